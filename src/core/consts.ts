@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { getLauncherDir } from './runtime.js';
+
+/**
+ * The build constants: fixed values of one build, supplied beside the launcher as "consts.json" by
+ * `launcher provision`. No key or secret lives in the source.
+ */
+export interface BuildConstants {
+  /** The application name: single-instance lock, registry value, shortcuts, tray tooltip, app data folder. */
+  AppName: string;
+  USER_AGENT: string;
+  GameInfo: { productName: string; companyName: string };
+  /** Length in bytes of the RSA modulus of `Decrypt`. */
+  KeyModule: number;
+  /** RSA private key, PEM (PKCS#8). */
+  Decrypt: string;
+  AES_ECB_USER_DATA_KEY: string;
+  AES_ECB_LOGIN_CMD_KEY: string;
+  ChannelId: string;
+  GameVersion: string;
+  GameExternalResource: string;
+  BASE_CORE_FILE_MD5: string;
+  UPDATE_CORE_FILE_MD5: string;
+  NAME_PIPELINE: string;
+  PIPELINE_CLOSE_MSG: string;
+  LauncherUpdateFileName: string;
+  LauncherUpdateNewFileName: string;
+  UpdateVersionFile: string;
+  UpdateExeName: string;
+  UninstallMacro: string;
+  /** Further fields other components of the build read (each documents its own). */
+  [extra: string]: unknown;
+}
+
+export const CONSTS_FILE_NAME = 'consts.json';
+
+const REQUIRED_TEXT: Array<keyof BuildConstants> = [
+  'AppName',
+  'USER_AGENT',
+  'Decrypt',
+  'AES_ECB_USER_DATA_KEY',
+  'AES_ECB_LOGIN_CMD_KEY',
+  'ChannelId',
+  'GameVersion',
+  'GameExternalResource',
+  'BASE_CORE_FILE_MD5',
+  'UPDATE_CORE_FILE_MD5',
+  'NAME_PIPELINE',
+  'PIPELINE_CLOSE_MSG',
+  'LauncherUpdateFileName',
+  'LauncherUpdateNewFileName',
+  'UpdateVersionFile',
+  'UpdateExeName',
+  'UninstallMacro',
+];
+
+export class BuildConstantsError extends Error {}
+
+/** Checks the shape of parsed build constants; throws one clear message naming the first fault. */
+export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME): BuildConstants {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BuildConstantsError(`build constants ${source} are malformed: not a JSON object`);
+  }
+  const v = value as Record<string, unknown>;
+  for (const key of REQUIRED_TEXT) {
+    if (typeof v[key] !== 'string') {
+      throw new BuildConstantsError(`build constants ${source} are malformed: "${String(key)}" must be a text`);
+    }
+  }
+  const gi = v.GameInfo as Record<string, unknown> | undefined;
+  if (!gi || typeof gi.productName !== 'string' || typeof gi.companyName !== 'string') {
+    throw new BuildConstantsError(
+      `build constants ${source} are malformed: "GameInfo" must hold productName and companyName`,
+    );
+  }
+  if (typeof v.KeyModule !== 'number' || !Number.isInteger(v.KeyModule) || v.KeyModule <= 42) {
+    throw new BuildConstantsError(`build constants ${source} are malformed: "KeyModule" must be a whole number`);
+  }
+  return v as BuildConstants;
+}
+
+let current: BuildConstants | null = null;
+
+/** Reads "consts.json" from the launcher folder (or the given file). Throws `BuildConstantsError`. */
+export function loadBuildConstants(file = path.join(getLauncherDir(), CONSTS_FILE_NAME)): BuildConstants {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new BuildConstantsError(`build constants missing: ${file} not found (run "launcher provision")`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BuildConstantsError(`build constants ${file} are malformed: not JSON`);
+  }
+  current = validateBuildConstants(parsed, file);
+  return current;
+}
+
+/** The loaded build constants; loads them from the launcher folder on first use. */
+export function consts(): BuildConstants {
+  return current ?? loadBuildConstants();
+}
+
+/** Replaces the build constants (tests, provisioning); null forgets them. */
+export function setBuildConstants(value: BuildConstants | null): void {
+  current = value;
+}

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface Logger {
+  error(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  debug(...parts: unknown[]): void;
+}
+
+export interface LoggingOptions {
+  /** The launcher folder; the log folder "log" is created beneath it (one level). */
+  launcherDir: string;
+  /** Development builds also print every line to the console. */
+  development?: boolean;
+  /** The moment of start; fixes the file name for the life of the process. */
+  now?: Date;
+}
+
+interface LogState {
+  stream: fs.WriteStream | null;
+  filePath: string | null;
+  development: boolean;
+  /** Lines written before the file exists; flushed into it once it does. */
+  early: string[];
+  sinks: Array<(level: LogLevel, text: string) => void>;
+}
+
+const state: LogState = { stream: null, filePath: null, development: false, early: [], sinks: [] };
+const EARLY_LIMIT = 2000;
+
+/** "<year>-<month>-<day>.log" from the local date, without leading zeros. */
+export function logFileName(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}.log`;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** "{y}-{m}-{d} {h}:{i}:{s}:{ms}" */
+export function formatTimestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** Turns the parts of one log call into text; failures keep their stack. */
+export function formatParts(parts: unknown[]): string {
+  return parts
+    .map((p) => {
+      if (typeof p === 'string') return p;
+      if (p instanceof Error) return p.stack ?? `${p.name}: ${p.message}`;
+      if (p === undefined) return 'undefined';
+      try {
+        return JSON.stringify(p);
+      } catch {
+        return String(p);
+      }
+    })
+    .join(' ');
+}
+
+function emit(level: LogLevel, text: string): void {
+  const now = new Date();
+  const stamp = formatTimestamp(now);
+  const line = `[${stamp}] [${level}] ${text}\n`;
+  if (state.stream) {
+    // Asynchronous: the stream queues the write and returns at once.
+    state.stream.write(line);
+  } else if (state.early.length < EARLY_LIMIT) {
+    state.early.push(line);
+  }
+  if (state.development) {
+    const out = `${level} | ${stamp} | ${text}`;
+    if (level === 'error') console.error(out);
+    else if (level === 'warn') console.warn(out);
+    else console.log(out);
+  }
+  for (const sink of state.sinks) {
+    try {
+      sink(level, text);
+    } catch {
+      // a broken observer must never break logging
+    }
+  }
+}
+
+function makeLogger(prefix: string): Logger {
+  const write =
+    (level: LogLevel) =>
+    (...parts: unknown[]): void =>
+      emit(level, prefix ? `${prefix} ${formatParts(parts)}` : formatParts(parts));
+  return { error: write('error'), warn: write('warn'), info: write('info'), debug: write('debug') };
+}
+
+/** The untagged logger. */
+export const log: Logger = makeLogger('');
+
+/** A logger whose lines begin with the component's bracketed tag, e.g. tagged('Config') → "[Config] …". */
+export function tagged(tag: string): Logger {
+  return makeLogger(`[${tag}]`);
+}
+
+/**
+ * Opens the log file of this start: "<launcherDir>/log/<y>-<m>-<d>.log". Lines logged before this call are
+ * written first. Returns the file's path.
+ */
+export function initLogging(options: LoggingOptions): string {
+  const dir = path.join(options.launcherDir, 'log');
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
+  const filePath = path.join(dir, logFileName(options.now ?? new Date()));
+  if (state.stream) state.stream.end();
+  state.stream = fs.createWriteStream(filePath, { flags: 'a' });
+  state.stream.on('error', () => {
+    // the disk went away or filled up: keep running without a file
+    state.stream = null;
+  });
+  state.filePath = filePath;
+  state.development = options.development ?? false;
+  for (const line of state.early.splice(0)) state.stream.write(line);
+  return filePath;
+}
+
+export function getLogFilePath(): string | null {
+  return state.filePath;
+}
+
+export function setConsoleLogging(on: boolean): void {
+  state.development = on;
+}
+
+/** Lines that pages send through the bridge land in the same file. */
+export function logFromPage(level: LogLevel, text: string): void {
+  emit(level, `[Renderer] ${text}`);
+}
+
+/** Observers of every line (tests, the headless front end). Returns the unsubscribe function. */
+export function addLogSink(sink: (level: LogLevel, text: string) => void): () => void {
+  state.sinks.push(sink);
+  return () => {
+    const i = state.sinks.indexOf(sink);
+    if (i >= 0) state.sinks.splice(i, 1);
+  };
+}
+
+let uncaughtInstalled = false;
+
+/** No uncaught failure ends the launcher: it is logged and the process runs on. */
+export function installUncaughtHandler(): void {
+  if (uncaughtInstalled) return;
+  uncaughtInstalled = true;
+  process.on('uncaughtException', (err) => emit('error', `uncaughtException ${formatParts([err])}`));
+  process.on('unhandledRejection', (reason) => emit('error', `uncaughtException ${formatParts([reason])}`));
+}
+
+/** Waits until every queued line is on disk (for orderly exits and tests). */
+export function flushLogs(): Promise<void> {
+  const stream = state.stream;
+  if (!stream) return Promise.resolve();
+  return new Promise((resolve) => {
+    if (stream.writableLength === 0) resolve();
+    else stream.once('drain', () => resolve());
+  });
+}
+
+/** Closes the file; later lines wait in memory again. For tests and exit. */
+export async function closeLogging(): Promise<void> {
+  const stream = state.stream;
+  state.stream = null;
+  state.filePath = null;
+  if (stream) await new Promise<void>((resolve) => stream.end(resolve));
+}

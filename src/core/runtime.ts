@@ -1,0 +1,44 @@
+import path from 'node:path';
+
+/**
+ * Process-wide facts every component reads: the launcher folder, whether this is a development build, and
+ * whether this process is the update program. All are set once at start; tests set them freely.
+ */
+interface RuntimeState {
+  launcherDir: string;
+  development: boolean;
+  updateProgram: boolean;
+}
+
+const state: RuntimeState = {
+  launcherDir: process.env.LAUNCHER_DIR ? path.resolve(process.env.LAUNCHER_DIR) : process.cwd(),
+  development: process.env.LAUNCHER_DEV === '1',
+  updateProgram: false,
+};
+
+/** The folder every path of the configuration hangs from. */
+export function getLauncherDir(): string {
+  return state.launcherDir;
+}
+
+export function setLauncherDir(dir: string): void {
+  state.launcherDir = path.resolve(dir);
+}
+
+/** Development build: console logging, no shortcut or registry changes, no usage events sent. */
+export function isDevelopment(): boolean {
+  return state.development;
+}
+
+export function setDevelopment(on: boolean): void {
+  state.development = on;
+}
+
+/** The build switch `UpdateProgram`: true only in the update program. */
+export function isUpdateProgram(): boolean {
+  return state.updateProgram;
+}
+
+export function setUpdateProgram(on: boolean): void {
+  state.updateProgram = on;
+}
