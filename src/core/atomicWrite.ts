@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+let counter = 0;
+
+/**
+ * Writes a file so that readers (and a crash at any moment) see either the old content or the new one,
+ * never a truncated file: a temporary file in the same folder is written and flushed, then renamed over.
+ */
+export function writeFileAtomicSync(file: string, data: string | Buffer, options: { mode?: number } = {}): void {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
+  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+  try {
+    try {
+      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
