@@ -1,0 +1,32 @@
+// The window that asked for a game operation, as the game code sees it: something events can be sent
+// to. The shell wraps its real windows in this; tests and the headless front end pass their own.
+
+export interface GameEventSink {
+  /** Sends one named event with an optional payload to the window's page. */
+  send(event: string, payload?: unknown): void;
+  /** True once the window is gone; events are then dropped by the sender. */
+  isDestroyed?(): boolean;
+  /** Closes the window (used for a non-main window that asked to start the game). */
+  close?(): void;
+}
+
+/** The main window as the launch code needs it. */
+export interface MainWindowPort extends GameEventSink {
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** true takes the window off the taskbar. */
+  setSkipTaskbar(skip: boolean): void;
+}
+
+/** Sends an event unless the window is missing or destroyed. */
+export function sendTo(sink: GameEventSink | null | undefined, event: string, payload?: unknown): void {
+  if (!sink) return;
+  if (sink.isDestroyed?.()) return;
+  if (payload === undefined) sink.send(event);
+  else sink.send(event, payload);
+}
+
+/** A sink that drops everything (operations started without a window). */
+export const NULL_SINK: GameEventSink = { send: () => undefined };
