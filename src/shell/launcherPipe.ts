@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { tagged } from '../core/logger.js';
+
+const log = tagged('PIPE');
+
+/** Where the launcher pipe listens: a named pipe on Windows, a socket file under /tmp elsewhere. */
+export function launcherPipePath(name: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? `\\\\?\\pipe\\${name}` : `/tmp/${name}`;
+}
+
+export interface LauncherPipeOptions {
+  /** Full path from `launcherPipePath`. */
+  path: string;
+  /** The exact text that ends the launcher. */
+  closeMessage: string;
+  /** Called when a piece of data equals the close message. */
+  onCloseMessage: () => void;
+  platform?: NodeJS.Platform;
+}
+
+/** Removes a leftover socket file; anything that is not a socket is left alone (listen then fails). */
+function removeSocketFile(file: string): void {
+  try {
+    if (fs.lstatSync(file).isSocket()) fs.unlinkSync(file);
+  } catch {
+    // absent: nothing to remove
+  }
+}
+
+/**
+ * The pipe through which another program can end the launcher. It only listens: nothing is ever written
+ * back. Each received piece counts on its own, so a close message cut in two or glued to other data does
+ * not close the launcher.
+ */
+export class LauncherPipeServer {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly unixSocket: boolean;
+
+  constructor(private readonly options: LauncherPipeOptions) {
+    this.unixSocket = (options.platform ?? process.platform) !== 'win32';
+  }
+
+  /** Resolves true once listening, false when the pipe could not be opened (logged; the launcher runs on). */
+  start(): Promise<boolean> {
+    if (this.server) return Promise.resolve(true);
+    if (this.unixSocket) removeSocketFile(this.options.path);
+    const server = net.createServer((socket) => this.onConnection(socket));
+    this.server = server;
+    return new Promise((resolve) => {
+      server.once('error', (err) => {
+        log.error('ipc server error', err);
+        this.server = null;
+        resolve(false);
+      });
+      server.listen(this.options.path, () => {
+        log.info('ipc server started');
+        resolve(true);
+      });
+      server.on('close', () => {
+        log.info('server closed');
+        if (this.unixSocket) removeSocketFile(this.options.path);
+      });
+    });
+  }
+
+  private onConnection(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      log.info(`receive: ${text}`);
+      if (text === this.options.closeMessage) this.options.onCloseMessage();
+    });
+    socket.on('end', () => log.info('closed by client'));
+    socket.on('error', (err) => log.warn('connection error', err));
+    socket.on('close', () => this.sockets.delete(socket));
+  }
+
+  isListening(): boolean {
+    return this.server?.listening ?? false;
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return Promise.resolve();
+    for (const s of this.sockets) s.destroy();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}
