@@ -1,0 +1,675 @@
+// An in-process window host for tests: it records every window's state, every call that changed it
+// and every text sent to its page, and lets the test drive displays, the pointer, focus, page loads,
+// page messages and crashes. Page loads finish on a zero-delay timer, so fake timers control them.
+import { Emitter, OnceLog, isExternalAddress, makeCloseEvent, nullLogger } from './emitter.js';
+import type {
+  AlwaysOnTopLevel,
+  Display,
+  FolderPickerOptions,
+  FolderPickerResult,
+  Host,
+  HostEvents,
+  HostLogger,
+  HostTray,
+  HostWindow,
+  Listener,
+  LoadOptions,
+  PageGoneReason,
+  PageMessage,
+  Point,
+  Rect,
+  TrayMenuItem,
+  WindowEventName,
+  WindowEvents,
+  WindowOptions,
+} from './types.js';
+
+/** What a page does when loaded: finish, fail, or never answer. */
+export type PageBehaviour = 'load' | 'fail' | 'hang';
+
+export interface MemoryHostOptions {
+  displays?: Display[];
+  pageOrigin?: string;
+  logger?: HostLogger;
+  /** Decides per address how a load ends (default: every page loads). */
+  pageBehaviour?: (url: string) => PageBehaviour;
+}
+
+export interface RecordedCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface RecordedLoad {
+  url: string;
+  extraHeaders: Record<string, string>;
+}
+
+export function makeDisplay(id: number, bounds: Rect, taskbarHeight = 40, scaleFactor = 1): Display {
+  return {
+    id,
+    bounds: { ...bounds },
+    workArea: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - taskbarHeight },
+    scaleFactor,
+  };
+}
+
+export class MemoryWindow implements HostWindow {
+  readonly name: string;
+  readonly options: WindowOptions;
+  private readonly events: Emitter<WindowEvents>;
+  private bounds: Rect;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private opacity = 1;
+  private onTop: boolean;
+  private onTopLevel: AlwaysOnTopLevel;
+  private url = '';
+  private readyShown = false;
+  private loadTimer: ReturnType<typeof setTimeout> | null = null;
+  skipTaskbar: boolean;
+  ignoreMouseEvents = false;
+  backgroundColor: string;
+  userAgent: string;
+  /** Every call that changed the window, in order (bounds and opacity of each animation frame, ...). */
+  readonly calls: RecordedCall[] = [];
+  /** Every page load asked for. */
+  readonly loads: RecordedLoad[] = [];
+  /** Every text sent to the page. */
+  readonly sent: string[] = [];
+  cookieClears = 0;
+  repaints = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly host: MemoryHost,
+    options: WindowOptions,
+  ) {
+    this.options = { ...options };
+    this.name = options.name ?? `window-${id}`;
+    this.events = new Emitter<WindowEvents>((err) => host.logger.error(`[host] window ${this.name} listener failed:`, err));
+    const primary = host.getPrimaryDisplay().bounds;
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
+    this.bounds = {
+      x: Math.round(options.x ?? primary.x + Math.floor((primary.width - width) / 2)),
+      y: Math.round(options.y ?? primary.y + Math.floor((primary.height - height) / 2)),
+      width,
+      height,
+    };
+    this.onTop = options.alwaysOnTop ?? false;
+    this.onTopLevel = options.alwaysOnTopLevel ?? (this.onTop ? 'floating' : 'normal');
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.userAgent = options.userAgent ?? host.defaultUserAgent;
+    if (options.show) {
+      this.visible = true;
+      if (this.focusable) host.setFocused(this);
+    }
+  }
+
+  get focusable(): boolean {
+    return this.options.focusable !== false;
+  }
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  /** Calls of one kind, e.g. calls('setOpacity'). */
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadPage(page: string, options?: LoadOptions): void {
+    this.loadURL(`${this.host.pageOrigin}/${page.replace(/^\/+/, '')}`, options);
+  }
+
+  loadURL(url: string, options?: LoadOptions): void {
+    if (this.destroyed) return;
+    this.record('loadURL', url);
+    this.url = url;
+    this.loads.push({ url, extraHeaders: { ...(options?.extraHeaders ?? {}) } });
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    const behaviour = this.host.pageBehaviour(url);
+    if (behaviour === 'hang') return;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (behaviour === 'load') this.finishLoad();
+      else this.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    }, 0);
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    this.record('reload');
+    this.loadURL(this.url);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  /** The page finished loading (called by the zero-delay load, or by a test for a hanging page). */
+  finishLoad(): void {
+    if (this.destroyed) return;
+    this.events.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  failLoad(errorCode = -105, errorDescription = 'ERR_FAILED'): void {
+    if (this.destroyed) return;
+    this.events.emit('did-fail-load', { errorCode, errorDescription, url: this.url });
+  }
+
+  /** The page's process ended. */
+  crash(reason: PageGoneReason = 'crashed', exitCode = 1): void {
+    if (this.destroyed) return;
+    this.events.emit('render-process-gone', { reason, exitCode });
+  }
+
+  /** The page sent a text to the core (defaults: from the top document of the current address). */
+  pageSend(text: string, from: Partial<Omit<PageMessage, 'text'>> = {}): void {
+    if (this.destroyed) return;
+    let origin = from.origin;
+    if (origin === undefined) {
+      try {
+        origin = new URL(this.url).origin;
+      } catch {
+        origin = 'null';
+      }
+    }
+    this.events.emit('page-message', { text, origin, url: from.url ?? this.url, mainFrame: from.mainFrame ?? true });
+  }
+
+  /** The page asked for a new window. */
+  pageOpensWindow(url: string): void {
+    if (!this.destroyed) this.events.emit('new-window-request', { url });
+  }
+
+  /** The user moved the window (as a window manager would). */
+  userMove(x: number, y: number): void {
+    this.setPosition(x, y);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.record('show');
+    this.showInternal();
+    if (this.focusable) this.host.setFocused(this);
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.record('showInactive');
+    this.showInternal();
+  }
+
+  private showInternal(): void {
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.record('hide');
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.events.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.record('minimize');
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.events.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.record('restore');
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.record('focus');
+    if (this.focusable) this.host.setFocused(this);
+  }
+
+  /** Emits "focus"/"blur" when the host's focused window changes. */
+  notifyFocus(focused: boolean): void {
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.record('close');
+    const { event } = makeCloseEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.record('destroy');
+    this.destroyed = true;
+    this.visible = false;
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+    for (const child of this.host.childrenOf(this)) child.destroy();
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.events.emit('closed');
+    this.events.clear();
+    this.host.forget(this);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.host.focused === this;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    this.record('setBounds', { ...bounds });
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.round(bounds.width ?? this.bounds.width),
+      height: Math.round(bounds.height ?? this.bounds.height),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    if (this.destroyed) return;
+    this.record('setOpacity', opacity);
+    this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    if (this.destroyed) return;
+    this.record('setAlwaysOnTop', flag, level);
+    this.onTop = flag;
+    this.onTopLevel = flag ? (level ?? 'floating') : 'normal';
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  get alwaysOnTopLevel(): AlwaysOnTopLevel {
+    return this.onTopLevel;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.destroyed) return;
+    this.record('setSkipTaskbar', skip);
+    this.skipTaskbar = skip;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    if (this.destroyed) return;
+    this.record('setIgnoreMouseEvents', ignore, options);
+    this.ignoreMouseEvents = ignore;
+  }
+
+  setBackgroundColor(color: string): void {
+    if (this.destroyed) return;
+    this.record('setBackgroundColor', color);
+    this.backgroundColor = color;
+  }
+
+  invalidate(): void {
+    if (this.destroyed) return;
+    this.record('invalidate');
+    this.repaints += 1;
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.destroyed) return;
+    this.record('setUserAgent', userAgent);
+    this.userAgent = userAgent;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  getParent(): HostWindow | null {
+    return this.options.parent ?? null;
+  }
+
+  postToPage(text: string): void {
+    if (this.destroyed) return;
+    this.sent.push(text);
+  }
+
+  /** The sent texts parsed as JSON (the bridge sends JSON). */
+  sentJson(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown);
+  }
+
+  clearCookies(): Promise<void> {
+    if (!this.destroyed) {
+      this.record('clearCookies');
+      this.cookieClears += 1;
+      this.host.cookieClears += 1;
+    }
+    return Promise.resolve();
+  }
+
+  on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  once<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.on(event, listener, true);
+    return this;
+  }
+
+  off<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  listenerCount(event: WindowEventName): number {
+    return this.events.count(event);
+  }
+}
+
+export class MemoryTray implements HostTray {
+  private tooltip: string;
+  private destroyed = false;
+  items: TrayMenuItem[] = [];
+  private clickListeners: Array<() => void> = [];
+
+  constructor(
+    readonly icon: string,
+    tooltip: string,
+  ) {
+    this.tooltip = tooltip;
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  getToolTip(): string {
+    return this.tooltip;
+  }
+
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.items = [...items];
+  }
+
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+
+  /** The player clicked the icon. */
+  click(): void {
+    if (this.destroyed) return;
+    for (const l of [...this.clickListeners]) l();
+  }
+
+  /** The player picked a menu entry by its label; false when there is none. */
+  clickMenuItem(label: string): boolean {
+    if (this.destroyed) return false;
+    const item = this.items.find((i) => i.label === label);
+    if (!item) return false;
+    item.click();
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.clickListeners = [];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class MemoryHost implements Host {
+  readonly kind = 'memory';
+  readonly pageOrigin: string;
+  readonly logger: HostLogger;
+  readonly onceLog: OnceLog;
+  defaultUserAgent = 'Mozilla/5.0 (MemoryHost)';
+  private nextId = 1;
+  private readonly windows = new Map<number, MemoryWindow>();
+  /** Every window ever created, destroyed ones too, in creation order. */
+  readonly created: MemoryWindow[] = [];
+  private readonly events: Emitter<HostEvents>;
+  private displays: Display[];
+  private cursor: Point = { x: 0, y: 0 };
+  focused: MemoryWindow | null = null;
+  readonly trays: MemoryTray[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  readonly externalOpens: string[] = [];
+  readonly pathOpens: string[] = [];
+  readonly folderDialogs: Array<{ parent: HostWindow | null; options: FolderPickerOptions }> = [];
+  private folderAnswers: FolderPickerResult[] = [];
+  readonly networkNotices: boolean[] = [];
+  cookieClears = 0;
+  shutDown = false;
+  pageBehaviour: (url: string) => PageBehaviour;
+
+  constructor(options: MemoryHostOptions = {}) {
+    this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
+    this.logger = options.logger ?? nullLogger;
+    this.onceLog = new OnceLog((t) => this.logger.warn(t));
+    this.events = new Emitter<HostEvents>((err) => this.logger.error('[host] listener failed:', err));
+    this.displays = options.displays?.length
+      ? options.displays.map((d) => ({ ...d }))
+      : [makeDisplay(1, { x: 0, y: 0, width: 2560, height: 1440 })];
+    this.pageBehaviour = options.pageBehaviour ?? (() => 'load');
+  }
+
+  // ---- test controls ----
+
+  /** Replaces the displays; the first is the primary one. */
+  setDisplays(displays: Display[]): void {
+    if (displays.length === 0) return;
+    this.displays = displays.map((d) => ({ ...d }));
+  }
+
+  setCursorScreenPoint(point: Point): void {
+    this.cursor = { ...point };
+  }
+
+  /** The answer of the next folder picker (default: cancelled). */
+  queueFolderPick(result: FolderPickerResult): void {
+    this.folderAnswers.push(result);
+  }
+
+  /** Another program takes the focus. */
+  blurAll(): void {
+    this.setFocused(null);
+  }
+
+  windowNamed(name: string): MemoryWindow | undefined {
+    return [...this.windows.values()].find((w) => w.name === name);
+  }
+
+  setFocused(win: MemoryWindow | null): void {
+    if (this.focused === win) return;
+    const old = this.focused;
+    this.focused = win;
+    if (old && !old.isDestroyed()) old.notifyFocus(false);
+    if (win) win.notifyFocus(true);
+  }
+
+  childrenOf(win: MemoryWindow): MemoryWindow[] {
+    return [...this.windows.values()].filter((w) => w.options.parent === win);
+  }
+
+  forget(win: MemoryWindow): void {
+    this.windows.delete(win.id);
+    if (this.windows.size === 0 && !this.shutDown) this.events.emit('window-all-closed');
+  }
+
+  // ---- the port ----
+
+  createWindow(options: WindowOptions): MemoryWindow {
+    const win = new MemoryWindow(this.nextId++, this, options);
+    this.windows.set(win.id, win);
+    this.created.push(win);
+    return win;
+  }
+
+  getAllWindows(): MemoryWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): MemoryWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  fromId(id: number): MemoryWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  getPrimaryDisplay(): Display {
+    return { ...this.displays[0] };
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return { ...nearestDisplay(this.displays, point) };
+  }
+
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  createTray(icon: string, tooltip = ''): MemoryTray {
+    const tray = new MemoryTray(icon, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    this.folderDialogs.push({ parent, options: { ...options } });
+    return Promise.resolve(this.folderAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    if (!isExternalAddress(url)) {
+      this.logger.warn(`[host] refused to open address: ${url}`);
+      return Promise.resolve(false);
+    }
+    this.externalOpens.push(url);
+    return Promise.resolve(true);
+  }
+
+  openPath(path: string): Promise<string> {
+    this.pathOpens.push(path);
+    return Promise.resolve('');
+  }
+
+  setNetworkOnline(online: boolean): void {
+    this.networkNotices.push(online);
+  }
+
+  on<E extends keyof HostEvents>(event: E, listener: Listener<HostEvents[E]>): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  off<E extends keyof HostEvents>(event: E, listener: Listener<HostEvents[E]>): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  shutdown(): Promise<void> {
+    this.shutDown = true;
+    for (const w of [...this.windows.values()]) w.destroy();
+    for (const t of this.trays) t.destroy();
+    return Promise.resolve();
+  }
+}
+
+/** The display containing the point, else the one whose edge is nearest to it. */
+export function nearestDisplay(displays: Display[], point: Point): Display {
+  let best = displays[0];
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = point.x < b.x ? b.x - point.x : point.x >= b.x + b.width ? point.x - (b.x + b.width - 1) : 0;
+    const dy = point.y < b.y ? b.y - point.y : point.y >= b.y + b.height ? point.y - (b.y + b.height - 1) : 0;
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
