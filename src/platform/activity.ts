@@ -1,0 +1,54 @@
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+
+/**
+ * How a running program is recognised by its identity text on every system: the program listens on a
+ * local socket named after the identity (a named pipe on Windows, a socket file in the temporary folder
+ * elsewhere) for as long as it runs. `isActive` succeeds in connecting exactly while the holder is alive;
+ * when the holder dies, however it ends, nothing answers any more (a socket file left behind refuses).
+ */
+export function activityAddress(
+  identity: string,
+  platform: NodeJS.Platform = process.platform,
+  dir: string = os.tmpdir(),
+): string {
+  const id = createHash('sha1').update(identity, 'utf8').digest('hex').slice(0, 24);
+  return platform === 'win32' ? `\\\\?\\pipe\\launcher-active-${id}` : path.join(dir, `launcher-active-${id}.sock`);
+}
+
+/** True when something answers on the identity's address. */
+export function probeActivity(address: string, timeoutMs = 1500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    const done = (value: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * Marks this process as running under `identity` until `close` is called or the process ends. A stale
+ * socket file left by a killed holder is replaced.
+ */
+export async function holdActivity(identity: string, address = activityAddress(identity)): Promise<{ close(): Promise<void> }> {
+  if (process.platform !== 'win32' && fs.existsSync(address) && !(await probeActivity(address))) {
+    fs.rmSync(address, { force: true });
+  }
+  const server = net.createServer((socket) => socket.end());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address, () => resolve());
+  });
+  server.unref();
+  return {
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
