@@ -1,0 +1,81 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: Array<[string, string]>;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type Handler = (req: RecordedRequest, res: http.ServerResponse) => void;
+
+export interface Recorder {
+  base: string;
+  requests: RecordedRequest[];
+  /** Connections accepted, including those that never sent a full request. */
+  connections: number;
+  /** Replaces the answer of every following request. */
+  handle(h: Handler): void;
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 (port chosen by the OS) that records every request. */
+export async function startRecorder(initial?: Handler): Promise<Recorder> {
+  let handler: Handler =
+    initial ??
+    ((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"code":0}');
+    });
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const raw: Array<[string, string]> = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) raw.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      const rec: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: raw,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(rec);
+      handler(rec, res);
+    });
+  });
+  const recorder: Recorder = {
+    base: '',
+    requests,
+    connections: 0,
+    handle(h) {
+      handler = h;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  server.on('connection', (s) => {
+    recorder.connections++;
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  recorder.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return recorder;
+}
+
+/** Answers with a status and a JSON (or raw text) body. */
+export function reply(status: number, body: unknown): Handler {
+  return (_req, res) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
