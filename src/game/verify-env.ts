@@ -1,0 +1,110 @@
+// What the extraction, verification and repair tasks need from the rest of the launcher: settings,
+// status, disk space, usage events, the launcher service and the download engine. The launcher wires the
+// real components in at start (`configureGameTasks`); tests replace single members.
+import { consts } from '../core/consts.js';
+import type { GameEventSink } from './sink.js';
+
+/** The answer record of a service call: it never fails; -10001 marks a request that did not get through. */
+export interface ServiceResult {
+  code: number;
+  message?: string;
+  data?: unknown;
+}
+
+/** The parts of a package record the extraction reads. */
+export interface PackageInfo {
+  packageName: string;
+  size: number;
+}
+
+/** The parts of the game info record the extraction reads (the record travels whole in events). */
+export interface ExtractGameInfo {
+  gameVersionCode?: number;
+  gameVersionName?: string;
+  updateType?: number;
+  gameSize: number;
+  gameExeMd5: string;
+  packages: PackageInfo[];
+}
+
+export interface GameTaskEnv {
+  /** The configured install folder, absolute. */
+  getInstallDir(): string;
+  /** The folder of the 7z program ("plugins" beside the launcher). */
+  getPluginsDir(): string;
+  /** The file name of the 7z program in that folder. */
+  get7zName(): string;
+  /** The game executable's file name inside the install folder. */
+  getExeName(): string;
+  getAppId(): string;
+  getChannelId(): string;
+  /** File names of the base and update MD5 lists in the install folder. */
+  getBaseListName(): string;
+  getUpdateListName(): string;
+  /** The local game version code (0 when there is none). */
+  getLocalVersionCode(): number;
+  /** The version of the last full install (0 while the local version is 0). */
+  getBaseVersionCode(): number;
+  setGameStatus(status: string): void;
+  /** Free bytes of the disk holding the folder; 0 when the disk cannot be queried. */
+  getFreeBytes(folder: string): Promise<number>;
+  /** Sends a usage event. */
+  track(event: string, params?: Record<string, unknown>): void;
+  /** POST "/appConf/launcher/update/host" on the launcher service with the given body. */
+  requestRepairHost(body: { appId: string; gameVersions: number[]; channelId: string }): Promise<ServiceResult>;
+  /** Downloads one file over an existing one; rejects on failure (gives up after 300 s). */
+  downloadSingleFile(url: string, savePath: string): Promise<void>;
+  /** Renames a finished ".tmp" file over its target; answers the final path or undefined. */
+  moveTempFile(tempPath: string): Promise<string | undefined>;
+  /** Downloads the damaged files of a repair and sends the final repair result. */
+  downloadFileList(sink: GameEventSink, filePreHost: string, files: string[], versionCode: number): Promise<void>;
+  /** The install completion after an extraction; true when the verification passed. */
+  checkDownloadResource(sink: GameEventSink, gameInfo: ExtractGameInfo): Promise<boolean>;
+  /** Milliseconds of a monotonic-enough clock (the wall clock by default). */
+  now(): number;
+}
+
+const notWired = (member: string) => (): never => {
+  throw new Error(`game tasks: ${member} is not configured`);
+};
+
+function defaults(): GameTaskEnv {
+  return {
+    getInstallDir: notWired('getInstallDir'),
+    getPluginsDir: notWired('getPluginsDir'),
+    get7zName: () => (process.platform === 'win32' ? '7z.exe' : '7zz'),
+    getExeName: notWired('getExeName'),
+    getAppId: notWired('getAppId'),
+    getChannelId: () => consts().ChannelId,
+    getBaseListName: () => consts().BASE_CORE_FILE_MD5,
+    getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
+    getLocalVersionCode: notWired('getLocalVersionCode'),
+    getBaseVersionCode: notWired('getBaseVersionCode'),
+    setGameStatus: notWired('setGameStatus'),
+    getFreeBytes: async () => 0,
+    track: () => undefined,
+    requestRepairHost: notWired('requestRepairHost'),
+    downloadSingleFile: notWired('downloadSingleFile'),
+    moveTempFile: notWired('moveTempFile'),
+    downloadFileList: notWired('downloadFileList'),
+    checkDownloadResource: notWired('checkDownloadResource'),
+    now: () => Date.now(),
+  };
+}
+
+let env: GameTaskEnv = defaults();
+
+/** The members in force. */
+export function gameTaskEnv(): GameTaskEnv {
+  return env;
+}
+
+/** Replaces the given members, keeping the others. */
+export function configureGameTasks(members: Partial<GameTaskEnv>): void {
+  env = { ...env, ...members };
+}
+
+/** Back to the unconfigured members (tests). */
+export function resetGameTasks(): void {
+  env = defaults();
+}
