@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { consts } from './consts.js';
+import { tagged } from './logger.js';
+import { getLauncherDir, isDevelopment } from './runtime.js';
+import { getOpenSetup } from './userSettings.js';
+import { runProcess, type ProcessResult, type ProcessRunner } from '../platform/processRunner.js';
+import { hasRegistry, registryTool } from '../platform/registry.js';
+
+const logger = tagged('Config');
+
+export const RUN_KEY = 'HKLM\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
+
+export interface AutoStartOptions {
+  runner?: ProcessRunner;
+  platform?: NodeJS.Platform;
+  /** The executable the Run entry starts (default: "<AppName>.exe" in the launcher folder). */
+  exePath?: string;
+}
+
+let defaults: AutoStartOptions = {};
+
+/** Sets what `AutoStart` uses when called without options (tests, the start-up code). */
+export function configureAutoStart(options: AutoStartOptions): void {
+  defaults = { ...options };
+}
+
+function failed(r: ProcessResult): boolean {
+  return r.error !== undefined || r.code !== 0;
+}
+
+/**
+ * Brings the start-with-Windows Run entry in line with "USER_OPEN_SETUP": adds it when missing and the
+ * setting is on, removes it when present and the setting is off; an existing entry is never rewritten.
+ * The setting is read when the query answers. Nothing happens off Windows or in development.
+ */
+export async function AutoStart(options: AutoStartOptions = defaults): Promise<void> {
+  try {
+    await syncRunEntry(options);
+  } catch (err) {
+    logger.error('AutoStart failed', err);
+  }
+}
+
+async function syncRunEntry(options: AutoStartOptions): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  if (!hasRegistry(platform) || isDevelopment()) return;
+  const appName = consts().AppName;
+  const exePath = options.exePath ?? path.join(getLauncherDir(), `${appName}.exe`);
+  const reg = registryTool(options.runner ?? runProcess);
+  logger.info('start path', exePath);
+  const query = await reg.query(RUN_KEY, appName);
+  if (query.error && query.stderr === '' && query.code === null) {
+    // the tool did not run at all: without an answer, change nothing
+    logger.error('start up query failed', query.error);
+    return;
+  }
+  const on = getOpenSetup() === true;
+  const exists = query.stderr.trim() === '';
+  if (!exists && on) {
+    const r = await reg.add(RUN_KEY, appName, exePath);
+    if (failed(r)) logger.error('try start up result', r.error ?? r.stderr);
+  } else if (exists && !on) {
+    const r = await reg.remove(RUN_KEY, appName);
+    if (failed(r)) logger.error('clear start up result', r.error ?? r.stderr);
+  }
+}

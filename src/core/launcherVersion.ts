@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+let versionName: string | null = null;
+
+/** The dotted version of the launcher's package description. */
+export function getLauncherVersionName(): string {
+  if (versionName === null) {
+    const file = fileURLToPath(new URL('../../package.json', import.meta.url));
+    versionName = String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  }
+  return versionName;
+}
+
+/**
+ * Each dot-separated group appended as four decimal digits, then ×10000 for each group missing up to four:
+ * "1.2.3" gives 1·10¹² + 2·10⁸ + 3·10⁴. A group that is not a number gives NaN.
+ */
+export function getLauncherVersionCode(name: string = getLauncherVersionName()): number {
+  const groups = name.split('.');
+  let code = 0;
+  for (const g of groups) code = code * 10000 + Number.parseInt(g, 10);
+  for (let i = groups.length; i < 4; i++) code *= 10000;
+  return code;
+}
