@@ -1,0 +1,188 @@
+import { tagged, log as rootLog } from '../core/logger.js';
+import type { Host, HostWindow } from '../host/types.js';
+import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
+import type { WindowManager } from './windowManager.js';
+
+const log = tagged('Main');
+const single = tagged('Single');
+
+export const LOADER_TIMEOUT_MS = 8000;
+
+/** What the ready sequence needs once the window host is up. */
+export interface ReadyServices {
+  windowManager: WindowManager;
+  initialize(): Promise<void>;
+  report(event: string, params?: Record<string, unknown>): void;
+  /** Registers the page bridge handlers: launcher, game, web page window, notification operations. */
+  registerBridgeHandlers(): void;
+  refreshShortcut(): void;
+  autoStart(): void;
+  tryUpdateProgram(): void;
+  development: boolean;
+  updateProgram: boolean;
+}
+
+export interface StartupDeps {
+  appName: string;
+  /** Folder of the single-instance socket (tests); the user's runtime folder by default. */
+  lockDir?: string;
+  /** Starts the window host (the "ready" moment). */
+  createHost(): Promise<Host>;
+  /** Builds the components over the host. */
+  services(host: Host): ReadyServices;
+  /** Ends the process with a code. */
+  exit(code: number): void;
+  argv?: string[];
+  loaderTimeoutMs?: number;
+}
+
+/** The parent process number of "--parent-pid=<n>", 0 when absent. */
+export function parseParentPid(argv: string[]): number {
+  for (const arg of argv) {
+    if (arg.startsWith('--parent-pid=')) {
+      const n = Number.parseInt(arg.slice('--parent-pid='.length), 10);
+      return Number.isFinite(n) ? n : 0;
+    }
+  }
+  return 0;
+}
+
+export interface RunningLauncher {
+  host: Host;
+  services: ReadyServices;
+  lock: InstanceLock;
+  /** Settles when the loader sequence is over (main window asked for, initialisation ended or abandoned). */
+  loader: LoaderSequence;
+  /** Releases windows, host and lock. */
+  shutdown(): Promise<void>;
+}
+
+/** Brings the running launcher's main window forward on a second launch. */
+export function onSecondInstance(main: HostWindow | null): void {
+  single.info('active by anthor instance');
+  if (!main) return;
+  if (main.isMinimized()) main.restore();
+  if (!main.isVisible()) {
+    main.show();
+    main.setSkipTaskbar(false);
+  }
+  main.focus();
+}
+
+/**
+ * The loader sequence: an 8-second limit from the loader window's creation, the initialisation once its
+ * page is ready, and the main window opened once by whichever comes first.
+ */
+export class LoaderSequence {
+  private mainOpened = false;
+  private timer: ReturnType<typeof setTimeout> | null;
+  /** Settles when the initialisation has ended and its follow-ups ran (never when the page never got ready). */
+  readonly initDone: Promise<void>;
+  private resolveInit!: () => void;
+
+  constructor(
+    private readonly services: ReadyServices,
+    loader: HostWindow,
+    timeoutMs = LOADER_TIMEOUT_MS,
+  ) {
+    this.initDone = new Promise((r) => (this.resolveInit = r));
+    this.timer = setTimeout(() => this.onTimeout(), timeoutMs);
+    loader.once('ready-to-show', () => {
+      loader.showInactive();
+      void this.runInitialize();
+    });
+  }
+
+  private onTimeout(): void {
+    this.timer = null;
+    if (this.mainOpened) return;
+    log.warn('loaderWindow init timeout after 8s, config.initialize() took tool long');
+    this.services.report('pc_launcher_init', { message: 'timeout' });
+    this.openMain();
+  }
+
+  private openMain(): void {
+    if (this.mainOpened) return;
+    this.mainOpened = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.services.windowManager.createMainWindow();
+  }
+
+  private async runInitialize(): Promise<void> {
+    const start = Date.now();
+    try {
+      await this.services.initialize();
+      log.info(`loaderWindow config init success, took ${Date.now() - start}ms`);
+      this.services.report('pc_launcher_init');
+    } catch (err) {
+      log.error(`loaderWindow config init failed after ${Date.now() - start}ms`, err);
+      const message =
+        err instanceof Error ? err.message || String(err) : typeof err === 'string' && err ? err : 'unknown error';
+      this.services.report('pc_launcher_init', { message });
+    }
+    this.openMain();
+    for (const step of [() => this.services.autoStart(), () => this.services.tryUpdateProgram()]) {
+      try {
+        step();
+      } catch (err) {
+        log.error('post-init step failed', err);
+      }
+    }
+    this.resolveInit();
+  }
+
+  isMainOpened(): boolean {
+    return this.mainOpened;
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * From the single-instance lock to the loader sequence. Resolves null when another launcher holds the lock
+ * (this one has then asked to quit).
+ */
+export async function startLauncher(deps: StartupDeps): Promise<RunningLauncher | null> {
+  rootLog.info(`launcher start ${deps.appName}`);
+  let wm: WindowManager | null = null;
+  const lock = await requestSingleInstanceLock(
+    deps.appName,
+    () => onSecondInstance(wm?.getMainWindow() ?? null),
+    { dir: deps.lockDir },
+  );
+  if (!lock) {
+    rootLog.info('process require lock failed');
+    deps.exit(0);
+    return null;
+  }
+
+  const host = await deps.createHost();
+  const services = deps.services(host);
+  wm = services.windowManager;
+
+  let ending = false;
+  const shutdown = async (): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    loader.cancel();
+    await services.windowManager.destroy();
+    await host.shutdown();
+    await lock.release();
+  };
+  host.on('window-all-closed', () => {
+    // every host here quits with its last window (the tray's exit relies on it)
+    void shutdown().then(() => deps.exit(0));
+  });
+
+  if (!services.development && !services.updateProgram) services.refreshShortcut();
+  services.registerBridgeHandlers();
+  log.info('create loader window');
+  const parentPid = parseParentPid(deps.argv ?? process.argv);
+  const loaderWindow = services.windowManager.createLoaderWindow(parentPid);
+  const loader = new LoaderSequence(services, loaderWindow, deps.loaderTimeoutMs);
+  return { host, services, lock, loader, shutdown };
+}
