@@ -16,6 +16,12 @@ const layers = {
   platform: ['net', 'download', 'game', 'hotfix', 'shell', 'update', 'cli', 'screens', 'host', 'bridge'],
 };
 
+// Single modules a folder may import from an otherwise forbidden folder: the bridge contract names
+// the shared game enums (a module without imports, shared by core and pages).
+const allowed = {
+  bridge: { game: ['**/game/codes.js'] },
+};
+
 const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
   files: [`src/${folder}/**/*.ts`],
   rules: {
@@ -23,7 +29,9 @@ const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
       'error',
       {
         patterns: forbidden.map((f) => ({
-          group: [`**/${f}/*`, `../${f}`, `../../${f}`],
+          group: allowed[folder]?.[f]
+            ? [`**/${f}/*`, ...allowed[folder][f].map((p) => `!${p}`)]
+            : [`**/${f}/*`, `../${f}`, `../../${f}`],
           message: `src/${folder} must not import from src/${f}.`,
         })),
       },

@@ -1,0 +1,507 @@
+// The page bridge contract: every member of every group the pages can reach, with its kind and its
+// typed arguments, answer or event value. The core's handler registry, the page-side script and the
+// pages' typed client are all derived from this one description.
+//
+// Kinds: a question answers (the page awaits a promise), a one-way request answers nothing (results
+// come as events), a subscription (named on...) hands the page every event of that name.
+//
+// This module holds types and one constant table only, so pages can import it.
+import type {
+  DownloadCode,
+  ExtractCode,
+  GameRepairStatus,
+  GameStatus,
+  GameUpdateTipsType,
+  StartGameErrorCode,
+  VerifyCode,
+} from '../game/codes.js';
+
+/** A question: the page waits for the answer. */
+export interface Question<P extends unknown[], R> {
+  kind: 'question';
+  params: P;
+  result: R;
+}
+/** A one-way request: nothing comes back but events. */
+export interface Request<P extends unknown[]> {
+  kind: 'request';
+  params: P;
+}
+/** A subscription: the core calls the page's function with each event's value. */
+export interface Subscription<V> {
+  kind: 'subscription';
+  value: V;
+}
+export type MemberKind = 'question' | 'request' | 'subscription';
+
+/** Values that cross the bridge (records and lists of texts, numbers and flags). */
+export type PlainValue = string | number | boolean | null | undefined | PlainValue[] | { [key: string]: PlainValue };
+export type PlainRecord = { [key: string]: PlainValue };
+
+// ---- records -------------------------------------------------------------------------------
+
+export interface LauncherAppInfo {
+  name: string;
+  versionCode: number;
+  versionName: string;
+  appid: string;
+  channel: string;
+  packageChannel: string;
+  passportHost: string;
+  gameSetHost: string;
+  phonePasswordLogin: boolean;
+  gameInstallPath: string;
+  gameVersionCode: number;
+  gameVersionName: string;
+}
+
+export interface LoginConfig {
+  appid: string;
+  appName: string;
+  channel: string;
+  packageChannel: string;
+  passportHost: string;
+  gameSetHost: string;
+  phonePasswordLogin: boolean;
+}
+
+export interface UpdateLogEntry {
+  version: string;
+  updateDate: string;
+  updateContent: string;
+}
+
+export interface UpdateLogResult {
+  code: number;
+  message: string;
+  data: { contentItems: UpdateLogEntry[] };
+}
+
+export interface DiskRecord {
+  mount: string;
+  type: string;
+  sizeB: number;
+  availableB: number;
+  usedB: number;
+  usePercentage: number;
+}
+
+export interface LocateGameFolderResult {
+  result: boolean;
+  folder: string;
+}
+
+export interface LoginRecord {
+  avatarUrl?: string;
+  nickname?: string;
+  gameId?: string;
+  gameToken?: string;
+  refreshToken?: string;
+  loginType?: string | number;
+}
+
+/** The screens' view of the user settings. */
+export interface UserSettingView {
+  closeType: string;
+  startupEnable: boolean;
+  gameExitShowLauncherEnable: boolean;
+  gameInstallPath: string;
+}
+
+/** Answer of every request through the core's HTTP client. */
+export interface HttpResult {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+export interface PackageInfo {
+  packageName: string;
+  size: number;
+  md5: string;
+  urls: string[];
+}
+
+export interface GameInfoRecord {
+  gameVersionCode: number;
+  gameVersionName: string;
+  updateType?: number;
+  gameSize: number;
+  gameExeMd5: string;
+  packages: PackageInfo[];
+  launcherVersion: string;
+  launcherSize: number;
+  launcherZipSize: number;
+  launcherMd5: string;
+  launcherZipMd5: string;
+  launcherUrl: string;
+  launcherVersionCode: number;
+  launcherUrls: string[];
+}
+
+export interface GameButtonStatus {
+  status: GameStatus | string;
+  size: number;
+  zipSize: number;
+}
+
+export interface LocalGameVersion {
+  versionCode: number;
+  versionName: string;
+}
+
+/** The download engine's statistics, which is also the progress record of the screens. */
+export interface DownloadProgressRecord {
+  totalTasks: number;
+  completedTasks: number;
+  failedTasks: number;
+  pausedTasks: number;
+  downloadingTasks: number;
+  totalSpeed: number;
+  totalDownloaded: number;
+  totalSize: number;
+  overallProgress: number;
+  remainingTime: number;
+}
+
+export interface DownloadResultEvent {
+  code: DownloadCode;
+  message: string;
+  gameInfo?: GameInfoRecord;
+}
+
+export interface ExtractProgressEvent {
+  progress: number;
+  remainingTime: number;
+  gameInfo?: GameInfoRecord;
+  stage: string;
+}
+
+export interface ExtractResultEvent {
+  code: ExtractCode;
+  message: string;
+  gameInfo?: GameInfoRecord;
+  stage?: string;
+}
+
+export interface VerifyProgressEvent {
+  progress: number;
+  remainingTime: number;
+  stage: string;
+}
+
+export interface VerifyResultEvent {
+  code: VerifyCode;
+  message: string;
+  gameInfo?: GameInfoRecord;
+  stage: string;
+}
+
+export interface RepairProgressEvent {
+  completed: number;
+  total: number;
+  speed: number;
+}
+
+export interface NotificationOptions {
+  title?: string;
+  tips?: string;
+  message?: string;
+  persistent?: boolean;
+  duration?: number;
+}
+
+/** Banner, news, icon and left-list records of the content service, passed on as they come. */
+export type ContentRecord = PlainRecord;
+
+// ---- the groups --------------------------------------------------------------------------
+
+export interface ApiGroup {
+  // windows and launcher information
+  minusWindow: Request<[]>;
+  closeWindow: Request<[force: boolean]>;
+  setLogoWindowVisible: Request<[visible: boolean]>;
+  onShowLoading: Subscription<void>;
+  onDismissLoading: Subscription<void>;
+  getLauncherAppInfo: Question<[], LauncherAppInfo>;
+  getLauncherVersion: Question<[], string>;
+  getLoginRedDotVisible: Question<[], boolean>;
+  setLoginRedDotVisible: Request<[visible: boolean]>;
+  onCloseTips: Subscription<string>;
+  onFirstCloseTips: Subscription<void>;
+  onGameUpdateTips: Subscription<GameUpdateTipsType>;
+  onTips: Subscription<string>;
+  requestLauncherUpdateLog: Question<[], UpdateLogResult>;
+  // content
+  getLauncherBackground: Question<[project: string], string>;
+  requestLauncherConfigs: Request<[]>;
+  requestLauncherBanners: Question<[], ContentRecord[]>;
+  requestLauncherNews: Question<[], ContentRecord[]>;
+  onUpdateLauncherBackground: Subscription<string>;
+  onUpdateLauncherCommunityIcon: Subscription<ContentRecord[]>;
+  onUpdateLauncherLeftAppList: Subscription<ContentRecord[]>;
+  onUpdateMainIconGroup: Subscription<ContentRecord[]>;
+  onUpdateSettingIconGroup: Subscription<ContentRecord[]>;
+  // folders and disks
+  showOpenFolderDialog: Question<[folder?: string], string>;
+  isDirectoryEmpty: Question<[folder: string], boolean>;
+  getDiskInfoByPath: Question<[path: string], DiskRecord>;
+  getAllDiskInfos: Question<[], DiskRecord[]>;
+  openLocateGameFolder: Question<[], LocateGameFolderResult>;
+  clearDownloadFolder: Question<[], void>;
+  // the launcher's own update
+  checkLauncherUpdate: Request<[quiet?: boolean]>;
+  onNoityLauncherUpdate: Subscription<void>;
+  updateLauncher: Question<[], string | undefined>;
+  openLauncher: Request<[]>;
+  // login
+  getAppConfig: Question<[], LoginConfig>;
+  saveLocalUserData: Request<[record: LoginRecord]>;
+  getLocalUserData: Question<[], LoginRecord | null>;
+  clearLocalUserData: Request<[]>;
+  // game section
+  getGameInstallPath: Question<[], string>;
+  requestGameButtonStatus: Question<[network: boolean], GameButtonStatus>;
+  setGameStatus: Request<[status: GameStatus | string]>;
+  checkGameInstalled: Question<[folder?: string], boolean>;
+  checkGameRunning: Question<[], boolean>;
+  requestGameInfo: Question<[], GameInfoRecord>;
+  getLocalGameVersion: Question<[], LocalGameVersion>;
+  startDownload: Request<[folder: string, downloadType?: number]>;
+  pauseDownload: Question<[], boolean>;
+  resumeDownload: Question<[], boolean>;
+  downloadLauncher: Request<[]>;
+  startGame: Question<[], StartGameErrorCode>;
+  stopGame: Question<[], boolean>;
+  clearGamePathResource: Request<[]>;
+  checkGameUpdate: Request<[]>;
+  repairGame: Request<[entrance: number]>;
+  onGameInstallPathChange: Subscription<string>;
+  onDownloadProgress: Subscription<DownloadProgressRecord>;
+  onDownloadResult: Subscription<DownloadResultEvent>;
+  onExtractStart: Subscription<void>;
+  onExtractProgress: Subscription<ExtractProgressEvent>;
+  onExtractResult: Subscription<ExtractResultEvent>;
+  onVerifyResourceStart: Subscription<void>;
+  onVerifyResourceProgress: Subscription<VerifyProgressEvent>;
+  onVerifyResourceResult: Subscription<VerifyResultEvent>;
+  onInstallSuccess: Subscription<void>;
+  onUpdateLauncherFailed: Subscription<string>;
+  onUpdateLauncherSucceed: Subscription<void>;
+  onGameRunning: Subscription<void>;
+  onRepairGameStart: Subscription<void>;
+  onRepairGameProgress: Subscription<RepairProgressEvent>;
+  onRepairGameResult: Subscription<GameRepairStatus>;
+  onGameExit: Subscription<void>;
+}
+
+export interface SettingApiGroup {
+  getUserSetting: Question<[], UserSettingView>;
+  setUserSetting: Request<[view: UserSettingView]>;
+  getExitSetting: Question<[], boolean>;
+  setExitSetting: Request<[exit: boolean]>;
+  getPathSetting: Question<[], string>;
+  setGameInstallPath: Request<[folder: string, notify?: boolean]>;
+  openLogDir: Request<[]>;
+}
+
+export interface ApiClientGroup {
+  get: Question<[url: string, data?: PlainRecord, options?: PlainRecord], HttpResult>;
+  post: Question<[url: string, data?: PlainValue, options?: PlainRecord], HttpResult>;
+}
+
+export interface TrackerGroup {
+  report: Request<[event: string, params?: PlainRecord]>;
+}
+
+export interface WebviewApiGroup {
+  openWebviewWindow: Request<[url: string]>;
+  onWebviewInterceptLogin: Subscription<string>;
+}
+
+export interface NotifyApiGroup {
+  onNotificationData: Subscription<NotificationOptions>;
+  dismissNotification: Request<[]>;
+  startGame: Request<[]>;
+}
+
+export interface BridgeApiGroup {
+  getBaseInfo: Question<[], Record<string, string>>;
+  closeWebView: Request<[]>;
+  openOutsideBrowser: Request<[args: { url: string }]>;
+  toggleCloseBtn: Request<[args: { hide: boolean }]>;
+  /** The timeout page's retry: loads the remembered address again. */
+  reloadWebView: Request<[]>;
+}
+
+export interface BridgeContract {
+  api: ApiGroup;
+  settingApi: SettingApiGroup;
+  apiClient: ApiClientGroup;
+  tracker: TrackerGroup;
+  webviewApi: WebviewApiGroup;
+  notifyApi: NotifyApiGroup;
+  bridgeApi: BridgeApiGroup;
+}
+
+export type GroupName = keyof BridgeContract;
+export type MemberName<G extends GroupName> = keyof BridgeContract[G] & string;
+
+type KindTable = { [G in GroupName]: { [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends { kind: infer K } ? K : never } };
+
+/** The kind of every member, at run time (checked against the types above: no member missing or extra). */
+export const CONTRACT = {
+  api: {
+    minusWindow: 'request',
+    closeWindow: 'request',
+    setLogoWindowVisible: 'request',
+    onShowLoading: 'subscription',
+    onDismissLoading: 'subscription',
+    getLauncherAppInfo: 'question',
+    getLauncherVersion: 'question',
+    getLoginRedDotVisible: 'question',
+    setLoginRedDotVisible: 'request',
+    onCloseTips: 'subscription',
+    onFirstCloseTips: 'subscription',
+    onGameUpdateTips: 'subscription',
+    onTips: 'subscription',
+    requestLauncherUpdateLog: 'question',
+    getLauncherBackground: 'question',
+    requestLauncherConfigs: 'request',
+    requestLauncherBanners: 'question',
+    requestLauncherNews: 'question',
+    onUpdateLauncherBackground: 'subscription',
+    onUpdateLauncherCommunityIcon: 'subscription',
+    onUpdateLauncherLeftAppList: 'subscription',
+    onUpdateMainIconGroup: 'subscription',
+    onUpdateSettingIconGroup: 'subscription',
+    showOpenFolderDialog: 'question',
+    isDirectoryEmpty: 'question',
+    getDiskInfoByPath: 'question',
+    getAllDiskInfos: 'question',
+    openLocateGameFolder: 'question',
+    clearDownloadFolder: 'question',
+    checkLauncherUpdate: 'request',
+    onNoityLauncherUpdate: 'subscription',
+    updateLauncher: 'question',
+    openLauncher: 'request',
+    getAppConfig: 'question',
+    saveLocalUserData: 'request',
+    getLocalUserData: 'question',
+    clearLocalUserData: 'request',
+    getGameInstallPath: 'question',
+    requestGameButtonStatus: 'question',
+    setGameStatus: 'request',
+    checkGameInstalled: 'question',
+    checkGameRunning: 'question',
+    requestGameInfo: 'question',
+    getLocalGameVersion: 'question',
+    startDownload: 'request',
+    pauseDownload: 'question',
+    resumeDownload: 'question',
+    downloadLauncher: 'request',
+    startGame: 'question',
+    stopGame: 'question',
+    clearGamePathResource: 'request',
+    checkGameUpdate: 'request',
+    repairGame: 'request',
+    onGameInstallPathChange: 'subscription',
+    onDownloadProgress: 'subscription',
+    onDownloadResult: 'subscription',
+    onExtractStart: 'subscription',
+    onExtractProgress: 'subscription',
+    onExtractResult: 'subscription',
+    onVerifyResourceStart: 'subscription',
+    onVerifyResourceProgress: 'subscription',
+    onVerifyResourceResult: 'subscription',
+    onInstallSuccess: 'subscription',
+    onUpdateLauncherFailed: 'subscription',
+    onUpdateLauncherSucceed: 'subscription',
+    onGameRunning: 'subscription',
+    onRepairGameStart: 'subscription',
+    onRepairGameProgress: 'subscription',
+    onRepairGameResult: 'subscription',
+    onGameExit: 'subscription',
+  },
+  settingApi: {
+    getUserSetting: 'question',
+    setUserSetting: 'request',
+    getExitSetting: 'question',
+    setExitSetting: 'request',
+    getPathSetting: 'question',
+    setGameInstallPath: 'request',
+    openLogDir: 'request',
+  },
+  apiClient: { get: 'question', post: 'question' },
+  tracker: { report: 'request' },
+  webviewApi: { openWebviewWindow: 'request', onWebviewInterceptLogin: 'subscription' },
+  notifyApi: { onNotificationData: 'subscription', dismissNotification: 'request', startGame: 'request' },
+  bridgeApi: {
+    getBaseInfo: 'question',
+    closeWebView: 'request',
+    openOutsideBrowser: 'request',
+    toggleCloseBtn: 'request',
+    reloadWebView: 'request',
+  },
+} as const satisfies KindTable;
+
+/** The groups of each kind of window. */
+export const WINDOW_GROUPS = {
+  /** The main window and the update window. */
+  main: ['api', 'settingApi', 'apiClient', 'tracker', 'webviewApi'],
+  notification: ['notifyApi'],
+  webview: ['bridgeApi'],
+  none: [],
+} as const satisfies Record<string, readonly GroupName[]>;
+
+// ---- derived types -----------------------------------------------------------------------
+
+type MembersOf<G extends GroupName, K extends MemberKind> = {
+  [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends { kind: K } ? M : never;
+}[keyof BridgeContract[G]] &
+  string;
+
+export type QuestionName<G extends GroupName> = MembersOf<G, 'question'>;
+export type RequestName<G extends GroupName> = MembersOf<G, 'request'>;
+export type SubscriptionName<G extends GroupName> = MembersOf<G, 'subscription'>;
+export type CallableName<G extends GroupName> = QuestionName<G> | RequestName<G>;
+
+export type ParamsOf<G extends GroupName, M extends keyof BridgeContract[G]> = BridgeContract[G][M] extends {
+  params: infer P extends unknown[];
+}
+  ? P
+  : never;
+export type ResultOf<G extends GroupName, M extends keyof BridgeContract[G]> = BridgeContract[G][M] extends {
+  kind: 'question';
+  result: infer R;
+}
+  ? R
+  : void;
+
+/** Every event name (every subscription of every group) and its value. */
+export type EventMap = UnionToEvents<{ [G in GroupName]: { [M in SubscriptionName<G>]: BridgeContract[G][M] extends Subscription<infer V> ? V : never } }[GroupName]>;
+type UnionToEvents<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+export type EventName = keyof EventMap & string;
+export type EventValue<E extends EventName> = EventMap[E];
+
+/** What a page sees: questions return promises, requests return nothing, subscriptions take a callback. */
+export type PageGroup<G extends GroupName> = {
+  [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends Question<infer P, infer R>
+    ? (...args: P) => Promise<R>
+    : BridgeContract[G][M] extends Request<infer P>
+      ? (...args: P) => void
+      : BridgeContract[G][M] extends Subscription<infer V>
+        ? (listener: [V] extends [void] ? () => void : (value: V) => void) => void
+        : never;
+};
+export type PageBridge = { [G in GroupName]: PageGroup<G> };
+
+export function kindOf(group: string, member: string): MemberKind | undefined {
+  const g = (CONTRACT as Record<string, Record<string, MemberKind>>)[group];
+  if (!g || !Object.prototype.hasOwnProperty.call(g, member)) return undefined;
+  return g[member];
+}
+
+export function isGroupName(name: string): name is GroupName {
+  return Object.prototype.hasOwnProperty.call(CONTRACT, name);
+}
