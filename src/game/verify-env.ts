@@ -2,6 +2,7 @@
 // status, disk space, usage events, the launcher service and the download engine. The launcher wires the
 // real components in at start (`configureGameTasks`); tests replace single members.
 import { consts } from '../core/consts.js';
+import { ApiClient } from '../net/apiClient.js';
 import type { GameEventSink } from './sink.js';
 
 /** The answer record of a service call: it never fails; -10001 marks a request that did not get through. */
@@ -38,6 +39,8 @@ export interface GameTaskEnv {
   getExeName(): string;
   getAppId(): string;
   getChannelId(): string;
+  /** Base address of the launcher service. */
+  getLauncherHost(): string;
   /** File names of the base and update MD5 lists in the install folder. */
   getBaseListName(): string;
   getUpdateListName(): string;
@@ -50,7 +53,7 @@ export interface GameTaskEnv {
   getFreeBytes(folder: string): Promise<number>;
   /** Sends a usage event. */
   track(event: string, params?: Record<string, unknown>): void;
-  /** POST "/appConf/launcher/update/host" on the launcher service with the given body. */
+  /** POST "/appConf/launcher/update/host" on the launcher service with the given body; never rejects. */
   requestRepairHost(body: { appId: string; gameVersions: number[]; channelId: string }): Promise<ServiceResult>;
   /** Downloads one file over an existing one; rejects on failure (gives up after 300 s). */
   downloadSingleFile(url: string, savePath: string): Promise<void>;
@@ -64,6 +67,9 @@ export interface GameTaskEnv {
   now(): number;
 }
 
+/** The launcher service's path of the repair host request. */
+export const REPAIR_HOST_PATH = '/appConf/launcher/update/host';
+
 const notWired = (member: string) => (): never => {
   throw new Error(`game tasks: ${member} is not configured`);
 };
@@ -75,6 +81,7 @@ function defaults(): GameTaskEnv {
     get7zName: () => (process.platform === 'win32' ? '7z.exe' : '7zz'),
     getExeName: notWired('getExeName'),
     getAppId: notWired('getAppId'),
+    getLauncherHost: notWired('getLauncherHost'),
     getChannelId: () => consts().ChannelId,
     getBaseListName: () => consts().BASE_CORE_FILE_MD5,
     getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
@@ -83,7 +90,7 @@ function defaults(): GameTaskEnv {
     setGameStatus: notWired('setGameStatus'),
     getFreeBytes: async () => 0,
     track: () => undefined,
-    requestRepairHost: notWired('requestRepairHost'),
+    requestRepairHost: (body) => ApiClient.postJson(new URL(REPAIR_HOST_PATH, env.getLauncherHost()).toString(), body),
     downloadSingleFile: notWired('downloadSingleFile'),
     moveTempFile: notWired('moveTempFile'),
     downloadFileList: notWired('downloadFileList'),
