@@ -1,0 +1,19 @@
+/**
+ * Where download requests take their default headers from: the HTTP API client's defaults, so file hosts
+ * see the same device and app identity as the services. Replaceable for tests and tools.
+ */
+export type HeaderSource = () => Record<string, string>;
+
+let source: HeaderSource = () => ({});
+
+export function setDefaultHeaderSource(next: HeaderSource): void {
+  source = next;
+}
+
+export function getDefaultDownloadHeaders(): Record<string, string> {
+  try {
+    return { ...source() };
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,8 @@
+// The download engine's public surface.
+export * from './types.js';
+export { DownloadManager, DEFAULT_CONFIG, MAX_RESTARTS_FROM_START, validateProgress } from './DownloadManager.js';
+export type { DownloadManagerDeps } from './DownloadManager.js';
+export { classifyError, calculateRetryDelay } from './classify.js';
+export { streamDownload, describeError, IDLE_TIMEOUT } from './transfer.js';
+export type { TransferController, TransferOptions, TransferRequest } from './transfer.js';
+export { setDefaultHeaderSource, getDefaultDownloadHeaders } from './headers.js';
