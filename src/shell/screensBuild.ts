@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tagged } from '../core/logger.js';
+
+const log = tagged('Screens');
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SCREENS_SRC = path.resolve(here, '..', 'screens');
+export const SCREENS_OUT = path.resolve(here, '..', '..', 'dist', 'screens');
+const STAMP = '.build-stamp';
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The bridge contract is part of the pages' sources too. */
+function sourcesStamp(): string {
+  const contract = path.resolve(SCREENS_SRC, '..', 'bridge', 'contract.ts');
+  const times = [newestSource(SCREENS_SRC), fs.existsSync(contract) ? fs.statSync(contract).mtimeMs : 0];
+  return String(Math.max(...times));
+}
+
+/**
+ * Builds the pages into dist/screens with Vite when they are missing or older than their sources, and
+ * returns the folder. A packaged launcher ships the built folder and never gets here.
+ */
+export async function ensureScreensBuilt(outDir = SCREENS_OUT): Promise<string> {
+  const stampFile = path.join(outDir, STAMP);
+  const stamp = sourcesStamp();
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return outDir;
+  log.info(`building pages into ${outDir}`);
+  const { build } = await import('vite');
+  await build({
+    root: SCREENS_SRC,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { index: path.join(SCREENS_SRC, 'index.html'), loader: path.join(SCREENS_SRC, 'loader.html') },
+      },
+    },
+  });
+  fs.writeFileSync(stampFile, stamp);
+  return outDir;
+}
