@@ -16,14 +16,12 @@ import {
   setGameStatus,
   writeBaseGameVersionCode,
 } from '../core/config.js';
-import { tagged } from '../core/logger.js';
+import { getDiskInfoByPath } from '../core/diskInfo.js';
+import { getCurrentUserData } from '../core/userDataStore.js';
 import { ApiClient } from '../net/apiClient.js';
+import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import type { DiskRecord, GameCoreEnv } from './env.js';
-
-const log = tagged('GameManager');
-
-const NO_DISK: DiskRecord = { mount: '', type: 'Unknown', sizeB: 0, availableB: 0, usedB: 0, usePercentage: 0 };
+import type { GameCoreEnv } from './env.js';
 
 export function createDefaultGameCoreEnv(): GameCoreEnv {
   return {
@@ -43,18 +41,9 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
     exitGameShowLauncher: () => Boolean(exitGameShowLauncher()),
     postJson: (url, body, options) => ApiClient.postJson(url, body, options),
     getDeviceId: () => ApiClient.getDefaultHeaders()['device-id'] ?? '',
-    track: () => undefined,
-    getDiskInfoByPath: async (p) => {
-      const addon = getSystemAddon();
-      if (!p || !addon) return { ...NO_DISK };
-      try {
-        return await addon.GetDiskByPathAsync(p);
-      } catch (err) {
-        log.error(`getDiskInfoByPath: 获取磁盘信息失败, filePath=${p}`, err);
-        return { ...NO_DISK };
-      }
-    },
-    getCurrentUserData: () => null,
+    track: (action, params) => Tracker.track(action, params),
+    getDiskInfoByPath,
+    getCurrentUserData,
     aesEncrypt,
     isActive: async (identity) => {
       const addon = getSystemAddon();

@@ -1,0 +1,214 @@
+// The game-side ends of the downloads: the package download with its events forwarded to the asking
+// window and chained into the extraction, the install completion after the extraction, and the download
+// of single damaged files for a repair.
+import fs from 'node:fs';
+import path from 'node:path';
+import { consts } from '../core/consts.js';
+import { tagged } from '../core/logger.js';
+import { DownloadPriority, type BatchDownloadResult, type DownloadTaskConfig } from '../download/types.js';
+import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
+import { env, shellEnv } from './env.js';
+import { extractGame } from './extract.js';
+import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
+import { requestGameInfo, type GameInfo } from './gameInfo.js';
+import {
+  LauncherDownloadManager,
+  LauncherManagerEventType,
+  type DownloadEngine,
+  type DownloadJobResult,
+  type DownloadStartType,
+} from './launcherDownloadManager.js';
+import { sendTo, type GameEventSink } from './sink.js';
+import { setGameStatus } from './status.js';
+import { checkLocalGameFiles } from './verify.js';
+
+const log = tagged('GameManager');
+
+type Listener = (arg: never) => void;
+let forwarding: Array<[LauncherManagerEventType, Listener]> = [];
+
+function replaceForwarding(manager: LauncherDownloadManager, next: Array<[LauncherManagerEventType, Listener]>): void {
+  for (const [event, fn] of forwarding) manager.off(event, fn as (arg: unknown) => void);
+  forwarding = next;
+  for (const [event, fn] of forwarding) manager.on(event, fn as (arg: unknown) => void);
+}
+
+/** Starts or restarts the package download; its events go to the asking window, once each. */
+export async function downloadGame(win: GameEventSink | null, folder: string, type: DownloadStartType = 1): Promise<void> {
+  log.info('开始下载游戏');
+  try {
+    const manager = LauncherDownloadManager.getInstance();
+    replaceForwarding(manager, [
+      [LauncherManagerEventType.DOWNLOAD_PROGRESS, ((stats: unknown) => sendTo(win, 'onDownloadProgress', stats)) as Listener],
+      [LauncherManagerEventType.DOWNLOAD_FAILED, ((r: DownloadJobResult) => sendTo(win, 'onDownloadResult', r)) as Listener],
+      [
+        LauncherManagerEventType.DOWNLOAD_COMPLETED,
+        ((r: DownloadJobResult) => {
+          env().track('pc_launcher_download_progress', { pct: '100' });
+          if (r.gameInfo) void extractGame(win, r.gameInfo);
+        }) as Listener,
+      ],
+    ]);
+    await manager.startDownload(folder, type);
+  } catch (err) {
+    log.error('downloadGame error:', err);
+  }
+}
+
+export function pauseDownLoadGame(): boolean {
+  return LauncherDownloadManager.getInstance().pauseDownload();
+}
+
+export function resumeDownloadGame(): Promise<boolean> {
+  return LauncherDownloadManager.getInstance().resumeDownload();
+}
+
+/**
+ * Install completion after the extraction: verify, record the base version, then (without holding the
+ * answer back) look at the server once more. Answers whether the verification passed.
+ */
+export async function checkDownloadResource(win: GameEventSink | null, gameInfo: GameInfo): Promise<boolean> {
+  log.info('开始校验资源');
+  const result = await checkLocalGameFiles(win, true, true);
+  env().track('pc_launcher_validate_finish');
+  if (!result.success) {
+    sendTo(win, 'onVerifyResourceResult', {
+      code: VerifyCode.CHECK_GAME_FILE_ERROR,
+      message: '校验文件失败',
+      gameInfo,
+      stage: 'verify',
+    });
+    return false;
+  }
+  env().writeBaseGameVersionCode(gameInfo.gameVersionCode);
+  log.info('writeBaseGameVersionCode', gameInfo.gameVersionCode, gameInfo.gameVersionName);
+  lastInstallFollowUp = finishInstall(win, gameInfo);
+  return true;
+}
+
+/** The final look at the server after an install (kept so callers and tests can wait for it). */
+export let lastInstallFollowUp: Promise<void> = Promise.resolve();
+
+async function finishInstall(win: GameEventSink | null, installed: GameInfo): Promise<void> {
+  let fresh: GameInfo | null = null;
+  try {
+    fresh = await requestGameInfo();
+  } catch (err) {
+    log.error('requestGameInfo error:', err);
+  }
+  // The installed game is usable either way; a newer version on the server then shows as an update
+  // at the next button refresh (its version is above the local one).
+  setGameStatus(GameStatus.Installed);
+  if (fresh && fresh.gameVersionCode > installed.gameVersionCode) {
+    sendTo(win, 'onGameUpdateTips', GameUpdateTipsType.Update_Tips);
+    return;
+  }
+  sendTo(win, 'onInstallSuccess', {});
+  try {
+    shellEnv().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
+  } catch (err) {
+    log.error('show notification failed', err);
+  }
+  log.info('download task succeed');
+}
+
+/** The repair progress record. */
+export interface RepairProgress {
+  completed: number;
+  total: number;
+  speed: number;
+}
+
+type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
+  getAllTasks(): Array<{ id: string; config: { savePath: string } }>;
+  batchDownload(request: {
+    tasks: DownloadTaskConfig[];
+    stopOnError?: boolean;
+    timeout?: number;
+    onProgress?: (finished: number, total: number, statistics: { totalSpeed: number }) => void;
+    onTaskComplete?: (result: BatchDownloadResult) => void;
+  }): Promise<BatchDownloadResult[]>;
+};
+
+let repairEngineFactory: (() => BatchEngine) | null = null;
+
+/** The download engine's constructor for repairs (a fresh instance per repair). */
+export function setRepairEngineFactory(factory: (() => BatchEngine) | null): void {
+  repairEngineFactory = factory;
+}
+
+const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+/** Downloads the damaged files of a repair as ".tmp" files and renames each into place. */
+export async function downloadFileList(
+  win: GameEventSink | null,
+  filePreHost: string,
+  files: string[],
+  versionCode: number,
+): Promise<void> {
+  const e = env();
+  e.track('pc_launcher_game_recovery_files_download_start');
+  sendTo(win, 'onRepairGameStart');
+  const installDir = path.resolve(e.getGameInstallPath());
+  let refused = 0;
+  try {
+    if (!repairEngineFactory) throw new Error('download engine is not available');
+    const engine = repairEngineFactory();
+    const tasks: DownloadTaskConfig[] = [];
+    for (const entry of files) {
+      if (!entry) {
+        log.warn('downloadFileList invalid file entry:', entry);
+        continue;
+      }
+      const target = resolveInsideFolder(installDir, entry);
+      if (!target) {
+        log.error('downloadFileList refused entry outside the install folder:', entry);
+        refused++;
+        continue;
+      }
+      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${entry.replace(/\\/g, '/')}`;
+      tasks.push({ url, savePath: `${target}.tmp`, overwrite: true, priority: DownloadPriority.HIGH, maxRetries: 3 });
+    }
+    const moves: Array<Promise<boolean>> = [];
+    const finished = new Set<string>();
+    const results = await engine.batchDownload({
+      tasks,
+      stopOnError: false,
+      timeout: 0,
+      onTaskComplete: (r) => {
+        finished.add(r.savePath);
+        if (r.success) {
+          log.info('文件下载成功:', r.savePath);
+          moves.push(moveTempFile(r.savePath).then((p) => p !== undefined));
+        } else {
+          e.track('pc_launcher_game_recovery_fail', { url: r.task?.config?.url });
+          log.error('文件下载失败:', r.savePath, '错误:', r.error);
+          sendTo(win, 'onRepairGameResult', GameRepairStatus.REPAIR_FAILED);
+        }
+      },
+      onProgress: (completed, total, statistics) => {
+        const progress: RepairProgress = { completed, total, speed: statistics?.totalSpeed ?? 0 };
+        sendTo(win, 'onRepairGameProgress', progress);
+      },
+    });
+    const moved = await Promise.all(moves);
+    // Files still running when the batch's time limit ended count as failed; stop them and drop their
+    // partial ".tmp" files so nothing is renamed into place later.
+    let unfinished = 0;
+    for (const task of engine.getAllTasks()) {
+      if (finished.has(task.config.savePath)) continue;
+      unfinished++;
+      engine.cancelTask(task.id);
+      fs.rmSync(task.config.savePath, { force: true });
+    }
+    const successCount = moved.filter(Boolean).length;
+    const failedCount = results.length - successCount + unfinished + refused;
+    log.info(`批量下载完成: 成功 ${successCount} 个, 失败 ${failedCount} 个`);
+    sendTo(win, 'onRepairGameResult', failedCount > 0 ? GameRepairStatus.REPAIR_FAILED : GameRepairStatus.REPAIR_SUCCESS);
+  } catch (err) {
+    log.error('批量下载过程中发生错误:', err);
+    sendTo(win, 'onRepairGameResult', GameRepairStatus.REPAIR_FAILED);
+  } finally {
+    setGameStatus(GameStatus.Installed);
+  }
+}

@@ -1,0 +1,141 @@
+// The game operations the screens call, as plain functions taking the requesting window. Their
+// registration on the page bridge lives with the bridge.
+import fs from 'node:fs';
+import { consts } from '../core/consts.js';
+import { tagged } from '../core/logger.js';
+import { GameStatus, type StartGameErrorCode } from './codes.js';
+import { env } from './env.js';
+import {
+  archiveSize,
+  checkGameInstalled,
+  checkGameUpdate as checkGameUpdateOnRequest,
+  gameExePath,
+  requestGameInfo as fetchGameInfo,
+  unpackedSize,
+  type GameInfo,
+} from './gameInfo.js';
+import { downloadGame, pauseDownLoadGame, resumeDownloadGame } from './installFlow.js';
+import type { DownloadStartType } from './launcherDownloadManager.js';
+import { checkGameRunning as gameRunning, clearGamePathResources, startGame as launchGame, stopGame as endGame } from './launch.js';
+import { calculateFileMD5 } from './md5.js';
+import { repairGame as runRepair } from './repair.js';
+import { sendTo, type GameEventSink } from './sink.js';
+import { getGameStatus, interruptedInstallStatus, setGameStatus as storeStatus } from './status.js';
+import type { LocalGameVersion } from './env.js';
+
+const log = tagged('GameManager');
+
+/** What the game button should offer, with the sizes of the current version. */
+export interface ButtonStatus {
+  status: string;
+  size: number;
+  zipSize: number;
+}
+
+export function getGameInstallPath(): string {
+  return env().getGameInstallPath();
+}
+
+/** The game button decision. */
+export async function requestGameButtonStatus(online: boolean): Promise<ButtonStatus> {
+  if (await gameRunning()) return { status: GameStatus.Running, size: 0, zipSize: 0 };
+  if (!online) {
+    return { status: checkGameInstalled() ? GameStatus.Installed : GameStatus.Uninstalled, size: 0, zipSize: 0 };
+  }
+  const stored = getGameStatus();
+  let info: GameInfo;
+  try {
+    info = await fetchGameInfo();
+  } catch (err) {
+    log.error('requestGameInfo error:', err);
+    return { status: stored, size: 0, zipSize: 0 };
+  }
+  const sizes = { size: unpackedSize(info), zipSize: archiveSize(info) };
+  if (!info.gameVersionCode) return { status: stored, ...sizes };
+  if (!checkGameInstalled()) {
+    return { status: interruptedInstallStatus(stored, false) ?? GameStatus.Uninstalled, ...sizes };
+  }
+  const local = env().readLocalGameVersion().versionCode;
+  if (local > 0 && info.gameVersionCode > local) return { status: GameStatus.UpdateRequired, ...sizes };
+  try {
+    const md5 = await calculateFileMD5(gameExePath());
+    if (md5 === info.gameExeMd5) return { status: GameStatus.Installed, ...sizes };
+    log.info('md5 not match, need update');
+  } catch (err) {
+    log.error('md5 check error:', err);
+  }
+  return { status: GameStatus.UpdateRequired, ...sizes };
+}
+
+/** Any value is stored as it comes. */
+export function setGameStatus(status: string): void {
+  storeStatus(status);
+}
+
+export { checkGameInstalled };
+
+export function checkGameRunning(): Promise<boolean> {
+  return gameRunning();
+}
+
+export function requestGameInfo(): Promise<GameInfo> {
+  return fetchGameInfo();
+}
+
+export function getLocalGameVersion(): LocalGameVersion {
+  return env().readLocalGameVersion();
+}
+
+/** One-way: the outcome arrives as events. A missing type counts as 1. */
+export function startDownload(win: GameEventSink | null, folder: string, type?: DownloadStartType): Promise<void> {
+  return downloadGame(win, folder, type ?? 1);
+}
+
+export function pauseDownload(): boolean {
+  return pauseDownLoadGame();
+}
+
+export function resumeDownload(): Promise<boolean> {
+  return resumeDownloadGame();
+}
+
+/** The download of the update window: into the install folder, type 0, unless the uninstaller runs. */
+export async function downloadLauncher(win: GameEventSink | null): Promise<void> {
+  const folder = env().getGameInstallPath();
+  try {
+    if (!fs.existsSync(folder)) fs.mkdirSync(folder);
+  } catch (err) {
+    log.error('create install folder failed', err);
+  }
+  let uninstallerRuns = false;
+  try {
+    uninstallerRuns = (await env().isActive(consts().UninstallMacro)) === true;
+  } catch (err) {
+    log.warn('isActive query failed', err);
+  }
+  if (uninstallerRuns) {
+    sendTo(win, 'onUpdateLauncherFailed', '卸载程序运行中，先关闭相关程序，以防解压失败');
+    return;
+  }
+  await downloadGame(win, folder, 0);
+}
+
+export function startGame(win: GameEventSink | null): Promise<StartGameErrorCode> {
+  return launchGame(win, 1);
+}
+
+export function stopGame(): Promise<boolean> {
+  return endGame();
+}
+
+export function clearGamePathResource(win: GameEventSink | null): void {
+  clearGamePathResources(win);
+}
+
+export function checkGameUpdate(win: GameEventSink | null): Promise<void> {
+  return checkGameUpdateOnRequest(win);
+}
+
+export function repairGame(win: GameEventSink | null, entrance: number): Promise<void> {
+  return runRepair(win, entrance);
+}
