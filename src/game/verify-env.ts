@@ -1,8 +1,13 @@
 // What the extraction, verification and repair tasks need from the rest of the launcher: settings,
-// status, disk space, usage events, the launcher service and the download engine. The launcher wires the
-// real components in at start (`configureGameTasks`); tests replace single members.
+// status, disk space, usage events, the launcher service and the download engine. By default each member
+// asks the launcher's own component; the install flow plugs in its two members at start
+// (`configureGameTasks`), and tests replace single members.
 import { consts } from '../core/consts.js';
+import { getBaseGameVersionCode } from '../core/config.js';
+import { DownloadManager } from '../download/DownloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
+import { env as coreEnv } from './env.js';
+import { moveTempFile } from './fileUtils.js';
 import type { GameEventSink } from './sink.js';
 
 /** The answer record of a service call: it never fails; -10001 marks a request that did not get through. */
@@ -33,8 +38,6 @@ export interface GameTaskEnv {
   getInstallDir(): string;
   /** The folder of the 7z program ("plugins" beside the launcher). */
   getPluginsDir(): string;
-  /** The file name of the 7z program in that folder. */
-  get7zName(): string;
   /** The game executable's file name inside the install folder. */
   getExeName(): string;
   getAppId(): string;
@@ -74,25 +77,27 @@ const notWired = (member: string) => (): never => {
   throw new Error(`game tasks: ${member} is not configured`);
 };
 
+/** The launcher's own components; the install flow plugs in the two members it owns. */
 function defaults(): GameTaskEnv {
   return {
-    getInstallDir: notWired('getInstallDir'),
-    getPluginsDir: notWired('getPluginsDir'),
-    get7zName: () => (process.platform === 'win32' ? '7z.exe' : '7zz'),
-    getExeName: notWired('getExeName'),
-    getAppId: notWired('getAppId'),
-    getLauncherHost: notWired('getLauncherHost'),
+    getInstallDir: () => coreEnv().getGameInstallPath(),
+    getPluginsDir: () => coreEnv().getLauncherPluginsPath(),
+    getExeName: () => coreEnv().getExeName(),
+    getAppId: () => coreEnv().getAppId(),
     getChannelId: () => consts().ChannelId,
+    getLauncherHost: () => coreEnv().getLauncherHost(),
     getBaseListName: () => consts().BASE_CORE_FILE_MD5,
     getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
-    getLocalVersionCode: notWired('getLocalVersionCode'),
-    getBaseVersionCode: notWired('getBaseVersionCode'),
-    setGameStatus: notWired('setGameStatus'),
-    getFreeBytes: async () => 0,
-    track: () => undefined,
+    getLocalVersionCode: () => coreEnv().readLocalGameVersion().versionCode,
+    getBaseVersionCode: () => getBaseGameVersionCode(),
+    setGameStatus: (status) => coreEnv().storeGameStatus(status),
+    getFreeBytes: async (folder) => Number((await coreEnv().getDiskInfoByPath(folder)).availableB) || 0,
+    track: (event, params) => coreEnv().track(event, params),
     requestRepairHost: (body) => ApiClient.postJson(new URL(REPAIR_HOST_PATH, env.getLauncherHost()).toString(), body),
-    downloadSingleFile: notWired('downloadSingleFile'),
-    moveTempFile: notWired('moveTempFile'),
+    downloadSingleFile: async (url, savePath) => {
+      await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
+    },
+    moveTempFile: (tempPath) => moveTempFile(tempPath),
     downloadFileList: notWired('downloadFileList'),
     checkDownloadResource: notWired('checkDownloadResource'),
     now: () => Date.now(),
