@@ -80,6 +80,8 @@ export class MemoryWindow implements HostWindow {
   readonly sent: string[] = [];
   cookieClears = 0;
   repaints = 0;
+  /** Called with every text sent to the page (a test's stand-in page may answer it). */
+  pageReceiver: ((text: string) => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -400,6 +402,7 @@ export class MemoryWindow implements HostWindow {
   postToPage(text: string): void {
     if (this.destroyed) return;
     this.sent.push(text);
+    this.pageReceiver?.(text);
   }
 
   /** The sent texts parsed as JSON (the bridge sends JSON). */
