@@ -1,3 +1,4 @@
+import { getAppId, getInstallPackageChannel, getLauncherVersionName } from '../core/config.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { isDevelopment } from '../core/runtime.js';
@@ -42,11 +43,11 @@ function constText(name: string): string {
 function defaultSource(): TrackerSource {
   return {
     analyticsHost: () => constText('AnalyticsHost'),
-    // ApiClient.init holds the application id and the stored device id once the initialisation ran.
-    appId: () => ApiClient.getDefaultHeaders()['app-id'] ?? '',
-    versionName: () => process.env.npm_package_version ?? '',
+    appId: getAppId,
+    versionName: getLauncherVersionName,
     channel: () => constText('ChannelId'),
-    packageChannel: () => '',
+    packageChannel: getInstallPackageChannel,
+    // The initialisation hands the stored id to ApiClient.init; until then it is empty.
     deviceId: () => ApiClient.getDefaultHeaders()['device-id'] ?? '',
     development: isDevelopment,
     now: Date.now,
