@@ -61,7 +61,11 @@ export async function requestRepairGameInfo(localVersionCode: number): Promise<R
       if (available && prefix) return { status: 'ok', host: prefix };
       return { status: 'full', message: REPAIR_NOT_ON_HOST_MESSAGE };
     }
-    if (result.code === NETWORK_FAILURE_CODE) return { status: 'error', message: REPAIR_NETWORK_ERROR_MESSAGE };
+    // A refused or reset connection carries a lettered code, which the client turns into not-a-number:
+    // it is as much a network failure as -10001, and must not send the player to a full download.
+    if (result.code === NETWORK_FAILURE_CODE || Number.isNaN(result.code)) {
+      return { status: 'error', message: REPAIR_NETWORK_ERROR_MESSAGE };
+    }
     log.warn('requestRepairGameInfo result code=', result.code, result.message);
     return { status: 'full', message: REPAIR_REQUEST_FAILED_MESSAGE };
   } catch (err) {
