@@ -1,0 +1,16 @@
+import type { Command } from 'commander';
+import { defineHeadlessCommand } from '../headless/command.js';
+import { runStatus } from '../headless/flows.js';
+
+export function register(program: Command): void {
+  defineHeadlessCommand(
+    program,
+    'status',
+    'print the game button status (status, size, zipSize) and the local game version',
+    (ctx, options) => runStatus(ctx, { json: Boolean(options.json), offline: Boolean(options.offline) }),
+    (cmd) =>
+      cmd
+        .option('--json', 'print one JSON record')
+        .option('--offline', 'do not ask the launcher service (as a page without network would)'),
+  );
+}

@@ -1,0 +1,65 @@
+// Brings up the core for a headless game command: launcher folder, log, build constants, settings,
+// HTTP client, the game management and a terminal window in place of the main window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getAppId, readSettings } from '../../core/config.js';
+import { BuildConstantsError, loadBuildConstants } from '../../core/consts.js';
+import { closeLogging, flushLogs, initLogging } from '../../core/logger.js';
+import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
+import { getLocalUserData } from '../../core/userDataStore.js';
+import { setGameShellEnv } from '../../game/env.js';
+import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
+import { setupGameManagement } from '../../game/setup.js';
+import { ApiClient } from '../../net/apiClient.js';
+import { generateDeviceId } from '../../net/deviceId.js';
+import { ExitCode } from './exitCodes.js';
+import { HeadlessWindow, type RendererOptions } from './renderer.js';
+
+export class HeadlessError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface HeadlessContext {
+  launcherDir: string;
+  window: HeadlessWindow;
+}
+
+/** Sets up the core for the launcher folder (the current one when none is given). */
+export async function bootHeadless(dir: string | undefined, options: RendererOptions = {}): Promise<HeadlessContext> {
+  if (dir) setLauncherDir(path.resolve(dir));
+  const launcherDir = getLauncherDir();
+  if (!fs.existsSync(launcherDir) || !fs.statSync(launcherDir).isDirectory()) {
+    throw new HeadlessError(`launcher folder not found: ${launcherDir}`, ExitCode.INTERNAL);
+  }
+  try {
+    loadBuildConstants();
+  } catch (err) {
+    if (err instanceof BuildConstantsError) throw new HeadlessError(err.message, ExitCode.INTERNAL);
+    throw err;
+  }
+  initLogging({ launcherDir, development: false });
+  readSettings();
+  const deviceId = await generateDeviceId();
+  ApiClient.init(deviceId, getAppId());
+  // The stored login is handed to the game by "play".
+  getLocalUserData();
+  setupGameManagement();
+  const window = new HeadlessWindow(options);
+  setGameShellEnv({
+    getMainWindow: () => window,
+    showNotification: (req) => window.print(`${req.title}: ${req.tips}`),
+  });
+  LauncherDownloadManager.getInstance().initDownloadManager(window);
+  return { launcherDir, window };
+}
+
+/** Flushes the log before the process ends. */
+export async function shutdownHeadless(): Promise<void> {
+  await flushLogs();
+  await closeLogging();
+}

@@ -1,0 +1,41 @@
+// Shared shape of the headless game commands: "--dir", boot, run, flush the log, exit with the code.
+import type { Command } from 'commander';
+import { bootHeadless, HeadlessError, shutdownHeadless, type HeadlessContext } from './boot.js';
+import { EXIT_CODES_HELP, ExitCode } from './exitCodes.js';
+
+export interface HeadlessOptions {
+  dir?: string;
+  [key: string]: unknown;
+}
+
+export function defineHeadlessCommand(
+  program: Command,
+  name: string,
+  description: string,
+  run: (ctx: HeadlessContext, options: HeadlessOptions) => Promise<number>,
+  extra: (cmd: Command) => Command = (cmd) => cmd,
+): void {
+  const cmd = program
+    .command(name)
+    .description(description)
+    .option('--dir <launcher folder>', 'the launcher folder (default: $LAUNCHER_DIR or the current folder)');
+  extra(cmd)
+    .addHelpText('after', EXIT_CODES_HELP)
+    .action(async (options: HeadlessOptions) => {
+      let code: number = ExitCode.INTERNAL;
+      try {
+        const ctx = await bootHeadless(options.dir);
+        code = await run(ctx, options);
+      } catch (err) {
+        if (err instanceof HeadlessError) {
+          process.stderr.write(`${err.message}\n`);
+          code = err.exitCode;
+        } else {
+          process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+        }
+      }
+      await shutdownHeadless().catch(() => undefined);
+      // Transfers, watchers and timers of the core may still be open: end here with the command's code.
+      process.exit(code);
+    });
+}
