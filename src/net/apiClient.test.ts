@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { addLogSink } from '../core/logger.js';
-import { setDevelopment } from '../core/runtime.js';
+import { getLauncherDir, setDevelopment, setLauncherDir } from '../core/runtime.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { reply, startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
 import { ApiClient, backoffDelay, encodeBody, errorRecord } from './apiClient.js';
@@ -96,6 +98,33 @@ describe('headers', () => {
     expect(merged.headers.accept).toBe('text/plain');
     expect(merged.headers.Accept).toBeUndefined();
     expect(ApiClient.mergeOptions({ timeout: undefined }).timeout).toBe(10000);
+  });
+
+  it('picks the user agent up once the build constants are there', async () => {
+    setBuildConstants(null);
+    const previous = getLauncherDir();
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'api-ua-'));
+    setLauncherDir(empty); // no consts.json there
+    try {
+      expect(ApiClient.getDefaultHeaders()['User-Agent']).toBe('');
+      setBuildConstants(makeTestConsts({ USER_AGENT: 'Late/1' }));
+      await ApiClient.get(`${srv.base}/ua`);
+      expect(srv.requests[0].headers['user-agent']).toBe('Late/1');
+    } finally {
+      setLauncherDir(previous);
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('lets no option send the request anywhere but its address', async () => {
+    const res = await ApiClient.get(`${srv.base}/only-here`, undefined, {
+      hostname: '192.0.2.1',
+      port: 1,
+      path: '/elsewhere',
+      socketPath: '/nonexistent.sock',
+    });
+    expect(res.code).toBe(0);
+    expect(srv.requests.map((r) => r.url)).toEqual(['/only-here']);
   });
 
   it('sends a header value that is not Latin-1 percent-encoded instead of failing', async () => {

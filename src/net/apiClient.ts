@@ -83,11 +83,16 @@ function hostName(): string {
   }
 }
 
+let userAgentWarned = false;
+
 function userAgent(): string {
   try {
     return consts().USER_AGENT;
   } catch (err) {
-    logger.warn('USER_AGENT unavailable, sending an empty one:', err instanceof Error ? err.message : String(err));
+    if (!userAgentWarned) {
+      userAgentWarned = true;
+      logger.warn('USER_AGENT unavailable, sending an empty one:', err instanceof Error ? err.message : String(err));
+    }
     return '';
   }
 }
@@ -199,6 +204,11 @@ function splitShape(data: RequestData | undefined): { data: PlainData | undefine
 }
 
 const OWN_OPTIONS = new Set(['headers', 'cookies', 'timeout', 'dataType', 'retry', 'contentType']);
+/**
+ * Platform request options that would send the request somewhere else than its address says; the address
+ * is the only word on where a request goes (options may come from pages through the bridge).
+ */
+const TARGET_OPTIONS = new Set(['host', 'hostname', 'port', 'path', 'protocol', 'socketPath', 'auth', 'method', 'setHost', 'lookup', 'createConnection', 'localAddress', 'family']);
 
 interface Timing {
   random: () => number;
@@ -223,6 +233,11 @@ export class ApiClient {
   static timing: Timing = { ...defaultTiming };
 
   private static getDefaults(): MergedOptions {
+    // The build constants may be loaded after the first use; pick the user agent up once they are.
+    if (ApiClient.defaults && ApiClient.defaults.headers['User-Agent'] === '') {
+      const ua = userAgent();
+      if (ua) ApiClient.defaults.headers = { ...ApiClient.defaults.headers, 'User-Agent': ua };
+    }
     ApiClient.defaults ??= {
       headers: buildDefaultHeaders(),
       cookies: {},
@@ -326,7 +341,7 @@ export class ApiClient {
         throw Object.assign(new TypeError(`Unsupported protocol ${target.protocol}`), { code: 'ERR_INVALID_PROTOCOL' });
       }
       const extra: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(o)) if (!OWN_OPTIONS.has(k)) extra[k] = v;
+      for (const [k, v] of Object.entries(o)) if (!OWN_OPTIONS.has(k) && !TARGET_OPTIONS.has(k)) extra[k] = v;
       const transport = target.protocol === 'https:' ? https : http;
 
       let settled = false;
