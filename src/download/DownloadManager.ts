@@ -445,18 +445,18 @@ export class DownloadManager extends DownloadEventEmitter {
   ): Subscription {
     const moduleId = this.config.moduleId;
     const id = randomUUID();
+    // "once" counts a delivery, so an event filtered out does not use it up.
     const wrapped: DownloadEventListener<K> = (payload) => {
       const owner = (payload as { moduleId?: unknown }).moduleId;
       if (owner !== undefined && owner !== moduleId) return;
-      if (options.once) this.subscriptions.delete(id);
+      if (options.once) unsubscribe();
       listener(payload);
     };
-    if (options.once) this.once(eventType, wrapped);
-    else this.on(eventType, wrapped);
     const unsubscribe = (): void => {
       this.off(eventType, wrapped);
       this.subscriptions.delete(id);
     };
+    this.on(eventType, wrapped);
     this.subscriptions.set(id, { unsubscribe });
     return { unsubscribe, eventType, moduleId };
   }
