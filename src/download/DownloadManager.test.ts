@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from '../core/logger.js';
+import { ApiClient } from '../net/apiClient.js';
 import { DownloadManager, MAX_RESTARTS_FROM_START, validateProgress } from './DownloadManager.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from './testing/fileServer.js';
 import {
@@ -108,7 +109,7 @@ describe('configuration', () => {
     const m = manager({ maxConcurrentDownloads: 1, defaultTimeout: 7, retryBaseDelay: 99, defaultSpeedLimit: 5 });
     const dir = tmpDir();
     m.addTask({ url: server.url('/stall'), savePath: path.join(dir, 'a') });
-    const id = m.addTask({ url: server.url('/stall'), savePath: path.join(dir, 'b'), timeout: 0, maxRetries: 0, retryDelay: 0, priority: 0 });
+    const id = m.addTask({ url: server.url('/stall'), savePath: path.join(dir, 'b'), timeout: 0, maxRetries: 0, retryDelay: 0, priority: 0 as DownloadPriority });
     expect(m.getTask(id)?.config).toMatchObject({ timeout: 0, maxRetries: 0, retryDelay: 0, speedLimit: 5, priority: DownloadPriority.NORMAL, overwrite: false });
     const other = m.getAllTasks()[0];
     expect(other.config).toMatchObject({ timeout: 7, maxRetries: 3, retryDelay: 99 });
@@ -374,6 +375,16 @@ describe('transfers under the manager', () => {
     // nothing reports progress for the task after its completion
     const completedAt = events.findIndex((e) => e.type === DownloadEventType.TASK_COMPLETED);
     expect(events.slice(completedAt).some((e) => e.type === DownloadEventType.TASK_PROGRESS)).toBe(false);
+  });
+
+  it("requests carry the API client's default headers, the task's winning", async () => {
+    ApiClient.init('pc_test-device', 'app-7');
+    const m = manager();
+    const dir = tmpDir();
+    const id = m.addTask({ url: server.url('/file'), savePath: path.join(dir, 'f'), headers: { os: 'override' } });
+    await waitFor(() => m.getTask(id)?.status === DownloadTaskStatus.COMPLETED);
+    const req = server.requests.find((r) => r.path === '/file');
+    expect(req?.headers).toMatchObject({ 'device-id': 'pc_test-device', 'app-id': 'app-7', os: 'override', 'accept-ranges': 'bytes' });
   });
 
   it('counts two tasks of one file once and prefers metadata sizes', () => {
