@@ -277,14 +277,18 @@ describe('failures', () => {
     });
     await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(resetting.address() as AddressInfo).port}/r`;
+    let failures = 0;
+    const off = addLogSink((_l, text) => {
+      if (text.includes('[Attempt 1] failed:')) failures++;
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pending = ApiClient.get(url, undefined, { retry: 1 });
       const settle = async (): Promise<void> => {
         for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
       };
-      while (connections < 1) await settle();
-      await settle();
+      // the first attempt has failed and the wait has begun
+      while (failures < 1) await settle();
       await vi.advanceTimersByTimeAsync(999);
       await settle();
       expect(connections).toBe(1);
@@ -294,6 +298,7 @@ describe('failures', () => {
       expect(connections).toBe(2);
       expect(res.message).toMatch(/ECONNRESET|socket hang up/);
     } finally {
+      off();
       vi.useRealTimers();
       await new Promise<void>((r) => resetting.close(() => r()));
     }
