@@ -14,9 +14,8 @@ describe('running programs by identity', () => {
     expect(await probeActivity(activityAddress(identity))).toBe(false);
   });
 
-  it('names a Windows pipe and a socket file per identity', () => {
-    expect(activityAddress('A?B', 'win32')).toMatch(/^\\\\\?\\pipe\\launcher-active-[0-9a-f]{24}$/);
-    expect(activityAddress('A?B', 'linux', '/t')).toMatch(/^\/t\/launcher-active-[0-9a-f]{24}\.sock$/);
-    expect(activityAddress('A?B', 'linux')).not.toBe(activityAddress('A?C', 'linux'));
+  it('names a Windows pipe and a socket file after the identity', () => {
+    expect(activityAddress('A?B', 'win32')).toBe('\\\\?\\pipe\\A?B');
+    expect(activityAddress('A?B', 'linux')).toBe('/tmp/A?B');
   });
 });

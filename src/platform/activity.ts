@@ -1,22 +1,15 @@
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import fs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { pipePath } from './pipes.js';
 
 /**
  * How a running program is recognised by its identity text on every system: the program listens on a
- * local socket named after the identity (a named pipe on Windows, a socket file in the temporary folder
- * elsewhere) for as long as it runs. `isActive` succeeds in connecting exactly while the holder is alive;
+ * local socket named exactly like the identity ("\\?\pipe\<identity>" on Windows, the socket file
+ * "/tmp/<identity>" elsewhere) for as long as it runs. `isActive` succeeds in connecting exactly while the holder is alive;
  * when the holder dies, however it ends, nothing answers any more (a socket file left behind refuses).
  */
-export function activityAddress(
-  identity: string,
-  platform: NodeJS.Platform = process.platform,
-  dir: string = os.tmpdir(),
-): string {
-  const id = createHash('sha1').update(identity, 'utf8').digest('hex').slice(0, 24);
-  return platform === 'win32' ? `\\\\?\\pipe\\launcher-active-${id}` : path.join(dir, `launcher-active-${id}.sock`);
+export function activityAddress(identity: string, platform: NodeJS.Platform = process.platform, dir = '/tmp'): string {
+  return pipePath(identity, platform, dir);
 }
 
 /** True when something answers on the identity's address. */
