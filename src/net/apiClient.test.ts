@@ -127,6 +127,14 @@ describe('headers', () => {
     expect(srv.requests.map((r) => r.url)).toEqual(['/only-here']);
   });
 
+  it('a header the platform refuses gives an error record and sends nothing', async () => {
+    const res = await ApiClient.get(`${srv.base}/bad`, undefined, { headers: { 'bad name': 'x' } });
+    expect(Number.isNaN(res.code)).toBe(true);
+    expect(res.message).toMatch(/header/i);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(srv.requests).toHaveLength(0);
+  });
+
   it('sends a header value that is not Latin-1 percent-encoded instead of failing', async () => {
     const res = await ApiClient.get(`${srv.base}/h`, undefined, { headers: { 'device-name': '游戏电脑' } });
     expect(res.code).toBe(0);

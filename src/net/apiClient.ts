@@ -359,6 +359,7 @@ export class ApiClient {
         const cookiePairs = Object.entries(o.cookies);
         if (cookiePairs.length > 0) req.setHeader('Cookie', headerValue(cookiePairs.map(([k, v]) => `${k}=${v}`).join('; ')));
       } catch (err) {
+        req.on('error', () => {}); // the request never went out; its teardown says nothing new
         req.destroy();
         throw err;
       }
