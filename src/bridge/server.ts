@@ -279,10 +279,11 @@ export class BridgeServer {
     win.postToPage(JSON.stringify(msg));
   }
 
-  private reply(entry: Attached, id: number, ok: boolean, value?: unknown, error?: string): void {
+  private reply(entry: Attached, origin: string, id: number, ok: boolean, value?: unknown, error?: string): void {
     if (entry.win.isDestroyed()) return;
     const msg: CoreToPage = ok ? (value === undefined ? { t: 'reply', id, ok } : { t: 'reply', id, ok, v: value }) : { t: 'reply', id, ok, e: error };
-    entry.win.postToPage(JSON.stringify(msg));
+    // only to a page of the origin that asked: a page that navigated away meanwhile gets nothing
+    entry.win.postToPage(JSON.stringify(msg), origin);
   }
 
   private onPageMessage(entry: Attached, m: PageMessage): void {
@@ -305,7 +306,7 @@ export class BridgeServer {
     }
     const refuse = (why: string) => {
       this.log.error(`refused ${msg.g}.${msg.m} from window ${entry.win.name}: ${why}`);
-      if (msg.id !== undefined) this.reply(entry, msg.id, false, undefined, `bridge: ${msg.g}.${msg.m} refused (${why})`);
+      if (msg.id !== undefined) this.reply(entry, m.origin, msg.id, false, undefined, `bridge: ${msg.g}.${msg.m} refused (${why})`);
     };
     if (!isGroupName(msg.g) || !entry.groups.has(msg.g)) return refuse('group not available to this window');
     const kind = kindOf(msg.g, msg.m);
@@ -338,15 +339,15 @@ export class BridgeServer {
           const bad = plainDataProblem(value, 'answer');
           if (bad) {
             this.log.error(`${msg.g}.${msg.m} answer refused: ${bad} (only plain data crosses the bridge)`);
-            this.reply(entry, id, false, undefined, `bridge: ${msg.g}.${msg.m} answer is not plain data`);
+            this.reply(entry, m.origin, id, false, undefined, `bridge: ${msg.g}.${msg.m} answer is not plain data`);
             return;
           }
-          this.reply(entry, id, true, value);
+          this.reply(entry, m.origin, id, true, value);
         },
         (err: unknown) => {
           this.log.error(`${msg.g}.${msg.m} failed:`, err);
           const text = err instanceof Error ? err.message : String(err);
-          this.reply(entry, id, false, undefined, text || 'failed');
+          this.reply(entry, m.origin, id, false, undefined, text || 'failed');
         },
       );
   }

@@ -181,14 +181,7 @@ export class MemoryWindow implements HostWindow {
   /** The page sent a text to the core (defaults: from the top document of the current address). */
   pageSend(text: string, from: Partial<Omit<PageMessage, 'text'>> = {}): void {
     if (this.destroyed) return;
-    let origin = from.origin;
-    if (origin === undefined) {
-      try {
-        origin = new URL(this.url).origin;
-      } catch {
-        origin = 'null';
-      }
-    }
+    const origin = from.origin ?? originOf(this.url);
     this.events.emit('page-message', { text, origin, url: from.url ?? this.url, mainFrame: from.mainFrame ?? true });
   }
 
@@ -399,8 +392,9 @@ export class MemoryWindow implements HostWindow {
     return this.options.parent ?? null;
   }
 
-  postToPage(text: string): void {
+  postToPage(text: string, targetOrigin?: string): void {
     if (this.destroyed) return;
+    if (targetOrigin !== undefined && originOf(this.url) !== targetOrigin) return;
     this.sent.push(text);
     this.pageReceiver?.(text);
   }
@@ -675,4 +669,12 @@ export function nearestDisplay(displays: Display[], point: Point): Display {
     }
   }
   return best;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }

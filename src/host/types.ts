@@ -194,8 +194,11 @@ export interface HostWindow {
   getUserAgent(): string;
   getParent(): HostWindow | null;
 
-  /** Sends a text to the page's receiver (the bridge's page side). Dropped when destroyed. */
-  postToPage(text: string): void;
+  /**
+   * Sends a text to the page's receiver (the bridge's page side). Dropped when destroyed, and, when
+   * targetOrigin is given, when the window's page is no longer of that origin.
+   */
+  postToPage(text: string, targetOrigin?: string): void;
   /** Clears the cookies of the window's cookie store (shared by all launcher windows). */
   clearCookies(): Promise<void>;
 
