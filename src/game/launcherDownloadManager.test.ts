@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBuildConstants } from '../core/consts.js';
+import { DownloadManager } from '../download/DownloadManager.js';
+import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../download/testing/fileServer.js';
+import { makeTestConsts } from '../../test/helpers/consts.js';
+import { fakeGameEnv, type FakeEnv } from '../../test/game/fakeEnv.js';
+import { DownloadCode } from './codes.js';
+import { setGameCoreEnv } from './env.js';
+import { resetGameInfoCache, type GameInfo, type PackageRecord } from './gameInfo.js';
+import {
+  LauncherDownloadManager,
+  LauncherManagerEventType,
+  setDownloadEngineFactory,
+  type DownloadJobResult,
+} from './launcherDownloadManager.js';
+
+let dir: string;
+let server: TestServer;
+let fake: FakeEnv;
+let info: GameInfo;
+
+const pkg = (name: string, size: number, urls: string[]): PackageRecord => ({ packageName: name, size, md5: '', urls });
+
+function gameInfo(packages: PackageRecord[], extra: Partial<GameInfo> = {}): GameInfo {
+  return {
+    gameVersionCode: 1,
+    gameVersionName: '1',
+    updateType: 0,
+    gameSize: 1000,
+    gameExeMd5: '',
+    packages,
+    launcherVersion: '',
+    launcherSize: 0,
+    launcherZipSize: 0,
+    launcherMd5: '',
+    launcherZipMd5: '',
+    launcherUrl: '',
+    launcherVersionCode: 0,
+    launcherUrls: [],
+    ...extra,
+  };
+}
+
+function job(): { m: LauncherDownloadManager; events: Array<{ type: string; payload: unknown }>; done: Promise<{ type: string; payload: unknown }> } {
+  const m = LauncherDownloadManager.getInstance();
+  m.initDownloadManager(null);
+  const events: Array<{ type: string; payload: unknown }> = [];
+  let resolve: (v: { type: string; payload: unknown }) => void = () => undefined;
+  const done = new Promise<{ type: string; payload: unknown }>((r) => (resolve = r));
+  for (const type of [LauncherManagerEventType.DOWNLOAD_COMPLETED, LauncherManagerEventType.DOWNLOAD_FAILED]) {
+    m.on(type, (payload: unknown) => {
+      events.push({ type, payload });
+      resolve({ type, payload });
+    });
+  }
+  return { m, events, done };
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ldm-'));
+  server = await startServer();
+  setBuildConstants(makeTestConsts());
+  fake = fakeGameEnv(dir);
+  fake.answer = () => ({ code: 0, data: info });
+  setGameCoreEnv(fake.env);
+  resetGameInfoCache();
+  LauncherDownloadManager.resetInstance();
+  setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
+});
+
+afterEach(async () => {
+  LauncherDownloadManager.getInstance().destroyDownload();
+  LauncherDownloadManager.resetInstance();
+  await server.close();
+  setGameCoreEnv(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('LauncherDownloadManager', () => {
+  it('downloads every package, counts partial files as done, and completes once', async () => {
+    const a = makeData(200_000, 1);
+    const b = makeData(150_000, 2);
+    server.route('/a.7z', serveBytes(a));
+    server.route('/b.7z', serveBytes(b));
+    // Half of a.7z is already on disk from an earlier run.
+    fs.writeFileSync(path.join(dir, 'a.7z'), a.subarray(0, 100_000));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a.7z')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
+    const { m, events, done } = job();
+    await m.startDownload(dir, 1);
+    const end = await done;
+    expect(end.type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+    expect((end.payload as DownloadJobResult).code).toBe(DownloadCode.SUCCESS);
+    expect(fs.readFileSync(path.join(dir, 'a.7z')).equals(a)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'b.7z')).equals(b)).toBe(true);
+    const ranged = server.requests.find((r) => r.path === '/a.7z');
+    expect(ranged?.headers.range).toBe('bytes=100000-');
+    expect(fake.statuses).toEqual(['Downloading', 'Downloaded']);
+    expect(fake.tracked.find((t) => t.action === 'pc_launcher_download_click')?.params).toEqual({ type: 1, gameVersionCode: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toHaveLength(1);
+  });
+
+  it.each([
+    // [updateType, gameSize, package sizes, bytes on disk of the first, available, fails]
+    ['incremental 2×1 GB needs 6 GB', 1, 0, [1e9, 1e9], 0, 5.9e9, true],
+    ['incremental 2×1 GB with 6.1 GB free', 1, 0, [1e9, 1e9], 0, 6.1e9, false],
+    ['full 10 GB + 3 GB package with 1 GB on disk needs 12 GB', 0, 10e9, [3e9], 1e9, 12e9, true],
+    ['the same with a byte more free', 0, 10e9, [3e9], 1e9, 12e9 + 1, false],
+  ])('space rule: %s', async (_name, updateType, gameSize, sizes, onDisk, available, fails) => {
+    if (onDisk > 0) {
+      const fd = fs.openSync(path.join(dir, 'p0.7z'), 'w');
+      fs.ftruncateSync(fd, onDisk);
+      fs.closeSync(fd);
+    }
+    fake.state.available = available;
+    server.route('/none', serveStatus(404));
+    info = gameInfo(
+      sizes.map((s, i) => pkg(`p${i}.7z`, s, [server.url('/none')])),
+      { updateType, gameSize },
+    );
+    const { m, done } = job();
+    await m.startDownload(dir, 2);
+    const end = await done;
+    const code = (end.payload as DownloadJobResult).code;
+    if (fails) {
+      expect(code).toBe(DownloadCode.DISK_SPACE_NOT_ENOUGH);
+      expect((end.payload as DownloadJobResult).message).toBe('存盘存储空间不足，请清理后重试');
+    } else {
+      // Past the space check the 404 answers end it as a network failure.
+      expect(code).toBe(DownloadCode.NET_ERROR);
+    }
+  });
+
+  it('rejects a finished package of the wrong size and deletes it while the others go on', async () => {
+    const a = makeData(50_000, 3);
+    const b = makeData(60_000, 4);
+    server.route('/a.7z', serveBytes(a));
+    server.route('/b.7z', serveBytes(b));
+    info = gameInfo([pkg('a.7z', a.length + 1, [server.url('/a.7z')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    const end = await done;
+    expect(end.type).toBe(LauncherManagerEventType.DOWNLOAD_FAILED);
+    expect(end.payload).toMatchObject({ code: DownloadCode.DOWNLOAD_FILE_ERROR, message: '下载完成，文件校验失败 (文件大小不匹配)' });
+    expect(fs.existsSync(path.join(dir, 'a.7z'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(dir, 'b.7z')) && fs.statSync(path.join(dir, 'b.7z')).size).toBe(b.length);
+  });
+
+  it('switches a failing package to its other addresses at most three times, then reports NET_ERROR', async () => {
+    const paths = ['/u0', '/u1', '/u2'];
+    for (const p of paths) server.route(p, serveStatus(404));
+    info = gameInfo([pkg('a.7z', 10, paths.map((p) => server.url(p)))]);
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    const end = await done;
+    expect(end.payload).toMatchObject({ code: DownloadCode.NET_ERROR, message: '下载文件失败，请检测网络后重试' });
+    const hits = server.requests.filter((r) => paths.includes(r.path)).map((r) => r.path);
+    expect(hits).toHaveLength(4);
+    // Never the same address twice in a row.
+    for (let i = 1; i < hits.length; i++) expect(hits[i]).not.toBe(hits[i - 1]);
+  });
+
+  it('drops a start whose game info arrives after a newer start', async () => {
+    const a = makeData(10_000, 5);
+    server.route('/a.7z', serveBytes(a));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a.7z')])]);
+    const { m, done } = job();
+    const first = m.startDownload(dir, 1);
+    const second = m.startDownload(dir, 1);
+    await Promise.all([first, second]);
+    await done;
+    // Each start asked once; only one set of tasks ran.
+    expect(server.requests.filter((r) => r.path === '/a.7z')).toHaveLength(1);
+  });
+
+  it('refuses a package name that leaves the install folder', async () => {
+    server.route('/a.7z', serveBytes(makeData(10, 1)));
+    info = gameInfo([pkg('../evil.7z', 10, [server.url('/a.7z')])]);
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    expect((await done).payload).toMatchObject({ code: DownloadCode.UNKOWN_ERROR });
+    expect(fs.existsSync(path.join(dir, '..', 'evil.7z'))).toBe(false);
+  });
+
+  it('pause holds tasks waiting for a retry too, so a paused job never completes; resume finishes it', async () => {
+    const data = makeData(400_000, 6);
+    const small = makeData(5_000, 9);
+    server.route('/slow', serveBytes(data, { pieceSize: 16_384, pieceDelay: 20 }));
+    // The first answer fails with a retryable status, so that task waits for its retry when paused.
+    let flakyHits = 0;
+    const flakyOk = serveBytes(small);
+    server.route('/flaky', (req, res) => (++flakyHits === 1 ? serveStatus(503)(req, res) : flakyOk(req, res)));
+    setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 200 }));
+    info = gameInfo([pkg('slow.7z', data.length, [server.url('/slow')]), pkg('flaky.7z', small.length, [server.url('/flaky')])]);
+    const { m, events, done } = job();
+    await m.startDownload(dir, 1);
+    await expect.poll(() => flakyHits).toBe(1);
+    expect(m.pauseDownload()).toBe(true);
+    expect(fake.state.status).toBe('DownloadPaused');
+    // Longer than the retry delay (200 ms plus up to 1 s): nothing may run on while paused.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(events).toHaveLength(0);
+    expect(flakyHits).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'slow.7z')) ? fs.statSync(path.join(dir, 'slow.7z')).size : 0).toBeLessThan(data.length);
+    expect(await m.resumeDownload()).toBe(true);
+    const end = await done;
+    expect(end.type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+    expect(fs.readFileSync(path.join(dir, 'slow.7z')).equals(data)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'flaky.7z')).equals(small)).toBe(true);
+  });
+
+  it('resume after a newer version was published starts a fresh job for the new packages', async () => {
+    const v1 = makeData(300_000, 7);
+    const v2 = makeData(20_000, 8);
+    server.route('/v1', serveBytes(v1, { pieceSize: 16_384, pieceDelay: 20 }));
+    server.route('/v2', serveBytes(v2));
+    info = gameInfo([pkg('v1.7z', v1.length, [server.url('/v1')])]);
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(m.pauseDownload()).toBe(true);
+    info = gameInfo([pkg('v2.7z', v2.length, [server.url('/v2')])], { gameVersionCode: 2 });
+    expect(await m.resumeDownload()).toBe(true);
+    const end = await done;
+    expect((end.payload as DownloadJobResult).gameInfo?.gameVersionCode).toBe(2);
+    expect(fs.readFileSync(path.join(dir, 'v2.7z')).equals(v2)).toBe(true);
+  });
+
+  it('answers the engine-less and empty cases with their codes', async () => {
+    info = gameInfo([]);
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    expect((await done).payload).toMatchObject({ code: DownloadCode.NO_REQUEST_RESOURCES, message: '没有请求到游戏资源' });
+    LauncherDownloadManager.resetInstance();
+    setDownloadEngineFactory(null);
+    const bare = LauncherDownloadManager.getInstance();
+    bare.initDownloadManager(null);
+    expect(bare.pauseDownload()).toBe(false);
+    expect(await bare.resumeDownload()).toBe(false);
+  });
+});

@@ -1,0 +1,85 @@
+// A game services record over a temporary install folder, for unit tests of the game code: settings in
+// memory, the launcher service answered by a function, usage events recorded.
+import fs from 'node:fs';
+import type { GameCoreEnv, HttpResult, LoginRecord } from '../../src/game/env.js';
+import { aesEncrypt } from '../../src/core/aes.js';
+
+export interface FakeEnv {
+  env: GameCoreEnv;
+  statuses: string[];
+  tracked: Array<{ action: string; params?: Record<string, unknown> }>;
+  requests: Array<{ url: string; body: Record<string, unknown> }>;
+  state: {
+    status: string;
+    localVersion: number;
+    base: number;
+    available: number;
+    exitShow: boolean;
+    user: LoginRecord | null;
+    channel: string;
+    active: boolean | undefined;
+  };
+  /** Answers of the launcher service, by request path. */
+  answer: (path: string, body: Record<string, unknown>) => HttpResult | Promise<HttpResult>;
+}
+
+export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> = {}): FakeEnv {
+  const fake: FakeEnv = {
+    env: undefined as unknown as GameCoreEnv,
+    statuses: [],
+    tracked: [],
+    requests: [],
+    state: {
+      status: 'Uninstalled',
+      localVersion: 0,
+      base: 0,
+      available: 100 * 1024 ** 3,
+      exitShow: true,
+      user: null,
+      channel: '',
+      active: undefined,
+    },
+    answer: () => ({ code: -10001, message: 'offline' }),
+  };
+  fake.env = {
+    getGameInstallPath: () => installDir,
+    getExeName: () => 'Game.exe',
+    getAppId: () => 'app1',
+    getLauncherHost: () => 'http://127.0.0.1:9',
+    getInstallPackageChannel: () => fake.state.channel,
+    getLauncherId: () => 'launcher1',
+    getLauncherPluginsPath: () => installDir,
+    getLauncherVersionName: () => '1.0.0',
+    getLauncherVersionCode: () => 1_0000_0000_0000,
+    readLocalGameVersion: () => ({ versionCode: fake.state.localVersion, versionName: String(fake.state.localVersion) }),
+    writeBaseGameVersionCode: (code) => {
+      if (fake.state.base === 0 || fake.state.base > code) fake.state.base = code;
+    },
+    getStoredGameStatus: () => fake.state.status,
+    storeGameStatus: (s) => {
+      fake.state.status = s;
+      fake.statuses.push(s);
+    },
+    exitGameShowLauncher: () => fake.state.exitShow,
+    postJson: async (url, body) => {
+      fake.requests.push({ url, body });
+      return fake.answer(new URL(url).pathname, body);
+    },
+    getDeviceId: () => 'pc_test',
+    track: (action, params) => void fake.tracked.push({ action, params }),
+    getDiskInfoByPath: async () => ({
+      mount: '/',
+      type: 'SSD',
+      sizeB: 0,
+      availableB: fake.state.available,
+      usedB: 0,
+      usePercentage: 0,
+    }),
+    getCurrentUserData: () => fake.state.user,
+    aesEncrypt,
+    isActive: async () => fake.state.active,
+    ...overrides,
+  };
+  fs.mkdirSync(installDir, { recursive: true });
+  return fake;
+}
