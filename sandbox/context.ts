@@ -1,0 +1,125 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SandboxIdentity } from './identity.js';
+import type { GameShape, VersionRecord } from './game/builder.js';
+import type { LauncherRecord } from './game/extras.js';
+import type { WorldIndex } from './world.js';
+import type { FaultBook, ServiceName } from './faults.js';
+import type { AccountBook } from './services/accounts.js';
+import type { QrBook } from './services/qr.js';
+
+/** Base addresses of the services, as a launcher's configuration names them. */
+export interface SandboxUrls {
+  launcherHost: string;
+  lumoraHost: string;
+  gameSetHost: string;
+  passportHost: string;
+  hotfixHost: string;
+  /** Base address of the analytics service; events go to its "/rest/playvault/gw/SDK/v2". */
+  analyticsHost: string;
+  /** The analytics event endpoint itself. */
+  analyticsUrl: string;
+  /** The download and file host (packages, per-file trees, patches, pictures, pages). */
+  filesHost: string;
+  /** `preHost` of the repair host answer. */
+  preHost: string;
+  /** The control surface. */
+  control: string;
+  /** The phone page that scans and confirms QR codes. */
+  phone: string;
+}
+
+/** One usage event as received, with the request's headers of interest. */
+export interface ReceivedEvent {
+  receivedAt: number;
+  appId: unknown;
+  deviceIdHeader: string | undefined;
+  action: string;
+  params: Record<string, unknown> | undefined;
+  entry: Record<string, unknown>;
+}
+
+export interface RefusedRequest {
+  time: number;
+  service: ServiceName;
+  path: string;
+  reason: string;
+}
+
+export interface SandboxContext {
+  identity: SandboxIdentity;
+  shape: GameShape;
+  dataDir: string;
+  urls: SandboxUrls;
+  index: WorldIndex;
+  versions: Map<number, VersionRecord>;
+  /** The patch the hotfix service offers, or none. */
+  patch: { version: number; variant: string } | null;
+  /** The newer launcher the launcher service announces, or none. */
+  launcher: LauncherRecord | null;
+  /** Versions whose per-file tree the repair host answer reports as missing. */
+  treesOff: Set<number>;
+  faults: FaultBook;
+  counters: Map<string, { bytes: number; requests: number; ranges: number }>;
+  events: ReceivedEvent[];
+  refused: RefusedRequest[];
+  accounts: AccountBook;
+  qr: QrBook;
+  /** A console line (the sandbox's own log). */
+  log: (line: string) => void;
+  /** Development: echo every received usage event to the console. */
+  showEvents: boolean;
+}
+
+/** The answer record of every service: `code`, `message`, and `data` when there is some. */
+export interface Answer {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+export function answer(code: number, message: string, data?: unknown): Answer {
+  return data === undefined ? { code, message } : { code, message, data };
+}
+
+/** Notes and logs a request the sandbox refused, and answers it with the service's error. */
+export function refuse(
+  ctx: SandboxContext,
+  service: ServiceName,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  reason: string,
+  code: number,
+  message: string,
+  status = 200,
+): Answer {
+  const urlPath = req.url.split('?')[0];
+  ctx.refused.push({ time: Date.now(), service, path: urlPath, reason });
+  ctx.log(`[${service}] refused ${req.method} ${urlPath}: ${reason}`);
+  reply.code(status);
+  return answer(code, message);
+}
+
+/** The request body as a record, or null when it is not a JSON object. */
+export function bodyRecord(req: FastifyRequest): Record<string, unknown> | null {
+  const b = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+}
+
+export function queryRecord(req: FastifyRequest): Record<string, string | undefined> {
+  const q = req.query;
+  return typeof q === 'object' && q !== null ? (q as Record<string, string | undefined>) : {};
+}
+
+/** A version code sent as a number or as decimal text; null when it is neither. */
+export function versionCodeOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+export function newestVersion(ctx: SandboxContext): VersionRecord {
+  let best: VersionRecord | undefined;
+  for (const v of ctx.versions.values()) if (!best || v.code > best.code) best = v;
+  if (!best) throw new Error('the sandbox holds no game version');
+  return best;
+}

@@ -1,0 +1,154 @@
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SandboxIdentity } from '../identity.js';
+import { sdkRelDir } from '../identity.js';
+import { SeededRandom } from '../rng.js';
+import { md5, md5File } from '../files.js';
+import { gradientPng } from '../png.js';
+import { pack7z } from '../sevenZip.js';
+import type { VersionRecord } from './builder.js';
+
+/** A hotfix patch archive as the hotfix service offers it. */
+export interface PatchRecord {
+  patchId: string;
+  fileName: string;
+  fileMd5: string;
+  /** Game version the patch belongs to. */
+  gameVersion: number;
+  variant: string;
+  /** Path relative to the world folder. */
+  file: string;
+  /** The manifest packed at the top of the archive. */
+  manifest: Record<string, { md5: string; operation?: string }>;
+}
+
+export const PATCH_VARIANTS = ['a', 'b'] as const;
+
+/**
+ * A patch for one version: modifies the SDK configuration, adds a file, deletes a file and replaces the
+ * SDK's plugins folder. Variant "b" is a second, different patch of the same shape.
+ */
+export async function buildPatch(
+  world: string,
+  id: SandboxIdentity,
+  seed: string,
+  version: VersionRecord,
+  variant: string,
+): Promise<PatchRecord> {
+  const dir = path.join(world, 'patches', String(version.code), variant);
+  rmSync(dir, { recursive: true, force: true });
+  const stage = path.join(dir, 'stage');
+  const rng = new SeededRandom(`${seed}|patch|${version.code}|${variant}`);
+  const content: Array<[string, Buffer]> = [
+    ['sdk_config.json', Buffer.from(JSON.stringify({ sdk: 'demo', build: 1, hotfix: `${version.code}-${variant}` }, null, 2) + '\n')],
+    ['sdk_hotfix_extra.json', Buffer.from(JSON.stringify({ added: `${version.code}-${variant}` }) + '\n')],
+    ['QuorvanePCGameSDK/plugins/core_plugin.dll', rng.bytes(6500)],
+    ['QuorvanePCGameSDK/plugins/hotfix_plugin.dll', rng.bytes(2500)],
+  ];
+  const manifest: PatchRecord['manifest'] = {
+    'sdk_config.json': { md5: md5(content[0][1]), operation: 'modify' },
+    'sdk_hotfix_extra.json': { md5: md5(content[1][1]), operation: 'add' },
+    'sdk_legacy.dll': { md5: version.files[`${sdkRelDir(id)}/sdk_legacy.dll`] ?? '', operation: 'delete' },
+    'QuorvanePCGameSDK/plugins/core_plugin.dll': { md5: md5(content[2][1]) },
+    'QuorvanePCGameSDK/plugins/hotfix_plugin.dll': { md5: md5(content[3][1]), operation: 'add' },
+  };
+  for (const [rel, data] of content) {
+    mkdirSync(path.dirname(path.join(stage, rel)), { recursive: true });
+    writeFileSync(path.join(stage, rel), data);
+  }
+  writeFileSync(path.join(stage, 'patch_info.json'), JSON.stringify(manifest, null, 2));
+  const fileName = `hotfix_${version.code}_${variant}.7z`;
+  const archive = path.join(dir, fileName);
+  await pack7z(archive, stage, ['patch_info.json', ...content.map(([rel]) => rel)]);
+  rmSync(stage, { recursive: true, force: true });
+  const record: PatchRecord = {
+    patchId: `${version.code}0${PATCH_VARIANTS.indexOf(variant as 'a') + 1}`,
+    fileName,
+    fileMd5: await md5File(archive),
+    gameVersion: version.code,
+    variant,
+    file: path.relative(world, archive),
+    manifest,
+  };
+  writeFileSync(path.join(dir, 'patch.json'), JSON.stringify(record, null, 2));
+  return record;
+}
+
+/** A newer launcher as the launcher service announces it. */
+export interface LauncherRecord {
+  version: string;
+  versionCode: number;
+  size: number;
+  md5: string;
+  zipSize: number;
+  zipMd5: string;
+  fileName: string;
+  /** Path relative to the world folder. */
+  file: string;
+}
+
+/** The launcher's own version code: four decimal digits per dotted group, padded to four groups. */
+export function launcherVersionCode(version: string): number {
+  const groups = version.split('.');
+  let code = 0;
+  for (const g of groups) code = code * 10000 + Number.parseInt(g, 10);
+  for (let i = groups.length; i < 4; i++) code *= 10000;
+  return code;
+}
+
+/** A 7z archive holding a stand-in launcher folder of the given version. */
+export async function buildLauncherArchive(world: string, id: SandboxIdentity, version: string): Promise<LauncherRecord> {
+  const dir = path.join(world, 'launcher', version);
+  rmSync(dir, { recursive: true, force: true });
+  const stage = path.join(dir, 'stage');
+  mkdirSync(stage, { recursive: true });
+  const exe = `${id.AppName}.exe`;
+  const exeData = Buffer.from(`stand-in launcher ${version}\n`);
+  writeFileSync(path.join(stage, exe), exeData);
+  writeFileSync(path.join(stage, 'launcher_version.json'), JSON.stringify({ version, versionCode: launcherVersionCode(version) }) + '\n');
+  const fileName = `${id.AppName}_${version}.7z`;
+  const archive = path.join(dir, fileName);
+  await pack7z(archive, stage, [exe, 'launcher_version.json']);
+  const size = statSync(path.join(stage, exe)).size + statSync(path.join(stage, 'launcher_version.json')).size;
+  rmSync(stage, { recursive: true, force: true });
+  return {
+    version,
+    versionCode: launcherVersionCode(version),
+    size,
+    md5: md5(exeData),
+    zipSize: statSync(archive).size,
+    zipMd5: await md5File(archive),
+    fileName,
+    file: path.relative(world, archive),
+  };
+}
+
+/** Pictures (backgrounds, banners, icons) and the small web pages, in "media" and "pages". */
+export function buildMedia(world: string, seed: string): void {
+  const media = path.join(world, 'media');
+  mkdirSync(media, { recursive: true });
+  const pictures: Array<[string, number, number]> = [
+    ['bg-main.png', 320, 180],
+    ['bg-project-1.png', 320, 180],
+    ['bg-project-2.png', 320, 180],
+    ['banner-1.png', 240, 100],
+    ['banner-2.png', 240, 100],
+    ['banner-3.png', 240, 100],
+    ['icon-main.png', 32, 32],
+    ['icon-project-1.png', 32, 32],
+    ['icon-project-2.png', 32, 32],
+    ['icon-community.png', 24, 24],
+    ['icon-community-hover.png', 24, 24],
+    ['icon-login.png', 24, 24],
+    ['icon-setting.png', 24, 24],
+    ['icon-help.png', 24, 24],
+  ];
+  for (const [name, w, h] of pictures) writeFileSync(path.join(media, name), gradientPng(`${seed}|${name}`, w, h));
+  const pages = path.join(world, 'pages');
+  mkdirSync(pages, { recursive: true });
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const name of ['agreement.html', 'help.html', 'news.html', 'bridge.html']) {
+    writeFileSync(path.join(pages, name), readFileSync(path.join(here, '..', 'pages', name)));
+  }
+}

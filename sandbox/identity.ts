@@ -1,0 +1,80 @@
+/**
+ * The identity of the demo game and of the operator the sandbox plays. A launcher folder provisioned
+ * against the sandbox must carry these values in its build constants and configuration, or it would
+ * look for files under other names, knock on another quit pipe or send another channel.
+ */
+export interface SandboxIdentity {
+  /** Application identifier sent to every service ("appId" of the configuration). */
+  appId: string;
+  /** The build's channel ("ChannelId" of the build constants). */
+  ChannelId: string;
+  /** The launcher's application name ("AppName"). */
+  AppName: string;
+  USER_AGENT: string;
+  GameInfo: { productName: string; companyName: string };
+  /** File name of the game's executable inside the install folder ("exeFileName" of the configuration). */
+  exeFileName: string;
+  GameVersion: string;
+  GameExternalResource: string;
+  BASE_CORE_FILE_MD5: string;
+  UPDATE_CORE_FILE_MD5: string;
+  NAME_PIPELINE: string;
+  PIPELINE_CLOSE_MSG: string;
+  LauncherUpdateFileName: string;
+  LauncherUpdateNewFileName: string;
+  UpdateVersionFile: string;
+  UpdateExeName: string;
+  UninstallMacro: string;
+  /** Two-letter operator channel the hotfix service expects in its "channel" header. */
+  hotfixChannel: string;
+  /** Install configuration: package channel and launcher identifier. */
+  DSP_CHANNEL_ID: string;
+  launcherId: string;
+}
+
+export const DEFAULT_IDENTITY: SandboxIdentity = {
+  appId: '1001',
+  ChannelId: '1',
+  AppName: 'TestLauncher',
+  USER_AGENT: 'TestLauncher/1.0',
+  GameInfo: { productName: 'DemoGame', companyName: 'DemoStudio' },
+  exeFileName: 'DemoGame.exe',
+  GameVersion: 'game_version.txt',
+  GameExternalResource: 'ExternalResources',
+  BASE_CORE_FILE_MD5: 'base_core_file_md5.txt',
+  UPDATE_CORE_FILE_MD5: 'update_core_file_md5.txt',
+  NAME_PIPELINE: 'test-launcher-pipe',
+  PIPELINE_CLOSE_MSG: 'close-launcher',
+  LauncherUpdateFileName: 'updater',
+  LauncherUpdateNewFileName: 'updater_new',
+  UpdateVersionFile: 'version.txt',
+  UpdateExeName: 'updater.exe',
+  UninstallMacro: 'DemoStudio?Uninstall',
+  hotfixChannel: 'SB',
+  DSP_CHANNEL_ID: 'sandbox',
+  launcherId: 'sandbox-launcher',
+};
+
+export function makeIdentity(overrides: Partial<SandboxIdentity> = {}): SandboxIdentity {
+  return { ...DEFAULT_IDENTITY, ...overrides, GameInfo: { ...DEFAULT_IDENTITY.GameInfo, ...overrides.GameInfo } };
+}
+
+/** "<companyName>?<productName>": the running game's identity. */
+export function gameIdentityText(id: SandboxIdentity): string {
+  return `${id.GameInfo.companyName}?${id.GameInfo.productName}`;
+}
+
+/** Where the launcher opens the quit pipe for the game, and where the game holds its identity. */
+export function pipePath(name: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? `\\\\?\\pipe\\${name}` : `/tmp/${name}`;
+}
+
+/** The executable's name without its extension: the SDK folder hangs from it. */
+export function exeBaseName(id: SandboxIdentity): string {
+  return id.exeFileName.replace(/\.[^.]*$/, '');
+}
+
+/** SDK folder of the demo game, relative to the install folder ("_Data/Plugins/x86_64" layout). */
+export function sdkRelDir(id: SandboxIdentity): string {
+  return `${exeBaseName(id)}_Data/Plugins/x86_64`;
+}

@@ -1,0 +1,117 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SandboxIdentity } from './identity.js';
+import type { GameShape, VersionRecord } from './game/builder.js';
+import { buildVersion, readVersion } from './game/builder.js';
+import type { PatchRecord } from './game/extras.js';
+import { buildMedia, buildPatch, PATCH_VARIANTS } from './game/extras.js';
+
+/** What the data folder holds, written as "world.json" at its top. */
+export interface WorldIndex {
+  key: string;
+  versions: number[];
+  patches: Record<string, Record<string, PatchRecord>>;
+}
+
+const WORLD_FILE = 'world.json';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Everything the built files depend on; any change gives a fresh build. */
+function worldKey(id: SandboxIdentity, shape: GameShape): string {
+  const sources = ['game/builder.ts', 'game/demoGame.ts', 'game/extras.ts', 'png.ts', 'rng.ts', 'sevenZip.ts'].map((f) => {
+    const file = path.join(here, f);
+    return existsSync(file) ? readFileSync(file, 'utf8') : f;
+  });
+  const pages = ['agreement.html', 'help.html', 'news.html', 'bridge.html'].map((p) => readFileSync(path.join(here, 'pages', p), 'utf8'));
+  return createHash('sha256')
+    .update(JSON.stringify({ id, shape, sources, pages }))
+    .digest('hex')
+    .slice(0, 24);
+}
+
+export function readWorldIndex(dataDir: string): WorldIndex | null {
+  try {
+    return JSON.parse(readFileSync(path.join(dataDir, WORLD_FILE), 'utf8')) as WorldIndex;
+  } catch {
+    return null;
+  }
+}
+
+export function writeWorldIndex(dataDir: string, index: WorldIndex): void {
+  const tmp = path.join(dataDir, `${WORLD_FILE}.${process.pid}.tmp`);
+  writeFileSync(tmp, JSON.stringify(index, null, 2));
+  renameSync(tmp, path.join(dataDir, WORLD_FILE));
+}
+
+/** Versions 1 and 2, both patch variants for version 2, pictures and pages, built into `dir`. */
+async function buildBaseWorld(dir: string, id: SandboxIdentity, shape: GameShape, key: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const v1 = await buildVersion(dir, id, shape, 1);
+  const v2 = await buildVersion(dir, id, shape, 2, v1);
+  const patches: WorldIndex['patches'] = { '2': {} };
+  for (const variant of PATCH_VARIANTS) patches['2'][variant] = await buildPatch(dir, id, shape.seed, v2, variant);
+  buildMedia(dir, shape.seed);
+  writeWorldIndex(dir, { key, versions: [1, 2], patches });
+}
+
+export interface PrepareOptions {
+  dataDir: string;
+  identity: SandboxIdentity;
+  shape: GameShape;
+  /** Folder of finished builds shared by every data folder; false builds in place without it. */
+  cacheDir?: string | false;
+  log?: (line: string) => void;
+}
+
+export function defaultCacheDir(): string {
+  return path.join(os.tmpdir(), 'launcher-sandbox-cache');
+}
+
+/**
+ * Makes sure the data folder holds the demo game for these options. A warm data folder is used as it
+ * is (versions published later included); otherwise the build comes from the shared cache, which is
+ * filled first when it lacks this build.
+ */
+export async function prepareWorld(opts: PrepareOptions): Promise<{ index: WorldIndex; versions: Map<number, VersionRecord> }> {
+  const key = worldKey(opts.identity, opts.shape);
+  const log = opts.log ?? (() => undefined);
+  let index = readWorldIndex(opts.dataDir);
+  if (!index || index.key !== key) {
+    for (const sub of ['versions', 'patches', 'launcher', 'media', 'pages', 'doctored', WORLD_FILE]) {
+      rmSync(path.join(opts.dataDir, sub), { recursive: true, force: true });
+    }
+    mkdirSync(opts.dataDir, { recursive: true });
+    if (opts.cacheDir === false) {
+      log('building the demo game');
+      await buildBaseWorld(opts.dataDir, opts.identity, opts.shape, key);
+    } else {
+      const cacheRoot = opts.cacheDir ?? defaultCacheDir();
+      const cached = path.join(cacheRoot, key);
+      if (!readWorldIndex(cached)) {
+        log(`building the demo game into the cache ${cached}`);
+        const tmp = `${cached}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+        await buildBaseWorld(tmp, opts.identity, opts.shape, key);
+        try {
+          renameSync(tmp, cached);
+        } catch {
+          // Another process finished the same build first: use theirs.
+          rmSync(tmp, { recursive: true, force: true });
+          if (!readWorldIndex(cached)) throw new Error(`cannot place the demo game build in ${cached}`);
+        }
+      }
+      cpSync(cached, opts.dataDir, { recursive: true });
+    }
+    index = readWorldIndex(opts.dataDir);
+    if (!index) throw new Error(`the data folder ${opts.dataDir} holds no demo game after the build`);
+  }
+  const versions = new Map<number, VersionRecord>();
+  for (const code of index.versions) {
+    const v = readVersion(opts.dataDir, code);
+    if (!v) throw new Error(`version ${code} is missing from the data folder ${opts.dataDir}`);
+    versions.set(code, v);
+  }
+  return { index, versions };
+}

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import type { Command } from 'commander';
+import { startSandbox } from '../../../sandbox/index.js';
+
+function whole(name: string) {
+  return (value: string): number => {
+    if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+    return Number(value);
+  };
+}
+
+/** Parses sizes such as 4194304, 64k, 200M, 2G. */
+export function parseSize(value: string): number {
+  const m = /^(\d+(?:\.\d+)?)\s*([kKmMgG]?)[bB]?$/.exec(value.trim());
+  if (!m) throw new Error(`not a size: "${value}" (use bytes, or a number with k, M or G)`);
+  const unit = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[m[2].toLowerCase() as '' | 'k' | 'm' | 'g'];
+  const n = Math.round(Number(m[1]) * unit);
+  if (n < 1) throw new Error(`size too small: "${value}"`);
+  return n;
+}
+
+export function register(program: Command): void {
+  program
+    .command('sandbox')
+    .description('run the local operator services and the demo game on loopback')
+    .option('--port <n>', 'file host and control surface on this port, the services on the next six (0: ports chosen by the system)', whole('--port'), 0)
+    .option('--data <dir>', 'data folder (the demo game is built into it on first use)', '.sandbox-data')
+    .option('--game-size <bytes>', 'approximate unpacked size of the demo game (k, M, G allowed)', parseSize)
+    .option('--files <n>', 'number of content files of the demo game', whole('--files'))
+    .option('--volume-size <bytes>', 'volume size of the full packages (k, M, G allowed)', parseSize)
+    .option('--seed <text>', 'seed of the demo game')
+    .option('--no-patch', 'start without offering the hotfix patch')
+    .option('--quiet-events', 'do not echo received usage events')
+    .action(async (opts: { port: number; data: string; gameSize?: number; files?: number; volumeSize?: number; seed?: string; patch: boolean; quietEvents?: boolean }) => {
+      const started = Date.now();
+      const sandbox = await startSandbox({
+        dataDir: path.resolve(opts.data),
+        port: opts.port,
+        shape: {
+          ...(opts.gameSize ? { gameSize: opts.gameSize } : {}),
+          ...(opts.files ? { fileCount: opts.files } : {}),
+          ...(opts.volumeSize ? { volumeSize: opts.volumeSize } : {}),
+          ...(opts.seed ? { seed: opts.seed } : {}),
+        },
+        patch: opts.patch,
+        showEvents: !opts.quietEvents,
+        log: (line) => process.stderr.write(`[sandbox] ${line}\n`),
+      });
+      const s = sandbox.control.settings();
+      const lines: Array<[string, string]> = [
+        ['appId', s.config.appId],
+        ['launcherHost', s.config.launcherHost],
+        ['passportHost', s.config.passportHost],
+        ['gameSetHost', s.config.gameSetHost],
+        ['lumoraHost', s.config.lumoraHost],
+        ['hotfixHost', s.config.hotfixHost],
+        ['exeFileName', s.config.exeFileName],
+        ['analytics', s.build.analyticsUrl],
+        ['hotfixChannel', s.build.hotfixChannel],
+        ['DSP_CHANNEL_ID', s.install.DSP_CHANNEL_ID],
+        ['launcherId', s.install.launcherId],
+        ['ChannelId', s.consts.ChannelId],
+        ['files', sandbox.urls.filesHost],
+        ['preHost', sandbox.urls.preHost],
+        ['control', sandbox.urls.control],
+        ['phone', sandbox.urls.phone],
+        ['data', sandbox.dataDir],
+      ];
+      for (const [k, v] of lines) process.stdout.write(`${k}=${v}\n`);
+      process.stdout.write('ready\n');
+      process.stderr.write(`[sandbox] up in ${Date.now() - started} ms; Ctrl+C ends it\n`);
+      const stop = (): void => {
+        void sandbox.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    });
+}
