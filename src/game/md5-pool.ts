@@ -44,7 +44,11 @@ export class Md5Pool {
   /** Set when threads cannot be started here; the pool then hashes on the main thread. */
   private fallback = false;
 
-  constructor(readonly size: number = defaultPoolSize()) {}
+  /** `startThread` makes one hashing thread (tests give failing ones). */
+  constructor(
+    readonly size: number = defaultPoolSize(),
+    private readonly startThread: () => Worker = () => new Worker(MD5_WORKER_SOURCE, { eval: true }),
+  ) {}
 
   /** The digest of one file (lower-case hex); rejects when the file cannot be read. */
   hash(filePath: string): Promise<string> {
@@ -91,7 +95,7 @@ export class Md5Pool {
   private spawn(): Slot | null {
     let worker: Worker;
     try {
-      worker = new Worker(MD5_WORKER_SOURCE, { eval: true });
+      worker = this.startThread();
     } catch (err) {
       if (this.slots.length === 0) {
         log.warn('MD5 threads unavailable, hashing on the main thread:', err);
@@ -120,8 +124,8 @@ export class Md5Pool {
   }
 
   /**
-   * A thread that died hands its job back once (a second death fails it); a new thread takes its place on
-   * demand. Threads that cannot start at all make the pool hash on the main thread.
+   * A thread that died hands its job back (a job on which two working threads died fails); a new thread
+   * takes its place on demand. Threads that cannot start at all make the pool hash on the main thread.
    */
   private retire(slot: Slot, err: Error): void {
     const i = this.slots.indexOf(slot);
@@ -131,7 +135,8 @@ export class Md5Pool {
     const job = slot.busy;
     slot.busy = null;
     if (job) {
-      if (job.attempts < 2) this.queue.unshift(job);
+      // A thread that never answered failed to start: its job is not to blame and waits for another.
+      if (!slot.answered || job.attempts < 2) this.queue.unshift(job);
       else {
         const p = this.pending.get(job.id);
         this.pending.delete(job.id);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { calculateFileMD5, parseMd5Line, readFileLines } from './md5.js';
 import { Md5Pool } from './md5-pool.js';
@@ -47,6 +48,26 @@ describe('calculateFileMD5 and the hashing pool', () => {
       await pool.close();
     }
     await expect(pool.hash(path.join(dir, 'f0.bin'))).rejects.toThrow('closed');
+  });
+});
+
+describe('hashing pool without working threads', () => {
+  it.each([
+    ['threads cannot be made', (): Worker => {
+      throw new Error('no threads here');
+    }],
+    ['every thread dies at its first job', (): Worker => new Worker('process.exit(3)', { eval: true })],
+  ])('still answers every job when %s', async (_name, startThread) => {
+    const data = ['one', 'two', 'three', 'four'];
+    data.forEach((d, i) => fs.writeFileSync(path.join(dir, `w${i}.txt`), d));
+    const pool = new Md5Pool(2, startThread);
+    try {
+      const got = await Promise.all(data.map((_d, i) => pool.hash(path.join(dir, `w${i}.txt`))));
+      expect(got).toEqual(data.map(md5));
+      await expect(pool.hash(path.join(dir, 'absent'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await pool.close();
+    }
   });
 });
 
