@@ -39,6 +39,8 @@ export interface WindowManagerDeps {
   pageScript?: () => string | undefined;
   /** Development server address of the main page; the packaged page otherwise. */
   devServerUrl?: () => string | undefined;
+  /** Called with the main window before its page loads (the bridge attaches to it here). */
+  onMainWindowCreated?: (win: HostWindow) => void;
   /** Sends a bridge event to a window's page. */
   send: (win: HostWindow, event: string, payload?: unknown) => void;
   report: (event: string, params?: Record<string, unknown>) => void;
@@ -172,6 +174,7 @@ export class WindowManager {
       }),
     );
     this.mainWindow = main;
+    this.deps.onMainWindowCreated?.(main);
     main.on('new-window-request', ({ url }) => {
       void this.deps.host.openExternal(url);
     });

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeRegistry, BridgeServer } from '../bridge/server.js';
+import { getGameInstallPath, getUserSetting, setGameInstallPath } from '../core/config.js';
+import { MemoryHost, type MemoryWindow } from '../host/memory-host.js';
+import { ApiClient } from '../net/apiClient.js';
+import { setSystemAddon, type SystemAddon } from '../platform/system.js';
+import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
+import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
+import { registerBridgeHandlers } from './bridgeHandlers.js';
+import { WindowManager } from './windowManager.js';
+
+let server: Recorder;
+let fx: LauncherFixture;
+beforeAll(async () => {
+  server = await startRecorder();
+  fx = makeLauncherFolder({ appId: 'app-2', launcherHost: `${server.base}/l/`, gameSetHost: `${server.base}/gs`, exeFileName: 'Game.exe' });
+  ApiClient.reset();
+  ApiClient.init('pc_core', 'app-2');
+});
+afterAll(async () => {
+  setSystemAddon(undefined);
+  await server.close();
+});
+
+function world(settings = { firstClose: false, exit: false, status: 'Installed' }) {
+  const host = new MemoryHost();
+  const registry = new BridgeRegistry();
+  const bridge = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
+  let exits = 0;
+  const wm = new WindowManager({
+    host,
+    appName: () => 'T',
+    userAgent: () => 'UA',
+    pipeName: () => `bh-${process.pid}-${Math.random().toString(36).slice(2)}`,
+    pipeCloseMessage: () => 'x',
+    development: () => false,
+    resourcesDir: '/r',
+    onMainWindowCreated: (w) => {
+      bridge.attach(w, 'main');
+      bridge.setMainWindow(w);
+    },
+    send: (w, e, p) => bridge.sinkFor(w).send(e, p),
+    report: () => undefined,
+    settings: {
+      firstClose: () => settings.firstClose,
+      disableFirstCloseTips: () => undefined,
+      shouldExitGame: () => settings.exit,
+      gameStatus: () => settings.status,
+    },
+    initDownloadManager: () => undefined,
+    destroyDownload: () => undefined,
+    checkAndApplyHotfix: () => undefined,
+    checkLauncherAndGameUpdate: () => undefined,
+    exit: () => exits++,
+  });
+  registerBridgeHandlers(registry, {
+    host,
+    windowManager: wm,
+    deviceId: () => 'pc_core',
+    phonePasswordLogin: () => false,
+    exit: () => exits++,
+  });
+  const main = wm.createMainWindow() as MemoryWindow;
+  let id = 0;
+  const call = async (g: string, m: string, ...a: unknown[]): Promise<unknown> => {
+    const myId = ++id;
+    main.pageSend(JSON.stringify({ t: 'call', id: myId, g, m, a }));
+    for (let i = 0; i < 200; i++) {
+      const reply = main.sentJson().find((x) => (x as { t: string; id?: number }).t === 'reply' && (x as { id: number }).id === myId) as
+        | { ok: boolean; v?: unknown; e?: string }
+        | undefined;
+      if (reply) {
+        if (!reply.ok) throw new Error(reply.e);
+        return reply.v;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('no reply');
+  };
+  const request = (g: string, m: string, ...a: unknown[]): void => main.pageSend(JSON.stringify({ t: 'call', g, m, a }));
+  const events = (): Array<{ n: string; v?: unknown }> =>
+    main.sentJson().filter((x) => (x as { t: string }).t === 'event') as Array<{ n: string; v?: unknown }>;
+  return { host, main, wm, call, request, events, exits: () => exits };
+}
+
+const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+describe('launcher bridge handlers', () => {
+  it('answers launcher info and settings, and tells the requesting window of a new install folder', async () => {
+    const w = world();
+    const info = (await w.call('api', 'getLauncherAppInfo')) as Record<string, unknown>;
+    expect(info).toMatchObject({ appid: 'app-2', name: 'TestLauncher', phonePasswordLogin: false });
+    expect(await w.call('api', 'getGameInstallPath')).toBe(getGameInstallPath());
+    const target = path.join(fx.dir, 'Games');
+    w.request('settingApi', 'setUserSetting', { ...getUserSetting(), gameInstallPath: target, closeType: 'exit' });
+    await tick();
+    expect(w.events()).toContainEqual({ t: 'event', n: 'onGameInstallPathChange', v: target });
+    expect(await w.call('settingApi', 'getExitSetting')).toBe(true);
+    expect(await w.call('settingApi', 'getPathSetting')).toBe(target);
+    expect(JSON.parse(fs.readFileSync(path.join(fx.dir, 'user.json'), 'utf8'))).toMatchObject({ USER_SAVE_PATH: target, USER_CLOSE_TYPE: 'exit' });
+    await w.wm.destroy();
+  });
+
+  it('proxies requests with the core headers and the page options laid over them', async () => {
+    const w = world();
+    server.handle((_q, res) => res.end(JSON.stringify({ code: 0, data: { ok: 1 } })));
+    const answer = await w.call('apiClient', 'post', `${server.base}/login`, { phone: '1' }, { headers: { 'x-page': 'yes' } });
+    expect(answer).toEqual({ code: 0, message: expect.any(String), data: { ok: 1 } });
+    const req = server.requests.at(-1);
+    expect(req?.headers['device-id']).toBe('pc_core');
+    expect(req?.headers['x-page']).toBe('yes');
+    expect(JSON.parse(req?.body ?? '{}')).toEqual({ phone: '1' });
+    await w.wm.destroy();
+  });
+
+  it('closeWindow: true ends at once, false runs the close decision', async () => {
+    const w = world({ firstClose: false, exit: false, status: 'Downloading' });
+    await tick();
+    w.main.show();
+    w.request('api', 'closeWindow', false);
+    await tick();
+    expect(w.main.isVisible()).toBe(false);
+    expect(w.exits()).toBe(0);
+    w.request('api', 'minusWindow');
+    w.request('api', 'closeWindow', true);
+    await tick();
+    expect(w.exits()).toBe(1);
+    await w.wm.destroy();
+  });
+
+  it('downloadLauncher runs both handlers, the launcher one first; a running uninstaller stops both', async () => {
+    const fake: SystemAddon = {
+      QueryWinSystemInfo: () => '',
+      GetAllDisksAsync: async () => [],
+      GetDiskByPathAsync: async () => ({ mount: '/', type: 'SSD', sizeB: 0, availableB: 0, usedB: 0, usePercentage: 0 }),
+      isActive: async () => true,
+      checkFullscreen: async () => false,
+    };
+    setSystemAddon(fake);
+    const w = world();
+    const folder = path.join(fx.dir, 'Install');
+    setGameInstallPath(null, folder, false);
+    fs.rmSync(folder, { recursive: true, force: true });
+    w.request('api', 'downloadLauncher');
+    await tick(100);
+    const failed = w.events().filter((e) => e.n === 'onUpdateLauncherFailed');
+    expect(failed).toEqual([
+      { t: 'event', n: 'onUpdateLauncherFailed', v: '卸载程序运行中，先关闭相关程序，以防解压失败' },
+      { t: 'event', n: 'onUpdateLauncherFailed', v: '卸载程序运行中，先关闭相关程序，以防解压失败' },
+    ]);
+    expect(fs.existsSync(folder)).toBe(true);
+
+    // without the uninstaller the launcher's half asks for the game information anew
+    setSystemAddon({ ...fake, isActive: async () => false });
+    const before = server.requests.length;
+    server.handle((_q, res) => res.end(JSON.stringify({ code: 1, message: 'no' })));
+    w.request('api', 'downloadLauncher');
+    await tick(300);
+    // one game information request from each half: the launcher's ask and the download job's
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/appConf/launcher/update', '/appConf/launcher/update']);
+    await w.wm.destroy();
+  });
+});

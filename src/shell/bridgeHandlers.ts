@@ -1,0 +1,163 @@
+// The page bridge handlers of the launcher members and the registration of the game operations.
+import fs from 'node:fs';
+import type { GameInfoRecord, LoginRecord, UserSettingView } from '../bridge/contract.js';
+import { defineHandlers, type BridgeRegistry } from '../bridge/server.js';
+import {
+  getGameInstallPath,
+  getLauncherVersionName,
+  getLoginRedDotVisible,
+  getSavePathAbsolute,
+  getUserSetting,
+  setExit,
+  setGameInstallPath,
+  setLoginRedDotVisible,
+  setUserSetting,
+  shouldExitGame,
+} from '../core/config.js';
+import { consts } from '../core/consts.js';
+import { getAllDiskInfos, getDiskInfoByPath } from '../core/diskInfo.js';
+import { tagged } from '../core/logger.js';
+import { getLauncherDir } from '../core/runtime.js';
+import { clearLocalUserData, getLocalUserData, saveLocalUserData } from '../core/userDataStore.js';
+import * as game from '../game/operations.js';
+import type { Host } from '../host/types.js';
+import { ApiClient, type RequestData, type RequestOptions } from '../net/apiClient.js';
+import { Tracker } from '../net/tracker.js';
+import { getSystemAddon } from '../platform/system.js';
+import {
+  clearDownloadFolder,
+  getAppConfig,
+  getLauncherAppInfo,
+  isDirectoryEmpty,
+  openLauncher,
+  openLocateGameFolder,
+  openLogDir,
+  requestLauncherUpdateLog,
+  showOpenFolderDialog,
+} from './launcherOps.js';
+import type { WindowManager } from './windowManager.js';
+
+const log = tagged('IPC-MAIN');
+
+export interface LauncherHandlerDeps {
+  host: Host;
+  windowManager: WindowManager;
+  deviceId: () => string;
+  phonePasswordLogin: () => boolean;
+  /** Ends the launcher at once, without any close handling. */
+  exit: () => void;
+}
+
+const UNINSTALLER_RUNNING = '卸载程序运行中，先关闭相关程序，以防解压失败';
+
+/** The launcher members (windows, launcher info, folders, login store, settings, request proxy, tracker). */
+export function launcherHandlers(deps: LauncherHandlerDeps) {
+  return defineHandlers({
+    api: {
+      minusWindow: (ctx) => ctx.sender.window.minimize(),
+      closeWindow: (ctx, force) => {
+        if (force === true) deps.exit();
+        else ctx.sender.window.close();
+      },
+      setLogoWindowVisible: (_ctx, visible) => deps.windowManager.setLogoWindowVisible(visible === true),
+      getLauncherAppInfo: () => getLauncherAppInfo(deps.phonePasswordLogin()),
+      getLauncherVersion: () => getLauncherVersionName(),
+      getLoginRedDotVisible: () => getLoginRedDotVisible() === true,
+      setLoginRedDotVisible: (_ctx, visible) => setLoginRedDotVisible(visible),
+      requestLauncherUpdateLog: () => requestLauncherUpdateLog(deps.deviceId()),
+      showOpenFolderDialog: (_ctx, folder) => showOpenFolderDialog(deps.host, folder),
+      isDirectoryEmpty: (_ctx, folder) => isDirectoryEmpty(folder),
+      getDiskInfoByPath: (_ctx, p) => getDiskInfoByPath(p),
+      getAllDiskInfos: () => getAllDiskInfos(),
+      openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
+      clearDownloadFolder: () => clearDownloadFolder(),
+      openLauncher: (ctx) => {
+        openLauncher(ctx.sender.window, (_w, event, payload) => ctx.sender.send(event, payload), deps.exit);
+      },
+      getAppConfig: () => getAppConfig(),
+      saveLocalUserData: (_ctx, record: LoginRecord) => {
+        saveLocalUserData(record as Parameters<typeof saveLocalUserData>[0]);
+      },
+      getLocalUserData: () => getLocalUserData(),
+      clearLocalUserData: () => {
+        clearLocalUserData();
+      },
+      // the launcher's half of the update program's download: ask for the game information anew
+      downloadLauncher: async (ctx) => {
+        const folder = getGameInstallPath();
+        try {
+          if (!fs.existsSync(folder)) fs.mkdirSync(folder);
+        } catch (err) {
+          log.error('create install folder failed', err);
+        }
+        let uninstallerRuns = false;
+        try {
+          uninstallerRuns = (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
+        } catch (err) {
+          log.warn('isActive query failed', err);
+        }
+        if (uninstallerRuns) {
+          ctx.sender.send('onUpdateLauncherFailed', UNINSTALLER_RUNNING);
+          return;
+        }
+        await game.requestGameInfo().catch((err: unknown) => log.error('requestGameInfo error:', err));
+      },
+    },
+    settingApi: {
+      getUserSetting: () => getUserSetting(),
+      setUserSetting: (ctx, view: UserSettingView) => setUserSetting(ctx.sender, view),
+      getExitSetting: () => shouldExitGame(),
+      setExitSetting: (_ctx, exit) => setExit(exit === true),
+      getPathSetting: () => getSavePathAbsolute(),
+      setGameInstallPath: (ctx, folder, notify) => {
+        setGameInstallPath(ctx.sender, folder, notify !== false);
+      },
+      openLogDir: async () => {
+        await openLogDir(deps.host, getLauncherDir());
+      },
+    },
+    apiClient: {
+      get: async (_ctx, url, data, options) => {
+        const r = await ApiClient.get(url, data as RequestData | undefined, options as RequestOptions | undefined);
+        return { code: r.code, message: r.message ?? '', data: r.data as never };
+      },
+      post: async (_ctx, url, data, options) => {
+        const r = await ApiClient.post(url, data as RequestData | undefined, options as RequestOptions | undefined);
+        return { code: r.code, message: r.message ?? '', data: r.data as never };
+      },
+    },
+    tracker: {
+      report: (_ctx, event, params) => Tracker.track(event, params),
+    },
+  });
+}
+
+/** The game operations for the screens; events go to the window that asked. */
+export function gameHandlers() {
+  return defineHandlers({
+    api: {
+      getGameInstallPath: () => game.getGameInstallPath(),
+      requestGameButtonStatus: (_ctx, network) => game.requestGameButtonStatus(network !== false),
+      setGameStatus: (_ctx, status) => game.setGameStatus(status),
+      checkGameInstalled: (_ctx, folder) => game.checkGameInstalled(folder),
+      checkGameRunning: () => game.checkGameRunning(),
+      requestGameInfo: async () => (await game.requestGameInfo()) as unknown as GameInfoRecord,
+      getLocalGameVersion: () => game.getLocalGameVersion(),
+      startDownload: (ctx, folder, type) => game.startDownload(ctx.sender, folder, type),
+      pauseDownload: () => game.pauseDownload(),
+      resumeDownload: () => game.resumeDownload(),
+      downloadLauncher: (ctx) => game.downloadLauncher(ctx.sender),
+      startGame: (ctx) => game.startGame(ctx.sender),
+      stopGame: () => game.stopGame(),
+      clearGamePathResource: (ctx) => game.clearGamePathResource(ctx.sender),
+      checkGameUpdate: (ctx) => game.checkGameUpdate(ctx.sender),
+      repairGame: (ctx, entrance) => game.repairGame(ctx.sender, entrance),
+    },
+  });
+}
+
+/** Registers the handlers in the start-up order: launcher operations first, then the game operations. */
+export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
+  registry.register(launcherHandlers(deps));
+  registry.register(gameHandlers());
+}

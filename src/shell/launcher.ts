@@ -1,0 +1,205 @@
+// Puts the launcher together: module-load steps, the components over the window host, the bridge,
+// the start-up sequence and the ways the process ends.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WINDOW_GROUPS } from '../bridge/contract.js';
+import { pageScript } from '../bridge/pageScript.js';
+import { BridgeRegistry, BridgeServer } from '../bridge/server.js';
+import {
+  AutoStart,
+  DisableFirstCloseTips,
+  firstClose,
+  getAppId,
+  getGameSetHost,
+  getGameStatus,
+  getLauncherVersionCode,
+  readSettings,
+  shouldExitGame,
+} from '../core/config.js';
+import { consts, loadBuildConstants } from '../core/consts.js';
+import { closeLogging, flushLogs, initLogging, installUncaughtHandler, log as rootLog, tagged } from '../core/logger.js';
+import { getLauncherDir, isDevelopment, isUpdateProgram, setLauncherDir } from '../core/runtime.js';
+import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
+import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
+import { setupGameManagement } from '../game/setup.js';
+import { setGameShellEnv } from '../game/env.js';
+import type { MainWindowPort } from '../game/sink.js';
+import type { Host, HostWindow } from '../host/types.js';
+import { ApiClient } from '../net/apiClient.js';
+import { generateDeviceId } from '../net/deviceId.js';
+import { Tracker } from '../net/tracker.js';
+import { registerBridgeHandlers } from './bridgeHandlers.js';
+import { DataManager } from './dataManager.js';
+import { launcherPipePath } from './launcherPipe.js';
+import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
+import { WindowManager } from './windowManager.js';
+
+const log = tagged('Main');
+const RESOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resources');
+
+/** The switches the launcher asks of its page host, in this order. */
+export const HOST_SWITCHES: ReadonlyArray<[string, string?]> = [
+  ['--no-sandbox'],
+  ['wm-window-animations-disabled'],
+  ['lang', 'zh-CN'],
+];
+
+export interface LaunchOptions {
+  /** The launcher folder (consts.json, config.ini, installConfig.ini, user.json, log/). */
+  dir: string;
+  /** Starts the window host over the built pages folder. */
+  createHost(pagesDir: string, switches: ReadonlyArray<[string, string?]>): Promise<Host>;
+  /** Folder of the built pages. */
+  pagesDir(): Promise<string>;
+  development?: boolean;
+  /** Ends the process (default: process.exit). */
+  exitProcess?: (code: number) => void;
+  lockDir?: string;
+  argv?: string[];
+}
+
+export interface LaunchedLauncher extends RunningLauncher {
+  bridge: BridgeServer;
+  dataManager: DataManager;
+}
+
+/** The main window as the launch code needs it, events going through the bridge. */
+function mainWindowPort(bridge: BridgeServer, win: HostWindow): MainWindowPort {
+  const sink = bridge.sinkFor(win);
+  return {
+    send: (event, payload) => sink.send(event, payload),
+    isDestroyed: () => win.isDestroyed(),
+    close: () => win.close(),
+    isVisible: () => win.isVisible(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    setSkipTaskbar: (skip) => win.setSkipTaskbar(skip),
+  };
+}
+
+/**
+ * Starts the launcher in a launcher folder. Resolves null when another launcher runs already (it was
+ * brought forward; this process has asked to end).
+ */
+export async function launch(options: LaunchOptions): Promise<LaunchedLauncher | null> {
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  setLauncherDir(options.dir);
+  const launcherDir = getLauncherDir();
+  const constants = loadBuildConstants(path.join(launcherDir, 'consts.json'));
+
+  // module load: log folder and file, switches, first lines, uncaught failures
+  if (process.platform === 'win32') log.info('native system addon: built-in system queries');
+  initLogging({ launcherDir, development: options.development ?? isDevelopment() });
+  rootLog.info(`host switches: ${HOST_SWITCHES.map(([k, v]) => (v ? `${k}=${v}` : k)).join(' ')}`);
+  rootLog.info('this is launcher update program', isUpdateProgram(), getLauncherVersionCode());
+  installUncaughtHandler();
+
+  let bridge: BridgeServer | null = null;
+  let dataManager: DataManager | null = null;
+  let running: RunningLauncher | null = null;
+  let ending = false;
+
+  /** Ends at once, without any close handling: what may be lost is not waited for. */
+  const exitNow = (): void => {
+    if (ending) return;
+    ending = true;
+    rootLog.info('launcher exit');
+    try {
+      const pipe = launcherPipePath(constants.NAME_PIPELINE);
+      if (process.platform !== 'win32' && fs.existsSync(pipe) && fs.lstatSync(pipe).isSocket()) fs.unlinkSync(pipe);
+    } catch {
+      // the pipe file is only a convenience for the next start
+    }
+    const done = running ? Promise.race([running.shutdown(), new Promise((r) => setTimeout(r, 2000))]) : Promise.resolve();
+    void done
+      .then(() => flushLogs())
+      .then(() => closeLogging())
+      .finally(() => exitProcess(0));
+  };
+
+  running = await startLauncher({
+    appName: constants.AppName,
+    lockDir: options.lockDir,
+    argv: options.argv,
+    exit: (code) => {
+      if (code !== 0 || !running) {
+        void flushLogs().finally(() => exitProcess(code));
+        return;
+      }
+      exitNow();
+    },
+    createHost: async () => options.createHost(await options.pagesDir(), HOST_SWITCHES),
+    services: (host: Host): ReadyServices => {
+      const registry = new BridgeRegistry();
+      const server = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
+      bridge = server;
+      setupGameManagement();
+      const dm = new DataManager({
+        readSettings,
+        generateDeviceId,
+        getAppId,
+        getGameSetHost,
+        initApiClient: (id, app) => ApiClient.init(id, app),
+        get: (url, data, opts) => ApiClient.get(url, data, opts),
+      });
+      DataManager.resetInstance(dm);
+      dataManager = dm;
+      const wm = new WindowManager({
+        host,
+        appName: () => consts().AppName,
+        userAgent: () => consts().USER_AGENT,
+        pipeName: () => consts().NAME_PIPELINE,
+        pipeCloseMessage: () => consts().PIPELINE_CLOSE_MSG,
+        development: () => options.development ?? isDevelopment(),
+        resourcesDir: RESOURCES,
+        pageScript: () => pageScript(WINDOW_GROUPS.main),
+        onMainWindowCreated: (win) => {
+          server.attach(win, 'main');
+          server.setMainWindow(win);
+        },
+        send: (win, event, payload) => server.sinkFor(win).send(event, payload),
+        report: (event, params) => Tracker.track(event, params),
+        settings: {
+          firstClose: () => firstClose() === true,
+          disableFirstCloseTips: DisableFirstCloseTips,
+          shouldExitGame,
+          gameStatus: getGameStatus,
+        },
+        initDownloadManager: (win) => LauncherDownloadManager.getInstance().initDownloadManager(server.sinkFor(win)),
+        destroyDownload: () => LauncherDownloadManager.getInstance().destroyDownload(),
+        checkAndApplyHotfix: () => log.info('hotfix check: not part of this build yet'),
+        checkLauncherAndGameUpdate: (win) => void checkLauncherAndGameUpdate(server.sinkFor(win)),
+        exit: exitNow,
+      });
+      WindowManager.resetInstance(wm);
+      setGameShellEnv({
+        getMainWindow: () => {
+          const main = wm.getMainWindow();
+          return main ? mainWindowPort(server, main) : null;
+        },
+      });
+      return {
+        windowManager: wm,
+        initialize: () => dm.initialize(),
+        report: (event, params) => Tracker.track(event, params),
+        registerBridgeHandlers: () =>
+          registerBridgeHandlers(registry, {
+            host,
+            windowManager: wm,
+            deviceId: () => dm.getDeviceId(),
+            phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
+            exit: exitNow,
+          }),
+        refreshShortcut: () => log.info('shortcuts: none on this system'),
+        autoStart: () => void AutoStart(),
+        tryUpdateProgram: () => log.info('tryUpdateProgram: no staged update program'),
+        development: options.development ?? isDevelopment(),
+        updateProgram: isUpdateProgram(),
+      };
+    },
+  });
+  if (!running || !bridge || !dataManager) return null;
+  return { ...running, bridge, dataManager };
+}
