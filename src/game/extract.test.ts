@@ -276,25 +276,36 @@ describe('extractGame, incremental package', () => {
 });
 
 describe('archive entries that try to leave their folder', () => {
-  /** Writes a tar package with the given entries (the 7z program detects the format by its content). */
-  function craftTar(pkg: string, entries: string): void {
-    const script = [
-      'import io, sys, tarfile',
-      't = tarfile.open(sys.argv[1], "w")',
-      'def add(name, data=b"x", typ=tarfile.REGTYPE, link=""):',
-      '    ti = tarfile.TarInfo(name); ti.type = typ; ti.linkname = link',
-      '    ti.size = len(data) if typ == tarfile.REGTYPE else 0',
-      '    t.addfile(ti, io.BytesIO(data) if typ == tarfile.REGTYPE else None)',
-      entries,
-      't.close()',
-    ].join('\n');
-    const r = spawnSync('python3', ['-c', script, pkg, root], { encoding: 'utf8' });
-    expect(r.status, r.stderr).toBe(0);
+  /** Writes a tar package with the given entries, names taken as they are (the 7z program detects the format). */
+  function craftTar(pkg: string, entries: Array<{ name: string; data?: string; link?: string }>): void {
+    const blocks: Buffer[] = [];
+    for (const e of entries) {
+      const data = Buffer.from(e.data ?? (e.link === undefined ? 'x' : ''));
+      const h = Buffer.alloc(512);
+      const put = (text: string, at: number, len: number): void => void h.write(text, at, len, 'utf8');
+      const octal = (n: number, len: number): string => n.toString(8).padStart(len - 1, '0');
+      put(e.name, 0, 100);
+      put(octal(0o644, 8), 100, 8);
+      put(octal(0, 8), 108, 8);
+      put(octal(0, 8), 116, 8);
+      put(octal(data.length, 12), 124, 12);
+      put(octal(0, 12), 136, 12);
+      put(e.link === undefined ? '0' : '2', 156, 1);
+      put(e.link ?? '', 157, 100);
+      put('ustar\u000000', 257, 8);
+      h.fill(' ', 148, 156);
+      let sum = 0;
+      for (const b of h) sum += b;
+      put(`${octal(sum, 7)}\u0000`, 148, 8);
+      blocks.push(h, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+    }
+    blocks.push(Buffer.alloc(1024));
+    fs.writeFileSync(pkg, Buffer.concat(blocks));
   }
 
-  it('"..", absolute and drive-letter names are unpacked below the output folder', async () => {
+  it('".." and absolute names are unpacked below the output folder', async () => {
     const pkg = path.join(install, 'game.pkg');
-    craftTar(pkg, ['add("game.exe", b"exe v2")', 'add("../../escape.txt")', 'add(sys.argv[2] + "/abs.txt")'].join('\n'));
+    craftTar(pkg, [{ name: 'game.exe', data: 'exe v2' }, { name: '../../escape.txt' }, { name: `${root}/abs.txt` }]);
     const record = info({ packages: [{ packageName: 'game.pkg', size: fs.statSync(pkg).size }] });
     await extractGame(sink, record);
     expect(checks).toEqual([record]);
@@ -307,7 +318,7 @@ describe('archive entries that try to leave their folder', () => {
   it('a link that points out of the folder is refused by the program, which then fails', async () => {
     const pkg = path.join(install, 'game.pkg');
     fs.mkdirSync(path.join(root, 'target'));
-    craftTar(pkg, ['add("game.exe", b"exe v2")', 'add("up", typ=tarfile.SYMTYPE, link="../../target")', 'add("up/through.txt")'].join('\n'));
+    craftTar(pkg, [{ name: 'game.exe', data: 'exe v2' }, { name: 'up', link: '../../target' }, { name: 'up/through.txt' }]);
     const record = info({ packages: [{ packageName: 'game.pkg', size: fs.statSync(pkg).size }] });
     await extractGame(sink, record);
     expect(fs.readdirSync(path.join(root, 'target'))).toEqual([]);
