@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { aesDecrypt } from '../core/aes.js';
+import { setBuildConstants } from '../core/consts.js';
+import { fakeGameEnv, type FakeEnv } from '../../test/game/fakeEnv.js';
+import { makeTestConsts } from '../../test/helpers/consts.js';
+import { StartGameErrorCode } from './codes.js';
+import { setGameCoreEnv, setGameShellEnv } from './env.js';
+import {
+  buildLoginPayload,
+  checkGameRunning,
+  getGameProcess,
+  resetLaunchState,
+  setLaunchTiming,
+  startGame,
+  stopGame,
+} from './launch.js';
+import type { MainWindowPort } from './sink.js';
+
+let dir: string;
+let fake: FakeEnv;
+
+class Win implements MainWindowPort {
+  events: string[] = [];
+  visible = true;
+  closed = false;
+  skip = false;
+  destroyed = false;
+  send(event: string): void {
+    this.events.push(event);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {}
+  setSkipTaskbar(skip: boolean): void {
+    this.skip = skip;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A game executable: a node script that records its arguments, then runs as told. */
+function writeGame(behaviour: 'exit-soon' | 'ignore-term'): void {
+  const exe = path.join(dir, 'Game.exe');
+  const body =
+    behaviour === 'exit-soon'
+      ? 'setTimeout(() => process.exit(0), 300);'
+      : "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);";
+  fs.writeFileSync(
+    exe,
+    `#!${process.execPath}\nrequire('fs').writeFileSync(require('path').join(process.cwd(), 'args.json'), JSON.stringify(process.argv.slice(2)));\n${body}\n`,
+  );
+  fs.chmodSync(exe, 0o755);
+}
+
+let main: Win;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
+  setBuildConstants(makeTestConsts());
+  fake = fakeGameEnv(dir);
+  setGameCoreEnv(fake.env);
+  main = new Win();
+  setGameShellEnv({ getMainWindow: () => main });
+  setLaunchTiming({ exitWatchMs: 100, stopPauseMs: 100 });
+});
+
+afterEach(() => {
+  const p = getGameProcess();
+  if (p && p.exitCode === null) p.kill('SIGKILL');
+  resetLaunchState();
+  setGameShellEnv(null);
+  setGameCoreEnv(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('login payload', () => {
+  it.each([
+    [null, '', '{}'],
+    [null, 'ch9', '{"packageChannel":"ch9"}'],
+    [
+      { gameId: 'g1', refreshToken: 'r1', loginType: 2, nickname: 'n', gameToken: 't' },
+      'ch9',
+      '{"launcherGameId":"g1","launcherRefreshToken":"r1","launcherLoginType":2,"packageChannel":"ch9"}',
+    ],
+    [{ nickname: 'only' }, '', '{"launcherGameId":"","launcherRefreshToken":"","launcherLoginType":""}'],
+  ])('login %j with channel %j gives %s', (user, channel, expected) => {
+    fake.state.user = user;
+    fake.state.channel = channel;
+    expect(buildLoginPayload()).toBe(expected);
+  });
+});
+
+describe('startGame', () => {
+  it('answers NOT_GAME_EXITS without an executable', async () => {
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.NOT_GAME_EXITS);
+    expect(fake.tracked.map((t) => [t.action, t.params])).toEqual([
+      ['pc_launcher_start_game', { source: 1 }],
+      ['pc_launcher_start_game_failed', { type: '2' }],
+    ]);
+  });
+
+  it('hands the enciphered login over, hides the launcher, and the watch stores Installed at the end', async () => {
+    writeGame('exit-soon');
+    fake.state.user = { gameId: 'g7', refreshToken: 'secret', loginType: 1 };
+    const notify = new Win();
+    expect(await startGame(notify, 2)).toBe(StartGameErrorCode.OK);
+    expect(notify.closed).toBe(true);
+    expect(main.visible).toBe(false);
+    expect(main.events).toContain('onGameRunning');
+    await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
+    expect(fake.state.status).toBe('Installed');
+    expect(main.visible).toBe(true);
+    expect(main.skip).toBe(false);
+    const args = JSON.parse(fs.readFileSync(path.join(dir, 'args.json'), 'utf8')) as string[];
+    expect(args).toHaveLength(1);
+    expect(args[0].startsWith('--zentradata=')).toBe(true);
+    const plain = aesDecrypt(args[0].slice('--zentradata='.length), makeTestConsts().AES_ECB_LOGIN_CMD_KEY);
+    expect(JSON.parse(plain)).toEqual({ launcherGameId: 'g7', launcherRefreshToken: 'secret', launcherLoginType: 1 });
+  });
+
+  it('leaves the status alone and the launcher hidden when the main window is gone at the end', async () => {
+    writeGame('exit-soon');
+    fake.state.status = 'Running-ish';
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    main.destroyed = true;
+    await expect.poll(() => getGameProcess()?.exitCode, { timeout: 10_000 }).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fake.state.status).toBe('Running-ish');
+    expect(main.visible).toBe(false);
+  });
+
+  it('keeps the launcher hidden after the game when the player asked so, but still stores Installed', async () => {
+    writeGame('exit-soon');
+    fake.state.exitShow = false;
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
+    expect(fake.state.status).toBe('Installed');
+    expect(main.visible).toBe(false);
+  });
+});
+
+describe('stopGame', () => {
+  it('kills a game that ignores the quit request after ten checks', async () => {
+    writeGame('ignore-term');
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    await expect.poll(() => fs.existsSync(path.join(dir, 'args.json'))).toBe(true);
+    const started = Date.now();
+    expect(await stopGame()).toBe(true);
+    // Ten pauses of 100 ms passed before the forced kill.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(getGameProcess()?.signalCode ?? 'gone').not.toBe(null);
+    expect(await checkGameRunning()).toBe(false);
+  });
+
+  it('answers true at once when no game runs', async () => {
+    expect(await stopGame()).toBe(true);
+  });
+});
