@@ -112,6 +112,11 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const headers = (err as { headers?: Record<string, string> }).headers;
+    if (service === 'files' && status === 416) {
+      // Part of range serving, not a refusal: keep the "content-range: bytes */{size}" of the file module.
+      return reply.code(416).headers(headers ?? {}).send('');
+    }
     if (status < 500) return reply.send(refuse(ctx, service, req, reply, err.message, 40001, '参数错误', status));
     ctx.log(`[${service}] failed on ${req.method} ${req.url}: ${err.stack ?? err.message}`);
     return reply.code(500).send(answer(500, '服务器内部错误'));

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SandboxIdentity } from '../identity.js';
 import { exeBaseName, sdkRelDir } from '../identity.js';
@@ -176,6 +176,9 @@ export async function buildVersion(
   writeFileSync(path.join(tree, id.UPDATE_CORE_FILE_MD5), '');
   const all = [...Object.keys(listed), id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5];
   const gameSize = all.reduce((sum, rel) => sum + statSync(path.join(tree, rel)).size, 0);
+  // Fixed times, so that the archives of one seed are the same bytes on every build.
+  const stamp = new Date(Date.UTC(2026, 0, code));
+  for (const rel of all) utimesSync(path.join(tree, rel), stamp, stamp);
 
   const base = exeBaseName(id);
   const fullDir = path.join(vdir, 'full');
@@ -194,6 +197,7 @@ export async function buildVersion(
     for (const rel of changed) linkOrCopy(path.join(tree, rel), path.join(stage, rel));
     linkOrCopy(path.join(tree, id.BASE_CORE_FILE_MD5), path.join(stage, id.BASE_CORE_FILE_MD5));
     writeFileSync(path.join(stage, id.UPDATE_CORE_FILE_MD5), md5List(listed, changed));
+    utimesSync(path.join(stage, id.UPDATE_CORE_FILE_MD5), stamp, stamp);
     const incrDir = path.join(vdir, 'incr');
     mkdirSync(incrDir, { recursive: true });
     const incrName = `${base}_${versionName(prev.code)}_to_${versionName(code)}.7z`;

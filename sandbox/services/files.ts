@@ -16,7 +16,7 @@ export function resolveFilePath(ctx: SandboxContext, urlPath: string): string | 
   } catch {
     return null;
   }
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
   const [area, ...rest] = segments;
   const { appId, ChannelId } = ctx.identity;
   const versionOf = (s: string | undefined): number | null => (s !== undefined && /^\d+$/.test(s) && ctx.versions.has(Number(s)) ? Number(s) : null);
