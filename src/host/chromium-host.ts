@@ -1,0 +1,1141 @@
+// The window host on a Chromium-family browser driven over the DevTools protocol (debugging pipe,
+// so no port is open to other programs unless a debugging port is asked for). Each launcher window
+// is a browser window of its own showing one page; the launcher's pages are answered at the protocol
+// level from the page source. Operations update the window's state at once and send their commands
+// in order on the window's own queue; a failed command is logged, never thrown. What a browser
+// window cannot do (opacity, always on top, taskbar, mouse pass-through, the tray) is kept in the
+// window's state, logged once and otherwise skipped.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, type CdpEvent } from './cdp.js';
+import { Emitter, OnceLog, isExternalAddress, makeCloseEvent, nullLogger } from './emitter.js';
+import { existingFolder, listFolder } from './folders.js';
+import { nearestDisplay } from './memory-host.js';
+import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
+import { pageHeaders, type PageSource } from './pages.js';
+import { PICKER_BINDING, PICKER_CSP, PICKER_PATH, PICKER_RECEIVER, errorHtml, pickerHtml } from './picker-page.js';
+import {
+  PAGE_BINDING,
+  PAGE_RECEIVER,
+  type AlwaysOnTopLevel,
+  type Display,
+  type FolderPickerOptions,
+  type FolderPickerResult,
+  type Host,
+  type HostEvents,
+  type HostLogger,
+  type HostTray,
+  type HostWindow,
+  type Listener,
+  type LoadOptions,
+  type Point,
+  type Rect,
+  type TrayMenuItem,
+  type WindowEventName,
+  type WindowEvents,
+  type WindowOptions,
+} from './types.js';
+
+export interface HeadlessScreen {
+  width: number;
+  height: number;
+  /** Height of the taskbar at the bottom of the work area. */
+  workAreaBottom?: number;
+}
+
+export interface ChromiumHostOptions {
+  /** The browser program (a setting); else found on PATH. */
+  browserPath?: string;
+  /** Default: headless when there is no display (Linux without DISPLAY or WAYLAND_DISPLAY). */
+  headless?: boolean;
+  /** Screen of a headless browser (default 1920 × 1080 with a 40 pixel taskbar). */
+  screen?: HeadlessScreen;
+  /** Opt-in debugging port on 127.0.0.1 for test tools (0: the system picks one). Off by default. */
+  debuggingPort?: number;
+  /** The launcher's pages. */
+  pages?: PageSource;
+  /** Origin of the launcher's pages (default "https://app.invalid", never resolved on a network). */
+  pageOrigin?: string;
+  logger?: HostLogger;
+  /** Extra browser switches. */
+  extraArgs?: string[];
+  /** Starts the system opener (tests replace it). */
+  runOpener?: (cmd: OpenCommand) => Promise<string>;
+}
+
+const BROWSER_NAMES_POSIX = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+const BROWSER_NAMES_WIN = ['msedge.exe', 'chrome.exe', 'chromium.exe'];
+
+/** The first Chromium-family browser on PATH (and, on Windows, in the usual install folders). */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const names = platform === 'win32' ? BROWSER_NAMES_WIN : BROWSER_NAMES_POSIX;
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  const extra: string[] = [];
+  if (platform === 'win32') {
+    for (const base of [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA]) {
+      if (!base) continue;
+      extra.push(path.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+      extra.push(path.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+    }
+  } else if (platform === 'darwin') {
+    extra.push('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
+    extra.push('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+    extra.push('/Applications/Chromium.app/Contents/MacOS/Chromium');
+  }
+  return extra.find(isExecutable) ?? null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The browser's switches. */
+export function browserArgs(o: { userDataDir: string; headless: boolean; screen: HeadlessScreen; debuggingPort?: number; root: boolean; extra?: string[] }): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-startup-window',
+    '--lang=zh-CN',
+  ];
+  if (o.headless) {
+    const bottom = o.screen.workAreaBottom ?? 40;
+    args.push('--headless=new', '--disable-gpu', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
+  }
+  if (o.debuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (o.root) args.push('--no-sandbox');
+  if (o.extra) args.push(...o.extra);
+  return args;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+};
+
+const OFFSCREEN = -32000;
+
+function colorOf(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  const hex = m[1];
+  const alpha = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
+  const rgb = hex.length === 8 ? hex.slice(2) : hex;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly name: string;
+  readonly options: WindowOptions;
+  private readonly events: Emitter<WindowEvents>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private bounds: Rect;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private opacity = 1;
+  private onTop: boolean;
+  private url = '';
+  private userAgent: string;
+  private readyShown = false;
+  private navigations = 0;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** Host-internal windows (the folder picker) get a channel of their own. */
+  pickerHandler: ((text: string) => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly host: ChromiumHost,
+    options: WindowOptions,
+  ) {
+    this.options = { ...options };
+    this.name = options.name ?? `window-${id}`;
+    this.events = new Emitter<WindowEvents>((err) => host.logger.error(`[host] window ${this.name} listener failed:`, err));
+    const primary = host.getPrimaryDisplay().workArea;
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
+    this.bounds = {
+      x: Math.round(options.x ?? primary.x + Math.floor((primary.width - width) / 2)),
+      y: Math.round(options.y ?? primary.y + Math.floor((primary.height - height) / 2)),
+      width,
+      height,
+    };
+    this.onTop = options.alwaysOnTop ?? false;
+    this.userAgent = options.userAgent ?? '';
+    this.visible = options.show === true;
+    this.noteUnsupported(options);
+    this.enqueue(() => this.create());
+  }
+
+  private noteUnsupported(o: WindowOptions): void {
+    const say = (key: string, text: string) => this.host.onceLog.say(key, `[host] ${text}`);
+    if (o.transparent) say('transparent', 'browser windows cannot be transparent; the page background shows');
+    if (o.frame === false) say('frame', 'browser windows keep the system frame');
+    if (o.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
+    if (o.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
+    if (o.visibleOnAllWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
+    if (o.parent) say('parent', 'browser windows have no parent window; a child closes with its parent');
+  }
+
+  // ---- plumbing ----
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => (this.destroyed && step !== this.closeStep ? undefined : step()))
+      .catch((err: unknown) => {
+        if (!this.destroyed && !this.host.isShuttingDown) this.host.logger.debug(`[host] window ${this.name}:`, err instanceof Error ? err.message : err);
+      });
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.host.cdp.send(method, params, this.sessionId);
+  }
+
+  private async create(): Promise<void> {
+    const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
+    const created = await this.host.cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: place.x,
+      top: place.y,
+      width: place.width,
+      height: place.height,
+    });
+    this.targetId = String(created.targetId);
+    this.host.registerTarget(this.targetId, this);
+    const attached = await this.host.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = String(attached.sessionId);
+    this.host.registerSession(this.sessionId, this);
+    await Promise.all([this.send('Page.enable'), this.send('Runtime.enable'), this.send('Inspector.enable')]);
+    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' }] });
+    if (this.options.pageScript) {
+      await this.send('Runtime.addBinding', { name: PAGE_BINDING });
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
+    }
+    if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
+    if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
+    const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = Number(win.windowId);
+    if (this.visible) await this.activate();
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const c = colorOf(color);
+    if (c) await this.send('Emulation.setDefaultBackgroundColorOverride', { color: c });
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.windowId) return;
+    if (this.minimized) return;
+    const hidden = !this.visible && !this.host.headless;
+    const b = hidden ? { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN } : this.bounds;
+    await this.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  private async activate(): Promise<void> {
+    await this.send('Page.bringToFront');
+    await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /** Events of this window's session. */
+  onSessionEvent(e: CdpEvent): void {
+    if (this.destroyed) return;
+    const p = e.params;
+    switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.host.fulfil(this, p, (m, params) => this.send(m, params));
+        break;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (c.auxData?.isDefault !== false) this.contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId ?? '' });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(Number(p.executionContextId));
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        this.onBinding(String(p.name), String(p.payload), Number(p.executionContextId));
+        break;
+      case 'Page.frameNavigated': {
+        const f = p.frame as { parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+        if (!f.parentId && !f.unreachableUrl && !f.url.startsWith('chrome-error:')) this.url = f.url + (f.urlFragment ?? '');
+        break;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.targetId) this.url = String(p.url);
+        break;
+      case 'Page.loadEventFired':
+        this.onLoaded();
+        break;
+      case 'Inspector.targetCrashed':
+        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+        break;
+    }
+  }
+
+  private onLoaded(): void {
+    if (this.navigations === 0) return; // the first blank document
+    void this.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
+      .then((r) => {
+        const href = String((r.result as { value?: unknown } | undefined)?.value ?? '');
+        if (href.startsWith('chrome-error:') || this.destroyed) return;
+        this.events.emit('did-finish-load');
+        if (!this.readyShown) {
+          this.readyShown = true;
+          this.events.emit('ready-to-show');
+        }
+      })
+      .catch(() => {});
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    const mainFrame = ctx !== undefined && ctx.frameId === this.targetId;
+    if (name === PICKER_BINDING) {
+      if (mainFrame && ctx.origin === this.host.pageOrigin) this.pickerHandler?.(payload);
+      return;
+    }
+    if (name !== PAGE_BINDING) return;
+    this.events.emit('page-message', {
+      text: payload,
+      origin: ctx?.origin ?? 'null',
+      url: mainFrame ? this.url : (ctx?.origin ?? ''),
+      mainFrame,
+    });
+  }
+
+  /** The target went away without our asking (the user closed the window, or the browser ended). */
+  targetGone(): void {
+    if (this.destroyed) return;
+    this.host.onceLog.say('user-close', '[host] a browser window closed by the user cannot be kept open');
+    this.finishDestroy();
+  }
+
+  // ---- the port ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadPage(page: string, options?: LoadOptions): void {
+    this.loadURL(`${this.host.pageOrigin}/${page.replace(/^\/+/, '')}`, options);
+  }
+
+  loadURL(url: string, options?: LoadOptions): void {
+    if (this.destroyed) return;
+    this.url = url;
+    this.navigations += 1;
+    const headers = options?.extraHeaders;
+    this.enqueue(async () => {
+      if (headers && Object.keys(headers).length > 0) {
+        await this.send('Network.enable');
+        await this.send('Network.setExtraHTTPHeaders', { headers });
+      }
+      const r = await this.send('Page.navigate', { url });
+      if (typeof r.errorText === 'string' && r.errorText) {
+        this.events.emit('did-fail-load', { errorCode: NET_ERRORS[r.errorText] ?? -2, errorDescription: r.errorText.replace(/^net::/, ''), url });
+      }
+    });
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    this.loadURL(this.url);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (this.options.focusable !== false) this.host.setFocused(this);
+    this.enqueue(async () => {
+      await this.applyBounds();
+      if (this.options.focusable !== false) await this.activate();
+    });
+    if (wasHidden) this.events.emit('show');
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.enqueue(() => this.applyBounds());
+    if (wasHidden) this.events.emit('show');
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.host.focused === this) this.host.setFocused(null);
+    if (!this.host.headless) this.host.onceLog.say('hide', '[host] browser windows cannot be hidden; a hidden window is moved off-screen');
+    this.enqueue(() => this.applyBounds());
+    this.events.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.enqueue(async () => {
+      if (this.windowId) await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    });
+    this.events.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    const wasHidden = !this.visible;
+    this.minimized = false;
+    this.visible = true;
+    this.enqueue(() => this.applyBounds());
+    if (wasHidden) this.events.emit('show');
+    if (wasMinimized) this.events.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.host.setFocused(this);
+    this.enqueue(() => this.activate());
+  }
+
+  notifyFocus(focused: boolean): void {
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  notifyNewWindowRequest(url: string): void {
+    if (!this.destroyed) this.events.emit('new-window-request', { url });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const { event } = makeCloseEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  private readonly closeStep = async (): Promise<void> => {
+    if (this.targetId) await this.host.cdp.send('Target.closeTarget', { targetId: this.targetId });
+  };
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.enqueue(this.closeStep);
+    this.finishDestroy();
+  }
+
+  private finishDestroy(): void {
+    this.destroyed = true;
+    this.visible = false;
+    for (const child of this.host.childrenOf(this)) child.destroy();
+    if (this.host.focused === this) this.host.setFocused(null);
+    this.events.emit('closed');
+    this.events.clear();
+    this.host.forget(this, this.targetId, this.sessionId);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.host.focused === this;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.round(bounds.width ?? this.bounds.width),
+      height: Math.round(bounds.height ?? this.bounds.height),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    this.enqueue(() => this.applyBounds());
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  /** Bounds the browser reports for a window the user moved or resized. */
+  syncBounds(reported: Rect, state: string): void {
+    if (this.destroyed || !this.visible) return;
+    if (state === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      this.events.emit('minimize');
+      return;
+    }
+    if (state !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    if (state !== 'normal') return;
+    const moved = reported.x !== this.bounds.x || reported.y !== this.bounds.y;
+    const resized = reported.width !== this.bounds.width || reported.height !== this.bounds.height;
+    this.bounds = { ...reported };
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  get browserWindowId(): number {
+    return this.windowId;
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    if (this.destroyed) return;
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    if (this.opacity < 1) this.host.onceLog.say('opacity', '[host] browser windows have no opacity; skipped');
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    if (this.destroyed) return;
+    this.onTop = flag;
+    if (flag) this.host.onceLog.say('alwaysOnTop', '[host] browser windows cannot stay on top; skipped');
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.destroyed) return;
+    if (skip) this.host.onceLog.say('skipTaskbar', '[host] browser windows cannot leave the taskbar; skipped');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (this.destroyed) return;
+    if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
+  }
+
+  setBackgroundColor(color: string): void {
+    if (this.destroyed) return;
+    this.enqueue(() => this.applyBackground(color));
+  }
+
+  invalidate(): void {
+    // the browser repaints by itself
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.destroyed) return;
+    this.userAgent = userAgent;
+    this.enqueue(() => this.send('Emulation.setUserAgentOverride', { userAgent }));
+  }
+
+  getUserAgent(): string {
+    return this.userAgent || this.host.defaultUserAgent;
+  }
+
+  getParent(): HostWindow | null {
+    return this.options.parent ?? null;
+  }
+
+  postToPage(text: string, targetOrigin?: string): void {
+    this.evaluate(PAGE_RECEIVER, text, targetOrigin);
+  }
+
+  /** Calls a receiver function of the page's top document with a text. */
+  evaluate(receiver: string, text: string, targetOrigin?: string): void {
+    if (this.destroyed) return;
+    const guard = targetOrigin === undefined ? 'true' : `location.origin === ${JSON.stringify(targetOrigin)}`;
+    const expression = `(function (t) { var f = globalThis[${JSON.stringify(receiver)}]; if (${guard} && typeof f === 'function') f(t); })(${JSON.stringify(text)})`;
+    this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+  }
+
+  /** Calls a receiver with a JSON value (host-internal pages). */
+  evaluateJson(receiver: string, value: unknown): void {
+    if (this.destroyed) return;
+    const expression = `(function (v) { var f = globalThis[${JSON.stringify(receiver)}]; if (typeof f === 'function') f(v); })(${JSON.stringify(value)})`;
+    this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+  }
+
+  clearCookies(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        try {
+          await this.host.cdp.send('Storage.clearCookies', {});
+        } finally {
+          resolve();
+        }
+      });
+    });
+  }
+
+  setOffline(offline: boolean): void {
+    if (this.destroyed) return;
+    this.enqueue(async () => {
+      await this.send('Network.enable');
+      await this.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    });
+  }
+
+  /** Waits until every queued command of this window has been sent and answered. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  once<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.on(event, listener, true);
+    return this;
+  }
+
+  off<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
+    this.events.off(event, listener);
+    return this;
+  }
+}
+
+/** A tray the browser cannot draw: it keeps its tooltip and menu so the launcher runs on. */
+class InertTray implements HostTray {
+  private tooltip: string;
+  private destroyed = false;
+  items: TrayMenuItem[] = [];
+  constructor(tooltip: string) {
+    this.tooltip = tooltip;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  getToolTip(): string {
+    return this.tooltip;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.items = [...items];
+  }
+  onClick(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class ChromiumHost implements Host {
+  readonly kind = 'chromium';
+  readonly pageOrigin: string;
+  readonly logger: HostLogger;
+  readonly onceLog: OnceLog;
+  readonly headless: boolean;
+  defaultUserAgent = '';
+  /** "http://127.0.0.1:<port>" when a debugging port was asked for. */
+  debuggingEndpoint: string | null = null;
+  focused: ChromiumWindow | null = null;
+  isShuttingDown = false;
+  private nextId = 1;
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly byTarget = new Map<string, ChromiumWindow>();
+  private readonly bySession = new Map<string, ChromiumWindow>();
+  private readonly events: Emitter<HostEvents>;
+  private displays: Display[];
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly pages: PageSource;
+  private readonly opener: (cmd: OpenCommand) => Promise<string>;
+  private exited: Promise<void>;
+
+  private constructor(
+    readonly cdp: CdpPipe,
+    private readonly child: ChildProcess,
+    private readonly userDataDir: string,
+    options: ChromiumHostOptions,
+    headless: boolean,
+  ) {
+    this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
+    this.logger = options.logger ?? nullLogger;
+    this.onceLog = new OnceLog((t) => this.logger.warn(t));
+    this.events = new Emitter<HostEvents>((err) => this.logger.error('[host] listener failed:', err));
+    this.headless = headless;
+    this.pages = options.pages ?? (async () => null);
+    this.opener = options.runOpener ?? runOpener;
+    const s = options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 };
+    this.displays = [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: { x: 0, y: 0, width: s.width, height: s.height - (s.workAreaBottom ?? 40) },
+        scaleFactor: 1,
+      },
+    ];
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    cdp.onEvent((e) => this.onEvent(e));
+    cdp.onClosed(() => {
+      if (this.isShuttingDown) return;
+      this.logger.error('[host] the browser ended');
+      for (const w of [...this.windows.values()]) w.targetGone();
+      this.events.emit('disconnected');
+    });
+  }
+
+  /** Starts the browser. Rejects with a clear message when none is found or it does not start. */
+  static async launch(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
+    const browser = options.browserPath || findBrowser();
+    if (!browser) {
+      throw new Error('No Chromium-family browser (chromium, chrome, msedge) was found on PATH; set the browser path in the settings.');
+    }
+    const headless = options.headless ?? !hasDisplay();
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-browser-'));
+    const args = browserArgs({
+      userDataDir,
+      headless,
+      screen: options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 },
+      debuggingPort: options.debuggingPort,
+      root: typeof process.getuid === 'function' && process.getuid() === 0,
+      extra: options.extraArgs,
+    });
+    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      if (stderr.length < 20000) stderr += d.toString();
+    });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
+    const spawnFailed = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(new Error(`The browser ${browser} could not be started: ${err.message}`)));
+      child.once('exit', (code) => reject(new Error(`The browser ${browser} ended at start (code ${code}): ${stderr.slice(-500)}`)));
+    });
+    try {
+      const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
+      host.defaultUserAgent = String(version.userAgent ?? '');
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      if (options.debuggingPort !== undefined) host.debuggingEndpoint = await readDebuggingEndpoint(userDataDir);
+      if (!headless) await host.probeDisplays();
+      host.startPolling();
+      host.logger.info(`[host] browser ${String(version.product ?? browser)} started${headless ? ' (headless)' : ''}`);
+      return host;
+    } catch (err) {
+      await host.shutdown();
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  // ---- internals shared with the windows ----
+
+  registerTarget(targetId: string, win: ChromiumWindow): void {
+    this.byTarget.set(targetId, win);
+  }
+
+  registerSession(sessionId: string, win: ChromiumWindow): void {
+    this.bySession.set(sessionId, win);
+  }
+
+  setFocused(win: ChromiumWindow | null): void {
+    if (this.focused === win) return;
+    const old = this.focused;
+    this.focused = win;
+    if (old && !old.isDestroyed()) old.notifyFocus(false);
+    if (win) win.notifyFocus(true);
+  }
+
+  childrenOf(win: ChromiumWindow): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => w.options.parent === win);
+  }
+
+  forget(win: ChromiumWindow, targetId: string, sessionId: string): void {
+    this.windows.delete(win.id);
+    this.byTarget.delete(targetId);
+    this.bySession.delete(sessionId);
+    if (this.windows.size === 0 && !this.isShuttingDown) this.events.emit('window-all-closed');
+  }
+
+  /** Answers a request of the page origin from the host's own pages or the page source. */
+  async fulfil(
+    win: ChromiumWindow,
+    params: Record<string, unknown>,
+    send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+  ): Promise<void> {
+    const requestId = String(params.requestId);
+    const request = params.request as { url: string; method: string };
+    try {
+      const url = new URL(request.url);
+      if (url.origin !== this.pageOrigin) {
+        await send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        await send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headerList(pageHeaders('text/plain')), body: '' });
+        return;
+      }
+      let res = null as Awaited<ReturnType<PageSource>>;
+      if (url.pathname === PICKER_PATH && win.pickerHandler) {
+        res = { status: 200, headers: pageHeaders('text/html; charset=utf-8', PICKER_CSP), body: Buffer.from(pickerHtml(url.searchParams.get('title') ?? '')) };
+      } else if (url.pathname === '/__host/error.html') {
+        res = {
+          status: 200,
+          headers: pageHeaders('text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'"),
+          body: Buffer.from(errorHtml(url.searchParams.get('title') ?? '', url.searchParams.get('text') ?? '')),
+        };
+      } else if (!url.pathname.startsWith('/__host/')) {
+        res = await this.pages(url.pathname + url.search);
+      }
+      if (!res) {
+        await send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headerList(pageHeaders('text/plain; charset=utf-8')), body: Buffer.from('not found').toString('base64') });
+        return;
+      }
+      await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: headerList(res.headers), body: res.body.toString('base64') });
+    } catch (err) {
+      this.logger.debug('[host] page request failed:', err instanceof Error ? err.message : err);
+      await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private onEvent(e: CdpEvent): void {
+    if (e.sessionId) {
+      this.bySession.get(e.sessionId)?.onSessionEvent(e);
+      return;
+    }
+    const p = e.params;
+    if (e.method === 'Target.targetDestroyed') {
+      const win = this.byTarget.get(String(p.targetId));
+      win?.targetGone();
+    } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
+      const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      if (info.type !== 'page' || !info.openerId) return;
+      const opener = this.byTarget.get(info.openerId);
+      if (!opener || this.byTarget.has(info.targetId)) return;
+      // a page asked for a new window: the launcher opens no window for it
+      if (info.url && info.url !== 'about:blank') {
+        this.byTarget.set(info.targetId, opener); // remembered so it is handled once
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        opener.on('closed', () => this.byTarget.delete(info.targetId));
+        opener.notifyNewWindowRequest(info.url);
+      }
+    }
+  }
+
+  private async probeDisplays(): Promise<void> {
+    try {
+      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFFSCREEN, top: OFFSCREEN, width: 100, height: 100 });
+      const targetId = String(created.targetId);
+      const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      const r = await this.cdp.send(
+        'Runtime.evaluate',
+        {
+          expression:
+            'JSON.stringify({w: screen.width, h: screen.height, l: screen.availLeft || 0, t: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio})',
+          returnByValue: true,
+        },
+        sessionId,
+      );
+      await this.cdp.send('Target.closeTarget', { targetId });
+      const v = JSON.parse(String((r.result as { value?: unknown }).value)) as Record<string, number>;
+      this.displays = [{ id: 1, bounds: { x: 0, y: 0, width: v.w, height: v.h }, workArea: { x: v.l, y: v.t, width: v.aw, height: v.ah }, scaleFactor: v.s || 1 }];
+    } catch (err) {
+      this.logger.warn('[host] could not read the screen size:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private startPolling(): void {
+    if (this.headless) return;
+    this.pollTimer = setInterval(() => {
+      for (const w of this.windows.values()) {
+        if (!w.browserWindowId || !w.isVisible()) continue;
+        this.cdp
+          .send('Browser.getWindowBounds', { windowId: w.browserWindowId })
+          .then((r) => {
+            const b = r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
+            w.syncBounds({ x: b.left, y: b.top, width: b.width, height: b.height }, b.windowState);
+          })
+          .catch(() => {});
+      }
+    }, 1000);
+    this.pollTimer.unref();
+  }
+
+  // ---- the port ----
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this.nextId++, this, options);
+    this.windows.set(win.id, win);
+    if (options.show && options.focusable !== false) this.setFocused(win);
+    return win;
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): ChromiumWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]);
+  }
+
+  getAllDisplays(): Display[] {
+    return structuredClone(this.displays);
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return structuredClone(nearestDisplay(this.displays, point));
+  }
+
+  getCursorScreenPoint(): Point {
+    this.onceLog.say('cursor', '[host] the browser does not tell the pointer position; the primary display centre is used');
+    const b = this.displays[0].bounds;
+    return { x: b.x + Math.floor(b.width / 2), y: b.y + Math.floor(b.height / 2) };
+  }
+
+  createTray(_icon: string, tooltip = ''): HostTray {
+    this.onceLog.say('tray', '[host] the browser has no tray icon; the launcher runs without one');
+    return new InertTray(tooltip);
+  }
+
+  showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    return new Promise((resolve) => {
+      let done = false;
+      const start = existingFolder(options.defaultPath);
+      const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
+      const width = 560;
+      const height = 480;
+      const win = new ChromiumWindow(this.nextId++, this, {
+        name: 'folder-picker',
+        width,
+        height,
+        x: base.x + Math.floor((base.width - width) / 2),
+        y: base.y + Math.floor((base.height - height) / 2),
+        show: true,
+        title: options.title,
+      });
+      const finish = (result: FolderPickerResult) => {
+        if (done) return;
+        done = true;
+        resolve(result);
+        win.destroy();
+      };
+      win.pickerHandler = (text) => {
+        let msg: { t?: string; path?: string; child?: string | null };
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (msg.t === 'ready') win.evaluateJson(PICKER_RECEIVER, listFolder(start));
+        else if (msg.t === 'list' && typeof msg.path === 'string') win.evaluateJson(PICKER_RECEIVER, listFolder(msg.path, msg.child));
+        else if (msg.t === 'cancel') finish({ canceled: true, filePaths: [] });
+        else if (msg.t === 'pick' && typeof msg.path === 'string') {
+          const chosen = listFolder(msg.path, msg.child);
+          if (chosen.error) win.evaluateJson(PICKER_RECEIVER, chosen);
+          else finish({ canceled: false, filePaths: [chosen.path] });
+        }
+      };
+      win.on('closed', () => finish({ canceled: true, filePaths: [] }));
+      this.windows.set(win.id, win);
+      this.setFocused(win);
+      win.loadURL(`${this.pageOrigin}${PICKER_PATH}?title=${encodeURIComponent(options.title ?? '选择文件夹')}`);
+    });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.logger.error(`[host] ${title}: ${content}`);
+    if (this.headless) return;
+    const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
+    win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    if (!isExternalAddress(url)) {
+      this.logger.warn(`[host] refused to open address: ${url}`);
+      return false;
+    }
+    const failure = await this.opener(openCommand(url, 'url'));
+    if (failure) this.logger.error(`[host] could not open ${url}: ${failure}`);
+    return failure === '';
+  }
+
+  async openPath(target: string): Promise<string> {
+    const failure = await openPathWithSystem(target, this.opener);
+    if (failure) this.logger.error(`[host] could not open ${target}: ${failure}`);
+    return failure;
+  }
+
+  setNetworkOnline(online: boolean): void {
+    for (const w of this.windows.values()) w.setOffline(!online);
+  }
+
+  on<E extends keyof HostEvents>(event: E, listener: Listener<HostEvents[E]>): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  off<E extends keyof HostEvents>(event: E, listener: Listener<HostEvents[E]>): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  /** The browser's process id (tests end it by pid if needed). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.isShuttingDown) {
+      await this.exited;
+      return;
+    }
+    this.isShuttingDown = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const w of [...this.windows.values()]) w.destroy();
+    if (!this.cdp.isClosed) await Promise.race([this.cdp.send('Browser.close').catch(() => {}), delay(3000)]);
+    await Promise.race([this.exited, delay(5000)]);
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGKILL');
+      await Promise.race([this.exited, delay(3000)]);
+    }
+    fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms).unref());
+}
+
+function timeout(ms: number, message: string): Promise<never> {
+  return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms).unref());
+}
+
+async function readDebuggingEndpoint(userDataDir: string): Promise<string | null> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  for (let i = 0; i < 100; i++) {
+    try {
+      const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+      if (port) return `http://127.0.0.1:${port}`;
+    } catch {
+      // not written yet
+    }
+    await delay(100);
+  }
+  return null;
+}

@@ -1,0 +1,162 @@
+// The Chromium host and the bridge against a real headless browser: one browser for the file, always
+// ended afterwards.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
+import { pageScript } from '../../src/bridge/pageScript.js';
+import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
+import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium-host.js';
+import { pagesFromDir } from '../../src/host/pages.js';
+
+const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+
+async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() - start > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function once<T>(win: ChromiumWindow, event: 'did-finish-load' | 'ready-to-show' | 'closed'): Promise<T | void> {
+  return new Promise((resolve) => win.once(event, () => resolve()));
+}
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="page.js"></script></head><body>page</body></html>`;
+// The page asks a question, reports what it got and forwards a core event back as a request.
+const PAGE_JS = `
+api.onTips(function (t) { tracker.report('tips', { text: t }); });
+api.getLauncherVersion().then(function (v) {
+  tracker.report('ua', { ua: navigator.userAgent, version: v, origin: location.origin });
+});
+api.requestLauncherUpdateLog().catch(function (e) { tracker.report('failed', { message: String(e.message) }); });
+`;
+
+describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
+  let host: ChromiumHost;
+  let server: http.Server;
+  let foreignUrl = '';
+  let dir = '';
+  const lines: string[] = [];
+  const reports: Array<[string, Record<string, unknown>]> = [];
+  let bridge: BridgeServer;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
+    server = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<!doctype html><script>api.getLauncherVersion().then(function(){ document.title = 'answered'; });</script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    foreignUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const put = (...p: unknown[]) => lines.push(p.map(String).join(' '));
+    const logger = { error: put, warn: put, info: put, debug: () => {} };
+    host = await ChromiumHost.launch({
+      browserPath: browser ?? undefined,
+      headless: true,
+      screen: { width: 2560, height: 1440, workAreaBottom: 48 },
+      pages: pagesFromDir(dir, { defaultCsp: "default-src 'self'" }),
+      logger,
+    });
+    const registry = new BridgeRegistry(logger);
+    registry.handle('api', 'getLauncherVersion', () => '9.8.7');
+    registry.handle('api', 'requestLauncherUpdateLog', () => {
+      throw new Error('update log unavailable');
+    });
+    registry.handle('tracker', 'report', (_ctx, name, params) => {
+      reports.push([name, params ?? {}]);
+    });
+    bridge = new BridgeServer({ registry, pageOrigin: host.pageOrigin, logger });
+  }, 60000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    await new Promise((r) => server?.close(r));
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, 30000);
+
+  it('reports the headless screen as its display', () => {
+    expect(host.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 2560, height: 1440 });
+    expect(host.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 2560, height: 1392 });
+  });
+
+  it('opens a window, loads a page with its script and user agent, and carries bridge calls and events', async () => {
+    const win = host.createWindow({
+      name: 'main',
+      width: 640,
+      height: 400,
+      x: 30,
+      y: 40,
+      userAgent: 'LauncherTest/1.0',
+      pageScript: pageScript(WINDOW_GROUPS.main),
+    });
+    bridge.attach(win, 'main');
+    const ready = once(win, 'ready-to-show');
+    win.loadPage('index.html');
+    await ready;
+    const ua = await waitFor(() => reports.find((r) => r[0] === 'ua'));
+    expect(ua[1]).toEqual({ ua: 'LauncherTest/1.0', version: '9.8.7', origin: 'https://app.invalid' });
+    const failed = await waitFor(() => reports.find((r) => r[0] === 'failed'));
+    expect(failed[1].message).toBe('update log unavailable');
+
+    bridge.sendTo(win, 'onTips', '你好');
+    const tips = await waitFor(() => reports.find((r) => r[0] === 'tips'));
+    expect(tips[1]).toEqual({ text: '你好' });
+
+    win.setBounds({ x: 100, y: 120, width: 700, height: 450 });
+    await win.settled();
+    const real = await host.cdp.send('Browser.getWindowBounds', { windowId: win.browserWindowId });
+    expect(real.bounds).toMatchObject({ left: 100, top: 120, width: 700, height: 450 });
+
+    // the page sets a cookie; clearing the window's cookies removes it
+    await host.cdp.send('Storage.setCookies', { cookies: [{ name: 'a', value: '1', domain: 'app.invalid', path: '/', secure: true }] });
+    expect(((await host.cdp.send('Storage.getCookies')).cookies as unknown[]).length).toBe(1);
+    await win.clearCookies();
+    expect(((await host.cdp.send('Storage.getCookies')).cookies as unknown[]).length).toBe(0);
+    win.destroy();
+  }, 60000);
+
+  it('keeps a window whose close request is cancelled and closes it otherwise', async () => {
+    const win = host.createWindow({ name: 'closing', width: 300, height: 200 });
+    win.loadURL('about:blank#x');
+    await win.settled();
+    let cancel = true;
+    win.on('close', (e) => {
+      if (cancel) e.preventDefault();
+    });
+    win.close();
+    await win.settled();
+    const targets = async () => ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page' && t.url.endsWith('#x'));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await targets()).toHaveLength(1);
+    cancel = false;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    await win.settled();
+    await waitFor(async () => (await targets()).length === 0);
+  }, 30000);
+
+  it('refuses bridge calls from a page of another origin, and reports a failed load', async () => {
+    const win = host.createWindow({ name: 'foreign', width: 300, height: 200, pageScript: pageScript(WINDOW_GROUPS.main) });
+    bridge.attach(win, 'main');
+    const loaded = once(win, 'did-finish-load');
+    win.loadURL(foreignUrl);
+    await loaded;
+    await waitFor(() => lines.some((l) => l.includes('refused a call from http://127.0.0.1')));
+    const title = await host.cdp.send('Target.getTargets');
+    expect((title.targetInfos as Array<{ title: string }>).some((t) => t.title === 'answered')).toBe(false);
+
+    const failure = new Promise<{ errorCode: number }>((resolve) => win.once('did-fail-load', resolve));
+    win.loadURL('http://127.0.0.1:1/');
+    expect((await failure).errorCode).toBeLessThan(0);
+    win.destroy();
+  }, 30000);
+});
