@@ -13,7 +13,8 @@ const PROGRESS_INTERVAL = 100;
 /** Under a speed limit, reading pauses once this much (or 200 ms of allowance) waits to be written. */
 const LIMIT_BUFFER_MIN = 64 * 1024;
 const READ_HIGH_WATER = 256 * 1024;
-const WRITE_HIGH_WATER = 1024 * 1024;
+// Large enough that the disk side never starves the socket; also the bound on memory held for writing.
+const WRITE_HIGH_WATER = 4 * 1024 * 1024;
 
 export interface TransferOptions {
   savePath: string;
