@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAppId, readSettings } from '../../core/config.js';
 import { BuildConstantsError, loadBuildConstants } from '../../core/consts.js';
-import { closeLogging, flushLogs, initLogging } from '../../core/logger.js';
+import { closeLogging, initLogging } from '../../core/logger.js';
 import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
 import { getLocalUserData } from '../../core/userDataStore.js';
 import { setGameShellEnv } from '../../game/env.js';
@@ -58,8 +58,14 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   return { launcherDir, window };
 }
 
-/** Flushes the log before the process ends. */
+/** Writes out the log before the process ends (bounded, so a stuck file never holds the exit). */
 export async function shutdownHeadless(): Promise<void> {
-  await flushLogs();
-  await closeLogging();
+  // Usage reports go out in the background; give the last ones a moment before the process ends.
+  await new Promise((r) => setTimeout(r, 300));
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, 2000);
+  });
+  await Promise.race([closeLogging(), limit]);
+  clearTimeout(timer);
 }

@@ -1,0 +1,115 @@
+// The install road through the headless commands, against the sandbox and the real 7z program.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDirOf, runLauncher, snapshot, startWorld, storedSettings, storedStatus, type World } from './world.js';
+
+let world: World;
+let env: NodeJS.ProcessEnv;
+beforeAll(async () => {
+  world = await startWorld();
+  env = { XDG_CONFIG_HOME: path.join(world.tmp, 'config') };
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const versionFile = (installDir: string): string => fs.readFileSync(path.join(installDir, 'game_version.txt'), 'utf8');
+
+describe('install, update and their failures', () => {
+  it('installs the newest version from an empty folder, then updates incrementally, and a failed check reverts', async () => {
+    const dir = world.launcherFolder();
+    const installDir = installDirOf(dir);
+    const newest = world.sandbox.control.newestVersion();
+
+    const install = await runLauncher(['install', '--dir', dir], env);
+    expect(install.stderr).toBe('');
+    expect(install.code).toBe(0);
+    expect(install.stdout).toContain(`Installed version ${newest.name} (${newest.code})`);
+    expect(storedStatus(dir)).toBe('Installed');
+    expect(storedSettings(dir).USER_BASE_GAME_VERSION_CODE).toBe(newest.code);
+    // The finished install asked for its notification, and no package is left behind.
+    expect(install.stdout).toContain('安装完成');
+    for (const p of newest.full) expect(fs.existsSync(path.join(installDir, p.packageName))).toBe(false);
+    expect(fs.readFileSync(path.join(installDir, 'DemoGame.exe')).length).toBeGreaterThan(0);
+
+    const status = await runLauncher(['status', '--dir', dir, '--json'], env);
+    expect(JSON.parse(status.stdout)).toMatchObject({ status: 'Installed', localVersion: { versionCode: newest.code } });
+    expect((await runLauncher(['install', '--dir', dir], env)).stdout).toContain('installed and up to date');
+
+    // A newer version with an incremental package.
+    const v3 = await world.sandbox.control.publishVersion();
+    expect(v3.incremental?.from).toBe(newest.code);
+    const before = snapshot(installDir);
+    const update = await runLauncher(['update', '--dir', dir], env);
+    expect(update.stderr).toBe('');
+    expect(update.code).toBe(0);
+    expect(versionFile(installDir)).toContain(`game_version_code=${v3.code}`);
+    expect(storedStatus(dir)).toBe('Installed');
+    // Incremental updates keep the base of the full install.
+    expect(storedSettings(dir).USER_BASE_GAME_VERSION_CODE).toBe(newest.code);
+    const after = snapshot(installDir);
+    const changed = Object.keys(after).filter((f) => before[f] && before[f] !== after[f]);
+    expect(changed.length).toBeGreaterThan(0);
+    expect((await runLauncher(['verify', '--dir', dir], env)).code).toBe(0);
+    expect(fs.existsSync(path.join(path.dirname(installDir), 'unzipTemp'))).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(installDir), 'oribackupTemp'))).toBe(false);
+
+    // The next update meets a damaged file the update does not touch: the check fails and the replaced
+    // files go back to their old content.
+    const v4 = await world.sandbox.control.publishVersion();
+    const beforeFailed = snapshot(installDir);
+    const untouched = Object.keys(beforeFailed).find((f) => f.endsWith('.pak') || f.endsWith('.bin'));
+    expect(untouched).toBeDefined();
+    const damaged = path.join(installDir, untouched as string);
+    fs.writeFileSync(damaged, 'damaged');
+    const failed = await runLauncher(['update', '--dir', dir], env);
+    expect(failed.code).toBe(6);
+    expect(failed.stdout).toContain('Verification failed: 校验文件失败');
+    expect(storedStatus(dir)).toBe('Verifying');
+    const reverted = snapshot(installDir);
+    for (const [file, md5] of Object.entries(beforeFailed)) {
+      if (file === untouched) continue;
+      expect(reverted[file], file).toBe(md5);
+    }
+    expect(versionFile(installDir)).toContain(`game_version_code=${v3.code}`);
+    expect(versionFile(installDir)).not.toContain(`game_version_code=${v4.code}`);
+    expect(fs.existsSync(path.join(path.dirname(installDir), 'unzipTemp'))).toBe(false);
+  });
+
+  it('ends in NET_ERROR when a package fails on all of its addresses', async () => {
+    const dir = world.launcherFolder();
+    const newest = world.sandbox.control.newestVersion();
+    const victim = newest.full[0].packageName;
+    const ids = ['pkg-a', 'pkg-b'].map((host) =>
+      world.sandbox.control.addFault({
+        kind: 'status',
+        status: 404,
+        service: 'files',
+        path: `/${host}/${world.sandbox.identity.appId}/pc-${world.sandbox.identity.ChannelId}/${newest.code}/full/${victim}`,
+        times: 0,
+      }),
+    );
+    try {
+      const r = await runLauncher(['install', '--dir', dir], env);
+      expect(r.code).toBe(2);
+      expect(r.stdout).toContain('Download failed (NET_ERROR): 下载文件失败，请检测网络后重试');
+      // The job is paused so nothing runs on; the next install continues it.
+      expect(storedStatus(dir)).toBe('DownloadPaused');
+    } finally {
+      for (const id of ids) world.sandbox.control.removeFault(id);
+    }
+  });
+
+  it('reports a network failure when the launcher service cannot be reached', async () => {
+    const dir = world.launcherFolder();
+    const id = world.sandbox.control.addFault({ kind: 'offline', service: 'launcher', times: 0 });
+    try {
+      const r = await runLauncher(['install', '--dir', dir], env);
+      expect(r.code).toBe(2);
+      expect(r.stdout).toContain('Download failed (NO_REQUEST_RESOURCES)');
+    } finally {
+      world.sandbox.control.removeFault(id);
+    }
+  });
+});
