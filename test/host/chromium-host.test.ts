@@ -86,6 +86,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
   it('reports the headless screen as its display', () => {
     expect(host.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 2560, height: 1440 });
     expect(host.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 2560, height: 1392 });
+    expect(host.debuggingEndpoint).toBeNull();
   });
 
   it('opens a window, loads a page with its script and user agent, and carries bridge calls and events', async () => {

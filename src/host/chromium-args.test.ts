@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
+import { openCommand } from './opener.js';
+
+describe('browser start', () => {
+  it('uses the pipe, a fresh profile, and adds headless, debugging and sandbox switches only when needed', () => {
+    const base = { userDataDir: '/tmp/p', screen: { width: 1920, height: 1080, workAreaBottom: 40 } };
+    const plain = browserArgs({ ...base, headless: false, root: false });
+    expect(plain).toContain('--remote-debugging-pipe');
+    expect(plain).toContain('--user-data-dir=/tmp/p');
+    expect(plain.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port') || a === '--no-sandbox')).toBe(false);
+    const all = browserArgs({ ...base, headless: true, root: true, debuggingPort: 0 });
+    expect(all).toEqual(
+      expect.arrayContaining([
+        '--headless=new',
+        '--screen-info={0,0 1920x1080 workAreaBottom=40}',
+        '--remote-debugging-port=0',
+        '--remote-debugging-address=127.0.0.1',
+        '--no-sandbox',
+      ]),
+    );
+  });
+
+  it('finds the first known browser name on PATH, skipping files that cannot run', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'path-'));
+    const a = path.join(dir, 'a');
+    const b = path.join(dir, 'b');
+    fs.mkdirSync(a);
+    fs.mkdirSync(b);
+    try {
+      fs.writeFileSync(path.join(a, 'chromium'), '');
+      fs.chmodSync(path.join(a, 'chromium'), 0o644);
+      fs.writeFileSync(path.join(b, 'google-chrome'), '#!/bin/sh\n');
+      fs.chmodSync(path.join(b, 'google-chrome'), 0o755);
+      expect(findBrowser({ PATH: [a, b].join(path.delimiter) }, 'linux')).toBe(path.join(b, 'google-chrome'));
+      fs.mkdirSync(path.join(a, 'msedge'));
+      expect(findBrowser({ PATH: a }, 'linux')).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells whether a display exists and opens addresses and folders with the system opener as one argument', () => {
+    expect(hasDisplay({}, 'linux')).toBe(false);
+    expect(hasDisplay({ DISPLAY: ':0' }, 'linux')).toBe(true);
+    expect(hasDisplay({}, 'win32')).toBe(true);
+    const tricky = 'https://x.test/?a=1&b=2"; rm -rf /';
+    expect(openCommand(tricky, 'url', 'linux')).toEqual({ command: 'xdg-open', args: [tricky] });
+    expect(openCommand(tricky, 'url', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', tricky] });
+    expect(openCommand('C:\\Games', 'path', 'win32')).toEqual({ command: 'explorer.exe', args: ['C:\\Games'] });
+  });
+});

@@ -1,0 +1,64 @@
+// The opt-in debugging port: a test tool attaches to the very browser the host drives, here to use
+// the launcher's own folder picker like a player would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHost, findBrowser } from '../../src/host/chromium-host.js';
+
+const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+
+describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', () => {
+  let host: ChromiumHost;
+  let tool: Browser | undefined;
+  let root = '';
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'picker-'));
+    for (const d of ['Games', 'Music', path.join('Games', 'Inner')]) fs.mkdirSync(path.join(root, d));
+    fs.writeFileSync(path.join(root, 'file.txt'), 'not a folder');
+    host = await ChromiumHost.launch({ browserPath: browserPath ?? undefined, headless: true, debuggingPort: 0 });
+  }, 60000);
+
+  afterAll(async () => {
+    await tool?.close().catch(() => {});
+    await host?.shutdown();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  }, 30000);
+
+  it('is off unless asked for, and lets a tool attach when asked for', async () => {
+    expect(host.debuggingEndpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    tool = await chromium.connectOverCDP(host.debuggingEndpoint as string);
+    expect(tool.isConnected()).toBe(true);
+  }, 30000);
+
+  it('picks a folder through the picker page, starting at the nearest existing folder', async () => {
+    const answer = host.showOpenFolderDialog(null, { defaultPath: path.join(root, 'missing', 'deeper') });
+    const page = await waitForPage(tool as Browser, 'folder-picker');
+    await page.waitForSelector('li');
+    expect(await page.locator('#path').inputValue()).toBe(root);
+    expect(await page.locator('li').allTextContents()).toEqual(['Games', 'Music']);
+    await page.locator('li', { hasText: 'Games' }).dblclick();
+    await page.waitForFunction("document.getElementById('path').value.endsWith('Games')");
+    await page.locator('li', { hasText: 'Inner' }).click();
+    await page.locator('#choose').click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'Games', 'Inner')] });
+
+    const cancelled = host.showOpenFolderDialog(null, { defaultPath: root });
+    const second = await waitForPage(tool as Browser, 'folder-picker');
+    await second.locator('#cancel').click();
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+  }, 60000);
+});
+
+async function waitForPage(browser: Browser, part: string) {
+  for (let i = 0; i < 200; i++) {
+    for (const ctx of browser.contexts()) {
+      const page = ctx.pages().find((p) => p.url().includes(part) && !p.isClosed());
+      if (page) return page;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no page ${part}`);
+}
