@@ -38,8 +38,14 @@ export interface LauncherSettings {
   };
   /** Values of the install configuration file ("install" → "build"). */
   install: { DSP_CHANNEL_ID: string; launcherId: string };
-  /** Build constants the demo game and the services rely on (keys are the provisioning's own). */
-  consts: Omit<SandboxIdentity, 'appId' | 'exeFileName' | 'hotfixChannel' | 'DSP_CHANNEL_ID' | 'launcherId'>;
+  /**
+   * Build constants the demo game and the services rely on, with the build's analytics base address
+   * (`AnalyticsHost`, the tracker adds the event path) and the hotfix channel code (`HotfixChannel`).
+   */
+  consts: Omit<SandboxIdentity, 'appId' | 'exeFileName' | 'hotfixChannel' | 'DSP_CHANNEL_ID' | 'launcherId'> & {
+    AnalyticsHost: string;
+    HotfixChannel: string;
+  };
   /** Further build settings: the analytics address and the hotfix service's channel code. */
   build: { analyticsUrl: string; hotfixChannel: string };
 }
@@ -141,7 +147,7 @@ export function makeControl(ctx: SandboxContext, hooks: { setPhonePasswordLogin:
           exeFileName,
         },
         install: { DSP_CHANNEL_ID, launcherId },
-        consts: { ...consts, GameInfo: { ...consts.GameInfo } },
+        consts: { ...consts, GameInfo: { ...consts.GameInfo }, AnalyticsHost: ctx.urls.analyticsHost, HotfixChannel: hotfixChannel },
         build: { analyticsUrl: ctx.urls.analyticsUrl, hotfixChannel },
       };
     },

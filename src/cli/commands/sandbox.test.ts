@@ -4,6 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { Command } from 'commander';
+import { startSandbox } from '../../../sandbox/index.js';
+import { decryptConfigBytes } from '../../core/encryptedFile.js';
+import * as provisionCommand from './provision.js';
+import * as sandboxCommand from './sandbox.js';
 import { parseSize } from './sandbox.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -79,5 +85,53 @@ describe('parseSize', () => {
     ];
     for (const [text, n] of cases) expect(parseSize(text), text).toBe(n);
     for (const bad of ['', 'x', '-5', '0', '5T']) expect(() => parseSize(bad), bad).toThrow();
+  });
+});
+
+describe('launcher provision --sandbox', () => {
+  it('makes a launcher folder whose configuration and build constants match the running sandbox', async () => {
+    const sb = await startSandbox({ dataDir: path.join(dataDir, 'inproc') });
+    const out = path.join(dataDir, 'launcher');
+    try {
+      const program = new Command().exitOverride();
+      provisionCommand.register(program);
+      sandboxCommand.register(program);
+      await program.parseAsync(['provision', '--out', out, '--sandbox', sb.urls.control, '--key-bits', '1024', '--app-name', 'MyLauncher'], { from: 'user' });
+      const consts = JSON.parse(readFileSync(path.join(out, 'consts.json'), 'utf8')) as Record<string, unknown>;
+      const id = sb.identity;
+      expect(consts).toMatchObject({
+        AppName: 'MyLauncher', // a flag given explicitly wins over the sandbox
+        ChannelId: id.ChannelId,
+        GameInfo: id.GameInfo,
+        GameVersion: id.GameVersion,
+        BASE_CORE_FILE_MD5: id.BASE_CORE_FILE_MD5,
+        UPDATE_CORE_FILE_MD5: id.UPDATE_CORE_FILE_MD5,
+        GameExternalResource: id.GameExternalResource,
+        HotfixChannel: id.hotfixChannel,
+        AnalyticsHost: sb.urls.analyticsHost,
+      });
+      const config = decryptConfigBytes(readFileSync(path.join(out, 'config.ini')), consts.KeyModule as number, consts.Decrypt as string);
+      expect(config).toEqual({ game: { gameInfo: sb.control.settings().config } });
+      const install = decryptConfigBytes(readFileSync(path.join(out, 'installConfig.ini')), consts.KeyModule as number, consts.Decrypt as string);
+      expect(install).toEqual({ install: { build: sb.control.settings().install } });
+    } finally {
+      await sb.close();
+    }
+  });
+
+  it('fails with one clear line when no sandbox answers', async () => {
+    const program = new Command().exitOverride();
+    provisionCommand.register(program);
+    sandboxCommand.register(program);
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
+    try {
+      await program.parseAsync(['provision', '--out', path.join(dataDir, 'none'), '--sandbox', 'http://127.0.0.1:9/__sandbox'], { from: 'user' });
+    } finally {
+      console.error = original;
+      process.exitCode = undefined;
+    }
+    expect(errors.join('\n')).toMatch(/no sandbox answers at http:\/\/127\.0\.0\.1:9\/__sandbox/);
   });
 });

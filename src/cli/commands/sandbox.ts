@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { Command } from 'commander';
 import { startSandbox } from '../../../sandbox/index.js';
+import { fetchSandboxSettings, withSandboxValues } from '../../../sandbox/provision.js';
+import { extendProvisionCommand } from './provision.js';
 
 function whole(name: string) {
   return (value: string): number => {
@@ -19,7 +21,21 @@ export function parseSize(value: string): number {
   return n;
 }
 
+/** `launcher provision --sandbox <control>`: a launcher folder configured against a running sandbox. */
+function addProvisionOption(program: Command): void {
+  if (!program.commands.some((c) => c.name() === 'provision')) return;
+  extendProvisionCommand(program, {
+    flags: '--sandbox <control>',
+    description: 'configure against the running sandbox whose control address "launcher sandbox" printed (control=...)',
+    async apply(raw, options) {
+      if (typeof raw.sandbox !== 'string' || raw.sandbox === '') return options;
+      return withSandboxValues(await fetchSandboxSettings(raw.sandbox), options);
+    },
+  });
+}
+
 export function register(program: Command): void {
+  addProvisionOption(program);
   program
     .command('sandbox')
     .description('run the local operator services and the demo game on loopback')
