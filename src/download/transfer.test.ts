@@ -24,6 +24,11 @@ beforeAll(async () => {
   });
   server.route('/stall', serveBytes(data, { stallAfter: 100 }));
   server.route('/reset', serveBytes(data, { resetAfter: 1000 }));
+  server.route('/short', (_req, res) => {
+    // promises more than it sends, then ends the connection
+    res.writeHead(200, { 'Content-Length': 5000 });
+    res.write(data.subarray(0, 3000), () => res.socket?.end());
+  });
   server.route('/slow', serveBytes(makeData(300 * 1024), { pieceSize: 16 * 1024, pieceDelay: 25 }));
 });
 afterAll(() => server.close());
@@ -166,6 +171,14 @@ describe('streamDownload', () => {
     expect(fs.statSync(savePath).size).toBe(1000);
   });
 
+  it('a body shorter than its Content-Length is a failure, not a success', async () => {
+    const savePath = tmpFile();
+    const r = await streamDownload(server.url('/short'), { savePath }).result;
+    expect(r).toMatchObject({ success: false, statusCode: 200, receivedBytes: 3000, totalBytes: 5000 });
+    expect(r?.error).toContain('ECONNRESET');
+    expect(fs.statSync(savePath).size).toBe(3000);
+  });
+
   it('a refused connection fails with ECONNREFUSED and no status', async () => {
     const probe = await startServer();
     const url = probe.url('/x');
@@ -206,6 +219,7 @@ describe('describeError', () => {
       'connect ECONNREFUSED ::1:1',
     ],
     [Object.assign(new Error('fetch failed'), { cause: { code: 'ETIMEDOUT' } }), 'fetch failed (ETIMEDOUT)'],
+    [Object.assign(new Error('getaddrinfo EAI_AGAIN host'), { code: 'EAI_AGAIN' }), 'getaddrinfo EAI_AGAIN host (DNS)'],
   ])('%s → %s', (err, text) => {
     expect(describeError(err)).toBe(text);
   });

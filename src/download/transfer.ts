@@ -102,8 +102,12 @@ export function describeError(err: unknown): string {
   }
   const codes = new Set<string>();
   errorCodes(err, codes);
+  // Resolver failures other than ENOTFOUND (EAI_AGAIN, EAI_FAIL) are DNS failures as well.
+  if ([...codes].some((c) => c.startsWith('EAI_')) && !/dns|enotfound/i.test(message)) codes.add('DNS');
   const lower = message.toLowerCase();
-  const missing = [...codes].filter((c) => c.startsWith('E') && !c.startsWith('ERR_') && !lower.includes(c.toLowerCase()));
+  const missing = [...codes].filter(
+    (c) => (c === 'DNS' || (c.startsWith('E') && !c.startsWith('ERR_'))) && !lower.includes(c.toLowerCase()),
+  );
   if (missing.length) message = message ? `${message} (${missing.join(', ')})` : missing.join(', ');
   return message || err.name;
 }
