@@ -16,14 +16,25 @@ export function activityAddress(identity: string, platform: NodeJS.Platform = pr
 export function probeActivity(address: string, timeoutMs = 1500): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
-    const done = (value: boolean): void => {
+    let settled = false;
+    const settle = (value: boolean): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
+    const timer = setTimeout(() => {
+      settle(false);
+      socket.destroy();
+    }, timeoutMs);
+    // leave politely: a holder that writes to us must not meet a reset connection
+    socket.once('connect', () => {
+      settle(true);
+      socket.resume();
+      socket.end();
+      setTimeout(() => socket.destroy(), 2000).unref();
+    });
+    socket.on('error', () => settle(false));
   });
 }
 

@@ -7,5 +7,5 @@ export async function setHiddenAttribute(
   platform: NodeJS.Platform = process.platform,
 ): Promise<ProcessResult | null> {
   if (platform !== 'win32') return null;
-  return runner('attrib', ['+h', target]);
+  return runner('attrib', ['+H', target]);
 }

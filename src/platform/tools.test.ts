@@ -8,7 +8,7 @@ describe('small system tools', () => {
     const { runner, calls } = recordingRunner();
     expect(await setHiddenAttribute('C:\\g\\hotfix', runner, 'linux')).toBeNull();
     await setHiddenAttribute('C:\\g\\hotfix', runner, 'win32');
-    expect(calls).toEqual([{ file: 'attrib', args: ['+h', 'C:\\g\\hotfix'] }]);
+    expect(calls).toEqual([{ file: 'attrib', args: ['+H', 'C:\\g\\hotfix'] }]);
   });
 
   it('names pipes per system', () => {
