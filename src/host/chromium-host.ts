@@ -747,6 +747,8 @@ export class ChromiumHost implements Host {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
+  /** Windows pages opened by themselves, which the host closes. */
+  private readonly popups = new Set<string>();
   private readonly events: Emitter<HostEvents>;
   private displays: Display[];
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -909,19 +911,26 @@ export class ChromiumHost implements Host {
     }
     const p = e.params;
     if (e.method === 'Target.targetDestroyed') {
-      const win = this.byTarget.get(String(p.targetId));
-      win?.targetGone();
+      const id = String(p.targetId);
+      if (this.popups.delete(id)) return;
+      this.byTarget.get(id)?.targetGone();
     } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
       const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-      if (info.type !== 'page' || !info.openerId) return;
+      if (info.type !== 'page' || !info.openerId || this.byTarget.has(info.targetId) || this.popups.has(info.targetId)) return;
       const opener = this.byTarget.get(info.openerId);
-      if (!opener || this.byTarget.has(info.targetId)) return;
-      // a page asked for a new window: the launcher opens no window for it
+      if (!opener) return;
       if (info.url && info.url !== 'about:blank') {
-        this.byTarget.set(info.targetId, opener); // remembered so it is handled once
+        // a page asked for a new window: the launcher opens no window for it
+        this.popups.add(info.targetId);
         void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-        opener.on('closed', () => this.byTarget.delete(info.targetId));
         opener.notifyNewWindowRequest(info.url);
+      } else if (e.method === 'Target.targetCreated') {
+        // a window opened without an address yet: closed unless it names one soon
+        setTimeout(() => {
+          if (this.popups.has(info.targetId) || this.isShuttingDown) return;
+          this.popups.add(info.targetId);
+          void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }, 2000).unref();
       }
     }
   }

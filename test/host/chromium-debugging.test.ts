@@ -33,6 +33,26 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     expect(tool.isConnected()).toBe(true);
   }, 30000);
 
+  it('turns a page\'s request for a new window into an event and opens no window', async () => {
+    const win = host.createWindow({ name: 'opener', width: 400, height: 300 });
+    const asked = new Promise<string>((resolve) => win.once('new-window-request', (d) => resolve(d.url)));
+    win.loadURL('data:text/html,<a id="l" target="_blank" href="https://example.invalid/news?id=1">news</a>');
+    const page = await waitForPage(tool as Browser, 'data:text/html');
+    await page.locator('#l').click();
+    expect(await asked).toBe('https://example.invalid/news?id=1');
+    for (let i = 0; i < 100; i++) {
+      const pages = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
+      if (!pages.some((t) => t.type === 'page' && t.url.startsWith('https://example.invalid'))) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const left = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
+    expect(left.filter((t) => t.type === 'page' && t.url.startsWith('https://example.invalid'))).toEqual([]);
+    // the window that asked stays
+    expect(win.isDestroyed()).toBe(false);
+    expect(left.some((t) => t.type === 'page' && t.url.startsWith('data:text/html'))).toBe(true);
+    win.destroy();
+  }, 30000);
+
   it('picks a folder through the picker page, starting at the nearest existing folder', async () => {
     const answer = host.showOpenFolderDialog(null, { defaultPath: path.join(root, 'missing', 'deeper') });
     const page = await waitForPage(tool as Browser, 'folder-picker');
