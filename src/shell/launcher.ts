@@ -62,6 +62,8 @@ export interface LaunchOptions {
 export interface LaunchedLauncher extends RunningLauncher {
   bridge: BridgeServer;
   dataManager: DataManager;
+  /** Ends the launcher at once (what the tray's exit, a forced close and the pipe's close message do). */
+  exit(): void;
 }
 
 /** The main window as the launch code needs it, events going through the bridge. */
@@ -201,5 +203,5 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
     },
   });
   if (!running || !bridge || !dataManager) return null;
-  return { ...running, bridge, dataManager };
+  return { ...running, bridge, dataManager, exit: exitNow };
 }

@@ -1,12 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Command } from 'commander';
+import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
+import { provisionLauncher } from '../../../tools/provision.js';
+import { runGui, hasDisplay } from './gui.js';
 
-// Placeholder until the sandbox and the windows exist: say what the launcher can do so far.
+const STAMP = 'demo-services.json';
+
+/** What a launcher folder provisioned against this sandbox must carry (compared to decide on re-provisioning). */
+function sandboxSettings(sandbox: Sandbox): Record<string, unknown> {
+  const s = sandbox.control.settings();
+  return { config: s.config, install: s.install, consts: s.consts, analytics: sandbox.urls.analyticsHost, hotfixChannel: s.build.hotfixChannel };
+}
+
+/**
+ * Makes a launcher folder against the running sandbox, once: an existing folder made against the same
+ * addresses and identity is kept (with its settings, install folder and log).
+ */
+export function provisionDemoLauncher(
+  sandbox: Sandbox,
+  out: string,
+  options: { keyBits?: number; consts?: Record<string, string> } = {},
+): { dir: string; made: boolean } {
+  const dir = path.resolve(out);
+  const wanted = JSON.stringify({ ...sandboxSettings(sandbox), overrides: options.consts ?? {} });
+  const stampFile = path.join(dir, STAMP);
+  if (fs.existsSync(path.join(dir, 'consts.json')) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === wanted) {
+    return { dir, made: false };
+  }
+  const s = sandbox.control.settings();
+  provisionLauncher({
+    out: dir,
+    config: s.config,
+    install: s.install,
+    consts: { ...s.consts, AnalyticsHost: sandbox.urls.analyticsHost, HotfixChannel: s.build.hotfixChannel, ...options.consts },
+    keyBits: options.keyBits ?? 2048,
+  });
+  fs.writeFileSync(stampFile, wanted);
+  return { dir, made: true };
+}
+
+interface DemoOptions {
+  root: string;
+  port: number;
+  headless?: boolean;
+  watchPort?: number;
+  browser?: string;
+}
+
+function whole(value: string): number {
+  if (!/^\d+$/.test(value)) throw new Error(`a whole number is needed, not "${value}"`);
+  return Number(value);
+}
+
 export function register(program: Command): void {
   program
     .command('demo')
-    .description('start the operator sandbox, provision a demo launcher folder against it and open the launcher')
-    .action(() => {
-      console.log('The demo is not available yet. Commands so far:');
-      for (const c of program.commands) console.log(`  launcher ${c.name()}  ${c.description()}`);
+    .description('start the operator sandbox, provision a demo launcher folder against it (once) and open the launcher')
+    .option('--root <dir>', 'folder of the demo (sandbox data and launcher folder)', '.demo')
+    .option('--port <n>', 'first port of the sandbox (it uses this and the next six)', whole, 47810)
+    .option('--headless', 'run the browser without windows even when a display exists')
+    .option('--watch-port <n>', 'headless only: open the page inspector on 127.0.0.1:<n> to watch the pages', whole)
+    .option('--browser <path>', 'the Chromium-family browser to drive')
+    .action(async (opts: DemoOptions) => {
+      const root = path.resolve(opts.root);
+      fs.mkdirSync(root, { recursive: true });
+      process.stdout.write('[demo] starting the operator sandbox (the demo game is built on first use)...\n');
+      let sandbox: Sandbox;
+      try {
+        sandbox = await startSandbox({
+          dataDir: path.join(root, 'sandbox-data'),
+          port: opts.port,
+          log: (line) => process.stdout.write(`[sandbox] ${line}\n`),
+        });
+      } catch (err) {
+        const e = err as NodeJS.ErrnoException;
+        if (e.code === 'EADDRINUSE') {
+          process.stderr.write(`[demo] port ${opts.port} or one of the next six is taken: another demo may be running; pick others with --port\n`);
+        } else {
+          process.stderr.write(`[demo] the sandbox did not start: ${e.message}\n`);
+        }
+        process.exitCode = 1;
+        return;
+      }
+      const { dir, made } = provisionDemoLauncher(sandbox, path.join(root, 'launcher'));
+      process.stdout.write(`[demo] launcher folder ${made ? 'provisioned' : 'kept'}: ${dir}\n`);
+      process.stdout.write(`[demo] sandbox control: ${sandbox.urls.control}  phone page (QR login): ${sandbox.urls.phone}\n`);
+      const headless = opts.headless === true || !hasDisplay();
+      if (headless) {
+        process.stdout.write(
+          '[demo] no display: the launcher runs headless. Its log follows below' +
+            (opts.watchPort ? '' : '; to see the pages, start again with --watch-port 9333 (inspector on 127.0.0.1), or run on a desktop or under "xvfb-run -a"') +
+            '.\n',
+        );
+      }
+      const started = await runGui({
+        dir,
+        headless,
+        debuggingPort: headless ? opts.watchPort : undefined,
+        browser: opts.browser,
+        echoLog: true,
+        onExit: async () => {
+          await sandbox.close();
+        },
+      });
+      if (!started) await sandbox.close();
     });
 }

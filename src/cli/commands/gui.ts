@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Command } from 'commander';
+import { addLogSink } from '../../core/logger.js';
+import { BuildConstantsError } from '../../core/consts.js';
+import type { Host } from '../../host/types.js';
+import { launch } from '../../shell/launcher.js';
+import { ensureScreensBuilt } from '../../shell/screensBuild.js';
+import { createBrowserHost } from '../../shell/browserHost.js';
+
+/** True when windows can be shown: always on Windows and macOS, with an X or Wayland display elsewhere. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface GuiRunOptions {
+  dir: string;
+  headless?: boolean;
+  /** Opt-in: the browser's DevTools on 127.0.0.1 at this port (0: a free one); printed as "devtools: <address>". */
+  debuggingPort?: number;
+  browser?: string;
+  development?: boolean;
+  /** Print the launcher's log lines on standard output (the demo's way to watch a headless run). */
+  echoLog?: boolean;
+  onExit?: () => Promise<void>;
+}
+
+/** Starts the launcher in a launcher folder; resolves once it is up (or has handed over to a running one). */
+export async function runGui(opts: GuiRunOptions): Promise<boolean> {
+  const dir = path.resolve(opts.dir);
+  if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) {
+    process.stderr.write(`launcher gui: the launcher folder ${dir} does not exist (make one with "launcher provision --out ${opts.dir}")\n`);
+    process.exitCode = 1;
+    return false;
+  }
+  if (opts.echoLog) addLogSink((level, text) => process.stdout.write(`${level === 'info' ? '' : `${level}: `}${text}\n`));
+  const headless = opts.headless === true || !hasDisplay();
+  try {
+    const launched = await launch({
+      dir,
+      development: opts.development,
+      pagesDir: () => ensureScreensBuilt(),
+      createHost: async (pagesDir, switches): Promise<Host> => {
+        const host = await createBrowserHost({
+          pagesDir,
+          headless,
+          debuggingPort: opts.debuggingPort,
+          browser: opts.browser,
+          switches,
+        });
+        if (host.devtoolsUrl) process.stdout.write(`devtools: ${host.devtoolsUrl}\n`);
+        return host.host;
+      },
+      exitProcess: (code) => {
+        void (opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(code));
+      },
+    });
+    if (!launched) {
+      process.stdout.write('the launcher already runs: it was brought to the front\n');
+      return false;
+    }
+    // Ctrl+C and service managers end the launcher like the tray's exit: browser and pipe go with it
+    process.once('SIGINT', () => launched.exit());
+    process.once('SIGTERM', () => launched.exit());
+    process.stdout.write(`launcher started${headless ? ' (headless)' : ''}: ${dir}\n`);
+    return true;
+  } catch (err) {
+    const message = err instanceof BuildConstantsError ? err.message : err instanceof Error ? err.message : String(err);
+    process.stderr.write(`launcher gui: ${message}\n`);
+    process.exitCode = 1;
+    await opts.onExit?.();
+    return false;
+  }
+}
+
+export function register(program: Command): void {
+  program
+    .command('gui')
+    .description('start the launcher with its windows (headless when there is no display)')
+    .requiredOption('--dir <folder>', 'the launcher folder (consts.json, config.ini, installConfig.ini)')
+    .option('--headless', 'run the browser without windows even when a display exists')
+    .option('--remote-debugging-port <n>', 'opt-in: open the browser DevTools on 127.0.0.1:<n> (0: a free port) for tests', (v) => {
+      if (!/^\d+$/.test(v)) throw new Error(`--remote-debugging-port must be a whole number, not "${v}"`);
+      return Number(v);
+    })
+    .option('--browser <path>', 'the Chromium-family browser to drive (default: found on PATH)')
+    .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
+    .action(async (opts: { dir: string; headless?: boolean; remoteDebuggingPort?: number; browser?: string; dev?: boolean }) => {
+      await runGui({
+        dir: opts.dir,
+        headless: opts.headless,
+        debuggingPort: opts.remoteDebuggingPort,
+        browser: opts.browser,
+        development: opts.dev,
+      });
+    });
+}
