@@ -356,6 +356,16 @@ describe('transfers under the manager', () => {
     for (const s of samples) expect(s.received).toBeLessThan(200 * 1024 * (s.t / 1000) + 400 * 1024);
   });
 
+  it('the time the speed limit holds the socket does not count as inactivity', async () => {
+    const m = manager();
+    m.setSpeedLimit(100);
+    const dir = tmpDir();
+    const id = m.addTask({ url: server.url('/file'), savePath: path.join(dir, 'f'), timeout: 300, maxRetries: 0 });
+    await waitFor(() => [DownloadTaskStatus.COMPLETED, DownloadTaskStatus.FAILED].includes(m.getTask(id)?.status as DownloadTaskStatus), 20_000);
+    expect(m.getTask(id)).toMatchObject({ status: DownloadTaskStatus.COMPLETED, retryCount: 0 });
+    expect(fs.readFileSync(path.join(dir, 'f')).equals(data)).toBe(true);
+  });
+
   it('progress events pass the 200 ms throttle and carry the validated progress and statistics', async () => {
     const m = manager();
     const events = record(m);

@@ -152,6 +152,8 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   let lastDrain = Date.now();
   let drainTimer: ReturnType<typeof setTimeout> | null = null;
   let writerBlocked = false;
+  /** Reading is paused by this side to keep memory bounded. */
+  let held = false;
 
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   let lastData = Date.now();
@@ -163,6 +165,8 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   const checkWatchdog = (): void => {
     watchdog = null;
     if (cancelled || ended) return;
+    // While this side holds the socket (speed limit or a slow disk) the silence is ours, not the server's.
+    if (held) lastData = Date.now();
     const idle = Date.now() - lastData;
     if (idle >= watchLimit) {
       ended = true;
@@ -199,8 +203,14 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     const limit = getLimit();
     const limitHigh = Math.max(LIMIT_BUFFER_MIN, limit * 1024 * 0.2);
     const hold = writerBlocked || (limit > 0 && bufferSize >= limitHigh);
-    if (hold && !body.isPaused()) body.pause();
-    else if (!hold && body.isPaused()) body.resume();
+    if (hold && !held) {
+      held = true;
+      body.pause();
+    } else if (!hold && held) {
+      held = false;
+      lastData = Date.now();
+      body.resume();
+    }
   };
 
   const write = (chunk: Buffer, errorText: string): void => {
