@@ -360,6 +360,18 @@ describe('hotfix patches against a service of our own', () => {
     expect(w.events.at(-1)).toEqual(['hotfix_failed', { error: '验证解压文件失败', operation: 'install' }]);
   });
 
+  it('fails the installation when a member declared modify is missing from the archive', async () => {
+    const w = world();
+    const m = newManager(w.game, { hotfixHost: () => svc.url }, w);
+    const before = snapshot(w.game);
+    const manifest = JSON.stringify({ 'sdk_config.json': { md5: textMd5('x'), operation: 'modify' } });
+    const p = packPatch(svc.files, 'missing.7z', { 'patch_info.json': manifest });
+    svc.answer({ code: 1, data: { patchId: '8', fileUrl: `${svc.url}/missing.7z`, fileName: 'missing.7z', fileMd5: p.md5 } });
+    expect(await m.checkAndApplyHotfix()).toBe(false);
+    expect(snapshot(w.game)).toEqual(before);
+    expect(w.events.at(-1)).toEqual(['hotfix_failed', { error: '验证解压文件失败', operation: 'install' }]);
+  });
+
   it('refuses a file name that would leave the down folder', async () => {
     const w = world();
     const m = newManager(w.game, { hotfixHost: () => svc.url }, w);
