@@ -24,6 +24,7 @@ import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
 import { setupGameManagement } from '../game/setup.js';
 import { setGameShellEnv } from '../game/env.js';
+import { HotfixManager } from '../hotfix/HotfixManager.js';
 import type { MainWindowPort } from '../game/sink.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { ApiClient } from '../net/apiClient.js';
@@ -64,6 +65,13 @@ export interface LaunchedLauncher extends RunningLauncher {
   dataManager: DataManager;
   /** Ends the launcher at once (what the tray's exit, a forced close and the pipe's close message do). */
   exit(): void;
+}
+
+/** One silent hotfix check in the background; its outcome is logged by the hotfix manager. */
+function startHotfixCheck(): void {
+  void HotfixManager.getInstance()
+    .checkAndApplyHotfix()
+    .catch((err: unknown) => log.error('hotfix check failed', err));
 }
 
 /** The main window as the launch code needs it, events going through the bridge. */
@@ -171,12 +179,13 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         },
         initDownloadManager: (win) => LauncherDownloadManager.getInstance().initDownloadManager(server.sinkFor(win)),
         destroyDownload: () => LauncherDownloadManager.getInstance().destroyDownload(),
-        checkAndApplyHotfix: () => log.info('hotfix check: not part of this build yet'),
+        checkAndApplyHotfix: startHotfixCheck,
         checkLauncherAndGameUpdate: (win) => void checkLauncherAndGameUpdate(server.sinkFor(win)),
         exit: exitNow,
       });
       WindowManager.resetInstance(wm);
       setGameShellEnv({
+        startHotfixCheck,
         getMainWindow: () => {
           const main = wm.getMainWindow();
           return main ? mainWindowPort(server, main) : null;
