@@ -334,8 +334,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext,
   app.put('/__sandbox/accounts', async (req, reply) => {
     const b = body(req.body);
     if (typeof b.phone !== 'string' || !/^1\d{10}$/.test(b.phone)) return fail(reply, new Error('"phone" must be an 11-digit number'));
-    const a = control.upsertAccount(b as Partial<Account> & { phone: string });
-    return { ...a, password: undefined };
+    const change: Partial<Account> & { phone: string } = { phone: b.phone };
+    for (const key of ['password', 'nickname'] as const) if (typeof b[key] === 'string') change[key] = b[key] as string;
+    for (const key of ['newDevice', 'realNameVerified', 'submitDelete'] as const) if (typeof b[key] === 'boolean') change[key] = b[key] as boolean;
+    const { password: _password, ...a } = control.upsertAccount(change);
+    return a;
   });
   app.get('/__sandbox/codes', async () => control.sentCodes());
   app.get('/__sandbox/qr', async () => control.qrPending());

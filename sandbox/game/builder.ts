@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync, writeSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SandboxIdentity } from '../identity.js';
 import { exeBaseName, sdkRelDir } from '../identity.js';
 import { SeededRandom } from '../rng.js';
-import { linkOrCopy, md5, md5File } from '../files.js';
+import { linkOrCopy, md5File } from '../files.js';
 import { pack7z } from '../sevenZip.js';
 import { demoGameSource } from './demoGame.js';
 
@@ -16,6 +17,8 @@ export interface GameShape {
   fileCount: number;
   /** Volume size of the full packages in bytes. */
   volumeSize: number;
+  /** 7z compression level of the packages, 0 (store) to 9; default 1. */
+  compression?: number;
 }
 
 export const DEFAULT_SHAPE: GameShape = {
@@ -71,19 +74,30 @@ export function treeDir(world: string, code: number): string {
 
 const FOLDERS = ['Content/Paks', 'Content/Movies', 'Content/Config', 'Content/Audio', 'Engine/Binaries', 'Engine/Shaders'];
 
-function contentOf(shape: GameShape, spec: FileSpec): Buffer {
+const CHUNK = 4 * 1024 * 1024;
+
+/** A content file's bytes in chunks of at most 4 MiB, so that multi-GB games never sit in memory whole. */
+function* contentOf(shape: GameShape, spec: FileSpec): Generator<Buffer> {
   const rng = new SeededRandom(`${shape.seed}|${spec.path}|${spec.rev}`);
-  if (spec.kind === 'random') return rng.bytes(spec.size);
-  const words = ['terrain', 'shader', 'quest', 'actor', 'sound', 'vertex', 'level', 'script', 'item', 'light'];
-  const lines: string[] = [];
-  let len = 0;
-  let n = 0;
-  while (len < spec.size) {
-    const line = `${n++} ${rng.pick(words)}=${rng.int(100000)} ${rng.pick(words)} rev${spec.rev}\n`;
-    lines.push(line);
-    len += line.length;
+  if (spec.kind === 'random') {
+    for (let left = spec.size; left > 0; left -= CHUNK) yield rng.bytes(Math.min(CHUNK, left));
+    return;
   }
-  return Buffer.from(lines.join('')).subarray(0, spec.size);
+  const words = ['terrain', 'shader', 'quest', 'actor', 'sound', 'vertex', 'level', 'script', 'item', 'light'];
+  let left = spec.size;
+  let n = 0;
+  while (left > 0) {
+    const lines: string[] = [];
+    let len = 0;
+    while (len < Math.min(CHUNK, left)) {
+      const line = `${n++} ${rng.pick(words)}=${rng.int(100000)} ${rng.pick(words)} rev${spec.rev}\n`;
+      lines.push(line);
+      len += line.length;
+    }
+    const chunk = Buffer.from(lines.join('')).subarray(0, Math.min(CHUNK, left));
+    left -= chunk.length;
+    yield chunk;
+  }
 }
 
 /** The content files of version 1: a few large archives and many small files, sizes drawn from the seed. */
@@ -160,12 +174,21 @@ export async function buildVersion(
   const tree = treeDir(world, code);
   const specs = prev ? nextSpecs(shape, prev.specs, code) : firstSpecs(shape);
   const files: Record<string, string> = {};
-  const write = (rel: string, data: Buffer | string, mode?: number): void => {
+  const write = (rel: string, data: Buffer | string | Iterable<Buffer>, mode?: number): void => {
     const full = path.join(tree, rel);
     mkdirSync(path.dirname(full), { recursive: true });
-    writeFileSync(full, data);
+    const hash = createHash('md5');
+    const fd = openSync(full, 'w');
+    try {
+      for (const chunk of typeof data === 'string' || Buffer.isBuffer(data) ? [Buffer.from(data)] : data) {
+        writeSync(fd, chunk);
+        hash.update(chunk);
+      }
+    } finally {
+      closeSync(fd);
+    }
     if (mode) chmodSync(full, mode);
-    files[rel] = md5(data);
+    files[rel] = hash.digest('hex');
   };
   for (const spec of specs) write(spec.path, contentOf(shape, spec));
   for (const [rel, data] of sdkFiles(id, shape)) write(rel, data);
@@ -184,7 +207,7 @@ export async function buildVersion(
   const fullDir = path.join(vdir, 'full');
   mkdirSync(fullDir, { recursive: true });
   const fullName = `${base}_${versionName(code)}_full.7z`;
-  await pack7z(path.join(fullDir, fullName), tree, all, shape.volumeSize);
+  await pack7z(path.join(fullDir, fullName), tree, all, shape.volumeSize, shape.compression);
   const full = await packageFiles(world, fullDir, fullName);
 
   let incremental: VersionRecord['incremental'];
@@ -201,7 +224,7 @@ export async function buildVersion(
     const incrDir = path.join(vdir, 'incr');
     mkdirSync(incrDir, { recursive: true });
     const incrName = `${base}_${versionName(prev.code)}_to_${versionName(code)}.7z`;
-    await pack7z(path.join(incrDir, incrName), stage, [...changed, id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5]);
+    await pack7z(path.join(incrDir, incrName), stage, [...changed, id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5], undefined, shape.compression);
     rmSync(stage, { recursive: true, force: true });
     incremental = { from: prev.code, packages: await packageFiles(world, incrDir, incrName), changed };
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SandboxIdentity } from '../identity.js';
@@ -58,6 +58,9 @@ export async function buildPatch(
     writeFileSync(path.join(stage, rel), data);
   }
   writeFileSync(path.join(stage, 'patch_info.json'), JSON.stringify(manifest, null, 2));
+  // Fixed times, so the archive of one seed is the same bytes on every build.
+  const stamp = new Date(Date.UTC(2026, 1, version.code));
+  for (const rel of ['patch_info.json', ...content.map(([r]) => r)]) utimesSync(path.join(stage, rel), stamp, stamp);
   const fileName = `hotfix_${version.code}_${variant}.7z`;
   const archive = path.join(dir, fileName);
   await pack7z(archive, stage, ['patch_info.json', ...content.map(([rel]) => rel)]);

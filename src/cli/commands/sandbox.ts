@@ -45,9 +45,10 @@ export function register(program: Command): void {
     .option('--files <n>', 'number of content files of the demo game', whole('--files'))
     .option('--volume-size <bytes>', 'volume size of the full packages (k, M, G allowed)', parseSize)
     .option('--seed <text>', 'seed of the demo game')
+    .option('--compression <level>', '7z compression level of the packages, 0 (store) to 9', whole('--compression'))
     .option('--no-patch', 'start without offering the hotfix patch')
     .option('--quiet-events', 'do not echo received usage events')
-    .action(async (opts: { port: number; data: string; gameSize?: number; files?: number; volumeSize?: number; seed?: string; patch: boolean; quietEvents?: boolean }) => {
+    .action(async (opts: { port: number; data: string; gameSize?: number; files?: number; volumeSize?: number; seed?: string; compression?: number; patch: boolean; quietEvents?: boolean }) => {
       const started = Date.now();
       const sandbox = await startSandbox({
         dataDir: path.resolve(opts.data),
@@ -57,6 +58,7 @@ export function register(program: Command): void {
           ...(opts.files ? { fileCount: opts.files } : {}),
           ...(opts.volumeSize ? { volumeSize: opts.volumeSize } : {}),
           ...(opts.seed ? { seed: opts.seed } : {}),
+          ...(opts.compression !== undefined ? { compression: Math.min(9, opts.compression) } : {}),
         },
         patch: opts.patch,
         showEvents: !opts.quietEvents,
