@@ -34,7 +34,11 @@ beforeAll(async () => {
   });
   server.route('/always-416', serveStatus(416));
 });
-afterAll(() => server.close());
+const dirs: string[] = [];
+afterAll(async () => {
+  await server.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 afterEach(() => {
   for (const m of managers.splice(0)) m.destroy();
   server.requests.length = 0;
@@ -48,7 +52,9 @@ function manager(...args: ConstructorParameters<typeof DownloadManager>): Downlo
 }
 
 function tmpDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'dl-manager-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-manager-'));
+  dirs.push(dir);
+  return dir;
 }
 
 function record(m: DownloadManager): DownloadEvent[] {

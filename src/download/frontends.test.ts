@@ -17,7 +17,11 @@ beforeAll(async () => {
   server.route('/stall', serveBytes(data, { stallAfter: 100 }));
   server.route('/404', serveStatus(404));
 });
-afterAll(() => server.close());
+const dirs: string[] = [];
+afterAll(async () => {
+  await server.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 afterEach(() => {
   for (const m of managers.splice(0)) m.destroy();
   vi.useRealTimers();
@@ -29,7 +33,11 @@ function manager(): DownloadManager {
   return m;
 }
 
-const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'dl-front-'));
+const tmp = (): string => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-front-'));
+  dirs.push(dir);
+  return dir;
+};
 
 describe('batchDownload', () => {
   it('answers with one result per file, a failed one among them, and reports progress', async () => {

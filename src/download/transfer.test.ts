@@ -31,13 +31,18 @@ beforeAll(async () => {
   });
   server.route('/slow', serveBytes(makeData(300 * 1024), { pieceSize: 16 * 1024, pieceDelay: 25 }));
 });
-afterAll(() => server.close());
+const dirs: string[] = [];
+afterAll(async () => {
+  await server.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
 afterEach(() => {
   server.requests.length = 0;
 });
 
 function tmpFile(name = 'f.bin'): string {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-transfer-'));
+  dirs.push(dir);
   return path.join(dir, 'sub', name);
 }
 
