@@ -131,6 +131,18 @@ describe('startGame', () => {
     expect(JSON.parse(plain)).toEqual({ launcherGameId: 'g7', launcherRefreshToken: 'secret', launcherLoginType: 1 });
   });
 
+  it('keeps the main window open when the request came through another wrapper of it', async () => {
+    writeGame('exit-soon');
+    const handle = {};
+    const port = Object.assign(new Win(), { window: handle });
+    setGameShellEnv({ getMainWindow: () => port });
+    const asking = Object.assign(new Win(), { window: handle });
+    expect(await startGame(asking, 1)).toBe(StartGameErrorCode.OK);
+    expect(asking.closed).toBe(false);
+    expect(port.visible).toBe(false);
+    await expect.poll(() => port.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
+  });
+
   it('leaves the status alone and the launcher hidden when the main window is gone at the end', async () => {
     writeGame('exit-soon');
     fake.state.status = 'Running-ish';

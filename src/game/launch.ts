@@ -11,7 +11,7 @@ import { GameStatus, StartGameErrorCode } from './codes.js';
 import { env, shellEnv } from './env.js';
 import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
-import { sendTo, type GameEventSink } from './sink.js';
+import { sameWindow, sendTo, type GameEventSink } from './sink.js';
 import { setGameStatus } from './status.js';
 
 const log = tagged('GameManager');
@@ -75,7 +75,7 @@ export function gameLaunchArgument(): string {
   return `--zentradata=${env().aesEncrypt(buildLoginPayload(), consts().AES_ECB_LOGIN_CMD_KEY)}`;
 }
 
-const isMain = (win: GameEventSink | null): boolean => !!win && win === shellEnv().getMainWindow();
+const isMain = (win: GameEventSink | null): boolean => sameWindow(win, shellEnv().getMainWindow());
 
 function closeUnlessMain(win: GameEventSink | null): void {
   if (win && !isMain(win)) win.close?.();

@@ -2,6 +2,11 @@
 // to. The shell wraps its real windows in this; tests and the headless front end pass their own.
 
 export interface GameEventSink {
+  /**
+   * The underlying window, when the sink wraps one: two sinks of one window are the same window (the
+   * shell may hand out a fresh wrapper per request).
+   */
+  readonly window?: unknown;
   /** Sends one named event with an optional payload to the window's page. */
   send(event: string, payload?: unknown): void;
   /** True once the window is gone; events are then dropped by the sender. */
@@ -18,6 +23,12 @@ export interface MainWindowPort extends GameEventSink {
   focus(): void;
   /** true takes the window off the taskbar. */
   setSkipTaskbar(skip: boolean): void;
+}
+
+/** True when both sinks stand for the same window. */
+export function sameWindow(a: GameEventSink | null | undefined, b: GameEventSink | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.window !== undefined && a.window === b.window);
 }
 
 /** Sends an event unless the window is missing or destroyed. */

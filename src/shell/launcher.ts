@@ -78,6 +78,7 @@ function startHotfixCheck(): void {
 function mainWindowPort(bridge: BridgeServer, win: HostWindow): MainWindowPort {
   const sink = bridge.sinkFor(win);
   return {
+    window: win,
     send: (event, payload) => sink.send(event, payload),
     isDestroyed: () => win.isDestroyed(),
     close: () => win.close(),
