@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { SandboxContext, SandboxUrls } from './context.js';
@@ -101,12 +101,15 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
     const source =
       payload instanceof Readable ? payload : Readable.from([Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload))]);
     if (!(payload instanceof Readable) && cuts) reply.removeHeader('content-length');
-    return source.pipe(
+    // pipeline, not pipe: a client that goes away (a stalled download given up) must also close the file.
+    return pipeline(
+      source,
       meteredBody(
         fault,
         (n) => file && countBytes(ctx, file, n),
         () => req.raw.socket.destroy(),
       ),
+      () => undefined,
     );
   });
 
