@@ -1,0 +1,65 @@
+import type { Command } from 'commander';
+import { HotfixManager } from '../../hotfix/HotfixManager.js';
+import { Tracker } from '../../net/tracker.js';
+import { defineHeadlessCommand, type HeadlessOptions } from '../headless/command.js';
+import type { HeadlessContext } from '../headless/boot.js';
+import { ExitCode } from '../headless/exitCodes.js';
+
+/** Checks the hotfix service once and applies or rolls back what it asks for, printing each step. */
+export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): Promise<number> {
+  const say = (text: string): void => ctx.window.print(text);
+  let serviceFailed = false;
+  const manager = new HotfixManager({
+    track: (action, params) => {
+      if (action === 'pc_launcher_zentra_patch_request_result' && params.result === -1) serviceFailed = true;
+      Tracker.track(action, params);
+    },
+  });
+  let lastTenth = -1;
+  manager.on('download_started', (e) => say(`downloading patch ${e.fileName}`));
+  manager.on('download_progress', (e) => {
+    const tenth = Math.floor(e.progress / 10);
+    if (tenth > lastTenth) {
+      lastTenth = tenth;
+      say(`  ${e.progress.toFixed(0)}%  ${e.speed.toFixed(0)} KB/s`);
+    }
+  });
+  manager.on('extract_started', (e) => {
+    if (e.progress === undefined) say(`unpacking ${e.patchPath}`);
+  });
+  manager.on('rollback_started', (e) => say(`rolling back patch ${e.fileName} (${e.fileCount} file operations)`));
+  manager.on('hotfix_completed', (e) => {
+    if ('info' in e) say(e.info);
+    else if (e.operation === 'apply') say(`patch ${e.fileName} applied: ${e.fileOperations.length} file operations`);
+    else say(`patch ${e.fileName} rolled back: ${e.rollbackResults.length} file operations undone`);
+  });
+  manager.on('hotfix_failed', (e) => {
+    say(`hotfix failed (${e.operation}): ${e.error}`);
+    for (const r of e.rollbackResults ?? []) if (!r.success) say(`  ${r.filePath} (${r.operation}): ${r.error ?? ''}`);
+  });
+  manager.initialize();
+  if (!manager.hotfixDir) {
+    say('the game is not installed: no patch can be applied');
+    return ExitCode.NOT_INSTALLED;
+  }
+  const ok = options.rollback ? await manager.manualRollbackPatch() : await manager.checkAndApplyHotfix();
+  const status = manager.getPatchStatus();
+  say(`active patch: ${status.active ? `${status.active.fileName} (${status.active.patchId})` : 'none'}`);
+  if (status.down) say(`downloaded, waiting to be installed: ${status.down.fileName}`);
+  if (ok) return ExitCode.OK;
+  if (serviceFailed) {
+    say('the hotfix service could not be reached or answered with an error');
+    return ExitCode.NETWORK;
+  }
+  return ExitCode.INTERNAL;
+}
+
+export function register(program: Command): void {
+  defineHeadlessCommand(
+    program,
+    'patch',
+    'check the hotfix service once and apply the offered patch, or roll back a withdrawn one',
+    runPatch,
+    (cmd) => cmd.option('--rollback', 'roll the active patch back instead of checking the service'),
+  );
+}
