@@ -14,6 +14,8 @@ const PAGE_SIDE = String.raw`function (binding, receiver, table) {
   if (typeof raw !== 'function') return;
   var send = function (o) { raw(JSON.stringify(o)); };
   try { delete g[binding]; } catch (e) { /* the core still checks every call */ }
+  // frames inside a launcher window get no bridge (the core refuses their calls anyway)
+  if (g.top !== g) return;
   var pending = new Map();
   var listeners = new Map();
   var nextId = 1;

@@ -17,7 +17,7 @@ function page(win: MemoryWindow, groups: readonly GroupName[], origin = 'https:/
   const context: Record<string, unknown> = { console };
   context[PAGE_BINDING] = (text: string) => win.pageSend(text, { origin, mainFrame });
   vm.createContext(context);
-  vm.runInContext('globalThis.Date = Date; globalThis.Map = Map;', context);
+  vm.runInContext(`globalThis.top = ${mainFrame ? 'globalThis' : '{}'};`, context);
   vm.runInContext(pageScript(groups), context);
   win.pageReceiver = (text) => (context.__launcherHostReceive as (t: string) => void)(text);
   return {
@@ -111,8 +111,10 @@ describe('bridge', () => {
     // the same call from a page of another origin in the main window, and from a frame, is dropped
     const foreign = page(main, ['api'], 'https://evil.test');
     const pending = foreign.bridge.api.getLauncherVersion();
-    const framed = page(main, ['notifyApi'], 'https://app.invalid', false);
-    framed.bridge.notifyApi.dismissNotification();
+    // a frame inside a launcher window gets no groups, and a call it forges is refused
+    const framed = page(main, ['api'], 'https://app.invalid', false);
+    expect(framed.eval('typeof api')).toBe('undefined');
+    main.pageSend(JSON.stringify({ t: 'call', id: 99, g: 'api', m: 'getLauncherVersion', a: [] }), { mainFrame: false });
     let settled = false;
     void pending.then(
       () => (settled = true),

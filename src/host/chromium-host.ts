@@ -243,11 +243,22 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- plumbing ----
 
+  private pendingSteps = 0;
+
+  /** True while commands of this window are queued or running (its reported bounds may be stale). */
+  get busy(): boolean {
+    return this.pendingSteps > 0;
+  }
+
   private enqueue(step: () => Promise<unknown>): void {
+    this.pendingSteps += 1;
     this.queue = this.queue
       .then(() => (this.destroyed && step !== this.closeStep ? undefined : step()))
       .catch((err: unknown) => {
         if (!this.destroyed && !this.host.isShuttingDown) this.host.logger.debug(`[host] window ${this.name}:`, err instanceof Error ? err.message : err);
+      })
+      .finally(() => {
+        this.pendingSteps -= 1;
       });
   }
 
@@ -257,15 +268,20 @@ export class ChromiumWindow implements HostWindow {
 
   private async create(): Promise<void> {
     const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
-    const created = await this.host.cdp.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      left: place.x,
-      top: place.y,
-      width: place.width,
-      height: place.height,
-    });
-    this.targetId = String(created.targetId);
+    const appTarget = await this.host.openAppWindow(this.id, place);
+    if (appTarget) {
+      this.targetId = appTarget;
+    } else {
+      const created = await this.host.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: place.x,
+        top: place.y,
+        width: place.width,
+        height: place.height,
+      });
+      this.targetId = String(created.targetId);
+    }
     this.host.registerTarget(this.targetId, this);
     const attached = await this.host.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = String(attached.sessionId);
@@ -281,6 +297,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = Number(win.windowId);
+    if (appTarget) await this.applyBounds();
     if (this.visible) await this.activate();
   }
 
@@ -755,6 +772,9 @@ export class ChromiumHost implements Host {
   private readonly pages: PageSource;
   private readonly opener: (cmd: OpenCommand) => Promise<string>;
   private exited: Promise<void>;
+  /** Headful: each window is an app window (no tabs, no address bar), asked of the running browser. */
+  private appWindows: { browser: string; args: string[] } | null = null;
+  private readonly appWaiters = new Map<string, (targetId: string) => void>();
 
   private constructor(
     readonly cdp: CdpPipe,
@@ -824,7 +844,10 @@ export class ChromiumHost implements Host {
       host.defaultUserAgent = String(version.userAgent ?? '');
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       if (options.debuggingPort !== undefined) host.debuggingEndpoint = await readDebuggingEndpoint(userDataDir);
-      if (!headless) await host.probeDisplays();
+      if (!headless) {
+        host.appWindows = { browser, args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0) };
+        await host.probeDisplays();
+      }
       host.startPolling();
       host.logger.info(`[host] browser ${String(version.product ?? browser)} started${headless ? ' (headless)' : ''}`);
       return host;
@@ -904,12 +927,56 @@ export class ChromiumHost implements Host {
     }
   }
 
+  /**
+   * Opens an app window through the running browser (a second start of the browser program with the
+   * same profile hands its address over and ends). Resolves the new window's target, or null when
+   * app windows are not available here or the window did not appear in time.
+   */
+  async openAppWindow(id: number, place: Rect): Promise<string | null> {
+    if (!this.appWindows || this.isShuttingDown) return null;
+    const marker = `data:text/html,<title>launcher-window-${id}-${process.pid}</title>`;
+    const found = new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.appWaiters.delete(marker);
+        resolve(null);
+      }, 10000);
+      timer.unref();
+      this.appWaiters.set(marker, (targetId) => {
+        clearTimeout(timer);
+        this.appWaiters.delete(marker);
+        resolve(targetId);
+      });
+    });
+    const { browser, args } = this.appWindows;
+    try {
+      const child = spawn(
+        browser,
+        [...args, `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${marker}`],
+        { stdio: 'ignore', detached: false },
+      );
+      child.once('error', () => this.appWaiters.get(marker)?.(''));
+    } catch {
+      this.appWaiters.get(marker)?.('');
+    }
+    const targetId = await found;
+    if (!targetId) {
+      this.onceLog.say('app-window', '[host] app windows are not available; windows open as browser windows');
+      this.appWindows = null;
+      return null;
+    }
+    return targetId;
+  }
+
   private onEvent(e: CdpEvent): void {
     if (e.sessionId) {
       this.bySession.get(e.sessionId)?.onSessionEvent(e);
       return;
     }
     const p = e.params;
+    if ((e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') && this.appWaiters.size > 0) {
+      const info = p.targetInfo as { targetId: string; type: string; url: string };
+      if (info.type === 'page') this.appWaiters.get(info.url)?.(info.targetId);
+    }
     if (e.method === 'Target.targetDestroyed') {
       const id = String(p.targetId);
       if (this.popups.delete(id)) return;
@@ -961,10 +1028,11 @@ export class ChromiumHost implements Host {
     if (this.headless) return;
     this.pollTimer = setInterval(() => {
       for (const w of this.windows.values()) {
-        if (!w.browserWindowId || !w.isVisible()) continue;
+        if (!w.browserWindowId || !w.isVisible() || w.busy) continue;
         this.cdp
           .send('Browser.getWindowBounds', { windowId: w.browserWindowId })
           .then((r) => {
+            if (w.busy) return;
             const b = r.bounds as { left: number; top: number; width: number; height: number; windowState: string };
             w.syncBounds({ x: b.left, y: b.top, width: b.width, height: b.height }, b.windowState);
           })
@@ -1121,6 +1189,13 @@ export class ChromiumHost implements Host {
     }
     fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+/** Switches of the second browser start that asks the running browser for an app window. */
+function appWindowArgs(userDataDir: string, root: boolean): string[] {
+  const args = [`--user-data-dir=${userDataDir}`, '--no-first-run', '--no-default-browser-check'];
+  if (root) args.push('--no-sandbox');
+  return args;
 }
 
 function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
