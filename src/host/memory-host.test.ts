@@ -94,6 +94,12 @@ describe('MemoryHost windows', () => {
     expect(win.loads.map((l) => l.extraHeaders)).toEqual([{}, {}, { pragma: 'no-cache' }, {}]);
     win.failLoad();
     expect(events.at(-1)).toBe('fail https://x.test/slow');
+    host.loadDelayMs = 5000;
+    win.loadPage('index.html');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(events.filter((e) => e === 'load')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.filter((e) => e === 'load')).toHaveLength(3);
   });
 });
 

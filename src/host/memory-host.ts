@@ -33,6 +33,8 @@ export interface MemoryHostOptions {
   logger?: HostLogger;
   /** Decides per address how a load ends (default: every page loads). */
   pageBehaviour?: (url: string) => PageBehaviour;
+  /** Time a page takes to load or fail (default 0: on the next timer turn). */
+  loadDelayMs?: number;
 }
 
 export interface RecordedCall {
@@ -144,7 +146,7 @@ export class MemoryWindow implements HostWindow {
       this.loadTimer = null;
       if (behaviour === 'load') this.finishLoad();
       else this.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
-    }, 0);
+    }, this.host.loadDelayMs);
   }
 
   reload(): void {
@@ -511,8 +513,10 @@ export class MemoryHost implements Host {
   cookieClears = 0;
   shutDown = false;
   pageBehaviour: (url: string) => PageBehaviour;
+  loadDelayMs: number;
 
   constructor(options: MemoryHostOptions = {}) {
+    this.loadDelayMs = options.loadDelayMs ?? 0;
     this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
     this.logger = options.logger ?? nullLogger;
     this.onceLog = new OnceLog((t) => this.logger.warn(t));
