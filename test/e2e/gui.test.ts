@@ -3,6 +3,7 @@
 // attached through the opt-in debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,23 @@ let browser: Browser;
 let main: Page;
 let output = '';
 let launcherDir = '';
+let runtimeDir = '';
+let endpoint = '';
+
+function logText(): string {
+  const dir = path.join(launcherDir, 'log');
+  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+}
+
+async function waitForLog(pattern: RegExp, count = 1, ms = 10_000): Promise<string> {
+  const deadline = Date.now() + ms;
+  let text = logText();
+  while ((text.match(new RegExp(pattern, 'g')) ?? []).length < count && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    text = logText();
+  }
+  return text;
+}
 
 function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
@@ -49,6 +67,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     }).dir;
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
+    runtimeDir = runtime;
     child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless', '--remote-debugging-port', '0'], {
       cwd: repo,
       env: { ...process.env, XDG_RUNTIME_DIR: runtime },
@@ -56,7 +75,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const [, endpoint] = await waitForOutput(/devtools: (http:\/\/127\.0\.0\.1:\d+)/, 90_000);
+    [, endpoint] = await waitForOutput(/devtools: (http:\/\/127\.0\.0\.1:\d+)/, 90_000);
     browser = await chromium.connectOverCDP(endpoint);
     const deadline = Date.now() + 30_000;
     for (;;) {
@@ -126,24 +145,60 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     });
     const frame = main.frames().find((f) => f !== main.mainFrame());
     expect(frame).toBeDefined();
-    // the page script runs in the frame too, but the core answers only the window's top document
-    const answer = await frame?.evaluate(async () => {
-      const api = (globalThis as unknown as { api: { closeWindow(f: boolean): void; getLauncherVersion(): Promise<string> } }).api;
+    // a frame gets no bridge; where a page script does reach it, the core answers only the top document
+    const inFrame = await frame?.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const api = g.api as { closeWindow(f: boolean): void; getLauncherVersion(): Promise<string> } | undefined;
+      if (!api) return { api: false, channel: typeof g.__launcherHostSend };
       api.closeWindow(true);
-      return Promise.race([api.getLauncherVersion(), new Promise((r) => setTimeout(() => r('no answer'), 1500))]);
+      const answer = await Promise.race([api.getLauncherVersion(), new Promise((r) => setTimeout(() => r('no answer'), 1500))]);
+      return { api: true, answer };
     });
-    expect(answer).toBe('no answer');
-    const logDir = path.join(launcherDir, 'log');
-    const deadline = Date.now() + 10_000;
-    let text = '';
-    while (Date.now() < deadline) {
-      text = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('');
-      if ((text.match(/refused a call from a frame/g) ?? []).length >= 2) break;
-      await new Promise((r) => setTimeout(r, 200));
+    if (inFrame?.api) {
+      expect(inFrame).toEqual({ api: true, answer: 'no answer' });
+      const text = await waitForLog(/refused a call from a frame/, 2);
+      expect((text.match(/refused a call from a frame/g) ?? []).length).toBeGreaterThanOrEqual(2);
+    } else {
+      expect(inFrame).toEqual({ api: false, channel: 'undefined' });
     }
-    expect((text.match(/refused a call from a frame/g) ?? []).length).toBeGreaterThanOrEqual(2);
     // the launcher is still up: the forced close was not obeyed
     expect(child.exitCode).toBeNull();
     await expect(main.evaluate(() => (globalThis as unknown as { api: { getLauncherVersion(): Promise<string> } }).api.getLauncherVersion())).resolves.toMatch(/\d/);
   });
+
+  it('a second launch quits at once and knocks on the running launcher', async () => {
+    const second = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'], {
+      cwd: repo,
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(out).toMatch(/already runs/);
+    const text = await waitForLog(/\[Single\] active by anthor instance/);
+    expect(text).toMatch(/process require lock failed/);
+    expect(text).toMatch(/\[Single\] active by anthor instance/);
+    expect(child.exitCode).toBeNull();
+  }, 60_000);
+
+  it('ends on the exact close message of the launcher pipe', async () => {
+    const pipe = `/tmp/gui-e2e-${process.pid}`;
+    const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    const send = (text: string): Promise<void> =>
+      new Promise((resolve, reject) => {
+        const s = net.connect(pipe, () => s.end(text));
+        s.on('close', () => resolve());
+        s.on('error', reject);
+      });
+    await send('close-launcher\n');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(child.exitCode).toBeNull();
+    await send(sandbox.control.settings().consts.PIPELINE_CLOSE_MSG);
+    expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
+    // the browser went with it and the pipe's socket file is gone
+    await expect(fetch(`${endpoint}/json/version`)).rejects.toThrow();
+    expect(fs.existsSync(pipe)).toBe(false);
+  }, 60_000);
 });
