@@ -12,7 +12,15 @@ import { makeTestConsts } from '../../test/helpers/consts.js';
 import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
 import { setGameCoreEnv, setGameShellEnv, type NotificationRequest } from './env.js';
 import { resetGameInfoCache, type GameInfo } from './gameInfo.js';
-import { checkDownloadResource, downloadFileList, lastInstallFollowUp, setRepairEngineFactory } from './installFlow.js';
+import {
+  checkDownloadResource,
+  downloadFileList,
+  downloadGame,
+  lastInstallFollowUp,
+  setRepairEngineFactory,
+} from './installFlow.js';
+import { LauncherDownloadManager, setDownloadEngineFactory } from './launcherDownloadManager.js';
+import { requestGameButtonStatus } from './operations.js';
 import { setupGameManagement } from './setup.js';
 
 let dir: string;
@@ -106,6 +114,28 @@ describe('downloadFileList', () => {
   });
 });
 
+describe('downloadGame', () => {
+  it('forwards the events of the current flow only, once each, after two starts in a row', async () => {
+    LauncherDownloadManager.resetInstance();
+    setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
+    LauncherDownloadManager.getInstance().initDownloadManager(null);
+    server.route('/p', serveStatus(404));
+    fake.answer = () => ({
+      code: 0,
+      data: { gameVersionCode: 1, updateType: 0, gameSize: 10, packages: [{ packageName: 'p.7z', size: 10, md5: '', urls: [server.url('/p')] }] },
+    });
+    const first: Array<[string, unknown]> = [];
+    const firstSink = { send: (e: string, p?: unknown) => void first.push([e, p]) };
+    await Promise.all([downloadGame(firstSink, dir, 1), downloadGame(sink, dir, 1)]);
+    await expect.poll(() => names().filter((n) => n === 'onDownloadResult').length).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(names().filter((n) => n === 'onDownloadResult')).toHaveLength(1);
+    expect(first).toEqual([]);
+    LauncherDownloadManager.getInstance().destroyDownload();
+    LauncherDownloadManager.resetInstance();
+  });
+});
+
 describe('checkDownloadResource', () => {
   const md5 = (t: string): string => crypto.createHash('md5').update(t).digest('hex');
   const installed = (code: number): GameInfo => ({ gameVersionCode: code, gameVersionName: `v${code}` }) as GameInfo;
@@ -137,6 +167,8 @@ describe('checkDownloadResource', () => {
     expect(notes).toEqual([]);
     // Stored Installed with the older local version: the next button refresh answers UpdateRequired.
     expect(fake.state.status).toBe('Installed');
+    fake.state.localVersion = 3;
+    expect((await requestGameButtonStatus(true)).status).toBe('UpdateRequired');
   });
 
   it('answers false and sends the verification result when a file is bad', async () => {

@@ -11,6 +11,7 @@ import { setGameCoreEnv, setGameShellEnv } from './env.js';
 import {
   buildLoginPayload,
   checkGameRunning,
+  clearGamePathResources,
   getGameProcess,
   resetLaunchState,
   setLaunchTiming,
@@ -161,6 +162,22 @@ describe('startGame', () => {
     await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
     expect(fake.state.status).toBe('Installed');
     expect(main.visible).toBe(false);
+  });
+});
+
+describe('clearGamePathResources', () => {
+  it('deletes the resources folder in the background and tells the outcome', async () => {
+    const tips: unknown[] = [];
+    const win = { send: (_e: string, p?: unknown) => void tips.push(p) };
+    clearGamePathResources(win);
+    expect(tips).toEqual(['游戏资源尚未下载，无需清理。']);
+    fs.mkdirSync(path.join(dir, 'ExternalResources', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ExternalResources', 'sub', 'r.bin'), 'x');
+    clearGamePathResources(win);
+    await expect.poll(() => tips.length).toBe(2);
+    expect(tips[1]).toBe('游戏资源清理成功。');
+    expect(fs.existsSync(path.join(dir, 'ExternalResources'))).toBe(false);
+    expect(fs.existsSync(dir)).toBe(true);
   });
 });
 
