@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,25 @@ export interface PrepareOptions {
   log?: (line: string) => void;
 }
 
+/** Builds kept in the shared cache; tests with identities of their own would otherwise pile up. */
+const CACHE_KEEP = 12;
+
+/** Keeps the most recently used builds (the one just used among them) and drops the rest. */
+export function pruneCache(cacheRoot: string, used: string): void {
+  try {
+    const now = new Date();
+    utimesSync(used, now, now);
+    const entries = readdirSync(cacheRoot, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => ({ dir: path.join(cacheRoot, e.name), tmp: e.name.includes('.tmp-'), time: statSync(path.join(cacheRoot, e.name)).mtimeMs }));
+    const builds = entries.filter((e) => !e.tmp).sort((a, b) => b.time - a.time);
+    const stale = [...builds.slice(CACHE_KEEP), ...entries.filter((e) => e.tmp && now.getTime() - e.time > 3_600_000)];
+    for (const e of stale) if (e.dir !== used) rmSync(e.dir, { recursive: true, force: true });
+  } catch {
+    // The cache is an optimisation: a failed clean-up only leaves more behind.
+  }
+}
+
 export function defaultCacheDir(): string {
   return path.join(os.tmpdir(), 'launcher-sandbox-cache');
 }
@@ -103,6 +122,7 @@ export async function prepareWorld(opts: PrepareOptions): Promise<{ index: World
         }
       }
       cpSync(cached, opts.dataDir, { recursive: true });
+      pruneCache(cacheRoot, cached);
     }
     index = readWorldIndex(opts.dataDir);
     if (!index) throw new Error(`the data folder ${opts.dataDir} holds no demo game after the build`);
