@@ -172,6 +172,8 @@ describe('hotfix patches against the sandbox', () => {
     expect(actions(w, 'pc_launcher_zentra_patch_download_result')).toEqual([{ result: 1, tid: offered.patchId, operation: 'checking_hotfix' }]);
     expect(actions(w, 'pc_launcher_zentra_patch_apply_result')).toEqual([{ result: 1, type: 1, tid: offered.patchId, operation: 'checking_hotfix' }]);
     expect(w.events.filter(([e]) => e === 'backup_created')).toHaveLength(3);
+    expect(w.events.find(([e]) => e === 'download_started')).toEqual(['download_started', { fileName: offered.fileName }]);
+    expect(w.events.find(([e]) => e === 'hotfix_completed')).toMatchObject(['hotfix_completed', { operation: 'apply', fileName: offered.fileName }]);
     expect(w.manager.canRollback()).toBe(true);
 
     // the same patch again: nothing is downloaded
@@ -370,6 +372,16 @@ describe('hotfix patches against a service of our own', () => {
     expect(await m.checkAndApplyHotfix()).toBe(false);
     expect(snapshot(w.game)).toEqual(before);
     expect(w.events.at(-1)).toEqual(['hotfix_failed', { error: '验证解压文件失败', operation: 'install' }]);
+  });
+
+  it('reports a failed download and records nothing', async () => {
+    const w = world();
+    const m = newManager(w.game, { hotfixHost: () => svc.url }, w);
+    svc.answer({ code: 1, data: { patchId: '6', fileUrl: `${svc.url}/absent.7z`, fileName: 'absent.7z', fileMd5: 'x' } });
+    expect(await m.checkAndApplyHotfix()).toBe(false);
+    expect(m.getPatchStatus()).toEqual({});
+    expect(actions(w, 'pc_launcher_zentra_patch_download_result').at(-1)).toMatchObject({ result: -1, tid: '6' });
+    expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install' }]);
   });
 
   it('refuses a file name that would leave the down folder', async () => {
