@@ -702,6 +702,21 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /** Sends a protocol command to this window's page after the queued ones (for tools and tests). */
+  command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown> | null> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        try {
+          resolve(await this.send(method, params));
+        } catch {
+          resolve(null);
+        }
+      });
+      if (this.destroyed) resolve(null);
+      else this.once('closed', () => resolve(null));
+    });
+  }
+
   /** Waits until every queued command of this window has been sent and answered. */
   settled(): Promise<void> {
     return this.queue.then(() => undefined);

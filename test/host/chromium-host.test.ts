@@ -35,6 +35,7 @@ api.onTips(function (t) { tracker.report('tips', { text: t }); });
 api.getLauncherVersion().then(function (v) {
   tracker.report('ua', { ua: navigator.userAgent, version: v, origin: location.origin });
 });
+addEventListener('offline', function () { tracker.report('net', { online: navigator.onLine }); });
 api.requestLauncherUpdateLog().catch(function (e) { tracker.report('failed', { message: String(e.message) }); });
 `;
 
@@ -112,6 +113,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const tips = await waitFor(() => reports.find((r) => r[0] === 'tips'));
     expect(tips[1]).toEqual({ text: '你好' });
 
+    host.setNetworkOnline(false);
+    expect((await waitFor(() => reports.find((r) => r[0] === 'net')))[1]).toEqual({ online: false });
+    host.setNetworkOnline(true);
+
     win.setBounds({ x: 100, y: 120, width: 700, height: 450 });
     await win.settled();
     const real = await host.cdp.send('Browser.getWindowBounds', { windowId: win.browserWindowId });
@@ -158,6 +163,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const failure = new Promise<{ errorCode: number }>((resolve) => win.once('did-fail-load', resolve));
     win.loadURL('http://127.0.0.1:1/');
     expect((await failure).errorCode).toBeLessThan(0);
+
+    const gone = new Promise<{ reason: string }>((resolve) => win.once('render-process-gone', resolve));
+    void win.command('Page.crash');
+    expect((await gone).reason).toBe('crashed');
     win.destroy();
   }, 30000);
 });
