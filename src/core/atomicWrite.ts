@@ -24,3 +24,24 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, options
     throw err;
   }
 }
+
+/** Removes temporary files that an interrupted `writeFileAtomicSync` of `file` by another process left behind. */
+export function removeStaleTempFiles(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = name.startsWith(prefix) ? /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length)) : null;
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // a leftover that cannot go now goes at a later start
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomicWrite.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomicWrite.js';
 import { tagged } from './logger.js';
 import { getDefaultInstallPath, getUserPath } from './paths.js';
 import { getLauncherDir, isUpdateProgram } from './runtime.js';
@@ -88,6 +88,8 @@ export function readUserSetting(): void {
   record = defaults();
   try {
     const file = getUserPath();
+    // a write cut short by a crash leaves its temporary file; the settings file itself is whole
+    if (!isUpdateProgram()) removeStaleTempFiles(file);
     if (fs.existsSync(file)) {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
       if (typeof parsed !== 'object' || parsed === null) throw new Error('user.json does not hold an object');

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { setLauncherDir } from '../../src/core/runtime.js';
+import { readUserSetting, resetUserSettings } from '../../src/core/userSettings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-kill-'));
@@ -32,6 +34,11 @@ describe('settings writer killed mid-write', () => {
       const parsed = JSON.parse(text) as Record<string, unknown>;
       expect(Object.keys(parsed)).toHaveLength(9);
       expect(['Installed', 'Downloading']).toContain(parsed.USER_GAME_STATUS);
+      // the next start clears what the killed write left behind
+      setLauncherDir(dir);
+      resetUserSettings();
+      readUserSetting();
+      expect(fs.readdirSync(dir)).toEqual(['user.json']);
     }
   });
 });
