@@ -30,9 +30,11 @@ import type { Host, HostWindow } from '../host/types.js';
 import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
+import { getSystemAddon } from '../platform/system.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { launcherPipePath } from './launcherPipe.js';
+import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
 
@@ -101,7 +103,14 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
   const constants = loadBuildConstants(path.join(launcherDir, 'consts.json'));
 
   // module load: log folder and file, switches, first lines, uncaught failures
-  if (process.platform === 'win32') log.info('native system addon: built-in system queries');
+  if (process.platform === 'win32') {
+    log.info('load native module: platform system queries');
+    try {
+      getSystemAddon();
+    } catch (err) {
+      log.error('Failed to load native module:', err);
+    }
+  }
   initLogging({ launcherDir, development: options.development ?? isDevelopment() });
   rootLog.info(`host switches: ${HOST_SWITCHES.map(([k, v]) => (v ? `${k}=${v}` : k)).join(' ')}`);
   rootLog.info('this is launcher update program', isUpdateProgram(), getLauncherVersionCode());
@@ -204,7 +213,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
           }),
-        refreshShortcut: () => log.info('shortcuts: none on this system'),
+        refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => log.info('tryUpdateProgram: no staged update program'),
         development: options.development ?? isDevelopment(),

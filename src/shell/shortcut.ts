@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 
@@ -72,4 +74,46 @@ export function refreshShortcut(options: RefreshShortcutOptions): void {
       log.error('写入快捷方式时发生错误:', err);
     }
   }
+}
+
+// PowerShell reads its values from the environment, so no path is ever parsed as script text.
+const READ_SCRIPT = '(New-Object -ComObject WScript.Shell).CreateShortcut($env:LAUNCHER_LNK).TargetPath';
+const WRITE_SCRIPT =
+  'Remove-Item -LiteralPath $env:LAUNCHER_LNK -Force -ErrorAction SilentlyContinue; ' +
+  '$s = (New-Object -ComObject WScript.Shell).CreateShortcut($env:LAUNCHER_LNK); $s.TargetPath = $env:LAUNCHER_TARGET; $s.Save()';
+
+function powershell(script: string, env: Record<string, string>): string {
+  return execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    windowsHide: true,
+    timeout: 15_000,
+  }).trim();
+}
+
+/** Windows shortcuts through the shell's own shortcut object. */
+export const windowsShortcutPort: ShortcutPort = {
+  readTarget: (file) => powershell(READ_SCRIPT, { LAUNCHER_LNK: file }),
+  write: (file, target) => {
+    powershell(WRITE_SCRIPT, { LAUNCHER_LNK: file, LAUNCHER_TARGET: target });
+  },
+};
+
+/**
+ * The start-up's shortcut refresh: only for a launcher that runs as its own executable (named after the
+ * application), so a launcher run from its sources never points the shortcuts at the script host.
+ */
+export function refreshLauncherShortcuts(appName: string, exePath = process.execPath, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'win32') return;
+  if (path.win32.basename(exePath).toLowerCase() !== `${appName}.exe`.toLowerCase()) {
+    log.info(`not running as ${appName}.exe: shortcuts left alone`);
+    return;
+  }
+  refreshShortcut({
+    appName,
+    exePath,
+    desktopDir: path.join(os.homedir(), 'Desktop'),
+    port: windowsShortcutPort,
+    platform,
+  });
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import type { Host, HostTray, HostWindow, Rect, WindowOptions } from '../host/types.js';
 import { decideClose } from './closeDecision.js';
+import { windowScript } from './keyboardGuard.js';
 import { LauncherPipeServer, launcherPipePath } from './launcherPipe.js';
 import { waitForProcessExit as waitForExit } from './processWait.js';
 
@@ -125,7 +126,7 @@ export class WindowManager {
       transparent: true,
       maximizable: false,
       resizable: false,
-      pageScript: this.deps.pageScript?.(),
+      pageScript: windowScript(this.deps.development(), this.deps.pageScript?.()),
       devTools: this.deps.development(),
       ...extra,
     };
