@@ -417,16 +417,24 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     this.url = url;
     this.navigations += 1;
+    const generation = this.navigations;
     const headers = options?.extraHeaders;
     this.enqueue(async () => {
       if (headers && Object.keys(headers).length > 0) {
         await this.send('Network.enable');
         await this.send('Network.setExtraHTTPHeaders', { headers });
       }
-      const r = await this.send('Page.navigate', { url });
-      if (typeof r.errorText === 'string' && r.errorText) {
-        this.events.emit('did-fail-load', { errorCode: NET_ERRORS[r.errorText] ?? -2, errorDescription: r.errorText.replace(/^net::/, ''), url });
-      }
+      // not awaited: a page that never answers must not hold back the next load (a timeout page)
+      void this.send('Page.navigate', { url }).then(
+        (r) => {
+          // a load replaced by a newer one is not reported as failed
+          if (this.destroyed || generation !== this.navigations) return;
+          if (typeof r.errorText === 'string' && r.errorText) {
+            this.events.emit('did-fail-load', { errorCode: NET_ERRORS[r.errorText] ?? -2, errorDescription: r.errorText.replace(/^net::/, ''), url });
+          }
+        },
+        () => {},
+      );
     });
   }
 

@@ -52,7 +52,8 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
     fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
     fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
-    server = http.createServer((_req, res) => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/hang') return; // never answers
       res.setHeader('Content-Type', 'text/html');
       res.end(`<!doctype html><script>api.getLauncherVersion().then(function(){ document.title = 'answered'; });</script>`);
     });
@@ -80,6 +81,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
 
   afterAll(async () => {
     await host?.shutdown();
+    server?.closeAllConnections();
     await new Promise((r) => server?.close(r));
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 30000);
@@ -163,6 +165,17 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const failure = new Promise<{ errorCode: number }>((resolve) => win.once('did-fail-load', resolve));
     win.loadURL('http://127.0.0.1:1/');
     expect((await failure).errorCode).toBeLessThan(0);
+
+    // a page that never answers does not hold back the next load, and is not reported as failed
+    const failures: unknown[] = [];
+    win.on('did-fail-load', (f) => failures.push(f));
+    win.loadURL(`${foreignUrl}hang`);
+    await new Promise((r) => setTimeout(r, 300));
+    const next = once(win, 'did-finish-load');
+    win.loadPage('index.html');
+    await next;
+    expect(win.getURL()).toBe('https://app.invalid/index.html');
+    expect(failures).toEqual([]);
 
     const gone = new Promise<{ reason: string }>((resolve) => win.once('render-process-gone', resolve));
     void win.command('Page.crash');
