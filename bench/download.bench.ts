@@ -241,7 +241,12 @@ async function main(): Promise<void> {
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 
     const rssOk = [one, multi, limited].every((r) => r.peakRss < 150 * MiB);
-    const flat = series.length < 2 || hi - lo < 20 * MiB;
+    // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
+    const third = Math.max(1, Math.floor(series.length / 3));
+    const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const trend = series.length < 3 ? 0 : mean(series.slice(-third)) - mean(series.slice(0, third));
+    const flat = trend < 10 * MiB;
+    console.log(`  RSS trend (last third − first third): ${mb(trend)}`);
     console.log(
       `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
         `RSS under 150 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'}`,

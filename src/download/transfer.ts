@@ -229,10 +229,13 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
 
   const flushBuffer = (errorText: string): void => {
     if (bufferSize === 0) return;
-    const block = buffer.length === 1 ? buffer[0] : Buffer.concat(buffer, bufferSize);
+    const chunks = buffer;
     buffer = [];
     bufferSize = 0;
-    write(block, errorText);
+    // One gathered write of all buffered chunks, without copying them into a new block.
+    writer?.cork();
+    for (const c of chunks) write(c, errorText);
+    writer?.uncork();
   };
 
   const drain = (): void => {
