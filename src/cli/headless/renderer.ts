@@ -41,6 +41,8 @@ const LABELS: Record<Stage, string> = {
 /** One terminal bar at a time; the previous stage's bar is closed when the next begins. */
 export class HeadlessWindow extends EventEmitter implements MainWindowPort {
   private bar: cliProgress.SingleBar | null = null;
+  /** The download's total size as shown, for its completed bar. */
+  private sizeText = '';
   private stage: Stage | null = null;
   private visible = true;
   private readonly out: NodeJS.WriteStream;
@@ -111,6 +113,8 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
       if (this.bar.getTotal() !== total) this.bar.setTotal(total);
       return this.bar;
     }
+    // The next stage only begins when the previous one succeeded: show that one as complete.
+    if (this.bar) this.bar.update(this.bar.getTotal(), { left: '00:00', done: this.sizeText });
     this.stopBar();
     const formats: Record<Stage, string> = {
       download: '{label} [{bar}] {percentage}% | {speed} | {done} / {size} | left {left}',
@@ -147,6 +151,7 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
     switch (event) {
       case 'onDownloadProgress': {
         const total = Math.max(1, num(p.totalSize));
+        this.sizeText = fmtSize(num(p.totalSize));
         this.ensureBar('download', total).update(Math.min(num(p.totalDownloaded), total), {
           speed: formatSpeed(num(p.totalSpeed)),
           done: fmtSize(num(p.totalDownloaded)),
