@@ -42,7 +42,10 @@ export interface LauncherSettings {
    * Build constants the demo game and the services rely on, with the build's analytics base address
    * (`AnalyticsHost`, the tracker adds the event path) and the hotfix channel code (`HotfixChannel`).
    */
-  consts: Omit<SandboxIdentity, 'appId' | 'exeFileName' | 'hotfixChannel' | 'DSP_CHANNEL_ID' | 'launcherId'> & {
+  consts: Omit<
+    SandboxIdentity,
+    'appId' | 'exeFileName' | 'hotfixChannel' | 'DSP_CHANNEL_ID' | 'launcherId'
+  > & {
     AnalyticsHost: string;
     HotfixChannel: string;
   };
@@ -94,7 +97,11 @@ export interface SandboxControl {
 }
 
 function summary(v: VersionRecord): VersionSummary {
-  const pkg = (p: { packageName: string; size: number; md5: string }) => ({ packageName: p.packageName, size: p.size, md5: p.md5 });
+  const pkg = (p: { packageName: string; size: number; md5: string }) => ({
+    packageName: p.packageName,
+    size: p.size,
+    md5: p.md5,
+  });
   return {
     code: v.code,
     name: v.name,
@@ -108,7 +115,10 @@ function summary(v: VersionRecord): VersionSummary {
 
 export const DEFAULT_QR_PHONE = '13800000001';
 
-export function makeControl(ctx: SandboxContext, hooks: { setPhonePasswordLogin: (v: boolean) => void }): SandboxControl {
+export function makeControl(
+  ctx: SandboxContext,
+  hooks: { setPhonePasswordLogin: (v: boolean) => void },
+): SandboxControl {
   let chain: Promise<unknown> = Promise.resolve();
   // Builds run one at a time: two publishes must not both build "the next" version.
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -147,7 +157,12 @@ export function makeControl(ctx: SandboxContext, hooks: { setPhonePasswordLogin:
           exeFileName,
         },
         install: { DSP_CHANNEL_ID, launcherId },
-        consts: { ...consts, GameInfo: { ...consts.GameInfo }, AnalyticsHost: ctx.urls.analyticsHost, HotfixChannel: hotfixChannel },
+        consts: {
+          ...consts,
+          GameInfo: { ...consts.GameInfo },
+          AnalyticsHost: ctx.urls.analyticsHost,
+          HotfixChannel: hotfixChannel,
+        },
         build: { analyticsUrl: ctx.urls.analyticsUrl, hotfixChannel },
       };
     },
@@ -177,17 +192,21 @@ export function makeControl(ctx: SandboxContext, hooks: { setPhonePasswordLogin:
         if (!/^[a-z]$/.test(variant)) throw new Error('a patch variant is one small letter');
         const record = await ensurePatch(version, variant);
         ctx.patch = { version, variant };
-        ctx.log(`[control] hotfix patch ${record.patchId} (${record.fileName}) offered for version ${version}`);
+        ctx.log(
+          `[control] hotfix patch ${record.patchId} (${record.fileName}) offered for version ${version}`,
+        );
         return record;
       }),
-    patch: () => (ctx.patch ? (ctx.index.patches[String(ctx.patch.version)]?.[ctx.patch.variant] ?? null) : null),
+    patch: () =>
+      ctx.patch ? (ctx.index.patches[String(ctx.patch.version)]?.[ctx.patch.variant] ?? null) : null,
     setLauncherUpdate: (version) =>
       serial(async () => {
         if (version === null) {
           ctx.launcher = null;
           return null;
         }
-        if (!/^\d+(\.\d+){0,3}$/.test(version)) throw new Error('a launcher version is one to four dotted numbers');
+        if (!/^\d+(\.\d+){0,3}$/.test(version))
+          throw new Error('a launcher version is one to four dotted numbers');
         ctx.launcher = await buildLauncherArchive(ctx.dataDir, identity, version);
         ctx.log(`[control] newer launcher ${version} announced`);
         return ctx.launcher;
@@ -236,15 +255,24 @@ export function makeControl(ctx: SandboxContext, hooks: { setPhonePasswordLogin:
 }
 
 /** The same operations over HTTP under "/__sandbox", for manual demos and other processes. */
-export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext, control: SandboxControl): void {
-  const body = (b: unknown): Record<string, unknown> => (typeof b === 'object' && b !== null ? (b as Record<string, unknown>) : {});
+export function registerControlRoutes(
+  app: FastifyInstance,
+  ctx: SandboxContext,
+  control: SandboxControl,
+): void {
+  const body = (b: unknown): Record<string, unknown> =>
+    typeof b === 'object' && b !== null ? (b as Record<string, unknown>) : {};
   const fail = (reply: { code(n: number): unknown }, err: unknown) => {
     reply.code(400);
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   };
 
-  app.get('/__sandbox', async (_req, reply) => reply.type('text/html; charset=utf-8').send(phonePage(ctx.urls, true)));
-  app.get('/__sandbox/phone', async (_req, reply) => reply.type('text/html; charset=utf-8').send(phonePage(ctx.urls, false)));
+  app.get('/__sandbox', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(phonePage(ctx.urls, true)),
+  );
+  app.get('/__sandbox/phone', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(phonePage(ctx.urls, false)),
+  );
   app.get('/__sandbox/info', async () => ({
     urls: ctx.urls,
     identity: ctx.identity,
@@ -262,7 +290,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext,
       return fail(reply, err);
     }
   });
-  app.get('/__sandbox/game-info', async (req) => control.gameInfo(Number(body(req.query).gameVersion ?? 0) || 0));
+  app.get('/__sandbox/game-info', async (req) =>
+    control.gameInfo(Number(body(req.query).gameVersion ?? 0) || 0),
+  );
   app.get('/__sandbox/patch', async () => ({ patch: control.patch() }));
   app.put('/__sandbox/patch', async (req, reply) => {
     const b = body(req.body);
@@ -313,7 +343,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext,
     control.clearFaults();
     return { ok: true };
   });
-  app.delete('/__sandbox/faults/:id', async (req) => ({ ok: control.removeFault(Number((req.params as Record<string, string>).id)) }));
+  app.delete('/__sandbox/faults/:id', async (req) => ({
+    ok: control.removeFault(Number((req.params as Record<string, string>).id)),
+  }));
   app.get('/__sandbox/counters', async () => control.counters());
   app.delete('/__sandbox/counters', async () => {
     control.resetCounters();
@@ -329,14 +361,19 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext,
   });
   app.get('/__sandbox/refused', async () => control.refused());
   app.get('/__sandbox/accounts', async () =>
-    control.accounts().map(({ password: _password, ...a }) => ({ ...a, hasPassword: _password !== undefined })),
+    control
+      .accounts()
+      .map(({ password: _password, ...a }) => ({ ...a, hasPassword: _password !== undefined })),
   );
   app.put('/__sandbox/accounts', async (req, reply) => {
     const b = body(req.body);
-    if (typeof b.phone !== 'string' || !/^1\d{10}$/.test(b.phone)) return fail(reply, new Error('"phone" must be an 11-digit number'));
+    if (typeof b.phone !== 'string' || !/^1\d{10}$/.test(b.phone))
+      return fail(reply, new Error('"phone" must be an 11-digit number'));
     const change: Partial<Account> & { phone: string } = { phone: b.phone };
-    for (const key of ['password', 'nickname'] as const) if (typeof b[key] === 'string') change[key] = b[key] as string;
-    for (const key of ['newDevice', 'realNameVerified', 'submitDelete'] as const) if (typeof b[key] === 'boolean') change[key] = b[key] as boolean;
+    for (const key of ['password', 'nickname'] as const)
+      if (typeof b[key] === 'string') change[key] = b[key] as string;
+    for (const key of ['newDevice', 'realNameVerified', 'submitDelete'] as const)
+      if (typeof b[key] === 'boolean') change[key] = b[key] as boolean;
     const { password: _password, ...a } = control.upsertAccount(change);
     return a;
   });
@@ -344,7 +381,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: SandboxContext,
   app.get('/__sandbox/qr', async () => control.qrPending());
   app.post('/__sandbox/qr/:code/scan', async (req, reply) => {
     const phone = body(req.body).phone;
-    const r = control.qrScan((req.params as Record<string, string>).code, typeof phone === 'string' && phone ? phone : undefined);
+    const r = control.qrScan(
+      (req.params as Record<string, string>).code,
+      typeof phone === 'string' && phone ? phone : undefined,
+    );
     if (!r.ok) reply.code(409);
     return r;
   });

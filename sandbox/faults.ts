@@ -2,7 +2,15 @@ import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 
 /** The services of the sandbox, each on an address of its own. */
-export const SERVICE_NAMES = ['launcher', 'content', 'gameSet', 'passport', 'hotfix', 'analytics', 'files'] as const;
+export const SERVICE_NAMES = [
+  'launcher',
+  'content',
+  'gameSet',
+  'passport',
+  'hotfix',
+  'analytics',
+  'files',
+] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 /** What a fault does to a request it matches. */
@@ -45,7 +53,8 @@ export class FaultBook {
 
   add(rule: FaultRule): number {
     const times = rule.times ?? 1;
-    if (!Number.isInteger(times) || times < 0) throw new Error('times must be a whole number, 0 for "until cleared"');
+    if (!Number.isInteger(times) || times < 0)
+      throw new Error('times must be a whole number, 0 for "until cleared"');
     const id = this.nextId++;
     this.rules.push({ id, rule, left: times === 0 ? Infinity : times, hits: 0 });
     return id;
@@ -62,13 +71,20 @@ export class FaultBook {
   }
 
   list(): Array<{ id: number; rule: FaultRule; left: number | null; hits: number }> {
-    return this.rules.map((r) => ({ id: r.id, rule: r.rule, left: Number.isFinite(r.left) ? r.left : null, hits: r.hits }));
+    return this.rules.map((r) => ({
+      id: r.id,
+      rule: r.rule,
+      left: Number.isFinite(r.left) ? r.left : null,
+      hits: r.hits,
+    }));
   }
 
   /** The first rule matching the request, used up by one; rules that are used up go away. */
   take(service: ServiceName, urlPath: string): FaultAction | null {
     const found = this.rules.find(
-      (r) => (r.rule.service === undefined || r.rule.service === service) && (r.rule.path === undefined || urlPath.startsWith(r.rule.path)),
+      (r) =>
+        (r.rule.service === undefined || r.rule.service === service) &&
+        (r.rule.path === undefined || urlPath.startsWith(r.rule.path)),
     );
     if (!found) return null;
     found.hits++;
@@ -90,7 +106,8 @@ export function parseFaultRule(value: unknown): FaultRule {
   };
   const common: Pick<FaultRule, 'service' | 'path' | 'times'> = {};
   if (v.service !== undefined) {
-    if (!SERVICE_NAMES.includes(v.service as ServiceName)) throw new Error(`"service" must be one of ${SERVICE_NAMES.join(', ')}`);
+    if (!SERVICE_NAMES.includes(v.service as ServiceName))
+      throw new Error(`"service" must be one of ${SERVICE_NAMES.join(', ')}`);
     common.service = v.service as ServiceName;
   }
   if (v.path !== undefined) {
@@ -101,20 +118,27 @@ export function parseFaultRule(value: unknown): FaultRule {
   switch (v.kind) {
     case 'status': {
       const status = num('status', true) as number;
-      if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error('"status" must be 400 to 599');
+      if (!Number.isInteger(status) || status < 400 || status > 599)
+        throw new Error('"status" must be 400 to 599');
       return { ...common, kind: 'status', status };
     }
     case 'reset':
       return { ...common, kind: 'reset', afterBytes: Math.max(0, num('afterBytes', false) ?? 0) };
     case 'stall':
-      return { ...common, kind: 'stall', afterBytes: Math.max(0, num('afterBytes', false) ?? 0), ms: num('ms', false) };
+      return {
+        ...common,
+        kind: 'stall',
+        afterBytes: Math.max(0, num('afterBytes', false) ?? 0),
+        ms: num('ms', false),
+      };
     case 'delay':
       return { ...common, kind: 'delay', ms: Math.max(0, num('ms', true) as number) };
     case 'ignoreRange':
       return { ...common, kind: 'ignoreRange' };
     case 'wrongSize': {
       const delta = num('delta', true) as number;
-      if (!Number.isInteger(delta) || delta === 0) throw new Error('"delta" must be a whole number other than 0');
+      if (!Number.isInteger(delta) || delta === 0)
+        throw new Error('"delta" must be a whole number other than 0');
       return { ...common, kind: 'wrongSize', delta };
     }
     case 'offline':

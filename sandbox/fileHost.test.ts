@@ -20,7 +20,11 @@ let dataDir: string;
 let full: Pkg[];
 
 async function gameInfo(gameVersion: number): Promise<Record<string, unknown>> {
-  const r = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update`, { appId: sb.identity.appId, gameVersion, channelId: '1' });
+  const r = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update`, {
+    appId: sb.identity.appId,
+    gameVersion,
+    channelId: '1',
+  });
   expect(r.json.code).toBe(0);
   return r.json.data as Record<string, unknown>;
 }
@@ -95,12 +99,16 @@ describe('file host', () => {
 
   it('serves the per-file tree at {preHost}/{appId}/pc-{ChannelId}/{version}/{path}', async () => {
     const rel = `${sb.identity.BASE_CORE_FILE_MD5}`;
-    const r = await rawRequest(`${sb.urls.preHost}/${sb.identity.appId}/pc-${sb.identity.ChannelId}/2/${rel}`);
+    const r = await rawRequest(
+      `${sb.urls.preHost}/${sb.identity.appId}/pc-${sb.identity.ChannelId}/2/${rel}`,
+    );
     expect(r.status).toBe(200);
     expect(r.body.equals(readFileSync(path.join(dataDir, 'versions/2/tree', rel)))).toBe(true);
     const line = r.body.toString('utf8').split('\n')[0];
     const [sum, file] = line.split(',');
-    const one = await rawRequest(`${sb.urls.preHost}/${sb.identity.appId}/pc-1/2/${file.split('/').map(encodeURIComponent).join('/')}`);
+    const one = await rawRequest(
+      `${sb.urls.preHost}/${sb.identity.appId}/pc-1/2/${file.split('/').map(encodeURIComponent).join('/')}`,
+    );
     expect(md5(one.body)).toBe(sum);
   });
 });
@@ -118,7 +126,11 @@ describe('faults', () => {
   it('keeps a rule with times 0 until it is cleared', async () => {
     sb.control.addFault({ kind: 'status', status: 500, service: 'launcher', times: 0 });
     for (let i = 0; i < 3; i++) {
-      const r = await rawRequest(`${sb.urls.launcherHost}/appConf/launcher/update`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const r = await rawRequest(`${sb.urls.launcherHost}/appConf/launcher/update`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(r.status).toBe(500);
     }
     sb.control.clearFaults();
@@ -192,12 +204,23 @@ describe('faults', () => {
   });
 
   it('refuses malformed rules over the control surface', async () => {
-    const bad = [{ kind: 'nope' }, { kind: 'status', status: 200 }, { kind: 'wrongSize', delta: 0 }, { kind: 'status', status: 500, service: 'x' }, { kind: 'reset', path: 'no-slash' }];
+    const bad = [
+      { kind: 'nope' },
+      { kind: 'status', status: 200 },
+      { kind: 'wrongSize', delta: 0 },
+      { kind: 'status', status: 500, service: 'x' },
+      { kind: 'reset', path: 'no-slash' },
+    ];
     for (const rule of bad) {
       const r = await postJson(`${sb.urls.control}/faults`, rule);
       expect(r.status, JSON.stringify(rule)).toBe(400);
     }
-    const ok = await postJson(`${sb.urls.control}/faults`, { kind: 'status', status: 502, service: 'files', path: '/media/' });
+    const ok = await postJson(`${sb.urls.control}/faults`, {
+      kind: 'status',
+      status: 502,
+      service: 'files',
+      path: '/media/',
+    });
     expect(ok.json.id).toEqual(expect.any(Number));
     expect((await rawRequest(`${sb.urls.filesHost}/media/bg-main.png`)).status).toBe(502);
     expect((await rawRequest(`${sb.urls.filesHost}/media/bg-main.png`)).status).toBe(200);

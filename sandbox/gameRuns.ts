@@ -15,7 +15,9 @@ export interface GameRun {
 
 /** The demo game's run record in an install folder (or the given file), oldest first. */
 export function readGameRuns(installDirOrFile: string): GameRun[] {
-  const file = installDirOrFile.endsWith('.jsonl') ? installDirOrFile : path.join(installDirOrFile, 'demo_game_runs.jsonl');
+  const file = installDirOrFile.endsWith('.jsonl')
+    ? installDirOrFile
+    : path.join(installDirOrFile, 'demo_game_runs.jsonl');
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')

@@ -56,7 +56,11 @@ export const DEFAULT_IDENTITY: SandboxIdentity = {
 };
 
 export function makeIdentity(overrides: Partial<SandboxIdentity> = {}): SandboxIdentity {
-  return { ...DEFAULT_IDENTITY, ...overrides, GameInfo: { ...DEFAULT_IDENTITY.GameInfo, ...overrides.GameInfo } };
+  return {
+    ...DEFAULT_IDENTITY,
+    ...overrides,
+    GameInfo: { ...DEFAULT_IDENTITY.GameInfo, ...overrides.GameInfo },
+  };
 }
 
 /** "<companyName>?<productName>": the running game's identity. */

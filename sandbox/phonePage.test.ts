@@ -18,8 +18,14 @@ afterAll(async () => {
 
 describe.skipIf(!existsSync(browserPath))('phone page', () => {
   it('lists a waiting QR code, scans it for the chosen account and confirms it', async () => {
-    const code = ((await postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, { old_qr_code: '', gen_device_type: 6 })).json.data as { qr_code: string }).qr_code;
-    await postJson(`${sb.urls.passportHost}/passport/api/sms/verify-code/send`, { phoneNumber: '13800000001', countryCode: '+86' });
+    const code = (
+      (await postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, { old_qr_code: '', gen_device_type: 6 }))
+        .json.data as { qr_code: string }
+    ).qr_code;
+    await postJson(`${sb.urls.passportHost}/passport/api/sms/verify-code/send`, {
+      phoneNumber: '13800000001',
+      countryCode: '+86',
+    });
     const browser = await chromium.launch({
       executablePath: browserPath,
       args: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -34,7 +40,9 @@ describe.skipIf(!existsSync(browserPath))('phone page', () => {
       await page.click(`button[data-c="${code}"][data-a="confirm"]`, { timeout: 20_000 });
       await expect.poll(() => sb.control.qrCode(code)?.state, { timeout: 20_000 }).toBe('confirmed');
       expect(sb.control.qrCode(code)?.phone).toBe('13800000003');
-      await expect.poll(() => page.textContent('#codes'), { timeout: 20_000 }).toContain(sb.control.lastCode('13800000001') as string);
+      await expect
+        .poll(() => page.textContent('#codes'), { timeout: 20_000 })
+        .toContain(sb.control.lastCode('13800000001') as string);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

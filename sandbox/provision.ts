@@ -14,11 +14,14 @@ export async function fetchSandboxSettings(control: string): Promise<LauncherSet
   try {
     res = await fetch(`${base}/settings`, { signal: AbortSignal.timeout(10_000) });
   } catch (err) {
-    throw new Error(`no sandbox answers at ${base}: ${(err as Error).message} (start it with "launcher sandbox")`);
+    throw new Error(
+      `no sandbox answers at ${base}: ${(err as Error).message} (start it with "launcher sandbox")`,
+    );
   }
   if (!res.ok) throw new Error(`the sandbox at ${base} answered HTTP ${res.status} for its settings`);
   const s = (await res.json()) as Partial<LauncherSettings>;
-  if (!s.config || !s.install || !s.consts) throw new Error(`${base}/settings is not a sandbox's settings record`);
+  if (!s.config || !s.install || !s.consts)
+    throw new Error(`${base}/settings is not a sandbox's settings record`);
   return s as LauncherSettings;
 }
 

@@ -31,7 +31,11 @@ describe('sandbox start', () => {
 
   it('rebuilds a data folder made for another game shape', async () => {
     const lines: string[] = [];
-    const sb = await startSandbox({ dataDir, shape: { seed: `other-${process.pid}`, gameSize: 50_000, fileCount: 10 }, log: (l) => lines.push(l) });
+    const sb = await startSandbox({
+      dataDir,
+      shape: { seed: `other-${process.pid}`, gameSize: 50_000, fileCount: 10 },
+      log: (l) => lines.push(l),
+    });
     try {
       expect(lines.some((l) => l.includes('building'))).toBe(true);
       expect(sb.control.versions().map((v) => v.code)).toEqual([1, 2]);
@@ -52,7 +56,9 @@ describe('sandbox start', () => {
       expect(a).toMatchObject({ phone: '13700000009', newDevice: true });
       expect(a.password).toBeUndefined();
       expect(a.gameId).not.toBe('forged');
-      const list = (await getJson(`${sb.urls.control}/accounts`)).json as unknown as Array<Record<string, unknown>>;
+      const list = (await getJson(`${sb.urls.control}/accounts`)).json as unknown as Array<
+        Record<string, unknown>
+      >;
       expect(list.every((x) => x.password === undefined)).toBe(true);
       expect(sb.control.accounts().find((x) => x.phone === '13700000009')?.password).toBe('pw-9');
     } finally {

@@ -49,7 +49,15 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-const SERVICE_ORDER: ServiceName[] = ['files', 'launcher', 'content', 'gameSet', 'passport', 'hotfix', 'analytics'];
+const SERVICE_ORDER: ServiceName[] = [
+  'files',
+  'launcher',
+  'content',
+  'gameSet',
+  'passport',
+  'hotfix',
+  'analytics',
+];
 
 function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 4 * 1024 * 1024 });
@@ -99,7 +107,9 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
     if (!cuts && !file) return payload;
     if (payload === null || payload === undefined) return payload;
     const source =
-      payload instanceof Readable ? payload : Readable.from([Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload))]);
+      payload instanceof Readable
+        ? payload
+        : Readable.from([Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload))]);
     if (!(payload instanceof Readable) && cuts) reply.removeHeader('content-length');
     // pipeline, not pipe: a client that goes away (a stalled download given up) must also close the file.
     return pipeline(
@@ -118,14 +128,20 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
     const headers = (err as { headers?: Record<string, string> }).headers;
     if (service === 'files' && status === 416) {
       // Part of range serving, not a refusal: keep the "content-range: bytes */{size}" of the file module.
-      return reply.code(416).headers(headers ?? {}).send('');
+      return reply
+        .code(416)
+        .headers(headers ?? {})
+        .send('');
     }
-    if (status < 500) return reply.send(refuse(ctx, service, req, reply, err.message, 40001, '参数错误', status));
+    if (status < 500)
+      return reply.send(refuse(ctx, service, req, reply, err.message, 40001, '参数错误', status));
     ctx.log(`[${service}] failed on ${req.method} ${req.url}: ${err.stack ?? err.message}`);
     return reply.code(500).send(answer(500, '服务器内部错误'));
   });
 
-  app.setNotFoundHandler((req, reply) => reply.send(refuse(ctx, service, req, reply, 'no such route', 404, '接口不存在', 404)));
+  app.setNotFoundHandler((req, reply) =>
+    reply.send(refuse(ctx, service, req, reply, 'no such route', 404, '接口不存在', 404)),
+  );
   return app;
 }
 
@@ -135,7 +151,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const identity = makeIdentity(options.identity);
   const shape: GameShape = { ...DEFAULT_SHAPE, ...options.shape };
   const log = options.log ?? (() => undefined);
-  const { index, versions } = await prepareWorld({ dataDir, identity, shape, cacheDir: options.cacheDir, log });
+  const { index, versions } = await prepareWorld({
+    dataDir,
+    identity,
+    shape,
+    cacheDir: options.cacheDir,
+    log,
+  });
 
   const ctx: SandboxContext = {
     identity,
@@ -167,7 +189,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerControlRoutes(apps.get('files') as FastifyInstance, ctx, control);
   registerLauncherService(apps.get('launcher') as FastifyInstance, ctx);
   registerContentService(apps.get('content') as FastifyInstance, ctx);
-  registerGameSetService(apps.get('gameSet') as FastifyInstance, ctx, { phonePasswordLogin: () => phonePasswordLogin });
+  registerGameSetService(apps.get('gameSet') as FastifyInstance, ctx, {
+    phonePasswordLogin: () => phonePasswordLogin,
+  });
   registerPassportService(apps.get('passport') as FastifyInstance, ctx);
   registerHotfixService(apps.get('hotfix') as FastifyInstance, ctx);
   registerAnalyticsService(apps.get('analytics') as FastifyInstance, ctx);

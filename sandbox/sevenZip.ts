@@ -37,7 +37,13 @@ export function run7z(args: string[], cwd: string): Promise<void> {
  * Packs the listed files (relative to `cwd`) into a 7z archive. With `volumeSize` the archive is split
  * into volumes "<archive>.001", "<archive>.002", ... that 7z finds beside the first one.
  */
-export async function pack7z(archive: string, cwd: string, files: string[], volumeSize?: number, level = 1): Promise<void> {
+export async function pack7z(
+  archive: string,
+  cwd: string,
+  files: string[],
+  volumeSize?: number,
+  level = 1,
+): Promise<void> {
   const listFile = `${archive}.list`;
   const { writeFileSync, rmSync } = await import('node:fs');
   writeFileSync(listFile, files.join('\n') + '\n');

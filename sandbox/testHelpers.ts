@@ -21,26 +21,41 @@ export function rawRequest(
     let headers: http.IncomingHttpHeaders = {};
     const chunks: Buffer[] = [];
     const done = (error?: string) => resolve({ status, headers, body: Buffer.concat(chunks), error });
-    const req = http.request(url, { method: opts.method ?? 'GET', headers: { connection: 'close', ...opts.headers }, agent: false }, (res) => {
-      status = res.statusCode ?? 0;
-      headers = res.headers;
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done(res.complete ? undefined : 'incomplete'));
-      res.on('error', (e) => done(e.message));
-      res.on('aborted', () => done('aborted'));
-    });
+    const req = http.request(
+      url,
+      { method: opts.method ?? 'GET', headers: { connection: 'close', ...opts.headers }, agent: false },
+      (res) => {
+        status = res.statusCode ?? 0;
+        headers = res.headers;
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done(res.complete ? undefined : 'incomplete'));
+        res.on('error', (e) => done(e.message));
+        res.on('aborted', () => done('aborted'));
+      },
+    );
     req.on('error', (e) => done(e.message));
     if (opts.timeoutMs) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error('client timeout')));
     req.end(opts.body);
   });
 }
 
-export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await rawRequest(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const r = await rawRequest(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: r.status, json: JSON.parse(r.body.toString('utf8')) as Record<string, unknown> };
 }
 
-export async function getJson(url: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function getJson(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const r = await rawRequest(url, { headers });
   return { status: r.status, json: JSON.parse(r.body.toString('utf8')) as Record<string, unknown> };
 }

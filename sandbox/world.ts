@@ -1,5 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +32,20 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Everything the built files depend on; any change gives a fresh build. */
 function worldKey(id: SandboxIdentity, shape: GameShape): string {
-  const sources = ['game/builder.ts', 'game/demoGame.ts', 'game/extras.ts', 'png.ts', 'rng.ts', 'sevenZip.ts'].map((f) => {
+  const sources = [
+    'game/builder.ts',
+    'game/demoGame.ts',
+    'game/extras.ts',
+    'png.ts',
+    'rng.ts',
+    'sevenZip.ts',
+  ].map((f) => {
     const file = path.join(here, f);
     return existsSync(file) ? readFileSync(file, 'utf8') : f;
   });
-  const pages = ['agreement.html', 'help.html', 'news.html', 'bridge.html'].map((p) => readFileSync(path.join(here, 'pages', p), 'utf8'));
+  const pages = ['agreement.html', 'help.html', 'news.html', 'bridge.html'].map((p) =>
+    readFileSync(path.join(here, 'pages', p), 'utf8'),
+  );
   return createHash('sha256')
     .update(JSON.stringify({ id, shape, sources, pages }))
     .digest('hex')
@@ -47,12 +67,18 @@ export function writeWorldIndex(dataDir: string, index: WorldIndex): void {
 }
 
 /** Versions 1 and 2, both patch variants for version 2, pictures and pages, built into `dir`. */
-async function buildBaseWorld(dir: string, id: SandboxIdentity, shape: GameShape, key: string): Promise<void> {
+async function buildBaseWorld(
+  dir: string,
+  id: SandboxIdentity,
+  shape: GameShape,
+  key: string,
+): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const v1 = await buildVersion(dir, id, shape, 1);
   const v2 = await buildVersion(dir, id, shape, 2, v1);
   const patches: WorldIndex['patches'] = { '2': {} };
-  for (const variant of PATCH_VARIANTS) patches['2'][variant] = await buildPatch(dir, id, shape.seed, v2, variant);
+  for (const variant of PATCH_VARIANTS)
+    patches['2'][variant] = await buildPatch(dir, id, shape.seed, v2, variant);
   buildMedia(dir, shape.seed);
   writeWorldIndex(dir, { key, versions: [1, 2], patches });
 }
@@ -76,9 +102,16 @@ export function pruneCache(cacheRoot: string, used: string): void {
     utimesSync(used, now, now);
     const entries = readdirSync(cacheRoot, { withFileTypes: true })
       .filter((e) => e.isDirectory())
-      .map((e) => ({ dir: path.join(cacheRoot, e.name), tmp: e.name.includes('.tmp-'), time: statSync(path.join(cacheRoot, e.name)).mtimeMs }));
+      .map((e) => ({
+        dir: path.join(cacheRoot, e.name),
+        tmp: e.name.includes('.tmp-'),
+        time: statSync(path.join(cacheRoot, e.name)).mtimeMs,
+      }));
     const builds = entries.filter((e) => !e.tmp).sort((a, b) => b.time - a.time);
-    const stale = [...builds.slice(CACHE_KEEP), ...entries.filter((e) => e.tmp && now.getTime() - e.time > 3_600_000)];
+    const stale = [
+      ...builds.slice(CACHE_KEEP),
+      ...entries.filter((e) => e.tmp && now.getTime() - e.time > 3_600_000),
+    ];
     for (const e of stale) if (e.dir !== used) rmSync(e.dir, { recursive: true, force: true });
   } catch {
     // The cache is an optimisation: a failed clean-up only leaves more behind.
@@ -94,7 +127,9 @@ export function defaultCacheDir(): string {
  * is (versions published later included); otherwise the build comes from the shared cache, which is
  * filled first when it lacks this build.
  */
-export async function prepareWorld(opts: PrepareOptions): Promise<{ index: WorldIndex; versions: Map<number, VersionRecord> }> {
+export async function prepareWorld(
+  opts: PrepareOptions,
+): Promise<{ index: WorldIndex; versions: Map<number, VersionRecord> }> {
   const key = worldKey(opts.identity, opts.shape);
   const log = opts.log ?? (() => undefined);
   let index = readWorldIndex(opts.dataDir);

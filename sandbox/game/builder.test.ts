@@ -50,7 +50,12 @@ afterAll(() => {
 });
 
 /** Copies a version's packages into a fresh folder and unpacks the first one there, as the launcher does. */
-async function installPackages(into: string, v: VersionRecord, kind: 'full' | 'incr', out: string): Promise<void> {
+async function installPackages(
+  into: string,
+  v: VersionRecord,
+  kind: 'full' | 'incr',
+  out: string,
+): Promise<void> {
   const pkgs = kind === 'full' ? v.full : (v.incremental?.packages ?? []);
   for (const p of pkgs) cpSync(path.join(world, p.file), path.join(into, p.packageName));
   await run7z(['x', path.join(into, pkgs[0].packageName), `-o${out}`, '-aoa', '-bsp1'], into);
@@ -59,7 +64,9 @@ async function installPackages(into: string, v: VersionRecord, kind: 'full' | 'i
 describe('demo game packages', () => {
   it('splits the full package into volumes that 7z unpacks from the first, into a game matching its base list', async () => {
     expect(v2.full.length).toBeGreaterThan(1);
-    expect(v2.full.map((p) => p.packageName)).toEqual(v2.full.map((_, i) => `DemoGame_1.1.0_full.7z.${String(i + 1).padStart(3, '0')}`));
+    expect(v2.full.map((p) => p.packageName)).toEqual(
+      v2.full.map((_, i) => `DemoGame_1.1.0_full.7z.${String(i + 1).padStart(3, '0')}`),
+    );
     const dir = path.join(work, 'full2');
     await installPackages(dir, v2, 'full', dir);
     expect(badEntries(dir, id.BASE_CORE_FILE_MD5)).toEqual([]);
@@ -67,9 +74,12 @@ describe('demo game packages', () => {
     expect(readFileSync(path.join(dir, id.UPDATE_CORE_FILE_MD5), 'utf8')).toBe('');
     expect(md5(path.join(dir, id.exeFileName))).toBe(v2.exeMd5);
     expect(readFileSync(path.join(dir, id.GameVersion), 'utf8')).toContain('game_version_code=2\n');
-    if (process.platform !== 'win32') expect(statSync(path.join(dir, id.exeFileName)).mode & 0o111).not.toBe(0);
+    if (process.platform !== 'win32')
+      expect(statSync(path.join(dir, id.exeFileName)).mode & 0o111).not.toBe(0);
     // The SDK folder of the "_Data/Plugins/x86_64" layout, with the plugins folder the patches replace.
-    expect(existsSync(path.join(dir, sdkRelDir(id), 'QuorvanePCGameSDK', 'plugins', 'core_plugin.dll'))).toBe(true);
+    expect(existsSync(path.join(dir, sdkRelDir(id), 'QuorvanePCGameSDK', 'plugins', 'core_plugin.dll'))).toBe(
+      true,
+    );
     const unpacked = readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && !e.name.startsWith('DemoGame_1.1.0_full.7z'))
       .reduce((s, e) => s + statSync(path.join(e.parentPath, e.name)).size, 0);
@@ -107,7 +117,10 @@ describe('demo game packages', () => {
       const out = path.join(work, `patch-${variant}`);
       expect(md5(path.join(world, patch.file))).toBe(patch.fileMd5);
       await run7z(['x', path.join(world, patch.file), `-o${out}`, '-aoa'], work);
-      const manifest = JSON.parse(readFileSync(path.join(out, 'patch_info.json'), 'utf8')) as Record<string, { md5: string; operation?: string }>;
+      const manifest = JSON.parse(readFileSync(path.join(out, 'patch_info.json'), 'utf8')) as Record<
+        string,
+        { md5: string; operation?: string }
+      >;
       expect(manifest).toEqual(patch.manifest);
       const ops = new Set(Object.values(manifest).map((m) => m.operation ?? 'modify'));
       expect([...ops].sort()).toEqual(['add', 'delete', 'modify']);
@@ -118,7 +131,8 @@ describe('demo game packages', () => {
           expect(md5(path.join(sdk, rel)), rel).toBe(entry.md5);
         } else {
           expect(md5(path.join(out, rel)), rel).toBe(entry.md5);
-          if ((entry.operation ?? 'modify') === 'modify') expect(existsSync(path.join(sdk, rel)), rel).toBe(true);
+          if ((entry.operation ?? 'modify') === 'modify')
+            expect(existsSync(path.join(sdk, rel)), rel).toBe(true);
         }
       }
       expect(Object.keys(manifest).some((k) => k.startsWith('QuorvanePCGameSDK/plugins/'))).toBe(true);

@@ -1,5 +1,18 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, openSync, writeSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  openSync,
+  writeSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { SandboxIdentity } from '../identity.js';
 import { exeBaseName, sdkRelDir } from '../identity.js';
@@ -72,7 +85,14 @@ export function treeDir(world: string, code: number): string {
   return path.join(versionDir(world, code), 'tree');
 }
 
-const FOLDERS = ['Content/Paks', 'Content/Movies', 'Content/Config', 'Content/Audio', 'Engine/Binaries', 'Engine/Shaders'];
+const FOLDERS = [
+  'Content/Paks',
+  'Content/Movies',
+  'Content/Config',
+  'Content/Audio',
+  'Engine/Binaries',
+  'Engine/Shaders',
+];
 
 const CHUNK = 4 * 1024 * 1024;
 
@@ -83,7 +103,18 @@ function* contentOf(shape: GameShape, spec: FileSpec): Generator<Buffer> {
     for (let left = spec.size; left > 0; left -= CHUNK) yield rng.bytes(Math.min(CHUNK, left));
     return;
   }
-  const words = ['terrain', 'shader', 'quest', 'actor', 'sound', 'vertex', 'level', 'script', 'item', 'light'];
+  const words = [
+    'terrain',
+    'shader',
+    'quest',
+    'actor',
+    'sound',
+    'vertex',
+    'level',
+    'script',
+    'item',
+    'light',
+  ];
   let left = spec.size;
   let n = 0;
   while (left > 0) {
@@ -113,16 +144,28 @@ function firstSpecs(shape: GameShape): FileSpec[] {
     const folder = FOLDERS[i % FOLDERS.length];
     const kind = rng.int(2) === 0 ? 'random' : 'text';
     const ext = kind === 'random' ? (folder.endsWith('Paks') ? 'pak' : 'bin') : 'ini';
-    return { path: `${folder}/file_${String(i).padStart(4, '0')}.${ext}`, size: Math.max(1, Math.floor((shape.gameSize * w) / total)), kind, rev: 0 };
+    return {
+      path: `${folder}/file_${String(i).padStart(4, '0')}.${ext}`,
+      size: Math.max(1, Math.floor((shape.gameSize * w) / total)),
+      kind,
+      rev: 0,
+    };
   });
 }
 
 /** The next version's content: about one file in twelve changed, three files added. */
 function nextSpecs(shape: GameShape, prev: FileSpec[], code: number): FileSpec[] {
   const rng = new SeededRandom(`${shape.seed}|changes|${code}`);
-  const next = prev.map((s) => (rng.int(12) === 0 ? { ...s, rev: s.rev + 1, size: s.size + rng.int(512) } : { ...s }));
+  const next = prev.map((s) =>
+    rng.int(12) === 0 ? { ...s, rev: s.rev + 1, size: s.size + rng.int(512) } : { ...s },
+  );
   for (let i = 0; i < 3; i++) {
-    next.push({ path: `Content/Added/v${code}_${i}.pak`, size: 2048 + rng.int(32 * 1024), kind: 'random', rev: 0 });
+    next.push({
+      path: `Content/Added/v${code}_${i}.pak`,
+      size: 2048 + rng.int(32 * 1024),
+      kind: 'random',
+      rev: 0,
+    });
   }
   return next;
 }
@@ -132,7 +175,10 @@ function sdkFiles(id: SandboxIdentity, shape: GameShape): Array<[string, Buffer]
   const sdk = sdkRelDir(id);
   const rng = new SeededRandom(`${shape.seed}|sdk`);
   return [
-    [`${sdk}/sdk_config.json`, Buffer.from(JSON.stringify({ sdk: 'demo', build: 1, endpoints: ['login', 'pay'] }, null, 2) + '\n')],
+    [
+      `${sdk}/sdk_config.json`,
+      Buffer.from(JSON.stringify({ sdk: 'demo', build: 1, endpoints: ['login', 'pay'] }, null, 2) + '\n'),
+    ],
     [`${sdk}/sdk_legacy.dll`, rng.bytes(3000)],
     [`${sdk}/QuorvanePCGameSDK/sdk.json`, Buffer.from('{"name":"QuorvanePCGameSDK","version":"1.0.0"}\n')],
     [`${sdk}/QuorvanePCGameSDK/plugins/core_plugin.dll`, rng.bytes(6000)],
@@ -156,7 +202,12 @@ async function packageFiles(world: string, dir: string, prefix: string): Promise
   const out: PackageFile[] = [];
   for (const n of names) {
     const file = path.join(dir, n);
-    out.push({ packageName: n, size: statSync(file).size, md5: await md5File(file), file: path.relative(world, file) });
+    out.push({
+      packageName: n,
+      size: statSync(file).size,
+      md5: await md5File(file),
+      file: path.relative(world, file),
+    });
   }
   return out;
 }
@@ -224,7 +275,13 @@ export async function buildVersion(
     const incrDir = path.join(vdir, 'incr');
     mkdirSync(incrDir, { recursive: true });
     const incrName = `${base}_${versionName(prev.code)}_to_${versionName(code)}.7z`;
-    await pack7z(path.join(incrDir, incrName), stage, [...changed, id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5], undefined, shape.compression);
+    await pack7z(
+      path.join(incrDir, incrName),
+      stage,
+      [...changed, id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5],
+      undefined,
+      shape.compression,
+    );
     rmSync(stage, { recursive: true, force: true });
     incremental = { from: prev.code, packages: await packageFiles(world, incrDir, incrName), changed };
   }

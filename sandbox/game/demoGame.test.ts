@@ -33,8 +33,15 @@ afterEach(() => {
 
 afterAll(() => rmSync(world, { recursive: true, force: true }));
 
-function startGame(args: string[], env: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null> } {
-  const child = spawn(exe, args, { cwd: path.dirname(exe), stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DEMO_GAME_RECORD_FILE: records, ...env } });
+function startGame(
+  args: string[],
+  env: Record<string, string> = {},
+): { child: ChildProcess; exited: Promise<number | null> } {
+  const child = spawn(exe, args, {
+    cwd: path.dirname(exe),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DEMO_GAME_RECORD_FILE: records, ...env },
+  });
   children.push(child);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exited };
@@ -59,7 +66,12 @@ async function identityPid(): Promise<string> {
 describe.skipIf(process.platform === 'win32')('demo game', () => {
   it('records its arguments, holds its identity and quits when the quit pipe appears', async () => {
     const key = 'login-cmd-key-01';
-    const payload = { launcherGameId: '900001', launcherRefreshToken: 'rt', launcherLoginType: '19', packageChannel: 'sandbox' };
+    const payload = {
+      launcherGameId: '900001',
+      launcherRefreshToken: 'rt',
+      launcherLoginType: '19',
+      packageChannel: 'sandbox',
+    };
     const c = createCipheriv('aes-128-ecb', Buffer.from(key), null);
     const arg = `--zentradata=${Buffer.concat([c.update(JSON.stringify(payload)), c.final()]).toString('base64')}`;
     const { child, exited } = startGame([arg]);
@@ -101,7 +113,9 @@ describe.skipIf(process.platform === 'win32')('demo game', () => {
     stubborn.child.kill('SIGKILL');
     await stubborn.exited;
     const { existsSync } = await import('node:fs');
-    expect(existsSync(path.join(path.dirname(exe), id.GameExternalResource, 'downloaded_resource.bin'))).toBe(true);
+    expect(existsSync(path.join(path.dirname(exe), id.GameExternalResource, 'downloaded_resource.bin'))).toBe(
+      true,
+    );
   });
 
   it('ends by itself after DEMO_GAME_EXIT_AFTER_MS', async () => {

@@ -41,7 +41,12 @@ export async function buildPatch(
   const stage = path.join(dir, 'stage');
   const rng = new SeededRandom(`${seed}|patch|${version.code}|${variant}`);
   const content: Array<[string, Buffer]> = [
-    ['sdk_config.json', Buffer.from(JSON.stringify({ sdk: 'demo', build: 1, hotfix: `${version.code}-${variant}` }, null, 2) + '\n')],
+    [
+      'sdk_config.json',
+      Buffer.from(
+        JSON.stringify({ sdk: 'demo', build: 1, hotfix: `${version.code}-${variant}` }, null, 2) + '\n',
+      ),
+    ],
     ['sdk_hotfix_extra.json', Buffer.from(JSON.stringify({ added: `${version.code}-${variant}` }) + '\n')],
     ['QuorvanePCGameSDK/plugins/core_plugin.dll', rng.bytes(6500)],
     ['QuorvanePCGameSDK/plugins/hotfix_plugin.dll', rng.bytes(2500)],
@@ -60,7 +65,8 @@ export async function buildPatch(
   writeFileSync(path.join(stage, 'patch_info.json'), JSON.stringify(manifest, null, 2));
   // Fixed times, so the archive of one seed is the same bytes on every build.
   const stamp = new Date(Date.UTC(2026, 1, version.code));
-  for (const rel of ['patch_info.json', ...content.map(([r]) => r)]) utimesSync(path.join(stage, rel), stamp, stamp);
+  for (const rel of ['patch_info.json', ...content.map(([r]) => r)])
+    utimesSync(path.join(stage, rel), stamp, stamp);
   const fileName = `hotfix_${version.code}_${variant}.7z`;
   const archive = path.join(dir, fileName);
   await pack7z(archive, stage, ['patch_info.json', ...content.map(([rel]) => rel)]);
@@ -101,7 +107,11 @@ export function launcherVersionCode(version: string): number {
 }
 
 /** A 7z archive holding a stand-in launcher folder of the given version. */
-export async function buildLauncherArchive(world: string, id: SandboxIdentity, version: string): Promise<LauncherRecord> {
+export async function buildLauncherArchive(
+  world: string,
+  id: SandboxIdentity,
+  version: string,
+): Promise<LauncherRecord> {
   const dir = path.join(world, 'launcher', version);
   rmSync(dir, { recursive: true, force: true });
   const stage = path.join(dir, 'stage');
@@ -109,11 +119,15 @@ export async function buildLauncherArchive(world: string, id: SandboxIdentity, v
   const exe = `${id.AppName}.exe`;
   const exeData = Buffer.from(`stand-in launcher ${version}\n`);
   writeFileSync(path.join(stage, exe), exeData);
-  writeFileSync(path.join(stage, 'launcher_version.json'), JSON.stringify({ version, versionCode: launcherVersionCode(version) }) + '\n');
+  writeFileSync(
+    path.join(stage, 'launcher_version.json'),
+    JSON.stringify({ version, versionCode: launcherVersionCode(version) }) + '\n',
+  );
   const fileName = `${id.AppName}_${version}.7z`;
   const archive = path.join(dir, fileName);
   await pack7z(archive, stage, [exe, 'launcher_version.json']);
-  const size = statSync(path.join(stage, exe)).size + statSync(path.join(stage, 'launcher_version.json')).size;
+  const size =
+    statSync(path.join(stage, exe)).size + statSync(path.join(stage, 'launcher_version.json')).size;
   rmSync(stage, { recursive: true, force: true });
   return {
     version,
@@ -147,7 +161,8 @@ export function buildMedia(world: string, seed: string): void {
     ['icon-setting.png', 24, 24],
     ['icon-help.png', 24, 24],
   ];
-  for (const [name, w, h] of pictures) writeFileSync(path.join(media, name), gradientPng(`${seed}|${name}`, w, h));
+  for (const [name, w, h] of pictures)
+    writeFileSync(path.join(media, name), gradientPng(`${seed}|${name}`, w, h));
   const pages = path.join(world, 'pages');
   mkdirSync(pages, { recursive: true });
   const here = path.dirname(fileURLToPath(import.meta.url));

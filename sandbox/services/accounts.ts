@@ -22,9 +22,30 @@ export function fixtureAccounts(): Account[] {
   const base = { password: SANDBOX_PASSWORD, newDevice: false, realNameVerified: true, submitDelete: false };
   return [
     { ...base, phone: '13800000001', nickname: '沙盒玩家', passportUid: 'pu-0001', gameId: '900001' },
-    { ...base, phone: '13800000002', nickname: '新设备玩家', passportUid: 'pu-0002', gameId: '900002', newDevice: true },
-    { ...base, phone: '13800000003', nickname: '未实名玩家', passportUid: 'pu-0003', gameId: '900003', realNameVerified: false },
-    { ...base, phone: '13800000004', nickname: '注销中玩家', passportUid: 'pu-0004', gameId: '900004', submitDelete: true },
+    {
+      ...base,
+      phone: '13800000002',
+      nickname: '新设备玩家',
+      passportUid: 'pu-0002',
+      gameId: '900002',
+      newDevice: true,
+    },
+    {
+      ...base,
+      phone: '13800000003',
+      nickname: '未实名玩家',
+      passportUid: 'pu-0003',
+      gameId: '900003',
+      realNameVerified: false,
+    },
+    {
+      ...base,
+      phone: '13800000004',
+      nickname: '注销中玩家',
+      passportUid: 'pu-0004',
+      gameId: '900004',
+      submitDelete: true,
+    },
   ];
 }
 

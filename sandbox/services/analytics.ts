@@ -14,11 +14,25 @@ export function registerAnalyticsService(app: FastifyInstance, ctx: SandboxConte
     }
     for (const entry of b.logs) {
       const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : null;
-      const ev = e && typeof e.event_package === 'object' && e.event_package !== null ? (e.event_package as Record<string, unknown>) : null;
+      const ev =
+        e && typeof e.event_package === 'object' && e.event_package !== null
+          ? (e.event_package as Record<string, unknown>)
+          : null;
       if (!e || !ev || typeof ev.element_action !== 'string') {
-        return refuse(ctx, 'analytics', req, reply, 'a log entry has no event_package.element_action', BAD_REQUEST, '参数错误');
+        return refuse(
+          ctx,
+          'analytics',
+          req,
+          reply,
+          'a log entry has no event_package.element_action',
+          BAD_REQUEST,
+          '参数错误',
+        );
       }
-      const params = typeof ev.element_params === 'object' && ev.element_params !== null ? (ev.element_params as Record<string, unknown>) : undefined;
+      const params =
+        typeof ev.element_params === 'object' && ev.element_params !== null
+          ? (ev.element_params as Record<string, unknown>)
+          : undefined;
       const header = req.headers['device-id'];
       ctx.events.push({
         receivedAt: Date.now(),
@@ -28,7 +42,8 @@ export function registerAnalyticsService(app: FastifyInstance, ctx: SandboxConte
         params,
         entry: e,
       });
-      if (ctx.showEvents) ctx.log(`[analytics] ${ev.element_action}${params ? ' ' + JSON.stringify(params) : ''}`);
+      if (ctx.showEvents)
+        ctx.log(`[analytics] ${ev.element_action}${params ? ' ' + JSON.stringify(params) : ''}`);
     }
     return answer(0, 'success');
   });

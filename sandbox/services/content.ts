@@ -23,11 +23,26 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
               icon: media('icon-community.png'),
               redirectUrl: '',
               communityIcons: [
-                { icon: media('icon-community.png'), hoverIcon: media('icon-community-hover.png'), redirectUrl: page('help.html'), name: '论坛' },
-                { icon: media('icon-community.png'), hoverIcon: media('icon-community-hover.png'), redirectUrl: `${page('bridge.html')}?open_sub_win=1`, name: '活动' },
+                {
+                  icon: media('icon-community.png'),
+                  hoverIcon: media('icon-community-hover.png'),
+                  redirectUrl: page('help.html'),
+                  name: '论坛',
+                },
+                {
+                  icon: media('icon-community.png'),
+                  hoverIcon: media('icon-community-hover.png'),
+                  redirectUrl: `${page('bridge.html')}?open_sub_win=1`,
+                  name: '活动',
+                },
               ],
             },
-            { type: 'pc_launcher_main_login_icon', name: '登录', icon: media('icon-login.png'), redirectUrl: '' },
+            {
+              type: 'pc_launcher_main_login_icon',
+              name: '登录',
+              icon: media('icon-login.png'),
+              redirectUrl: '',
+            },
             {
               type: 'pc_launcher_main_web_icon',
               name: '活动',
@@ -39,16 +54,41 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
         {
           group: 'setting',
           icons: [
-            { type: 'pc_launcher_setting_icon', name: '设置', icon: media('icon-setting.png'), redirectUrl: '' },
-            { type: 'pc_launcher_setting_help_icon', name: '帮助', icon: media('icon-help.png'), redirectUrl: `${page('help.html')}?open_sub_win=1` },
-            { type: 'pc_launcher_setting_agreement_icon', name: '用户协议', icon: media('icon-help.png'), redirectUrl: page('agreement.html') },
+            {
+              type: 'pc_launcher_setting_icon',
+              name: '设置',
+              icon: media('icon-setting.png'),
+              redirectUrl: '',
+            },
+            {
+              type: 'pc_launcher_setting_help_icon',
+              name: '帮助',
+              icon: media('icon-help.png'),
+              redirectUrl: `${page('help.html')}?open_sub_win=1`,
+            },
+            {
+              type: 'pc_launcher_setting_agreement_icon',
+              name: '用户协议',
+              icon: media('icon-help.png'),
+              redirectUrl: page('agreement.html'),
+            },
           ],
         },
       ],
     },
     recommend: [
-      { name: 'project-1', icon: media('icon-project-1.png'), bgResource: media('bg-project-1.png'), redirectUrl: page('help.html') },
-      { name: 'project-2', icon: media('icon-project-2.png'), bgResource: media('bg-project-2.png'), redirectUrl: `${page('bridge.html')}?open_sub_win=1` },
+      {
+        name: 'project-1',
+        icon: media('icon-project-1.png'),
+        bgResource: media('bg-project-1.png'),
+        redirectUrl: page('help.html'),
+      },
+      {
+        name: 'project-2',
+        icon: media('icon-project-2.png'),
+        bgResource: media('bg-project-2.png'),
+        redirectUrl: `${page('bridge.html')}?open_sub_win=1`,
+      },
     ],
   };
 }
@@ -64,17 +104,38 @@ export function bannerList(ctx: SandboxContext): Array<Record<string, unknown>> 
 
 /** The content service: launcher configuration and banners. */
 export function registerContentService(app: FastifyInstance, ctx: SandboxContext): void {
-  app.post('/activity/api/gateway/marketing-resource/pc.launcher.config.queryPcLauncherConfig', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'content', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (b.appIdString !== ctx.identity.appId) return refuse(ctx, 'content', req, reply, `unknown appIdString ${JSON.stringify(b.appIdString)}`, UNKNOWN_APP, '应用不存在');
-    return answer(CONTENT_OK, 'success', launcherConfig(ctx));
-  });
+  app.post(
+    '/activity/api/gateway/marketing-resource/pc.launcher.config.queryPcLauncherConfig',
+    async (req, reply) => {
+      const b = bodyRecord(req);
+      if (!b) return refuse(ctx, 'content', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
+      if (b.appIdString !== ctx.identity.appId)
+        return refuse(
+          ctx,
+          'content',
+          req,
+          reply,
+          `unknown appIdString ${JSON.stringify(b.appIdString)}`,
+          UNKNOWN_APP,
+          '应用不存在',
+        );
+      return answer(CONTENT_OK, 'success', launcherConfig(ctx));
+    },
+  );
 
   app.post('/activity/api/gateway/marketing-resource/gw.gwResListPageQuery', async (req, reply) => {
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'content', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (b.appIdString !== ctx.identity.appId) return refuse(ctx, 'content', req, reply, `unknown appIdString ${JSON.stringify(b.appIdString)}`, UNKNOWN_APP, '应用不存在');
+    if (b.appIdString !== ctx.identity.appId)
+      return refuse(
+        ctx,
+        'content',
+        req,
+        reply,
+        `unknown appIdString ${JSON.stringify(b.appIdString)}`,
+        UNKNOWN_APP,
+        '应用不存在',
+      );
     // Type 1 asks for pop-up pictures, of which the sandbox has none.
     const list = b.type === 1 ? [] : bannerList(ctx);
     return answer(CONTENT_OK, 'success', { gwResListPb: list, total: list.length });

@@ -12,21 +12,26 @@ import { SeededRandom } from '../rng.js';
 export function resolveFilePath(ctx: SandboxContext, urlPath: string): string | null {
   let segments: string[];
   try {
-    segments = urlPath.split('/').slice(1).map((s) => decodeURIComponent(s));
+    segments = urlPath
+      .split('/')
+      .slice(1)
+      .map((s) => decodeURIComponent(s));
   } catch {
     return null;
   }
   if (segments.some((s) => s === '' || s === '.' || s === '..' || /[\\/\0]/.test(s))) return null;
   const [area, ...rest] = segments;
   const { appId, ChannelId } = ctx.identity;
-  const versionOf = (s: string | undefined): number | null => (s !== undefined && /^\d+$/.test(s) && ctx.versions.has(Number(s)) ? Number(s) : null);
+  const versionOf = (s: string | undefined): number | null =>
+    s !== undefined && /^\d+$/.test(s) && ctx.versions.has(Number(s)) ? Number(s) : null;
   switch (area) {
     case 'pkg-a':
     case 'pkg-b': {
       // /pkg-a/{appId}/pc-{ChannelId}/{version}/{full|incr}/{packageName}
       const [app, channel, ver, kind, name, ...more] = rest;
       const code = versionOf(ver);
-      if (app !== appId || channel !== `pc-${ChannelId}` || code === null || more.length || !name) return null;
+      if (app !== appId || channel !== `pc-${ChannelId}` || code === null || more.length || !name)
+        return null;
       if (kind !== 'full' && kind !== 'incr') return null;
       return `versions/${code}/${kind}/${name}`;
     }
@@ -34,14 +39,22 @@ export function resolveFilePath(ctx: SandboxContext, urlPath: string): string | 
       // /cdn/{appId}/pc-{ChannelId}/{version}/{path}: the unpacked per-file tree
       const [app, channel, ver, ...file] = rest;
       const code = versionOf(ver);
-      if (app !== appId || channel !== `pc-${ChannelId}` || code === null || !file.length || ctx.treesOff.has(code)) return null;
+      if (
+        app !== appId ||
+        channel !== `pc-${ChannelId}` ||
+        code === null ||
+        !file.length ||
+        ctx.treesOff.has(code)
+      )
+        return null;
       const rel = file.join('/');
       if (!isInside(rel)) return null;
       return `versions/${code}/tree/${path.posix.normalize(rel)}`;
     }
     case 'patch': {
       const [ver, variant, name, ...more] = rest;
-      if (!ver || !variant || !name || more.length || !/^\d+$/.test(ver) || !/^[a-z]$/.test(variant)) return null;
+      if (!ver || !variant || !name || more.length || !/^\d+$/.test(ver) || !/^[a-z]$/.test(variant))
+        return null;
       return `patches/${ver}/${variant}/${name}`;
     }
     case 'launcher':

@@ -20,9 +20,26 @@ export function registerHotfixService(app: FastifyInstance, ctx: SandboxContext)
     const channel = req.headers['channel'];
     const version = versionCodeOf(req.headers['app-version']);
     if (channel !== ctx.identity.hotfixChannel) {
-      return refuse(ctx, 'hotfix', req, reply, `channel header ${JSON.stringify(channel)} is not ${ctx.identity.hotfixChannel}`, BAD_CHANNEL, '渠道不存在');
+      return refuse(
+        ctx,
+        'hotfix',
+        req,
+        reply,
+        `channel header ${JSON.stringify(channel)} is not ${ctx.identity.hotfixChannel}`,
+        BAD_CHANNEL,
+        '渠道不存在',
+      );
     }
-    if (version === null) return refuse(ctx, 'hotfix', req, reply, 'app-version header is not a version code', BAD_REQUEST, '参数错误');
+    if (version === null)
+      return refuse(
+        ctx,
+        'hotfix',
+        req,
+        reply,
+        'app-version header is not a version code',
+        BAD_REQUEST,
+        '参数错误',
+      );
     const patch = offeredPatch(ctx, version);
     if (!patch) return answer(HOTFIX_OK, 'success');
     return answer(HOTFIX_OK, 'success', {

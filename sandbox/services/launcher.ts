@@ -8,7 +8,12 @@ const BAD_REQUEST = 40001;
 const UNKNOWN_APP = 40004;
 
 /** Package addresses: every package lies under two download addresses. */
-export function packageUrls(ctx: SandboxContext, v: VersionRecord, kind: 'full' | 'incr', p: PackageFile): string[] {
+export function packageUrls(
+  ctx: SandboxContext,
+  v: VersionRecord,
+  kind: 'full' | 'incr',
+  p: PackageFile,
+): string[] {
   const rest = `${ctx.identity.appId}/pc-${ctx.identity.ChannelId}/${v.code}/${kind}/${encodeURIComponent(p.packageName)}`;
   return [`${ctx.urls.filesHost}/pkg-a/${rest}`, `${ctx.urls.filesHost}/pkg-b/${rest}`];
 }
@@ -22,10 +27,22 @@ export function gameInfoFor(ctx: SandboxContext, installed: number): Record<stri
   const v = newestVersion(ctx);
   const incremental = v.incremental && v.incremental.from === installed ? v.incremental : undefined;
   const packages = incremental
-    ? incremental.packages.map((p) => ({ packageName: p.packageName, size: p.size, md5: p.md5, urls: packageUrls(ctx, v, 'incr', p) }))
-    : v.full.map((p) => ({ packageName: p.packageName, size: p.size, md5: p.md5, urls: packageUrls(ctx, v, 'full', p) }));
+    ? incremental.packages.map((p) => ({
+        packageName: p.packageName,
+        size: p.size,
+        md5: p.md5,
+        urls: packageUrls(ctx, v, 'incr', p),
+      }))
+    : v.full.map((p) => ({
+        packageName: p.packageName,
+        size: p.size,
+        md5: p.md5,
+        urls: packageUrls(ctx, v, 'full', p),
+      }));
   const l = ctx.launcher;
-  const launcherUrl = l ? `${ctx.urls.filesHost}/launcher/${encodeURIComponent(l.version)}/${encodeURIComponent(l.fileName)}` : '';
+  const launcherUrl = l
+    ? `${ctx.urls.filesHost}/launcher/${encodeURIComponent(l.version)}/${encodeURIComponent(l.fileName)}`
+    : '';
   return {
     gameVersionCode: v.code,
     gameVersionName: v.name,
@@ -50,11 +67,31 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
   app.post('/appConf/launcher/update', async (req, reply) => {
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId)) return refuse(ctx, 'launcher', req, reply, `unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
+    if (!checkApp(b.appId))
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        `unknown appId ${JSON.stringify(b.appId)}`,
+        UNKNOWN_APP,
+        '应用不存在',
+      );
     const installed = b.gameVersion === undefined ? 0 : versionCodeOf(b.gameVersion);
-    if (installed === null) return refuse(ctx, 'launcher', req, reply, `gameVersion ${JSON.stringify(b.gameVersion)} is not a version code`, BAD_REQUEST, '参数错误');
+    if (installed === null)
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        `gameVersion ${JSON.stringify(b.gameVersion)} is not a version code`,
+        BAD_REQUEST,
+        '参数错误',
+      );
     if (b.channelId !== undefined && String(b.channelId) !== ctx.identity.ChannelId) {
-      ctx.log(`[launcher] game info asked for channel ${JSON.stringify(b.channelId)}; this sandbox serves channel ${ctx.identity.ChannelId}`);
+      ctx.log(
+        `[launcher] game info asked for channel ${JSON.stringify(b.channelId)}; this sandbox serves channel ${ctx.identity.ChannelId}`,
+      );
     }
     return answer(LAUNCHER_OK, 'success', gameInfoFor(ctx, installed));
   });
@@ -62,9 +99,26 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
   app.post('/appConf/launcher/update/host', async (req, reply) => {
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId)) return refuse(ctx, 'launcher', req, reply, `unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
+    if (!checkApp(b.appId))
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        `unknown appId ${JSON.stringify(b.appId)}`,
+        UNKNOWN_APP,
+        '应用不存在',
+      );
     if (!Array.isArray(b.gameVersions) || b.gameVersions.some((x) => versionCodeOf(x) === null)) {
-      return refuse(ctx, 'launcher', req, reply, 'gameVersions is not a list of version codes', BAD_REQUEST, '参数错误');
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        'gameVersions is not a list of version codes',
+        BAD_REQUEST,
+        '参数错误',
+      );
     }
     const gameVersionSwitch: Record<string, boolean> = {};
     for (const x of b.gameVersions) {
@@ -77,7 +131,16 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
   app.post('/appConf/launcher/update/content', async (req, reply) => {
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId)) return refuse(ctx, 'launcher', req, reply, `unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
+    if (!checkApp(b.appId))
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        `unknown appId ${JSON.stringify(b.appId)}`,
+        UNKNOWN_APP,
+        '应用不存在',
+      );
     const contentItems = [...ctx.versions.values()]
       .sort((a, b2) => b2.code - a.code)
       .map((v) => ({
@@ -93,7 +156,16 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
 
   app.get('/activity/open/newsList/combineTop', async (req, reply) => {
     const q = queryRecord(req);
-    if (!checkApp(q.appIdString)) return refuse(ctx, 'launcher', req, reply, `unknown appIdString ${JSON.stringify(q.appIdString)}`, UNKNOWN_APP, '应用不存在');
+    if (!checkApp(q.appIdString))
+      return refuse(
+        ctx,
+        'launcher',
+        req,
+        reply,
+        `unknown appIdString ${JSON.stringify(q.appIdString)}`,
+        UNKNOWN_APP,
+        '应用不存在',
+      );
     const size = Math.min(Math.max(Number.parseInt(q.topSize ?? '5', 10) || 5, 1), 20);
     const kinds = ['新闻', '公告', '活动'];
     const topNewsList = Array.from({ length: size }, (_, i) => ({

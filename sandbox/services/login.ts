@@ -32,9 +32,26 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
     const phone = text(b.phoneNumber);
-    if (!phone || !PHONE.test(phone)) return refuse(ctx, 'passport', req, reply, 'phoneNumber is not an 11-digit number', E_PHONE, '手机号格式错误');
+    if (!phone || !PHONE.test(phone))
+      return refuse(
+        ctx,
+        'passport',
+        req,
+        reply,
+        'phoneNumber is not an 11-digit number',
+        E_PHONE,
+        '手机号格式错误',
+      );
     if (b.countryCode !== undefined && b.countryCode !== '+86') {
-      return refuse(ctx, 'passport', req, reply, `countryCode ${JSON.stringify(b.countryCode)} is not served`, E_PHONE, '暂不支持该地区手机号');
+      return refuse(
+        ctx,
+        'passport',
+        req,
+        reply,
+        `countryCode ${JSON.stringify(b.countryCode)} is not served`,
+        E_PHONE,
+        '暂不支持该地区手机号',
+      );
     }
     const code = ctx.accounts.sendCode(phone);
     ctx.log(`[passport] security code for ${maskPhone(phone)}: ${code}`);
@@ -46,15 +63,38 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
     const phone = text(b.phoneNumber);
     const code = text(b.code);
-    if (!phone || !PHONE.test(phone)) return refuse(ctx, 'passport', req, reply, 'phoneNumber is not an 11-digit number', E_PHONE, '手机号格式错误');
+    if (!phone || !PHONE.test(phone))
+      return refuse(
+        ctx,
+        'passport',
+        req,
+        reply,
+        'phoneNumber is not an 11-digit number',
+        E_PHONE,
+        '手机号格式错误',
+      );
     if (!code) return refuse(ctx, 'passport', req, reply, 'no code', E_PARAM, '请输入验证码');
     const used = ctx.accounts.useCode(phone, code);
-    if (used === 'none') return refuse(ctx, 'passport', req, reply, `no code was sent to ${maskPhone(phone)}`, E_CODE_NONE, '请先获取验证码');
-    if (used === 'expired') return refuse(ctx, 'passport', req, reply, 'code expired', E_CODE_EXPIRED, '验证码已过期');
-    if (used === 'wrong') return refuse(ctx, 'passport', req, reply, 'wrong code', E_CODE_WRONG, '验证码错误');
+    if (used === 'none')
+      return refuse(
+        ctx,
+        'passport',
+        req,
+        reply,
+        `no code was sent to ${maskPhone(phone)}`,
+        E_CODE_NONE,
+        '请先获取验证码',
+      );
+    if (used === 'expired')
+      return refuse(ctx, 'passport', req, reply, 'code expired', E_CODE_EXPIRED, '验证码已过期');
+    if (used === 'wrong')
+      return refuse(ctx, 'passport', req, reply, 'wrong code', E_CODE_WRONG, '验证码错误');
     const account = ctx.accounts.accountForCodeLogin(phone);
     ctx.log(`[passport] security-code login of ${maskPhone(phone)}`);
-    return answer(LOGIN_OK, '登录成功', { passportToken: ctx.accounts.issuePassportToken(phone), passportUid: account.passportUid });
+    return answer(LOGIN_OK, '登录成功', {
+      passportToken: ctx.accounts.issuePassportToken(phone),
+      passportUid: account.passportUid,
+    });
   });
 
   app.post('/passport/api/account/login/identity-password', async (req, reply) => {
@@ -62,10 +102,19 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
     const phone = text(b.identity);
     const password = text(b.password);
-    if (!phone || !password) return refuse(ctx, 'passport', req, reply, 'identity or password missing', E_PARAM, '参数错误');
+    if (!phone || !password)
+      return refuse(ctx, 'passport', req, reply, 'identity or password missing', E_PARAM, '参数错误');
     const account = ctx.accounts.get(phone);
     if (!account || account.password === undefined || account.password !== password) {
-      return refuse(ctx, 'passport', req, reply, `wrong identity or password for ${maskPhone(phone)}`, E_PASSWORD, '账号或密码错误');
+      return refuse(
+        ctx,
+        'passport',
+        req,
+        reply,
+        `wrong identity or password for ${maskPhone(phone)}`,
+        E_PASSWORD,
+        '账号或密码错误',
+      );
     }
     ctx.log(`[passport] password login of ${maskPhone(phone)}${account.newDevice ? ' (new device)' : ''}`);
     if (account.newDevice) {
@@ -108,21 +157,61 @@ function parseCookies(header: string | undefined): Record<string, string> {
 }
 
 /** The game-settings service: options, game login, token refresh, QR code login, real-name verification. */
-export function registerGameSetService(app: FastifyInstance, ctx: SandboxContext, options: { phonePasswordLogin: () => boolean }): void {
+export function registerGameSetService(
+  app: FastifyInstance,
+  ctx: SandboxContext,
+  options: { phonePasswordLogin: () => boolean },
+): void {
   app.get('/game/options/v2', async (req, reply) => {
     const q = queryRecord(req);
-    if (q.appid !== ctx.identity.appId) return refuse(ctx, 'gameSet', req, reply, `unknown appid ${JSON.stringify(q.appid)}`, E_APP, '应用不存在');
+    if (q.appid !== ctx.identity.appId)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        `unknown appid ${JSON.stringify(q.appid)}`,
+        E_APP,
+        '应用不存在',
+      );
     return answer(LOGIN_OK, 'success', { enable_phone_password: options.phonePasswordLogin() });
   });
 
   app.post('/game/login', async (req, reply) => {
     const q = queryRecord(req);
     const b = bodyRecord(req);
-    if (q.app_id !== ctx.identity.appId) return refuse(ctx, 'gameSet', req, reply, `unknown app_id ${JSON.stringify(q.app_id)}`, E_APP, '应用不存在');
-    if (q.platform !== 'play_vault_passport') return refuse(ctx, 'gameSet', req, reply, `platform ${JSON.stringify(q.platform)} is not served`, E_PLATFORM, '不支持的登录方式');
+    if (q.app_id !== ctx.identity.appId)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        `unknown app_id ${JSON.stringify(q.app_id)}`,
+        E_APP,
+        '应用不存在',
+      );
+    if (q.platform !== 'play_vault_passport')
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        `platform ${JSON.stringify(q.platform)} is not served`,
+        E_PLATFORM,
+        '不支持的登录方式',
+      );
     const t = b && text(b.passportToken);
     const account = t ? ctx.accounts.redeemPassportToken(t) : undefined;
-    if (!account) return refuse(ctx, 'gameSet', req, reply, 'unknown or used passportToken', E_TOKEN, '登录凭证无效，请重新登录');
+    if (!account)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        'unknown or used passportToken',
+        E_TOKEN,
+        '登录凭证无效，请重新登录',
+      );
     ctx.log(`[gameSet] game login of ${maskPhone(account.phone)} (game id ${account.gameId})`);
     return answer(LOGIN_OK, 'success', {
       ...gameLoginData(ctx, account),
@@ -132,10 +221,32 @@ export function registerGameSetService(app: FastifyInstance, ctx: SandboxContext
 
   app.post('/game/refresh_token', async (req, reply) => {
     const q = queryRecord(req);
-    if (q.app_id !== ctx.identity.appId) return refuse(ctx, 'gameSet', req, reply, `unknown app_id ${JSON.stringify(q.app_id)}`, E_APP, '应用不存在');
-    const refreshed = q.game_id && q.refresh_token ? ctx.accounts.refresh(q.game_id, q.refresh_token) : undefined;
-    if (!refreshed) return refuse(ctx, 'gameSet', req, reply, 'refresh token does not belong to the game id', E_REFRESH, '登录已过期，请重新登录');
-    return answer(LOGIN_OK, 'success', { user_name: refreshed.account.nickname, game_token: refreshed.gameToken });
+    if (q.app_id !== ctx.identity.appId)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        `unknown app_id ${JSON.stringify(q.app_id)}`,
+        E_APP,
+        '应用不存在',
+      );
+    const refreshed =
+      q.game_id && q.refresh_token ? ctx.accounts.refresh(q.game_id, q.refresh_token) : undefined;
+    if (!refreshed)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        'refresh token does not belong to the game id',
+        E_REFRESH,
+        '登录已过期，请重新登录',
+      );
+    return answer(LOGIN_OK, 'success', {
+      user_name: refreshed.account.nickname,
+      game_token: refreshed.gameToken,
+    });
   });
 
   app.post('/game/account/qr/code', async (req, reply) => {
@@ -143,7 +254,9 @@ export function registerGameSetService(app: FastifyInstance, ctx: SandboxContext
     if (!b) return refuse(ctx, 'gameSet', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
     const old = typeof b.old_qr_code === 'string' && b.old_qr_code ? b.old_qr_code : undefined;
     const qr = ctx.qr.create(old);
-    ctx.log(`[gameSet] QR code ${qr.code} made${old ? ` (replaces ${old})` : ''}: scan and confirm it on ${ctx.urls.phone}`);
+    ctx.log(
+      `[gameSet] QR code ${qr.code} made${old ? ` (replaces ${old})` : ''}: scan and confirm it on ${ctx.urls.phone}`,
+    );
     return answer(LOGIN_OK, 'success', {
       qr_code: qr.code,
       scan_interval: ctx.qr.options.scanInterval,
@@ -167,7 +280,8 @@ export function registerGameSetService(app: FastifyInstance, ctx: SandboxContext
         return refuse(ctx, 'gameSet', req, reply, `unknown QR code ${code}`, QR_UNKNOWN, '二维码无效');
       case QR_CONFIRMED: {
         const account = result.phone ? ctx.accounts.get(result.phone) : undefined;
-        if (!account) return refuse(ctx, 'gameSet', req, reply, 'the scanning account is gone', QR_UNKNOWN, '二维码无效');
+        if (!account)
+          return refuse(ctx, 'gameSet', req, reply, 'the scanning account is gone', QR_UNKNOWN, '二维码无效');
         ctx.log(`[gameSet] QR login of ${maskPhone(account.phone)}`);
         return answer(QR_CONFIRMED, 'success', gameLoginData(ctx, account));
       }
@@ -180,13 +294,44 @@ export function registerGameSetService(app: FastifyInstance, ctx: SandboxContext
     const b = bodyRecord(req);
     if (!b) return refuse(ctx, 'gameSet', req, reply, 'body is not a form', E_PARAM, '参数错误');
     const cookies = parseCookies(req.headers.cookie);
-    if (cookies.app_id !== ctx.identity.appId) return refuse(ctx, 'gameSet', req, reply, `unknown app_id cookie ${JSON.stringify(cookies.app_id)}`, E_APP, '应用不存在');
-    const account = cookies.game_id && cookies.game_token ? ctx.accounts.sessionAccount(cookies.game_id, cookies.game_token) : undefined;
-    if (!account) return refuse(ctx, 'gameSet', req, reply, 'game_id and game_token cookies name no login', E_SESSION, '登录已失效，请重新登录');
+    if (cookies.app_id !== ctx.identity.appId)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        `unknown app_id cookie ${JSON.stringify(cookies.app_id)}`,
+        E_APP,
+        '应用不存在',
+      );
+    const account =
+      cookies.game_id && cookies.game_token
+        ? ctx.accounts.sessionAccount(cookies.game_id, cookies.game_token)
+        : undefined;
+    if (!account)
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        'game_id and game_token cookies name no login',
+        E_SESSION,
+        '登录已失效，请重新登录',
+      );
     const name = text(b.real_name)?.trim() ?? '';
     const id = text(b.id_number)?.trim() ?? '';
-    if (!name || name.length > 100) return refuse(ctx, 'gameSet', req, reply, 'real_name empty or too long', E_NAME, '请输入正确的姓名');
-    if (!isValidIdNumber(id)) return refuse(ctx, 'gameSet', req, reply, 'id_number is not a valid identity card number', E_ID, '身份证号码有误');
+    if (!name || name.length > 100)
+      return refuse(ctx, 'gameSet', req, reply, 'real_name empty or too long', E_NAME, '请输入正确的姓名');
+    if (!isValidIdNumber(id))
+      return refuse(
+        ctx,
+        'gameSet',
+        req,
+        reply,
+        'id_number is not a valid identity card number',
+        E_ID,
+        '身份证号码有误',
+      );
     ctx.accounts.upsert({ phone: account.phone, realNameVerified: true });
     ctx.log(`[gameSet] real-name verification of ${maskPhone(account.phone)} passed`);
     return answer(LOGIN_OK, '认证成功');

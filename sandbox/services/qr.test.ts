@@ -9,7 +9,12 @@ describe('QR code expiry', () => {
     const scanned = book.create().code;
     expect(book.scan(scanned, '13800000001')).toEqual({ ok: true });
     now += 179_999;
-    expect(book.pending().map((q) => q.code).sort()).toEqual([idle, scanned].sort());
+    expect(
+      book
+        .pending()
+        .map((q) => q.code)
+        .sort(),
+    ).toEqual([idle, scanned].sort());
     now += 1;
     expect(book.query(idle).code).toBe(QR_EXPIRED);
     expect(book.scan(idle, '13800000001').ok).toBe(false);

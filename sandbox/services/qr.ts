@@ -45,7 +45,12 @@ export class QrBook {
       if (old && (old.state === 'waiting' || old.state === 'scanned')) old.state = 'expired';
     }
     const code = `sandbox-qr-${randomBytes(9).toString('hex')}`;
-    const entry: QrCode = { code, state: 'waiting', createdAt: this.now(), expiresAt: this.now() + this.options.expireSeconds * 1000 };
+    const entry: QrCode = {
+      code,
+      state: 'waiting',
+      createdAt: this.now(),
+      expiresAt: this.now() + this.options.expireSeconds * 1000,
+    };
     this.codes.set(code, entry);
     return { ...entry };
   }

@@ -1,7 +1,16 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../index.js';
-import { QR_CONFIRMED, QR_EXPIRED, QR_SCANNED, QR_UNKNOWN, QR_WAITING, SANDBOX_ID_NUMBER, SANDBOX_PASSWORD, startSandbox } from '../index.js';
+import {
+  QR_CONFIRMED,
+  QR_EXPIRED,
+  QR_SCANNED,
+  QR_UNKNOWN,
+  QR_WAITING,
+  SANDBOX_ID_NUMBER,
+  SANDBOX_PASSWORD,
+  startSandbox,
+} from '../index.js';
 import { getJson, postJson, rawRequest, tempDir } from '../testHelpers.js';
 
 let sb: Sandbox;
@@ -22,16 +31,25 @@ afterAll(async () => {
 const passport = (p: string, body: unknown) => postJson(`${sb.urls.passportHost}${p}`, body);
 
 async function codeLogin(phone: string): Promise<string> {
-  expect((await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' })).json.code).toBe(1);
+  expect(
+    (await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' })).json
+      .code,
+  ).toBe(1);
   const code = sb.control.lastCode(phone) as string;
   expect(code).toMatch(/^\d{6}$/);
-  const r = await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code, countryCode: '+86' });
+  const r = await passport('/passport/api/account/login/sms-code', {
+    phoneNumber: phone,
+    code,
+    countryCode: '+86',
+  });
   expect(r.json.code).toBe(1);
   return (r.json.data as { passportToken: string }).passportToken;
 }
 
 async function gameLogin(passportToken: string, platform = 'play_vault_passport') {
-  const r = await postJson(`${sb.urls.gameSetHost}/game/login?platform=${platform}&app_id=${appId}`, { passportToken });
+  const r = await postJson(`${sb.urls.gameSetHost}/game/login?platform=${platform}&app_id=${appId}`, {
+    passportToken,
+  });
   return r.json as { code: number; message: string; data?: Record<string, unknown> };
 }
 
@@ -45,7 +63,11 @@ describe('launcher service', () => {
       [undefined, 0],
     ];
     for (const [gameVersion, updateType] of cases) {
-      const r = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update`, { appId, gameVersion, channelId: '1' });
+      const r = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update`, {
+        appId,
+        gameVersion,
+        channelId: '1',
+      });
       const d = r.json.data as { updateType: number; gameVersionCode: number; packages: unknown[] };
       expect([r.json.code, d.updateType, d.gameVersionCode], String(gameVersion)).toEqual([0, updateType, 2]);
       expect(d.packages.length).toBeGreaterThan(0);
@@ -55,7 +77,11 @@ describe('launcher service', () => {
   it('refuses bad bodies and unknown apps with its error codes, and logs them', async () => {
     const before = sb.control.refused().length;
     const url = `${sb.urls.launcherHost}/appConf/launcher/update`;
-    const bad = await rawRequest(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"appId":' });
+    const bad = await rawRequest(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"appId":',
+    });
     expect(bad.status).toBe(400);
     expect(JSON.parse(bad.body.toString()).code).toBe(40001);
     expect((await postJson(url, { appId: 'other', gameVersion: 0 })).json.code).toBe(40004);
@@ -71,8 +97,13 @@ describe('launcher service', () => {
     expect(r.json.data).toEqual({ preHost: sb.urls.preHost, gameVersionSwitch: { '1': true, '2': true } });
     sb.control.setTreeAvailable(2, false);
     try {
-      expect(((await postJson(url, { appId, gameVersions: [2, 2] })).json.data as Record<string, unknown>).gameVersionSwitch).toEqual({ '2': false });
-      expect((await rawRequest(`${sb.urls.preHost}/${appId}/pc-1/2/${sb.identity.GameVersion}`)).status).toBe(404);
+      expect(
+        ((await postJson(url, { appId, gameVersions: [2, 2] })).json.data as Record<string, unknown>)
+          .gameVersionSwitch,
+      ).toEqual({ '2': false });
+      expect((await rawRequest(`${sb.urls.preHost}/${appId}/pc-1/2/${sb.identity.GameVersion}`)).status).toBe(
+        404,
+      );
     } finally {
       sb.control.setTreeAvailable(2, true);
     }
@@ -80,10 +111,15 @@ describe('launcher service', () => {
   });
 
   it('lists the update log and the news', async () => {
-    const log = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update/content`, { appId, gameVersion: 2 });
+    const log = await postJson(`${sb.urls.launcherHost}/appConf/launcher/update/content`, {
+      appId,
+      gameVersion: 2,
+    });
     const items = (log.json.data as { contentItems: Array<{ version: string }> }).contentItems;
     expect(items.map((i) => i.version)).toEqual(['1.1.0', '1.0.0']);
-    const news = await getJson(`${sb.urls.launcherHost}/activity/open/newsList/combineTop?appLanguage=cn&appIdString=${appId}&topSize=5&channelIds=1,2,3`);
+    const news = await getJson(
+      `${sb.urls.launcherHost}/activity/open/newsList/combineTop?appLanguage=cn&appIdString=${appId}&topSize=5&channelIds=1,2,3`,
+    );
     const list = (news.json.data as { topNewsList: Array<Record<string, unknown>> }).topNewsList;
     expect(list).toHaveLength(5);
     expect(Object.keys(list[0])).toEqual(expect.arrayContaining(['id', 'title', 'url', 'showTime']));
@@ -92,7 +128,12 @@ describe('launcher service', () => {
   it('announces a newer launcher only when one is published, with an archive that downloads', async () => {
     expect(sb.control.gameInfo(2).launcherUrl).toBe('');
     const l = await sb.control.setLauncherUpdate('2.0.0');
-    const info = sb.control.gameInfo(2) as { launcherUrl: string; launcherVersionCode: number; launcherZipMd5: string; launcherUrls: string[] };
+    const info = sb.control.gameInfo(2) as {
+      launcherUrl: string;
+      launcherVersionCode: number;
+      launcherZipMd5: string;
+      launcherUrls: string[];
+    };
     expect(info.launcherVersionCode).toBe(2 * 10 ** 12);
     const zip = await rawRequest(info.launcherUrl);
     expect(zip.status).toBe(200);
@@ -105,24 +146,41 @@ describe('launcher service', () => {
 
 describe('content service', () => {
   it('answers the launcher configuration with its groups and pictures that download', async () => {
-    const r = await postJson(`${sb.urls.lumoraHost}/activity/api/gateway/marketing-resource/pc.launcher.config.queryPcLauncherConfig`, {
-      appIdString: appId,
-      gameVersion: '2',
-      launcherVersion: '1.0.0',
-      channel: '1',
-    });
+    const r = await postJson(
+      `${sb.urls.lumoraHost}/activity/api/gateway/marketing-resource/pc.launcher.config.queryPcLauncherConfig`,
+      {
+        appIdString: appId,
+        gameVersion: '2',
+        launcherVersion: '1.0.0',
+        channel: '1',
+      },
+    );
     const d = r.json.data as {
       pcLauncherConfig: { bgUrl: string; icon: string };
-      functionConfig: { iconGroups: Array<{ group: string; icons: Array<{ type: string; communityIcons?: unknown[] }> }> };
+      functionConfig: {
+        iconGroups: Array<{ group: string; icons: Array<{ type: string; communityIcons?: unknown[] }> }>;
+      };
       recommend: Array<{ bgResource: string }>;
     };
     expect(r.json.code).toBe(0);
     const groups = d.functionConfig.iconGroups;
     expect(groups.map((g) => g.group)).toEqual(['main', 'setting']);
     const types = groups.flatMap((g) => g.icons.map((i) => i.type));
-    expect(types).toEqual(expect.arrayContaining(['pc_launcher_main_follow_icon', 'pc_launcher_main_login_icon', 'pc_launcher_setting_icon']));
-    expect(groups[0].icons.find((i) => i.type === 'pc_launcher_main_follow_icon')?.communityIcons?.length).toBeGreaterThan(0);
-    for (const url of [d.pcLauncherConfig.bgUrl, d.pcLauncherConfig.icon, ...d.recommend.map((x) => x.bgResource)]) {
+    expect(types).toEqual(
+      expect.arrayContaining([
+        'pc_launcher_main_follow_icon',
+        'pc_launcher_main_login_icon',
+        'pc_launcher_setting_icon',
+      ]),
+    );
+    expect(
+      groups[0].icons.find((i) => i.type === 'pc_launcher_main_follow_icon')?.communityIcons?.length,
+    ).toBeGreaterThan(0);
+    for (const url of [
+      d.pcLauncherConfig.bgUrl,
+      d.pcLauncherConfig.icon,
+      ...d.recommend.map((x) => x.bgResource),
+    ]) {
       const pic = await rawRequest(url);
       expect(pic.status, url).toBe(200);
       expect(pic.body.subarray(1, 4).toString(), url).toBe('PNG');
@@ -131,11 +189,23 @@ describe('content service', () => {
 
   it('answers the banners, and none of the pop-up kind', async () => {
     const url = `${sb.urls.lumoraHost}/activity/api/gateway/marketing-resource/gw.gwResListPageQuery`;
-    const body = { appIdString: appId, positionId: 101, sourceType: 'launcher', gameVersion: '1.0.0', pageParam: { pageNo: 1, pageSize: 30 }, type: 0, appLanguage: 'cn' };
-    const banners = (await postJson(url, body)).json.data as { gwResListPb: Array<{ src: string; href: string }> };
+    const body = {
+      appIdString: appId,
+      positionId: 101,
+      sourceType: 'launcher',
+      gameVersion: '1.0.0',
+      pageParam: { pageNo: 1, pageSize: 30 },
+      type: 0,
+      appLanguage: 'cn',
+    };
+    const banners = (await postJson(url, body)).json.data as {
+      gwResListPb: Array<{ src: string; href: string }>;
+    };
     expect(banners.gwResListPb.length).toBe(3);
     expect((await rawRequest(banners.gwResListPb[0].src)).status).toBe(200);
-    expect(((await postJson(url, { ...body, type: 1 })).json.data as { gwResListPb: unknown[] }).gwResListPb).toEqual([]);
+    expect(
+      ((await postJson(url, { ...body, type: 1 })).json.data as { gwResListPb: unknown[] }).gwResListPb,
+    ).toEqual([]);
     expect((await postJson(url, { ...body, appIdString: 'x' })).json.code).toBe(40004);
   });
 });
@@ -145,27 +215,57 @@ describe('login and game-settings services', () => {
     const token = await codeLogin('13800000001');
     const login = await gameLogin(token);
     expect(login.code).toBe(1);
-    const d = login.data as { game_id: string; game_token: string; refresh_token: string; user_name: string; is_submit_delete: boolean; certification: { certificated: boolean } };
-    expect(d).toMatchObject({ game_id: '900001', user_name: '沙盒玩家', is_submit_delete: false, certification: { certificated: true } });
+    const d = login.data as {
+      game_id: string;
+      game_token: string;
+      refresh_token: string;
+      user_name: string;
+      is_submit_delete: boolean;
+      certification: { certificated: boolean };
+    };
+    expect(d).toMatchObject({
+      game_id: '900001',
+      user_name: '沙盒玩家',
+      is_submit_delete: false,
+      certification: { certificated: true },
+    });
     // A passport token is good for one game login only.
     expect((await gameLogin(token)).code).not.toBe(1);
-    const refresh = await postJson(`${sb.urls.gameSetHost}/game/refresh_token?app_id=${appId}&game_id=${d.game_id}&refresh_token=${d.refresh_token}`, {});
+    const refresh = await postJson(
+      `${sb.urls.gameSetHost}/game/refresh_token?app_id=${appId}&game_id=${d.game_id}&refresh_token=${d.refresh_token}`,
+      {},
+    );
     expect(refresh.json.code).toBe(1);
     expect((refresh.json.data as { game_token: string }).game_token).not.toBe(d.game_token);
-    const wrong = await postJson(`${sb.urls.gameSetHost}/game/refresh_token?app_id=${appId}&game_id=900002&refresh_token=${d.refresh_token}`, {});
+    const wrong = await postJson(
+      `${sb.urls.gameSetHost}/game/refresh_token?app_id=${appId}&game_id=900002&refresh_token=${d.refresh_token}`,
+      {},
+    );
     expect(wrong.json.code).not.toBe(1);
   });
 
   it('refuses wrong, missing and used security codes', async () => {
     const phone = '13900000077';
-    expect((await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code: '123456' })).json.code).toBe(100100005);
+    expect(
+      (await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code: '123456' })).json
+        .code,
+    ).toBe(100100005);
     await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' });
     const code = sb.control.lastCode(phone) as string;
     const wrongCode = code === '000000' ? '000001' : '000000';
-    expect((await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code: wrongCode })).json.code).toBe(100100003);
-    expect((await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code })).json.code).toBe(1);
-    expect((await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code })).json.code).toBe(100100005);
-    expect((await passport('/passport/api/sms/verify-code/send', { phoneNumber: '123' })).json.code).toBe(100100002);
+    expect(
+      (await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code: wrongCode })).json
+        .code,
+    ).toBe(100100003);
+    expect(
+      (await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code })).json.code,
+    ).toBe(1);
+    expect(
+      (await passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code })).json.code,
+    ).toBe(100100005);
+    expect((await passport('/passport/api/sms/verify-code/send', { phoneNumber: '123' })).json.code).toBe(
+      100100002,
+    );
     // An unknown number becomes an account on its first code login.
     expect(sb.control.accounts().some((a) => a.phone === phone)).toBe(true);
   });
@@ -174,7 +274,12 @@ describe('login and game-settings services', () => {
     const url = '/passport/api/account/login/identity-password';
     const cases: Array<[string, string, number, Record<string, unknown>]> = [
       ['13800000001', SANDBOX_PASSWORD, 1, { loginResultType: 0, submitDeleteAccount: false }],
-      ['13800000002', SANDBOX_PASSWORD, 1, { loginResultType: 1, submitDeleteAccount: false, passportToken: '' }],
+      [
+        '13800000002',
+        SANDBOX_PASSWORD,
+        1,
+        { loginResultType: 1, submitDeleteAccount: false, passportToken: '' },
+      ],
       ['13800000004', SANDBOX_PASSWORD, 1, { loginResultType: 0, submitDeleteAccount: true }],
       ['13800000001', 'wrong', 100100006, {}],
       ['13999999999', SANDBOX_PASSWORD, 100100006, {}],
@@ -199,18 +304,34 @@ describe('login and game-settings services', () => {
         body: new URLSearchParams(form).toString(),
       }).then((r) => JSON.parse(r.body.toString()) as { code: number });
     const cookie = `app_id=${appId}; game_id=${d.game_id}; game_token=${d.game_token}`;
-    expect((await verify({ real_name: '张三', id_number: '110105194912310021' }, cookie)).code).toBe(100300002);
+    expect((await verify({ real_name: '张三', id_number: '110105194912310021' }, cookie)).code).toBe(
+      100300002,
+    );
     expect((await verify({ real_name: '', id_number: SANDBOX_ID_NUMBER }, cookie)).code).toBe(100300001);
-    expect((await verify({ real_name: '张三', id_number: SANDBOX_ID_NUMBER }, `app_id=${appId}; game_id=${d.game_id}; game_token=nope`)).code).toBe(100300003);
+    expect(
+      (
+        await verify(
+          { real_name: '张三', id_number: SANDBOX_ID_NUMBER },
+          `app_id=${appId}; game_id=${d.game_id}; game_token=nope`,
+        )
+      ).code,
+    ).toBe(100300003);
     expect((await verify({ real_name: '张三', id_number: SANDBOX_ID_NUMBER }, cookie)).code).toBe(1);
     const again = await gameLogin(await codeLogin('13800000003'));
-    expect((again.data as { certification: { certificated: boolean } }).certification.certificated).toBe(true);
+    expect((again.data as { certification: { certificated: boolean } }).certification.certificated).toBe(
+      true,
+    );
   });
 
   it('answers the options and refuses unknown apps and platforms', async () => {
-    expect((await getJson(`${sb.urls.gameSetHost}/game/options/v2?appid=${appId}`)).json).toMatchObject({ code: 1, data: { enable_phone_password: true } });
+    expect((await getJson(`${sb.urls.gameSetHost}/game/options/v2?appid=${appId}`)).json).toMatchObject({
+      code: 1,
+      data: { enable_phone_password: true },
+    });
     sb.control.setPhonePasswordLogin(false);
-    expect((await getJson(`${sb.urls.gameSetHost}/game/options/v2?appid=${appId}`)).json.data).toEqual({ enable_phone_password: false });
+    expect((await getJson(`${sb.urls.gameSetHost}/game/options/v2?appid=${appId}`)).json.data).toEqual({
+      enable_phone_password: false,
+    });
     sb.control.setPhonePasswordLogin(true);
     expect((await getJson(`${sb.urls.gameSetHost}/game/options/v2?appid=x`)).json.code).toBe(100200001);
     expect((await gameLogin('pt_x', 'qrcode')).code).toBe(100200004);
@@ -218,8 +339,14 @@ describe('login and game-settings services', () => {
 });
 
 describe('QR code login', () => {
-  const qrCode = (old = '') => postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, { old_qr_code: old, support_refresh_token: false, gen_device_type: 6 });
-  const query = async (code: string) => (await postJson(`${sb.urls.gameSetHost}/game/login/qr-code`, { qrCode: code })).json;
+  const qrCode = (old = '') =>
+    postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, {
+      old_qr_code: old,
+      support_refresh_token: false,
+      gen_device_type: 6,
+    });
+  const query = async (code: string) =>
+    (await postJson(`${sb.urls.gameSetHost}/game/login/qr-code`, { qrCode: code })).json;
 
   it('moves a code from waiting through scanned and confirmed to used, by the control surface', async () => {
     const r = await qrCode();
@@ -269,7 +396,8 @@ describe('QR code login', () => {
 });
 
 describe('hotfix service', () => {
-  const ask = (headers: Record<string, string>) => getJson(`${sb.urls.hotfixHost}/game/hotfix/patch`, headers);
+  const ask = (headers: Record<string, string>) =>
+    getJson(`${sb.urls.hotfixHost}/game/hotfix/patch`, headers);
 
   it('offers the patch of the game version in "app-version", withdraws it, and switches variants', async () => {
     const ch = sb.identity.hotfixChannel;
@@ -278,11 +406,16 @@ describe('hotfix service', () => {
     expect(offered.json.code).toBe(1);
     const archive = await rawRequest(d.fileUrl);
     expect(archive.status).toBe(200);
-    expect((await import('node:crypto')).createHash('md5').update(archive.body).digest('hex')).toBe(d.fileMd5);
+    expect((await import('node:crypto')).createHash('md5').update(archive.body).digest('hex')).toBe(
+      d.fileMd5,
+    );
     expect((await ask({ channel: ch, 'app-version': '1' })).json).toEqual({ code: 1, message: 'success' });
 
     const b = await sb.control.setPatch({ variant: 'b', version: 2 });
-    const other = (await ask({ channel: ch, 'app-version': '2' })).json.data as { patchId: string; fileMd5: string };
+    const other = (await ask({ channel: ch, 'app-version': '2' })).json.data as {
+      patchId: string;
+      fileMd5: string;
+    };
     expect(other.patchId).toBe(b?.patchId);
     expect(other.fileMd5).not.toBe(d.fileMd5);
 
@@ -305,14 +438,27 @@ describe('analytics service', () => {
       client_increment_id: '1',
       time_zone: 'GMT+08:00 Asia/Shanghai',
       common_package: { device_id: 'pc_x' },
-      event_package: { element_action: action, client_timestamp: Date.now(), ...(params ? { element_params: params } : {}) },
+      event_package: {
+        element_action: action,
+        client_timestamp: Date.now(),
+        ...(params ? { element_params: params } : {}),
+      },
     });
     const url = sb.urls.analyticsUrl;
-    expect((await postJson(url, { appId, logs: [entry('pc_launcher_init')] }, { 'device-id': 'pc_x' })).json.code).toBe(0);
+    expect(
+      (await postJson(url, { appId, logs: [entry('pc_launcher_init')] }, { 'device-id': 'pc_x' })).json.code,
+    ).toBe(0);
     await postJson(url, { appId, logs: [entry('pc_launcher_extract_finish', { code: 0 })] });
-    expect(sb.control.events().map((e) => e.action)).toEqual(['pc_launcher_init', 'pc_launcher_extract_finish']);
+    expect(sb.control.events().map((e) => e.action)).toEqual([
+      'pc_launcher_init',
+      'pc_launcher_extract_finish',
+    ]);
     expect(sb.control.events('pc_launcher_extract_finish')[0].params).toEqual({ code: 0 });
-    expect(sb.control.events('pc_launcher_init')[0]).toMatchObject({ deviceIdHeader: 'pc_x', params: undefined, appId });
+    expect(sb.control.events('pc_launcher_init')[0]).toMatchObject({
+      deviceIdHeader: 'pc_x',
+      params: undefined,
+      appId,
+    });
     for (const bad of [{}, { logs: [] }, { logs: [{ event_package: {} }] }]) {
       expect((await postJson(url, bad)).json.code, JSON.stringify(bad)).toBe(40001);
     }
@@ -324,7 +470,11 @@ describe('publishing', () => {
   it('publishes version 3 with an incremental package from 2 and serves it at once', async () => {
     const v3 = await sb.control.publishVersion();
     expect(v3.code).toBe(3);
-    const incr = sb.control.gameInfo(2) as { gameVersionCode: number; updateType: number; packages: Array<{ urls: string[]; size: number }> };
+    const incr = sb.control.gameInfo(2) as {
+      gameVersionCode: number;
+      updateType: number;
+      packages: Array<{ urls: string[]; size: number }>;
+    };
     expect([incr.gameVersionCode, incr.updateType]).toEqual([3, 1]);
     expect((await rawRequest(incr.packages[0].urls[1])).body.length).toBe(incr.packages[0].size);
     // Version 1 is two behind now: the full package.

@@ -18,10 +18,14 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Starts `launcher sandbox`, reads its key=value lines up to "ready". */
 function runSandbox(): Promise<{ values: Map<string, string>; stop: () => Promise<number | null> }> {
-  const child = spawn(process.execPath, [path.join(root, 'bin/launcher.mjs'), 'sandbox', '--port', '0', '--data', dataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bin/launcher.mjs'), 'sandbox', '--port', '0', '--data', dataDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let out = '';
@@ -52,7 +56,17 @@ describe('launcher sandbox', () => {
   it('prints every address a launcher needs, then ready, and serves game info with downloadable packages', async () => {
     const { values, stop } = await runSandbox();
     try {
-      for (const key of ['appId', 'launcherHost', 'passportHost', 'gameSetHost', 'lumoraHost', 'hotfixHost', 'analytics', 'control', 'phone']) {
+      for (const key of [
+        'appId',
+        'launcherHost',
+        'passportHost',
+        'gameSetHost',
+        'lumoraHost',
+        'hotfixHost',
+        'analytics',
+        'control',
+        'phone',
+      ]) {
         expect(values.get(key), key).toBeTruthy();
       }
       const r = await fetch(`${values.get('launcherHost')}/appConf/launcher/update`, {
@@ -60,13 +74,18 @@ describe('launcher sandbox', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ appId: values.get('appId'), gameVersion: 0 }),
       });
-      const info = (await r.json()) as { code: number; data: { packages: Array<{ urls: string[]; size: number }> } };
+      const info = (await r.json()) as {
+        code: number;
+        data: { packages: Array<{ urls: string[]; size: number }> };
+      };
       expect(info.code).toBe(0);
       const p = info.data.packages[0];
       const part = await fetch(p.urls[0], { headers: { range: 'bytes=10-19' } });
       expect(part.status).toBe(206);
       expect(part.headers.get('content-range')).toBe(`bytes 10-19/${p.size}`);
-      const settings = (await (await fetch(`${values.get('control')}/settings`)).json()) as { config: { launcherHost: string } };
+      const settings = (await (await fetch(`${values.get('control')}/settings`)).json()) as {
+        config: { launcherHost: string };
+      };
       expect(settings.config.launcherHost).toBe(values.get('launcherHost'));
     } finally {
       expect(await stop()).toBe(0);
@@ -96,8 +115,24 @@ describe('launcher provision --sandbox', () => {
       const program = new Command().exitOverride();
       provisionCommand.register(program);
       sandboxCommand.register(program);
-      await program.parseAsync(['provision', '--out', out, '--sandbox', sb.urls.control, '--key-bits', '1024', '--app-name', 'MyLauncher'], { from: 'user' });
-      const consts = JSON.parse(readFileSync(path.join(out, 'consts.json'), 'utf8')) as Record<string, unknown>;
+      await program.parseAsync(
+        [
+          'provision',
+          '--out',
+          out,
+          '--sandbox',
+          sb.urls.control,
+          '--key-bits',
+          '1024',
+          '--app-name',
+          'MyLauncher',
+        ],
+        { from: 'user' },
+      );
+      const consts = JSON.parse(readFileSync(path.join(out, 'consts.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
       const id = sb.identity;
       expect(consts).toMatchObject({
         AppName: 'MyLauncher', // a flag given explicitly wins over the sandbox
@@ -110,9 +145,17 @@ describe('launcher provision --sandbox', () => {
         HotfixChannel: id.hotfixChannel,
         AnalyticsHost: sb.urls.analyticsHost,
       });
-      const config = decryptConfigBytes(readFileSync(path.join(out, 'config.ini')), consts.KeyModule as number, consts.Decrypt as string);
+      const config = decryptConfigBytes(
+        readFileSync(path.join(out, 'config.ini')),
+        consts.KeyModule as number,
+        consts.Decrypt as string,
+      );
       expect(config).toEqual({ game: { gameInfo: sb.control.settings().config } });
-      const install = decryptConfigBytes(readFileSync(path.join(out, 'installConfig.ini')), consts.KeyModule as number, consts.Decrypt as string);
+      const install = decryptConfigBytes(
+        readFileSync(path.join(out, 'installConfig.ini')),
+        consts.KeyModule as number,
+        consts.Decrypt as string,
+      );
       expect(install).toEqual({ install: { build: sb.control.settings().install } });
     } finally {
       await sb.close();
@@ -127,7 +170,10 @@ describe('launcher provision --sandbox', () => {
     const original = console.error;
     console.error = (...parts: unknown[]) => void errors.push(parts.join(' '));
     try {
-      await program.parseAsync(['provision', '--out', path.join(dataDir, 'none'), '--sandbox', 'http://127.0.0.1:9/__sandbox'], { from: 'user' });
+      await program.parseAsync(
+        ['provision', '--out', path.join(dataDir, 'none'), '--sandbox', 'http://127.0.0.1:9/__sandbox'],
+        { from: 'user' },
+      );
     } finally {
       console.error = original;
       process.exitCode = undefined;

@@ -26,7 +26,8 @@ function addProvisionOption(program: Command): void {
   if (!program.commands.some((c) => c.name() === 'provision')) return;
   extendProvisionCommand(program, {
     flags: '--sandbox <control>',
-    description: 'configure against the running sandbox whose control address "launcher sandbox" printed (control=...)',
+    description:
+      'configure against the running sandbox whose control address "launcher sandbox" printed (control=...)',
     async apply(raw, options) {
       if (typeof raw.sandbox !== 'string' || raw.sandbox === '') return options;
       return withSandboxValues(await fetchSandboxSettings(raw.sandbox), options);
@@ -39,58 +40,91 @@ export function register(program: Command): void {
   program
     .command('sandbox')
     .description('run the local operator services and the demo game on loopback')
-    .option('--port <n>', 'file host and control surface on this port, the services on the next six (0: ports chosen by the system)', whole('--port'), 0)
+    .option(
+      '--port <n>',
+      'file host and control surface on this port, the services on the next six (0: ports chosen by the system)',
+      whole('--port'),
+      0,
+    )
     .option('--data <dir>', 'data folder (the demo game is built into it on first use)', '.sandbox-data')
     .option('--game-size <bytes>', 'approximate unpacked size of the demo game (k, M, G allowed)', parseSize)
     .option('--files <n>', 'number of content files of the demo game', whole('--files'))
     .option('--volume-size <bytes>', 'volume size of the full packages (k, M, G allowed)', parseSize)
     .option('--seed <text>', 'seed of the demo game')
-    .option('--compression <level>', '7z compression level of the packages, 0 (store) to 9', whole('--compression'))
+    .option(
+      '--compression <level>',
+      '7z compression level of the packages, 0 (store) to 9',
+      whole('--compression'),
+    )
     .option('--no-patch', 'start without offering the hotfix patch')
     .option('--quiet-events', 'do not echo received usage events')
-    .action(async (opts: { port: number; data: string; gameSize?: number; files?: number; volumeSize?: number; seed?: string; compression?: number; patch: boolean; quietEvents?: boolean }) => {
-      const started = Date.now();
-      const sandbox = await startSandbox({
-        dataDir: path.resolve(opts.data),
-        port: opts.port,
-        shape: {
-          ...(opts.gameSize ? { gameSize: opts.gameSize } : {}),
-          ...(opts.files ? { fileCount: opts.files } : {}),
-          ...(opts.volumeSize ? { volumeSize: opts.volumeSize } : {}),
-          ...(opts.seed ? { seed: opts.seed } : {}),
-          ...(opts.compression !== undefined ? { compression: Math.min(9, opts.compression) } : {}),
-        },
-        patch: opts.patch,
-        showEvents: !opts.quietEvents,
-        log: (line) => process.stderr.write(`[sandbox] ${line}\n`),
-      });
-      const s = sandbox.control.settings();
-      const lines: Array<[string, string]> = [
-        ['appId', s.config.appId],
-        ['launcherHost', s.config.launcherHost],
-        ['passportHost', s.config.passportHost],
-        ['gameSetHost', s.config.gameSetHost],
-        ['lumoraHost', s.config.lumoraHost],
-        ['hotfixHost', s.config.hotfixHost],
-        ['exeFileName', s.config.exeFileName],
-        ['analytics', s.build.analyticsUrl],
-        ['hotfixChannel', s.build.hotfixChannel],
-        ['DSP_CHANNEL_ID', s.install.DSP_CHANNEL_ID],
-        ['launcherId', s.install.launcherId],
-        ['ChannelId', s.consts.ChannelId],
-        ['files', sandbox.urls.filesHost],
-        ['preHost', sandbox.urls.preHost],
-        ['control', sandbox.urls.control],
-        ['phone', sandbox.urls.phone],
-        ['data', sandbox.dataDir],
-      ];
-      for (const [k, v] of lines) process.stdout.write(`${k}=${v}\n`);
-      process.stdout.write('ready\n');
-      process.stderr.write(`[sandbox] up in ${Date.now() - started} ms; Ctrl+C ends it\n`);
-      const stop = (): void => {
-        void sandbox.close().then(() => process.exit(0));
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    });
+    .action(
+      async (opts: {
+        port: number;
+        data: string;
+        gameSize?: number;
+        files?: number;
+        volumeSize?: number;
+        seed?: string;
+        compression?: number;
+        patch: boolean;
+        quietEvents?: boolean;
+      }) => {
+        const started = Date.now();
+        let sandbox: Awaited<ReturnType<typeof startSandbox>>;
+        try {
+          sandbox = await startSandbox({
+            dataDir: path.resolve(opts.data),
+            port: opts.port,
+            shape: {
+              ...(opts.gameSize ? { gameSize: opts.gameSize } : {}),
+              ...(opts.files ? { fileCount: opts.files } : {}),
+              ...(opts.volumeSize ? { volumeSize: opts.volumeSize } : {}),
+              ...(opts.seed ? { seed: opts.seed } : {}),
+              ...(opts.compression !== undefined ? { compression: Math.min(9, opts.compression) } : {}),
+            },
+            patch: opts.patch,
+            showEvents: !opts.quietEvents,
+            log: (line) => process.stderr.write(`[sandbox] ${line}\n`),
+          });
+        } catch (err) {
+          const e = err as NodeJS.ErrnoException & { port?: number };
+          const why =
+            e.code === 'EADDRINUSE'
+              ? `port ${e.port ?? opts.port} is in use (choose another --port, or 0)`
+              : e.message;
+          process.stderr.write(`launcher sandbox: cannot start: ${why}\n`);
+          process.exitCode = 1;
+          return;
+        }
+        const s = sandbox.control.settings();
+        const lines: Array<[string, string]> = [
+          ['appId', s.config.appId],
+          ['launcherHost', s.config.launcherHost],
+          ['passportHost', s.config.passportHost],
+          ['gameSetHost', s.config.gameSetHost],
+          ['lumoraHost', s.config.lumoraHost],
+          ['hotfixHost', s.config.hotfixHost],
+          ['exeFileName', s.config.exeFileName],
+          ['analytics', s.build.analyticsUrl],
+          ['hotfixChannel', s.build.hotfixChannel],
+          ['DSP_CHANNEL_ID', s.install.DSP_CHANNEL_ID],
+          ['launcherId', s.install.launcherId],
+          ['ChannelId', s.consts.ChannelId],
+          ['files', sandbox.urls.filesHost],
+          ['preHost', sandbox.urls.preHost],
+          ['control', sandbox.urls.control],
+          ['phone', sandbox.urls.phone],
+          ['data', sandbox.dataDir],
+        ];
+        for (const [k, v] of lines) process.stdout.write(`${k}=${v}\n`);
+        process.stdout.write('ready\n');
+        process.stderr.write(`[sandbox] up in ${Date.now() - started} ms; Ctrl+C ends it\n`);
+        const stop = (): void => {
+          void sandbox.close().then(() => process.exit(0));
+        };
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      },
+    );
 }
