@@ -228,7 +228,11 @@ export class ChromiumWindow implements HostWindow {
     this.userAgent = options.userAgent ?? '';
     this.visible = options.show === true;
     this.noteUnsupported(options);
-    this.enqueue(() => this.create());
+    this.enqueue(() =>
+      this.create().catch((err: unknown) => {
+        if (!this.destroyed && !host.isShuttingDown) host.logger.error(`[host] window ${this.name} could not be opened:`, err instanceof Error ? err.message : err);
+      }),
+    );
   }
 
   private noteUnsupported(o: WindowOptions): void {
