@@ -205,14 +205,17 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         windowManager: wm,
         initialize: () => dm.initialize(),
         report: (event, params) => Tracker.track(event, params),
-        registerBridgeHandlers: () =>
+        registerBridgeHandlers: () => {
           registerBridgeHandlers(registry, {
             host,
             windowManager: wm,
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
-          }),
+          });
+          const missing = registry.missing();
+          if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);
+        },
         refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => log.info('tryUpdateProgram: no staged update program'),

@@ -37,19 +37,32 @@ export async function ensureScreensBuilt(outDir = SCREENS_OUT): Promise<string> 
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return outDir;
   log.info(`building pages into ${outDir}`);
   const { build } = await import('vite');
+  // Built beside the target and moved in whole, so a launcher starting meanwhile never sees half a folder.
+  const temp = `${outDir}.build-${process.pid}-${Date.now()}`;
   await build({
     root: SCREENS_SRC,
     configFile: false,
     logLevel: 'warn',
     base: './',
     build: {
-      outDir,
+      outDir: temp,
       emptyOutDir: true,
       rollupOptions: {
         input: { index: path.join(SCREENS_SRC, 'index.html'), loader: path.join(SCREENS_SRC, 'loader.html') },
       },
     },
   });
-  fs.writeFileSync(stampFile, stamp);
+  fs.writeFileSync(path.join(temp, STAMP), stamp);
+  const old = `${outDir}.old-${process.pid}-${Date.now()}`;
+  try {
+    if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+    fs.renameSync(temp, outDir);
+  } catch (err) {
+    // another start put its build in place at the same moment: keep that one
+    if (!fs.existsSync(stampFile)) throw err;
+  } finally {
+    fs.rmSync(old, { recursive: true, force: true });
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
   return outDir;
 }

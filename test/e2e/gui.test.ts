@@ -24,6 +24,7 @@ let main: Page;
 let output = '';
 let launcherDir = '';
 let runtimeDir = '';
+let root = '';
 let endpoint = '';
 
 function logText(): string {
@@ -59,7 +60,7 @@ function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
 
 describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
   beforeAll(async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-e2e-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-e2e-'));
     sandbox = await startSandbox({ dataDir: path.join(root, 'sandbox'), shape: { gameSize: 2 * 1024 * 1024, fileCount: 12 } });
     launcherDir = provisionDemoLauncher(sandbox, path.join(root, 'launcher'), {
       keyBits: 1024,
@@ -99,6 +100,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     await sandbox?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('answers getLauncherAppInfo through the bridge', async () => {
