@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
+import { ChromiumHost, browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
 import { openCommand } from './opener.js';
 
 describe('browser start', () => {
@@ -51,5 +51,13 @@ describe('browser start', () => {
     expect(openCommand(tricky, 'url', 'linux')).toEqual({ command: 'xdg-open', args: [tricky] });
     expect(openCommand(tricky, 'url', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', tricky] });
     expect(openCommand('C:\\Games', 'path', 'win32')).toEqual({ command: 'explorer.exe', args: ['C:\\Games'] });
+  });
+});
+
+describe('browser start failure', () => {
+  it('rejects with a clear message when the browser program cannot start', async () => {
+    await expect(ChromiumHost.launch({ browserPath: path.join(os.tmpdir(), 'no-such-browser'), headless: true })).rejects.toThrow(
+      /could not be started/,
+    );
   });
 });
