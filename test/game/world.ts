@@ -1,6 +1,6 @@
 // A sandbox with a game identity of its own (so tests running side by side never share a quit pipe or
 // an identity socket) and launcher folders provisioned against it; the headless commands run as child
-// processes, as a player or a script would run them.
+// processes of the real `launcher` program, as a player or a script would run them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { provisionLauncher } from '../../tools/provision.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const entry = path.join(root, 'test', 'game', 'cli.ts');
+const bin = path.join(root, 'bin', 'launcher.mjs');
 
 export interface World {
   sandbox: Sandbox;
@@ -62,7 +62,7 @@ export interface RunResult {
 
 /** Starts `launcher <args>` in its own process. */
 export function startLauncher(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess & { output: () => RunResult } {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const child = spawn(process.execPath, [bin, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
