@@ -35,6 +35,8 @@ export type FaultRule = FaultAction & {
   service?: ServiceName;
   /** Path prefix of the requests it matches (without the query); absent: every path. */
   path?: string;
+  /** File name (or tail of the path) the request ends with, on whichever address; absent: any. */
+  file?: string;
   /** How many requests it hits; absent: 1; 0: every request until cleared. */
   times?: number;
 };
@@ -81,10 +83,17 @@ export class FaultBook {
 
   /** The first rule matching the request, used up by one; rules that are used up go away. */
   take(service: ServiceName, urlPath: string): FaultAction | null {
+    let decoded = urlPath;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      // matched as sent
+    }
     const found = this.rules.find(
       (r) =>
         (r.rule.service === undefined || r.rule.service === service) &&
-        (r.rule.path === undefined || urlPath.startsWith(r.rule.path)),
+        (r.rule.path === undefined || urlPath.startsWith(r.rule.path)) &&
+        (r.rule.file === undefined || decoded.endsWith(`/${r.rule.file}`)),
     );
     if (!found) return null;
     found.hits++;
@@ -104,7 +113,7 @@ export function parseFaultRule(value: unknown): FaultRule {
     if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`"${key}" must be a number`);
     return x;
   };
-  const common: Pick<FaultRule, 'service' | 'path' | 'times'> = {};
+  const common: Pick<FaultRule, 'service' | 'path' | 'file' | 'times'> = {};
   if (v.service !== undefined) {
     if (!SERVICE_NAMES.includes(v.service as ServiceName))
       throw new Error(`"service" must be one of ${SERVICE_NAMES.join(', ')}`);
@@ -113,6 +122,11 @@ export function parseFaultRule(value: unknown): FaultRule {
   if (v.path !== undefined) {
     if (typeof v.path !== 'string' || !v.path.startsWith('/')) throw new Error('"path" must begin with "/"');
     common.path = v.path;
+  }
+  if (v.file !== undefined) {
+    if (typeof v.file !== 'string' || v.file === '' || v.file.startsWith('/'))
+      throw new Error('"file" must be a file name');
+    common.file = v.file;
   }
   if (v.times !== undefined) common.times = num('times', true);
   switch (v.kind) {

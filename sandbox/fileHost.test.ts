@@ -123,6 +123,13 @@ describe('faults', () => {
     expect((await rawRequest(url)).status).toBe(200);
   });
 
+  it('fails one package on every address by its file name, leaving the others alone', async () => {
+    const [target, other] = full;
+    sb.control.addFault({ kind: 'status', status: 404, file: target.packageName, times: 0 });
+    for (const url of target.urls) expect((await rawRequest(url)).status, url).toBe(404);
+    expect((await rawRequest(other.urls[0])).status).toBe(200);
+  });
+
   it('keeps a rule with times 0 until it is cleared', async () => {
     sb.control.addFault({ kind: 'status', status: 500, service: 'launcher', times: 0 });
     for (let i = 0; i < 3; i++) {
