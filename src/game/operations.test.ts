@@ -72,6 +72,7 @@ describe('requestGameButtonStatus', () => {
     ['exe missing while extracting', true, false, 'Extracting', 0, {}, 'InstallInterrupted', [5000, 150], 'InstallInterrupted'],
     ['exe missing while Installed', true, false, 'Installed', 0, {}, 'Uninstalled', [5000, 150], 'Installed'],
     ['no version file, same md5', true, true, 'Installed', 0, {}, 'Installed', [5000, 150], 'Installed'],
+    ['no version file, other md5', true, true, 'Installed', 0, { gameExeMd5: 'ff' }, 'UpdateRequired', [5000, 150], 'Installed'],
     ['older local version', true, true, 'Installed', 1, {}, 'UpdateRequired', [5000, 150], 'Installed'],
     ['same version, other md5', true, true, 'Installed', 2, { gameExeMd5: 'ff' }, 'UpdateRequired', [5000, 150], 'Installed'],
     ['incremental sizes', true, true, 'Installed', 2, { updateType: 1 }, 'Installed', [300, 150], 'Installed'],
