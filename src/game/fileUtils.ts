@@ -130,5 +130,18 @@ export async function moveTempFile(tempPath: string | undefined | null): Promise
   }
 }
 
-// One containment rule for every outside path (list entries, repair entries, package names).
-export { resolveInsideFolder } from './md5.js';
+/**
+ * Joins a relative path that came from outside (a list file, a server answer, an archive) to its folder.
+ * Answers null when the path is empty, absolute, carries a drive letter or climbs out with "..".
+ */
+export function resolveInsideFolder(folder: string, relative: string): string | null {
+  if (!relative) return null;
+  const unified = relative.replace(/\\/g, '/');
+  if (unified.startsWith('/') || /^[a-zA-Z]:/.test(unified) || unified.includes('\0')) return null;
+  if (unified.split('/').some((seg) => seg === '..')) return null;
+  const root = path.resolve(folder);
+  const full = path.resolve(root, ...unified.split('/').filter((s) => s !== '' && s !== '.'));
+  const rel = path.relative(root, full);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return full;
+}
