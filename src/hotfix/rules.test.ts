@@ -8,6 +8,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { readLocalGameVersion, resetLocalGameVersionCache } from '../core/gameVersion.js';
 import { recordingRunner } from '../platform/processRunner.js';
 import { HotfixManager, type HotfixDeps } from './HotfixManager.js';
+import type { HttpResult } from '../net/apiClient.js';
 import { backupName, copyDirectory } from './fsOps.js';
 import type { BackupRecord, HotfixEvents, PatchStatus } from './types.js';
 
@@ -186,7 +187,7 @@ describe('rollback early answers', () => {
 
   it('manual rollback: refused while a check runs, clears records on a version mismatch', async () => {
     const f = fixture({ status: ACTIVE, record: record([{ filePath: 'cfg.json', operation: 'add' }]) });
-    let release: (v: unknown) => void = () => {};
+    let release: (v: HttpResult) => void = () => {};
     const slow = new HotfixManager({ ...f.m.deps, request: () => new Promise((r) => (release = r)) });
     slow.initialize();
     const check = slow.checkAndApplyHotfix();
