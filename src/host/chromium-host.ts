@@ -714,6 +714,18 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /** Whether the page has the keyboard focus; null when it cannot be asked. */
+  async hasPageFocus(): Promise<boolean | null> {
+    if (this.destroyed || !this.sessionId) return null;
+    try {
+      const r = await this.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+      const v = (r.result as { value?: unknown } | undefined)?.value;
+      return typeof v === 'boolean' ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Sends a protocol command to this window's page after the queued ones (for tools and tests). */
   command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown> | null> {
     return new Promise((resolve) => {
@@ -1065,8 +1077,20 @@ export class ChromiumHost implements Host {
           })
           .catch(() => {});
       }
+      void this.pollFocus();
     }, 1000);
     this.pollTimer.unref();
+  }
+
+  /** Follows the keyboard focus the player moves between windows and other programs. */
+  private async pollFocus(): Promise<void> {
+    const visible = [...this.windows.values()].filter((w) => w.isVisible() && !w.busy);
+    if (visible.length === 0) return;
+    const answers = await Promise.all(visible.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
+    if (answers.some((a) => a.focused === null)) return; // a page could not be asked: keep what is known
+    const focused = answers.find((a) => a.focused)?.w ?? null;
+    if (focused && focused.isDestroyed()) return;
+    if (focused || (this.focused && visible.includes(this.focused))) this.setFocused(focused);
   }
 
   // ---- the port ----
