@@ -191,7 +191,12 @@ export function meteredBody(
       }
       if (fault?.kind === 'reset') {
         // Let the head reach the socket, then drop the connection.
-        setImmediate(cut);
+        const started = Date.now();
+        const flushedThenCut = (): void => {
+          if (this.readableLength === 0 || Date.now() - started > 2000) cut();
+          else setTimeout(flushedThenCut, 5);
+        };
+        setImmediate(flushedThenCut);
         return;
       }
       if (fault?.kind === 'stall') {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import Fastify from 'fastify';
@@ -59,6 +60,12 @@ const SERVICE_ORDER: ServiceName[] = [
   'analytics',
 ];
 
+/** Drops a connection once the bytes already written have left (bounded, so a stuck client cannot hold it). */
+function cutWhenWritten(socket: Socket, started = Date.now()): void {
+  if (socket.writableLength === 0 || Date.now() - started > 2000) socket.destroy();
+  else setTimeout(() => cutWhenWritten(socket, started), 5);
+}
+
 function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 4 * 1024 * 1024 });
 
@@ -117,7 +124,7 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
       meteredBody(
         fault,
         (n) => file && countBytes(ctx, file, n),
-        () => req.raw.socket.destroy(),
+        () => cutWhenWritten(req.raw.socket),
       ),
       () => undefined,
     );
