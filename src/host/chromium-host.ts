@@ -62,6 +62,8 @@ export interface ChromiumHostOptions {
   logger?: HostLogger;
   /** Extra browser switches. */
   extraArgs?: string[];
+  /** Environment of the browser (default: the launcher's own). */
+  env?: NodeJS.ProcessEnv;
   /** Starts the system opener (tests replace it). */
   runOpener?: (cmd: OpenCommand) => Promise<string>;
 }
@@ -812,7 +814,7 @@ export class ChromiumHost implements Host {
   private readonly opener: (cmd: OpenCommand) => Promise<string>;
   private exited: Promise<void>;
   /** Headful: each window is an app window (no tabs, no address bar), asked of the running browser. */
-  private appWindows: { browser: string; args: string[] } | null = null;
+  private appWindows: { browser: string; args: string[]; env: NodeJS.ProcessEnv } | null = null;
   private readonly appWaiters = new Map<string, (targetId: string) => void>();
 
   private constructor(
@@ -857,7 +859,7 @@ export class ChromiumHost implements Host {
     if (!browser) {
       throw new Error('No Chromium-family browser (chromium, chrome, msedge) was found on PATH; set the browser path in the settings.');
     }
-    const headless = options.headless ?? !hasDisplay();
+    const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-browser-'));
     const args = browserArgs({
       userDataDir,
@@ -867,7 +869,7 @@ export class ChromiumHost implements Host {
       root: typeof process.getuid === 'function' && process.getuid() === 0,
       extra: options.extraArgs,
     });
-    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => {
       if (stderr.length < 20000) stderr += d.toString();
@@ -884,7 +886,11 @@ export class ChromiumHost implements Host {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       if (options.debuggingPort !== undefined) host.debuggingEndpoint = await readDebuggingEndpoint(userDataDir);
       if (!headless) {
-        host.appWindows = { browser, args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0) };
+        host.appWindows = {
+          browser,
+          args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0),
+          env: options.env ?? process.env,
+        };
         await host.probeDisplays();
       }
       host.startPolling();
@@ -986,12 +992,12 @@ export class ChromiumHost implements Host {
         resolve(targetId);
       });
     });
-    const { browser, args } = this.appWindows;
+    const { browser, args, env } = this.appWindows;
     try {
       const child = spawn(
         browser,
         [...args, `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${marker}`],
-        { stdio: 'ignore', detached: false },
+        { stdio: 'ignore', detached: false, env },
       );
       child.once('error', () => this.appWaiters.get(marker)?.(''));
     } catch {

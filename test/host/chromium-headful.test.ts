@@ -1,0 +1,77 @@
+// The host with a display (a virtual one started by the test): windows are app windows of the
+// running browser, placed where asked, and the keyboard focus the player moves is followed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHost, findBrowser } from '../../src/host/chromium-host.js';
+
+const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+
+describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('ChromiumHost with a display', () => {
+  let display: ChildProcess | undefined;
+  let host: ChromiumHost | undefined;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    // Xvfb picks a free display number and writes it to the given descriptor
+    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      display?.stdio[3]?.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      display?.once('exit', () => reject(new Error('Xvfb ended')));
+      setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
+    });
+    const put = (...p: unknown[]) => lines.push(p.map(String).join(' '));
+    host = await ChromiumHost.launch({
+      browserPath: browserPath ?? undefined,
+      env: { ...process.env, DISPLAY: `:${number}` },
+      pages: async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>w</title>page') }),
+      logger: { error: put, warn: put, info: put, debug: () => {} },
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    await host?.shutdown();
+    display?.kill();
+  }, 30000);
+
+  it('reads the screen, opens app windows where asked and follows the focus', async () => {
+    const h = host as ChromiumHost;
+    expect(h.headless).toBe(false);
+    expect(h.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
+    const a = h.createWindow({ name: 'a', width: 400, height: 300, x: 20, y: 30 });
+    const b = h.createWindow({ name: 'b', width: 400, height: 300, x: 600, y: 30 });
+    const ready = Promise.all([a, b].map((w) => new Promise((r) => w.once('ready-to-show', () => r(null)))));
+    a.loadPage('a.html');
+    b.loadPage('b.html');
+    await ready;
+    a.show();
+    b.show();
+    await Promise.all([a.settled(), b.settled()]);
+    const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
+    expect(bounds.bounds).toMatchObject({ left: 600, top: 30, width: 400, height: 300 });
+    expect(lines.some((l) => l.includes('app windows are not available'))).toBe(false);
+    // the page of the window shown last has the focus; focusing the other moves it
+    expect(await b.hasPageFocus()).toBe(true);
+    a.focus();
+    await a.settled();
+    for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await a.hasPageFocus()).toBe(true);
+    expect(h.getFocusedWindow()).toBe(a);
+    // a hidden window leaves the screen, and comes back where it was
+    b.hide();
+    await b.settled();
+    const away = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
+    expect((away.bounds as { left: number }).left).toBeLessThan(-10000);
+    b.showInactive();
+    await b.settled();
+    const back = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
+    expect(back.bounds).toMatchObject({ left: 600, top: 30 });
+  }, 60000);
+});
