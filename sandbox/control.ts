@@ -50,7 +50,14 @@ export interface LauncherSettings {
     HotfixChannel: string;
   };
   /** Further build settings: the analytics address and the hotfix service's channel code. */
-  build: { analyticsUrl: string; hotfixChannel: string };
+  build: {
+    analyticsUrl: string;
+    hotfixChannel: string;
+    /** The agreement site (opened with a `data` query key) and the other small pages of the file host. */
+    agreementUrl: string;
+    helpUrl: string;
+    bridgePageUrl: string;
+  };
 }
 
 export interface SandboxControl {
@@ -163,7 +170,13 @@ export function makeControl(
           AnalyticsHost: ctx.urls.analyticsHost,
           HotfixChannel: hotfixChannel,
         },
-        build: { analyticsUrl: ctx.urls.analyticsUrl, hotfixChannel },
+        build: {
+          analyticsUrl: ctx.urls.analyticsUrl,
+          hotfixChannel,
+          agreementUrl: `${ctx.urls.filesHost}/pages/agreement.html`,
+          helpUrl: `${ctx.urls.filesHost}/pages/help.html`,
+          bridgePageUrl: `${ctx.urls.filesHost}/pages/bridge.html`,
+        },
       };
     },
     versions: () => [...ctx.versions.values()].sort((a, b) => a.code - b.code).map(summary),

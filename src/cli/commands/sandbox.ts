@@ -111,6 +111,7 @@ export function register(program: Command): void {
           ['DSP_CHANNEL_ID', s.install.DSP_CHANNEL_ID],
           ['launcherId', s.install.launcherId],
           ['ChannelId', s.consts.ChannelId],
+          ['agreement', s.build.agreementUrl],
           ['files', sandbox.urls.filesHost],
           ['preHost', sandbox.urls.preHost],
           ['control', sandbox.urls.control],
