@@ -13,8 +13,8 @@ const PROGRESS_INTERVAL = 100;
 /** Under a speed limit, reading pauses once this much (or 200 ms of allowance) waits to be written. */
 const LIMIT_BUFFER_MIN = 64 * 1024;
 const READ_HIGH_WATER = 256 * 1024;
-// Large enough that the disk side never starves the socket; also the bound on memory held for writing.
-const WRITE_HIGH_WATER = 4 * 1024 * 1024;
+/** Bytes a transfer may hand to the disk before it stops reading, unless the caller gives its own bound. */
+export const DEFAULT_WRITE_QUEUE = 4 * 1024 * 1024;
 
 export interface TransferOptions {
   savePath: string;
@@ -31,6 +31,11 @@ export interface TransferOptions {
   /** Headers every request starts from (the API client's defaults). */
   defaultHeaders?: Record<string, string>;
   dispatcher?: Dispatcher;
+  /**
+   * Bytes that may wait for the disk before reading pauses: large enough that a fast disk never starves the
+   * socket, and the bound on this transfer's memory when the disk is slower than the network.
+   */
+  writeQueueBytes?: number;
 }
 
 export interface TransferRequest {
@@ -398,7 +403,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
       writer = fs.createWriteStream(savePath, {
         flags: offset > 0 ? 'r+' : 'w',
         start: offset,
-        highWaterMark: WRITE_HIGH_WATER,
+        highWaterMark: options.writeQueueBytes ?? DEFAULT_WRITE_QUEUE,
       });
     } catch (err) {
       void res.body.dump().catch(() => {});
