@@ -159,9 +159,11 @@ export function installUncaughtHandler(): void {
 export function flushLogs(): Promise<void> {
   const stream = state.stream;
   if (!stream) return Promise.resolve();
+  // 'drain' fires only after a write found the buffer full, so wait on a write of our own instead: its
+  // callback runs once every line queued before it has been handed to the file.
   return new Promise((resolve) => {
-    if (stream.writableLength === 0) resolve();
-    else stream.once('drain', () => resolve());
+    if (stream.writableLength === 0 || stream.destroyed || stream.writableEnded) resolve();
+    else stream.write('', () => resolve());
   });
 }
 
