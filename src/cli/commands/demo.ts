@@ -44,7 +44,7 @@ interface DemoOptions {
   root: string;
   port: number;
   headless?: boolean;
-  watchPort?: number;
+  watch?: boolean;
   browser?: string;
 }
 
@@ -60,7 +60,7 @@ export function register(program: Command): void {
     .option('--root <dir>', 'folder of the demo (sandbox data and launcher folder)', '.demo')
     .option('--port <n>', 'first port of the sandbox (it uses this and the next six)', whole, 47810)
     .option('--headless', 'run the browser without windows even when a display exists')
-    .option('--watch-port <n>', 'headless only: open the page inspector on 127.0.0.1:<n> to watch the pages', whole)
+    .option('--watch', 'headless: open the page inspector on a free 127.0.0.1 port and print its address')
     .option('--browser <path>', 'the Chromium-family browser to drive')
     .action(async (opts: DemoOptions) => {
       const root = path.resolve(opts.root);
@@ -90,14 +90,15 @@ export function register(program: Command): void {
       if (headless) {
         process.stdout.write(
           '[demo] no display: the launcher runs headless. Its log follows below' +
-            (opts.watchPort ? '' : '; to see the pages, start again with --watch-port 9333 (inspector on 127.0.0.1), or run on a desktop or under "xvfb-run -a"') +
+            (opts.watch ? '' : '; to see the pages, start again with --watch (page inspector on 127.0.0.1), or run on a desktop or under "xvfb-run -a npm start"') +
             '.\n',
         );
       }
       const started = await runGui({
         dir,
         headless,
-        debuggingPort: headless ? opts.watchPort : undefined,
+        debuggingPort: headless && opts.watch ? 0 : undefined,
+        watchHint: headless && opts.watch,
         browser: opts.browser,
         echoLog: true,
         onExit: async () => {

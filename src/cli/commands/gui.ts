@@ -23,6 +23,8 @@ export interface GuiRunOptions {
   development?: boolean;
   /** Print the launcher's log lines on standard output (the demo's way to watch a headless run). */
   echoLog?: boolean;
+  /** Explain how to open the pages in the inspector at the debugging address. */
+  watchHint?: boolean;
   onExit?: () => Promise<void>;
 }
 
@@ -49,7 +51,15 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           browser: opts.browser,
           switches,
         });
-        if (host.devtoolsUrl) process.stdout.write(`devtools: ${host.devtoolsUrl}\n`);
+        const devtools = host.devtoolsUrl ?? (opts.debuggingPort ? `http://127.0.0.1:${opts.debuggingPort}` : null);
+        if (devtools) {
+          process.stdout.write(`devtools: ${devtools}\n`);
+          if (opts.watchHint) {
+            process.stdout.write(
+              `[demo] to watch the pages: open chrome://inspect in a Chromium-family browser, add ${devtools.replace('http://', '')} under "Configure", then "inspect" the launcher page (${devtools}/json lists them)\n`,
+            );
+          }
+        }
         return host.host;
       },
       exitProcess: (code) => {
