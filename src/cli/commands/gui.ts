@@ -4,15 +4,12 @@ import type { Command } from 'commander';
 import { addLogSink } from '../../core/logger.js';
 import { BuildConstantsError } from '../../core/consts.js';
 import type { Host } from '../../host/types.js';
+import { hasDisplay } from '../../host/chromium-host.js';
 import { launch } from '../../shell/launcher.js';
 import { ensureScreensBuilt } from '../../shell/screensBuild.js';
 import { createBrowserHost } from '../../shell/browserHost.js';
 
-/** True when windows can be shown: always on Windows and macOS, with an X or Wayland display elsewhere. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === 'win32' || platform === 'darwin') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
+export { hasDisplay };
 
 export interface GuiRunOptions {
   dir: string;
