@@ -19,7 +19,7 @@ import {
 } from '../core/config.js';
 import { consts, loadBuildConstants } from '../core/consts.js';
 import { closeLogging, flushLogs, initLogging, installUncaughtHandler, log as rootLog, tagged } from '../core/logger.js';
-import { getLauncherDir, isDevelopment, isUpdateProgram, setLauncherDir } from '../core/runtime.js';
+import { getLauncherDir, isDevelopment, isUpdateProgram, setDevelopment, setLauncherDir } from '../core/runtime.js';
 import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
 import { setupGameManagement } from '../game/setup.js';
@@ -99,6 +99,8 @@ function mainWindowPort(bridge: BridgeServer, win: HostWindow): MainWindowPort {
 export async function launch(options: LaunchOptions): Promise<LaunchedLauncher | null> {
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   setLauncherDir(options.dir);
+  // one development switch for every component (tracker, start-with-Windows entry, shortcuts, consoles)
+  if (options.development !== undefined) setDevelopment(options.development);
   const launcherDir = getLauncherDir();
   const constants = loadBuildConstants(path.join(launcherDir, 'consts.json'));
 
@@ -111,7 +113,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       log.error('Failed to load native module:', err);
     }
   }
-  initLogging({ launcherDir, development: options.development ?? isDevelopment() });
+  initLogging({ launcherDir, development: isDevelopment() });
   rootLog.info(`host switches: ${HOST_SWITCHES.map(([k, v]) => (v ? `${k}=${v}` : k)).join(' ')}`);
   rootLog.info('this is launcher update program', isUpdateProgram(), getLauncherVersionCode());
   installUncaughtHandler();
@@ -172,7 +174,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         userAgent: () => consts().USER_AGENT,
         pipeName: () => consts().NAME_PIPELINE,
         pipeCloseMessage: () => consts().PIPELINE_CLOSE_MSG,
-        development: () => options.development ?? isDevelopment(),
+        development: () => isDevelopment(),
         resourcesDir: RESOURCES,
         pageScript: () => pageScript(WINDOW_GROUPS.main),
         onMainWindowCreated: (win) => {
@@ -219,7 +221,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => log.info('tryUpdateProgram: no staged update program'),
-        development: options.development ?? isDevelopment(),
+        development: isDevelopment(),
         updateProgram: isUpdateProgram(),
       };
     },
