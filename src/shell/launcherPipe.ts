@@ -35,6 +35,7 @@ function removeSocketFile(file: string): void {
  */
 export class LauncherPipeServer {
   private server: net.Server | null = null;
+  private starting: Promise<boolean> | null = null;
   private readonly sockets = new Set<net.Socket>();
   private readonly unixSocket: boolean;
 
@@ -48,7 +49,7 @@ export class LauncherPipeServer {
     if (this.unixSocket) removeSocketFile(this.options.path);
     const server = net.createServer((socket) => this.onConnection(socket));
     this.server = server;
-    return new Promise((resolve) => {
+    this.starting = new Promise((resolve) => {
       server.once('error', (err) => {
         log.error('ipc server error', err);
         this.server = null;
@@ -63,6 +64,7 @@ export class LauncherPipeServer {
         if (this.unixSocket) removeSocketFile(this.options.path);
       });
     });
+    return this.starting;
   }
 
   private onConnection(socket: net.Socket): void {
@@ -81,11 +83,14 @@ export class LauncherPipeServer {
     return this.server?.listening ?? false;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    // a close right after start waits for the listening to settle, so no socket file outlives it
+    if (this.starting) await this.starting;
     const server = this.server;
     this.server = null;
-    if (!server) return Promise.resolve();
+    this.starting = null;
+    if (!server) return;
     for (const s of this.sockets) s.destroy();
-    return new Promise((resolve) => server.close(() => resolve()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }
