@@ -80,6 +80,19 @@ describe.skipIf(process.platform === 'win32')('demo game', () => {
     expect(runs[0]).toMatchObject({ event: 'start', args: [arg], pid: child.pid, version: { code: 1 } });
     expect(decodeLoginPayload(runs[0].args?.[0] as string, key)).toEqual(payload);
 
+    // probers that hang up before the answer leave the game running
+    for (let i = 0; i < 30; i++) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(pipePath(identity), () => {
+          s.destroy();
+          resolve();
+        });
+        s.on('error', () => resolve());
+      });
+    }
+    expect(await identityPid()).toBe(String(child.pid));
+    expect(child.exitCode).toBeNull();
+
     const quitPath = pipePath(`${identity}?Quit`);
     rmSync(quitPath, { force: true });
     const server = net.createServer((s) => s.on('error', () => undefined)).listen(quitPath);

@@ -50,7 +50,11 @@ try {
 
 let identityServer = null;
 function holdIdentity() {
-  const server = net.createServer((socket) => socket.end(String(process.pid)));
+  const server = net.createServer((socket) => {
+    // a prober that resets the connection must not end the game
+    socket.on('error', () => socket.destroy());
+    socket.end(String(process.pid));
+  });
   server.on('error', (err) => {
     if (err.code !== 'EADDRINUSE' || process.platform === 'win32') return;
     // A path left by a game that died: take it over; one held by a live game: run without it.

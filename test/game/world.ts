@@ -41,7 +41,7 @@ export async function startWorld(): Promise<World> {
         out,
         config: s.config,
         install: s.install,
-        consts: { ...s.consts, AnalyticsHost: s.build.analyticsUrl },
+        consts: s.consts,
         keyBits: 1024,
       });
       return out;
