@@ -8,7 +8,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { setSystemAddon, type SystemAddon } from '../platform/system.js';
 import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
-import { registerBridgeHandlers } from './bridgeHandlers.js';
+import { pageRequestOptions, registerBridgeHandlers } from './bridgeHandlers.js';
 import { WindowManager } from './windowManager.js';
 
 let server: Recorder;
@@ -113,6 +113,14 @@ describe('launcher bridge handlers', () => {
     expect(req?.headers['x-page']).toBe('yes');
     expect(JSON.parse(req?.body ?? '{}')).toEqual({ phone: '1' });
     await w.wm.destroy();
+  });
+
+  it('keeps only the request-shaping options a page may set', () => {
+    expect(
+      pageRequestOptions({ headers: { a: 'b' }, timeout: 5, retry: 1, rejectUnauthorized: false, agent: {}, socketPath: '/x' }),
+    ).toEqual({ headers: { a: 'b' }, timeout: 5, retry: 1 });
+    expect(pageRequestOptions(undefined)).toBeUndefined();
+    expect(pageRequestOptions('text')).toBeUndefined();
   });
 
   it('closeWindow: true ends at once, false runs the close decision', async () => {

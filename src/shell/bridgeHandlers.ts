@@ -118,11 +118,11 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
     },
     apiClient: {
       get: async (_ctx, url, data, options) => {
-        const r = await ApiClient.get(url, data as RequestData | undefined, options as RequestOptions | undefined);
+        const r = await ApiClient.get(url, data as RequestData | undefined, pageRequestOptions(options));
         return { code: r.code, message: r.message ?? '', data: r.data as never };
       },
       post: async (_ctx, url, data, options) => {
-        const r = await ApiClient.post(url, data as RequestData | undefined, options as RequestOptions | undefined);
+        const r = await ApiClient.post(url, data as RequestData | undefined, pageRequestOptions(options));
         return { code: r.code, message: r.message ?? '', data: r.data as never };
       },
     },
@@ -130,6 +130,20 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       report: (_ctx, event, params) => Tracker.track(event, params),
     },
   });
+}
+
+const PAGE_OPTION_KEYS = ['headers', 'cookies', 'timeout', 'dataType', 'retry', 'contentType'] as const;
+
+/**
+ * Pages may shape a request (headers, cookies, time limit, retries, encoding) but never reach the HTTP
+ * stack's own options: a page must not turn off certificate checks or swap the agent.
+ */
+export function pageRequestOptions(options: unknown): RequestOptions | undefined {
+  if (!options || typeof options !== 'object') return undefined;
+  const source = options as Record<string, unknown>;
+  const picked: RequestOptions = {};
+  for (const key of PAGE_OPTION_KEYS) if (source[key] !== undefined) picked[key] = source[key] as never;
+  return picked;
 }
 
 /** The game operations for the screens; events go to the window that asked. */
