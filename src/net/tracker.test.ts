@@ -157,6 +157,52 @@ describe('Tracker', () => {
   });
 });
 
+describe('Tracker.flush', () => {
+  it('waits for slow answers, events fired during the flush included', async () => {
+    const answered: string[] = [];
+    srv.handle((req, res) => {
+      setTimeout(() => {
+        answered.push(bodyOf(req).logs[0].event_package.element_action);
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{"code":0}');
+      }, 500);
+    });
+    expect(await Tracker.flush(1000)).toBe(true); // nothing under way
+    Tracker.track('pc_launcher_extract_finish', { code: 0 });
+    const flushed = Tracker.flush(15_000);
+    Tracker.track('pc_launcher_validate_finish');
+    expect(Tracker.pendingCount()).toBe(2);
+    expect(await flushed).toBe(true);
+    expect(answered.sort()).toEqual(['pc_launcher_extract_finish', 'pc_launcher_validate_finish']);
+    expect(Tracker.pendingCount()).toBe(0);
+  });
+
+  it('gives up at its limit when the service never answers, without failing', async () => {
+    const silent = await startRecorder(() => {
+      // holds the request open: no answer at all
+    });
+    Tracker.configure({ analyticsHost: () => silent.base });
+    const lines: string[] = [];
+    const off = addLogSink((_l, t) => lines.push(t));
+    try {
+      Tracker.track('pc_launcher_launch');
+      for (let i = 0; i < 500 && silent.requests.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+      const started = Date.now();
+      // the send's own time-out is 5 s per try: a flush that ends well before it kept to its limit
+      expect(await Tracker.flush(300)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(Tracker.pendingCount()).toBe(1);
+      expect(lines).toContain('[Tracker] track flush: 1 event(s) still being sent after 300 ms');
+    } finally {
+      off();
+      ApiClient.timing.sleep = async () => {};
+      await silent.close();
+      // the retries now meet a closed port and end quickly
+      await Tracker.flush(20_000);
+    }
+  });
+});
+
 describe('zone_offset', () => {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   const offsetIn = (tz: string, isoDate: string): Promise<number> =>

@@ -75,6 +75,8 @@ export interface TrackBody {
 export class Tracker {
   private static counter = 0;
   private static source: TrackerSource = defaultSource();
+  /** Sends still under way; each leaves the set when it settled (delivered, failed or given up). */
+  private static pending = new Set<Promise<void>>();
 
   /** Replaces some of the sources (start-up wiring, tests). */
   static configure(source: Partial<TrackerSource>): void {
@@ -85,6 +87,42 @@ export class Tracker {
   static reset(): void {
     Tracker.counter = 0;
     Tracker.source = defaultSource();
+    Tracker.pending = new Set();
+  }
+
+  /** How many sends are still under way. */
+  static pendingCount(): number {
+    return Tracker.pending.size;
+  }
+
+  /**
+   * Waits for the sends still under way, events fired meanwhile included, but never longer than
+   * `limitMs`: for the moment before the process ends. Resolves true when none is left, false when the
+   * limit came first; never rejects. Firing events stays fire-and-forget.
+   */
+  static async flush(limitMs: number): Promise<boolean> {
+    if (Tracker.pending.size === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(
+        () => {
+          timedOut = true;
+          resolve();
+        },
+        Math.max(0, limitMs),
+      );
+    });
+    try {
+      while (Tracker.pending.size > 0 && !timedOut) {
+        await Promise.race([Promise.allSettled([...Tracker.pending]), limit]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    const left = Tracker.pending.size;
+    if (left > 0) logger.warn(`track flush: ${left} event(s) still being sent after ${limitMs} ms`);
+    return left === 0;
   }
 
   /** Reports the event with the core's stored device id. Returns at once. */
@@ -131,13 +169,19 @@ export class Tracker {
       logger.info('track data:', action, params ?? {});
       if (s.development()) return;
       const url = `${s.analyticsHost().replace(/\/+$/, '')}${TRACK_PATH}`;
-      ApiClient.post(url, body as unknown as Record<string, unknown>, {
+      const sent: Promise<void> = ApiClient.post(url, body as unknown as Record<string, unknown>, {
         headers: { 'device-id': deviceId },
         timeout: 5000,
         retry: 3,
-      }).catch((err: unknown) => {
-        logger.error('track failed:', url, action, body, err instanceof Error ? err.message : String(err));
-      });
+      })
+        .then(
+          () => undefined,
+          (err: unknown) => {
+            logger.error('track failed:', url, action, body, err instanceof Error ? err.message : String(err));
+          },
+        )
+        .finally(() => Tracker.pending.delete(sent));
+      Tracker.pending.add(sent);
     } catch (err) {
       logger.error('track failed:', action, params ?? {}, err instanceof Error ? err.message : String(err));
     }

@@ -136,6 +136,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
     }
     const done = running ? Promise.race([running.shutdown(), new Promise((r) => setTimeout(r, 2000))]) : Promise.resolve();
     void done
+      .then(() => Tracker.flush(2000))
       .then(() => flushLogs())
       .then(() => closeLogging())
       .finally(() => exitProcess(0));

@@ -22,9 +22,20 @@ describe('install, update and their failures', () => {
     const installDir = installDirOf(dir);
     const newest = world.sandbox.control.newestVersion();
 
+    world.sandbox.control.clearEvents();
+    // A slow analytics service: the events fired near the end are still under way when the command ends.
+    const slowEvents = world.sandbox.control.addFault({ kind: 'delay', ms: 700, service: 'analytics', times: 0 });
     const install = await runLauncher(['install', '--dir', dir], env);
+    world.sandbox.control.removeFault(slowEvents);
     expect(install.stderr).toBe('');
     expect(install.code).toBe(0);
+    // The usage events of the install reached the analytics service before the process ended, the last
+    // ones, fired right before the exit, included.
+    const actions = world.sandbox.control.events().map((e) => e.action);
+    for (const a of ['pc_launcher_download_click', 'pc_launcher_extract_start', 'pc_launcher_extract_finish', 'pc_launcher_validate_finish']) {
+      expect(actions, a).toContain(a);
+    }
+    expect(world.sandbox.control.events('pc_launcher_extract_finish')[0]?.params).toEqual({ code: 0 });
     expect(install.stdout).toContain(`Installed version ${newest.name} (${newest.code})`);
     expect(storedStatus(dir)).toBe('Installed');
     expect(storedSettings(dir).USER_BASE_GAME_VERSION_CODE).toBe(newest.code);

@@ -12,6 +12,7 @@ import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
 import { setupGameManagement } from '../../game/setup.js';
 import { ApiClient } from '../../net/apiClient.js';
 import { generateDeviceId } from '../../net/deviceId.js';
+import { Tracker } from '../../net/tracker.js';
 import { ExitCode } from './exitCodes.js';
 import { HeadlessWindow, type RendererOptions } from './renderer.js';
 
@@ -58,10 +59,15 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   return { launcherDir, window };
 }
 
-/** Writes out the log before the process ends (bounded, so a stuck file never holds the exit). */
+/** How long the end of a command waits for usage events still being sent. */
+export const TRACK_FLUSH_LIMIT_MS = 2000;
+
+/**
+ * Lets the usage events still under way arrive, then writes out the log before the process ends (both
+ * bounded, so a silent analytics service or a stuck file never holds the exit).
+ */
 export async function shutdownHeadless(): Promise<void> {
-  // Usage reports go out in the background; give the last ones a moment before the process ends.
-  await new Promise((r) => setTimeout(r, 300));
+  await Tracker.flush(TRACK_FLUSH_LIMIT_MS);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, 2000);
