@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChromiumHost, browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
+import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
 import { openCommand } from './opener.js';
 
 describe('browser start', () => {
@@ -61,3 +61,18 @@ describe('browser start failure', () => {
     );
   });
 });
+
+describe('debugging address from the browser output', () => {
+  it('finds the listening line among other lines, also when it arrives in pieces', async () => {
+    const line = new ListeningLine();
+    const waited = line.wait();
+    line.feed('[1:2:ERROR:bus.cc] Failed to connect to the bus\nDevTools listening on ws://127.0.0.1:41');
+    expect(line.endpoint).toBeNull();
+    line.feed('23/devtools/browser/ab-cd\n');
+    expect(await waited).toBe('http://127.0.0.1:4123');
+    // a later line does not change it
+    line.feed('DevTools listening on ws://127.0.0.1:9999/devtools/browser/x\n');
+    expect(line.endpoint).toBe('http://127.0.0.1:4123');
+  });
+});
+

@@ -26,6 +26,7 @@ import {
   type FolderPickerResult,
   type Host,
   type HostEvents,
+  type HostCapabilities,
   type HostLogger,
   type HostTray,
   type HostWindow,
@@ -792,6 +793,8 @@ class InertTray implements HostTray {
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
+  /** A browser draws no tray icon. */
+  readonly capabilities: HostCapabilities = { tray: false };
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -871,8 +874,13 @@ export class ChromiumHost implements Host {
     });
     const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
     let stderr = '';
+    // The browser says where its debugging port listens on standard error; it writes the
+    // "DevToolsActivePort" file only for a port it picked itself, so a fixed port is read from here.
+    const listening = new ListeningLine();
     child.stderr?.on('data', (d: Buffer) => {
-      if (stderr.length < 20000) stderr += d.toString();
+      const text = d.toString();
+      listening.feed(text);
+      if (stderr.length < 20000) stderr += text;
     });
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
@@ -884,7 +892,10 @@ export class ChromiumHost implements Host {
       const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      if (options.debuggingPort !== undefined) host.debuggingEndpoint = await readDebuggingEndpoint(userDataDir);
+      if (options.debuggingPort !== undefined) {
+        host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
+        if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
+      }
       if (!headless) {
         host.appWindows = {
           browser,
@@ -1267,16 +1278,52 @@ function timeout(ms: number, message: string): Promise<never> {
   return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms).unref());
 }
 
-async function readDebuggingEndpoint(userDataDir: string): Promise<string | null> {
-  const file = path.join(userDataDir, 'DevToolsActivePort');
-  for (let i = 0; i < 100; i++) {
-    try {
-      const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
-      if (port) return `http://127.0.0.1:${port}`;
-    } catch {
-      // not written yet
+/** Picks the "DevTools listening on ws://host:port/..." line out of the browser's standard error. */
+export class ListeningLine {
+  private rest = '';
+  private found: string | null = null;
+  private waiters: Array<(endpoint: string) => void> = [];
+
+  feed(text: string): void {
+    if (this.found) return;
+    const lines = (this.rest + text).split('\n');
+    this.rest = (lines.pop() ?? '').slice(-2000);
+    for (const line of lines) {
+      const m = /DevTools listening on ws:\/\/([^/\s]+)\//.exec(line);
+      if (!m) continue;
+      this.found = `http://${m[1]}`;
+      for (const w of this.waiters.splice(0)) w(this.found);
+      return;
     }
-    await delay(100);
   }
-  return null;
+
+  get endpoint(): string | null {
+    return this.found;
+  }
+
+  wait(): Promise<string> {
+    if (this.found) return Promise.resolve(this.found);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** The debugging address: the browser's listening line, or the port file it writes for a port of its choosing. */
+async function debuggingEndpointOf(listening: ListeningLine, userDataDir: string): Promise<string | null> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  let stop = false;
+  const fromFile = (async () => {
+    for (let i = 0; i < 100 && !stop; i++) {
+      try {
+        const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+        if (/^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
+      } catch {
+        // not written yet
+      }
+      await delay(100);
+    }
+    return null;
+  })();
+  const first = await Promise.race([listening.wait(), fromFile]);
+  stop = true;
+  return first ?? listening.endpoint;
 }

@@ -10,6 +10,7 @@ import type {
   Host,
   HostEvents,
   HostLogger,
+  HostCapabilities,
   HostTray,
   HostWindow,
   Listener,
@@ -35,6 +36,8 @@ export interface MemoryHostOptions {
   pageBehaviour?: (url: string) => PageBehaviour;
   /** Time a page takes to load or fail (default 0: on the next timer turn). */
   loadDelayMs?: number;
+  /** Whether the host has a tray icon (default true). */
+  tray?: boolean;
 }
 
 export interface RecordedCall {
@@ -491,6 +494,7 @@ export class MemoryTray implements HostTray {
 
 export class MemoryHost implements Host {
   readonly kind = 'memory';
+  readonly capabilities: HostCapabilities;
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -517,6 +521,7 @@ export class MemoryHost implements Host {
 
   constructor(options: MemoryHostOptions = {}) {
     this.loadDelayMs = options.loadDelayMs ?? 0;
+    this.capabilities = { tray: options.tray ?? true };
     this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
     this.logger = options.logger ?? nullLogger;
     this.onceLog = new OnceLog((t) => this.logger.warn(t));

@@ -239,9 +239,16 @@ export interface HostEvents {
   disconnected: [];
 }
 
+/** What a host can really do, for callers that must choose another way when it cannot. */
+export interface HostCapabilities {
+  /** A tray icon the player can click: a window hidden "to the tray" can be brought back from it. */
+  readonly tray: boolean;
+}
+
 export interface Host {
   /** "memory" or "chromium". */
   readonly kind: string;
+  readonly capabilities: HostCapabilities;
   /** Origin of the launcher's own pages, e.g. "https://app.invalid". */
   readonly pageOrigin: string;
 

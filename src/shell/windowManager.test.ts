@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameStatus } from '../game/codes.js';
-import { MemoryHost, makeDisplay, type MemoryWindow } from '../host/memory-host.js';
+import { addLogSink } from '../core/logger.js';
+import { MemoryHost, makeDisplay, type MemoryHostOptions, type MemoryWindow } from '../host/memory-host.js';
 import type { HostWindow } from '../host/types.js';
 import { LOGO_ANIMATION, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
 
@@ -15,8 +16,8 @@ interface Harness {
   calls: string[];
 }
 
-function harness(width = 2560, height = 1440, extra: Partial<WindowManagerDeps> = {}): Harness {
-  const host = new MemoryHost({ displays: [makeDisplay(1, { x: 0, y: 0, width, height })] });
+function harness(width = 2560, height = 1440, extra: Partial<WindowManagerDeps> = {}, hostOptions: MemoryHostOptions = {}): Harness {
+  const host = new MemoryHost({ displays: [makeDisplay(1, { x: 0, y: 0, width, height })], ...hostOptions });
   const h: Harness = {
     host,
     wm: null as unknown as WindowManager,
@@ -133,8 +134,8 @@ describe('WindowManager', () => {
     expect(h.host.created.filter((w) => w.name === 'main')).toHaveLength(1);
   });
 
-  async function shownMain(): Promise<{ main: MemoryWindow; logo: MemoryWindow }> {
-    h = harness();
+  async function shownMain(hostOptions: MemoryHostOptions = {}): Promise<{ main: MemoryWindow; logo: MemoryWindow }> {
+    h = harness(2560, 1440, {}, hostOptions);
     const main = h.wm.createMainWindow() as MemoryWindow;
     await vi.advanceTimersByTimeAsync(LOGO_ANIMATION.durationMs + 50);
     const logo = win(h, 'logo');
@@ -266,6 +267,31 @@ describe('WindowManager', () => {
     main.close();
     expect(main.isVisible()).toBe(false);
     expect(h.exits).toBe(0);
+  });
+
+  it.each([
+    ['with a tray: hidden, back through the tray', true],
+    ['without a tray: minimised, so the taskbar brings it back', false],
+  ])('close type mini %s', async (_name, tray) => {
+    const lines: string[] = [];
+    const stop = addLogSink((level, text) => lines.push(`${level}: ${text}`));
+    try {
+      const { main } = await shownMain({ tray });
+      h.settings = { firstClose: false, exit: false, status: GameStatus.Installed };
+      main.close();
+      expect(main.isDestroyed()).toBe(false);
+      expect(h.exits).toBe(0);
+      expect(main.isVisible()).toBe(!tray);
+      expect(main.isMinimized()).toBe(!tray);
+      main.restore();
+      main.close();
+      expect(main.callsOf('minimize').length).toBe(tray ? 0 : 2);
+      expect(main.callsOf('hide').length).toBe(tray ? 2 : 0);
+      const notes = lines.filter((l) => l.includes('no tray icon'));
+      expect(notes).toEqual(tray ? [] : ['warn: [WindowManager] no tray icon on this host: the main window is minimised instead of hidden to the tray']);
+    } finally {
+      stop();
+    }
   });
 
   it('tray exit destroys the main window at once even during a download; the tray click brings it back', async () => {

@@ -73,6 +73,7 @@ export class WindowManager {
   logoWindow: HostWindow | null = null;
   updateWindow: HostWindow | null = null;
   tray: HostTray | null = null;
+  private saidNoTray = false;
   logoAnimationState: LogoAnimationState = 'idle';
   logoAnimationTimeoutId: ReturnType<typeof setTimeout> | null = null;
   private logoRestingBounds: Rect | null = null;
@@ -272,7 +273,14 @@ export class WindowManager {
         return;
       case 'hide':
         event.preventDefault();
-        main.hide();
+        if (this.deps.host.capabilities.tray) {
+          main.hide();
+        } else {
+          // hidden without a tray icon the window could only come back through a second start
+          if (!this.saidNoTray) log.warn('no tray icon on this host: the main window is minimised instead of hidden to the tray');
+          this.saidNoTray = true;
+          main.minimize();
+        }
         return;
       case 'confirm':
         event.preventDefault();

@@ -1,6 +1,7 @@
 // The opt-in debugging port: a test tool attaches to the very browser the host drives, here to use
 // the launcher's own folder picker like a player would.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -71,6 +72,33 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   }, 60000);
 });
+
+describe.skipIf(!browserPath)('ChromiumHost on a fixed debugging port', () => {
+  it('tells the address of a port given in advance, and a tool can attach there', async () => {
+    const port = await freePort();
+    const host = await ChromiumHost.launch({ browserPath: browserPath ?? undefined, headless: true, debuggingPort: port });
+    let tool: Browser | undefined;
+    try {
+      expect(host.debuggingEndpoint).toBe(`http://127.0.0.1:${port}`);
+      tool = await chromium.connectOverCDP(host.debuggingEndpoint as string);
+      expect(tool.isConnected()).toBe(true);
+    } finally {
+      await tool?.close().catch(() => {});
+      await host.shutdown();
+    }
+  }, 60000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 async function waitForPage(browser: Browser, part: string) {
   for (let i = 0; i < 200; i++) {

@@ -48,7 +48,7 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           browser: opts.browser,
           switches,
         });
-        const devtools = host.devtoolsUrl ?? (opts.debuggingPort ? `http://127.0.0.1:${opts.debuggingPort}` : null);
+        const devtools = host.devtoolsUrl;
         if (devtools) {
           process.stdout.write(`devtools: ${devtools}\n`);
           if (opts.watchHint) {
