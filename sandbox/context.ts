@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SandboxIdentity } from './identity.js';
 import type { GameShape, VersionRecord } from './game/builder.js';
 import type { LauncherRecord } from './game/extras.js';
@@ -97,6 +97,57 @@ export function refuse(
   ctx.log(`[${service}] refused ${req.method} ${urlPath}: ${reason}`);
   reply.code(status);
   return answer(code, message);
+}
+
+/** Refuses the request at hand (see `refuse`): the reason is noted and logged, the answer is the error. */
+export type Refuse = (reason: string, code: number, message: string, status?: number) => Answer;
+
+export type ServiceHandler = (req: FastifyRequest, no: Refuse) => Answer | Promise<Answer>;
+export type BodyHandler = (
+  body: Record<string, unknown>,
+  no: Refuse,
+  req: FastifyRequest,
+) => Answer | Promise<Answer>;
+
+export interface ServiceRoutes {
+  get(url: string, handler: ServiceHandler): void;
+  post(url: string, handler: ServiceHandler): void;
+  /** A POST whose body must be a JSON object; any other body is refused with the service's parameter error. */
+  postBody(url: string, handler: BodyHandler): void;
+}
+
+/**
+ * Registers the routes of one service. Each handler refuses through `no(reason, code, message)`, bound to
+ * its service and request; `badBodyCode` is the service's code for a malformed request ("参数错误").
+ */
+export function serviceRoutes(
+  app: FastifyInstance,
+  ctx: SandboxContext,
+  service: ServiceName,
+  badBodyCode: number,
+): ServiceRoutes {
+  const on =
+    (method: 'GET' | 'POST') =>
+    (url: string, handler: ServiceHandler): void => {
+      app.route({
+        method,
+        url,
+        handler: async (req, reply) =>
+          handler(req, (reason, code, message, status) =>
+            refuse(ctx, service, req, reply, reason, code, message, status),
+          ),
+      });
+    };
+  const post = on('POST');
+  return {
+    get: on('GET'),
+    post,
+    postBody: (url, handler) =>
+      post(url, (req, no) => {
+        const b = bodyRecord(req);
+        return b ? handler(b, no, req) : no('body is not a JSON object', badBodyCode, '参数错误');
+      }),
+  };
 }
 
 /** The request body as a record, or null when it is not a JSON object. */

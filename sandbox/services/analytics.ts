@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { answer, bodyRecord, refuse } from '../context.js';
+import { answer, bodyRecord, serviceRoutes } from '../context.js';
 
 export const ANALYTICS_PATH = '/rest/playvault/gw/SDK/v2';
 const BAD_REQUEST = 40001;
 
 /** The analytics service: keeps every event it receives (for tests), echoing them in development. */
 export function registerAnalyticsService(app: FastifyInstance, ctx: SandboxContext): void {
-  app.post(ANALYTICS_PATH, async (req, reply) => {
+  serviceRoutes(app, ctx, 'analytics', BAD_REQUEST).post(ANALYTICS_PATH, (req, no) => {
     const b = bodyRecord(req);
     if (!b || !Array.isArray(b.logs) || b.logs.length === 0) {
-      return refuse(ctx, 'analytics', req, reply, 'body holds no "logs" list', BAD_REQUEST, '参数错误');
+      return no('body holds no "logs" list', BAD_REQUEST, '参数错误');
     }
     for (const entry of b.logs) {
       const e = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : null;
@@ -19,15 +19,7 @@ export function registerAnalyticsService(app: FastifyInstance, ctx: SandboxConte
           ? (e.event_package as Record<string, unknown>)
           : null;
       if (!e || !ev || typeof ev.element_action !== 'string') {
-        return refuse(
-          ctx,
-          'analytics',
-          req,
-          reply,
-          'a log entry has no event_package.element_action',
-          BAD_REQUEST,
-          '参数错误',
-        );
+        return no('a log entry has no event_package.element_action', BAD_REQUEST, '参数错误');
       }
       const params =
         typeof ev.element_params === 'object' && ev.element_params !== null

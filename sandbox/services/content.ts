@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { answer, bodyRecord, refuse } from '../context.js';
+import { answer, serviceRoutes } from '../context.js';
 
 const CONTENT_OK = 0;
 const BAD_REQUEST = 40001;
@@ -104,38 +104,19 @@ export function bannerList(ctx: SandboxContext): Array<Record<string, unknown>> 
 
 /** The content service: launcher configuration and banners. */
 export function registerContentService(app: FastifyInstance, ctx: SandboxContext): void {
-  app.post(
+  const content = serviceRoutes(app, ctx, 'content', BAD_REQUEST);
+  content.postBody(
     '/activity/api/gateway/marketing-resource/pc.launcher.config.queryPcLauncherConfig',
-    async (req, reply) => {
-      const b = bodyRecord(req);
-      if (!b) return refuse(ctx, 'content', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
+    (b, no) => {
       if (b.appIdString !== ctx.identity.appId)
-        return refuse(
-          ctx,
-          'content',
-          req,
-          reply,
-          `unknown appIdString ${JSON.stringify(b.appIdString)}`,
-          UNKNOWN_APP,
-          '应用不存在',
-        );
+        return no(`unknown appIdString ${JSON.stringify(b.appIdString)}`, UNKNOWN_APP, '应用不存在');
       return answer(CONTENT_OK, 'success', launcherConfig(ctx));
     },
   );
 
-  app.post('/activity/api/gateway/marketing-resource/gw.gwResListPageQuery', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'content', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
+  content.postBody('/activity/api/gateway/marketing-resource/gw.gwResListPageQuery', (b, no) => {
     if (b.appIdString !== ctx.identity.appId)
-      return refuse(
-        ctx,
-        'content',
-        req,
-        reply,
-        `unknown appIdString ${JSON.stringify(b.appIdString)}`,
-        UNKNOWN_APP,
-        '应用不存在',
-      );
+      return no(`unknown appIdString ${JSON.stringify(b.appIdString)}`, UNKNOWN_APP, '应用不存在');
     // Type 1 asks for pop-up pictures, of which the sandbox has none.
     const list = b.type === 1 ? [] : bannerList(ctx);
     return answer(CONTENT_OK, 'success', { gwResListPb: list, total: list.length });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { answer, refuse, versionCodeOf } from '../context.js';
+import { answer, serviceRoutes, versionCodeOf } from '../context.js';
 import type { PatchRecord } from '../game/extras.js';
 
 export const HOTFIX_OK = 1;
@@ -16,30 +16,17 @@ export function offeredPatch(ctx: SandboxContext, gameVersion: number): PatchRec
 
 /** The hotfix service: the patch for the game version named in the "app-version" header. */
 export function registerHotfixService(app: FastifyInstance, ctx: SandboxContext): void {
-  app.get('/game/hotfix/patch', async (req, reply) => {
+  serviceRoutes(app, ctx, 'hotfix', BAD_REQUEST).get('/game/hotfix/patch', (req, no) => {
     const channel = req.headers['channel'];
     const version = versionCodeOf(req.headers['app-version']);
     if (channel !== ctx.identity.hotfixChannel) {
-      return refuse(
-        ctx,
-        'hotfix',
-        req,
-        reply,
+      return no(
         `channel header ${JSON.stringify(channel)} is not ${ctx.identity.hotfixChannel}`,
         BAD_CHANNEL,
         '渠道不存在',
       );
     }
-    if (version === null)
-      return refuse(
-        ctx,
-        'hotfix',
-        req,
-        reply,
-        'app-version header is not a version code',
-        BAD_REQUEST,
-        '参数错误',
-      );
+    if (version === null) return no('app-version header is not a version code', BAD_REQUEST, '参数错误');
     const patch = offeredPatch(ctx, version);
     if (!patch) return answer(HOTFIX_OK, 'success');
     return answer(HOTFIX_OK, 'success', {

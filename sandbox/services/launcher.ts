@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { answer, bodyRecord, newestVersion, queryRecord, refuse, versionCodeOf } from '../context.js';
+import { answer, newestVersion, queryRecord, serviceRoutes, versionCodeOf } from '../context.js';
 import type { PackageFile, VersionRecord } from '../game/builder.js';
 
 export const LAUNCHER_OK = 0;
@@ -62,28 +62,14 @@ export function gameInfoFor(ctx: SandboxContext, installed: number): Record<stri
 }
 
 export function registerLauncherService(app: FastifyInstance, ctx: SandboxContext): void {
+  const launcher = serviceRoutes(app, ctx, 'launcher', BAD_REQUEST);
   const checkApp = (appId: unknown): boolean => appId === ctx.identity.appId;
 
-  app.post('/appConf/launcher/update', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId))
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
-        `unknown appId ${JSON.stringify(b.appId)}`,
-        UNKNOWN_APP,
-        '应用不存在',
-      );
+  launcher.postBody('/appConf/launcher/update', (b, no) => {
+    if (!checkApp(b.appId)) return no(`unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
     const installed = b.gameVersion === undefined ? 0 : versionCodeOf(b.gameVersion);
     if (installed === null)
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
+      return no(
         `gameVersion ${JSON.stringify(b.gameVersion)} is not a version code`,
         BAD_REQUEST,
         '参数错误',
@@ -96,29 +82,10 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
     return answer(LAUNCHER_OK, 'success', gameInfoFor(ctx, installed));
   });
 
-  app.post('/appConf/launcher/update/host', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId))
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
-        `unknown appId ${JSON.stringify(b.appId)}`,
-        UNKNOWN_APP,
-        '应用不存在',
-      );
+  launcher.postBody('/appConf/launcher/update/host', (b, no) => {
+    if (!checkApp(b.appId)) return no(`unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
     if (!Array.isArray(b.gameVersions) || b.gameVersions.some((x) => versionCodeOf(x) === null)) {
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
-        'gameVersions is not a list of version codes',
-        BAD_REQUEST,
-        '参数错误',
-      );
+      return no('gameVersions is not a list of version codes', BAD_REQUEST, '参数错误');
     }
     const gameVersionSwitch: Record<string, boolean> = {};
     for (const x of b.gameVersions) {
@@ -128,19 +95,8 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
     return answer(LAUNCHER_OK, 'success', { preHost: ctx.urls.preHost, gameVersionSwitch });
   });
 
-  app.post('/appConf/launcher/update/content', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'launcher', req, reply, 'body is not a JSON object', BAD_REQUEST, '参数错误');
-    if (!checkApp(b.appId))
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
-        `unknown appId ${JSON.stringify(b.appId)}`,
-        UNKNOWN_APP,
-        '应用不存在',
-      );
+  launcher.postBody('/appConf/launcher/update/content', (b, no) => {
+    if (!checkApp(b.appId)) return no(`unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
     const contentItems = [...ctx.versions.values()]
       .sort((a, b2) => b2.code - a.code)
       .map((v) => ({
@@ -154,18 +110,10 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
     return answer(LAUNCHER_OK, 'success', { contentItems });
   });
 
-  app.get('/activity/open/newsList/combineTop', async (req, reply) => {
+  launcher.get('/activity/open/newsList/combineTop', (req, no) => {
     const q = queryRecord(req);
     if (!checkApp(q.appIdString))
-      return refuse(
-        ctx,
-        'launcher',
-        req,
-        reply,
-        `unknown appIdString ${JSON.stringify(q.appIdString)}`,
-        UNKNOWN_APP,
-        '应用不存在',
-      );
+      return no(`unknown appIdString ${JSON.stringify(q.appIdString)}`, UNKNOWN_APP, '应用不存在');
     const size = Math.min(Math.max(Number.parseInt(q.topSize ?? '5', 10) || 5, 1), 20);
     const kinds = ['新闻', '公告', '活动'];
     const topNewsList = Array.from({ length: size }, (_, i) => ({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
-import { answer, bodyRecord, queryRecord, refuse } from '../context.js';
+import { answer, bodyRecord, queryRecord, serviceRoutes } from '../context.js';
 import type { Account } from './accounts.js';
 import { isValidIdNumber, maskPhone } from './accounts.js';
 import { QR_CONFIRMED, QR_EXPIRED, QR_SCANNED, QR_UNKNOWN, QR_WAITING } from './qr.js';
@@ -28,26 +28,13 @@ const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The login service: security codes, security-code login, password login. */
 export function registerPassportService(app: FastifyInstance, ctx: SandboxContext): void {
-  app.post('/passport/api/sms/verify-code/send', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
+  const passport = serviceRoutes(app, ctx, 'passport', E_PARAM);
+  passport.postBody('/passport/api/sms/verify-code/send', (b, no) => {
     const phone = text(b.phoneNumber);
     if (!phone || !PHONE.test(phone))
-      return refuse(
-        ctx,
-        'passport',
-        req,
-        reply,
-        'phoneNumber is not an 11-digit number',
-        E_PHONE,
-        '手机号格式错误',
-      );
+      return no('phoneNumber is not an 11-digit number', E_PHONE, '手机号格式错误');
     if (b.countryCode !== undefined && b.countryCode !== '+86') {
-      return refuse(
-        ctx,
-        'passport',
-        req,
-        reply,
+      return no(
         `countryCode ${JSON.stringify(b.countryCode)} is not served`,
         E_PHONE,
         '暂不支持该地区手机号',
@@ -58,37 +45,16 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     return answer(LOGIN_OK, '发送成功');
   });
 
-  app.post('/passport/api/account/login/sms-code', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
+  passport.postBody('/passport/api/account/login/sms-code', (b, no) => {
     const phone = text(b.phoneNumber);
     const code = text(b.code);
     if (!phone || !PHONE.test(phone))
-      return refuse(
-        ctx,
-        'passport',
-        req,
-        reply,
-        'phoneNumber is not an 11-digit number',
-        E_PHONE,
-        '手机号格式错误',
-      );
-    if (!code) return refuse(ctx, 'passport', req, reply, 'no code', E_PARAM, '请输入验证码');
+      return no('phoneNumber is not an 11-digit number', E_PHONE, '手机号格式错误');
+    if (!code) return no('no code', E_PARAM, '请输入验证码');
     const used = ctx.accounts.useCode(phone, code);
-    if (used === 'none')
-      return refuse(
-        ctx,
-        'passport',
-        req,
-        reply,
-        `no code was sent to ${maskPhone(phone)}`,
-        E_CODE_NONE,
-        '请先获取验证码',
-      );
-    if (used === 'expired')
-      return refuse(ctx, 'passport', req, reply, 'code expired', E_CODE_EXPIRED, '验证码已过期');
-    if (used === 'wrong')
-      return refuse(ctx, 'passport', req, reply, 'wrong code', E_CODE_WRONG, '验证码错误');
+    if (used === 'none') return no(`no code was sent to ${maskPhone(phone)}`, E_CODE_NONE, '请先获取验证码');
+    if (used === 'expired') return no('code expired', E_CODE_EXPIRED, '验证码已过期');
+    if (used === 'wrong') return no('wrong code', E_CODE_WRONG, '验证码错误');
     const account = ctx.accounts.accountForCodeLogin(phone);
     ctx.log(`[passport] security-code login of ${maskPhone(phone)}`);
     return answer(LOGIN_OK, '登录成功', {
@@ -97,24 +63,13 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     });
   });
 
-  app.post('/passport/api/account/login/identity-password', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'passport', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
+  passport.postBody('/passport/api/account/login/identity-password', (b, no) => {
     const phone = text(b.identity);
     const password = text(b.password);
-    if (!phone || !password)
-      return refuse(ctx, 'passport', req, reply, 'identity or password missing', E_PARAM, '参数错误');
+    if (!phone || !password) return no('identity or password missing', E_PARAM, '参数错误');
     const account = ctx.accounts.get(phone);
     if (!account || account.password === undefined || account.password !== password) {
-      return refuse(
-        ctx,
-        'passport',
-        req,
-        reply,
-        `wrong identity or password for ${maskPhone(phone)}`,
-        E_PASSWORD,
-        '账号或密码错误',
-      );
+      return no(`wrong identity or password for ${maskPhone(phone)}`, E_PASSWORD, '账号或密码错误');
     }
     ctx.log(`[passport] password login of ${maskPhone(phone)}${account.newDevice ? ' (new device)' : ''}`);
     if (account.newDevice) {
@@ -162,56 +117,24 @@ export function registerGameSetService(
   ctx: SandboxContext,
   options: { phonePasswordLogin: () => boolean },
 ): void {
-  app.get('/game/options/v2', async (req, reply) => {
+  const gameSet = serviceRoutes(app, ctx, 'gameSet', E_PARAM);
+  gameSet.get('/game/options/v2', (req, no) => {
     const q = queryRecord(req);
     if (q.appid !== ctx.identity.appId)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        `unknown appid ${JSON.stringify(q.appid)}`,
-        E_APP,
-        '应用不存在',
-      );
+      return no(`unknown appid ${JSON.stringify(q.appid)}`, E_APP, '应用不存在');
     return answer(LOGIN_OK, 'success', { enable_phone_password: options.phonePasswordLogin() });
   });
 
-  app.post('/game/login', async (req, reply) => {
+  gameSet.post('/game/login', (req, no) => {
     const q = queryRecord(req);
     const b = bodyRecord(req);
     if (q.app_id !== ctx.identity.appId)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        `unknown app_id ${JSON.stringify(q.app_id)}`,
-        E_APP,
-        '应用不存在',
-      );
+      return no(`unknown app_id ${JSON.stringify(q.app_id)}`, E_APP, '应用不存在');
     if (q.platform !== 'play_vault_passport')
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        `platform ${JSON.stringify(q.platform)} is not served`,
-        E_PLATFORM,
-        '不支持的登录方式',
-      );
+      return no(`platform ${JSON.stringify(q.platform)} is not served`, E_PLATFORM, '不支持的登录方式');
     const t = b && text(b.passportToken);
     const account = t ? ctx.accounts.redeemPassportToken(t) : undefined;
-    if (!account)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        'unknown or used passportToken',
-        E_TOKEN,
-        '登录凭证无效，请重新登录',
-      );
+    if (!account) return no('unknown or used passportToken', E_TOKEN, '登录凭证无效，请重新登录');
     ctx.log(`[gameSet] game login of ${maskPhone(account.phone)} (game id ${account.gameId})`);
     return answer(LOGIN_OK, 'success', {
       ...gameLoginData(ctx, account),
@@ -219,39 +142,21 @@ export function registerGameSetService(
     });
   });
 
-  app.post('/game/refresh_token', async (req, reply) => {
+  gameSet.post('/game/refresh_token', (req, no) => {
     const q = queryRecord(req);
     if (q.app_id !== ctx.identity.appId)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        `unknown app_id ${JSON.stringify(q.app_id)}`,
-        E_APP,
-        '应用不存在',
-      );
+      return no(`unknown app_id ${JSON.stringify(q.app_id)}`, E_APP, '应用不存在');
     const refreshed =
       q.game_id && q.refresh_token ? ctx.accounts.refresh(q.game_id, q.refresh_token) : undefined;
     if (!refreshed)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        'refresh token does not belong to the game id',
-        E_REFRESH,
-        '登录已过期，请重新登录',
-      );
+      return no('refresh token does not belong to the game id', E_REFRESH, '登录已过期，请重新登录');
     return answer(LOGIN_OK, 'success', {
       user_name: refreshed.account.nickname,
       game_token: refreshed.gameToken,
     });
   });
 
-  app.post('/game/account/qr/code', async (req, reply) => {
-    const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'gameSet', req, reply, 'body is not a JSON object', E_PARAM, '参数错误');
+  gameSet.postBody('/game/account/qr/code', (b) => {
     const old = typeof b.old_qr_code === 'string' && b.old_qr_code ? b.old_qr_code : undefined;
     const qr = ctx.qr.create(old);
     ctx.log(
@@ -264,10 +169,10 @@ export function registerGameSetService(
     });
   });
 
-  app.post('/game/login/qr-code', async (req, reply) => {
+  gameSet.post('/game/login/qr-code', (req, no) => {
     const b = bodyRecord(req);
     const code = b && text(b.qrCode);
-    if (!code) return refuse(ctx, 'gameSet', req, reply, 'no qrCode', E_PARAM, '参数错误');
+    if (!code) return no('no qrCode', E_PARAM, '参数错误');
     const result = ctx.qr.query(code);
     switch (result.code) {
       case QR_WAITING:
@@ -277,11 +182,10 @@ export function registerGameSetService(
       case QR_EXPIRED:
         return answer(QR_EXPIRED, '二维码已过期');
       case QR_UNKNOWN:
-        return refuse(ctx, 'gameSet', req, reply, `unknown QR code ${code}`, QR_UNKNOWN, '二维码无效');
+        return no(`unknown QR code ${code}`, QR_UNKNOWN, '二维码无效');
       case QR_CONFIRMED: {
         const account = result.phone ? ctx.accounts.get(result.phone) : undefined;
-        if (!account)
-          return refuse(ctx, 'gameSet', req, reply, 'the scanning account is gone', QR_UNKNOWN, '二维码无效');
+        if (!account) return no('the scanning account is gone', QR_UNKNOWN, '二维码无效');
         ctx.log(`[gameSet] QR login of ${maskPhone(account.phone)}`);
         return answer(QR_CONFIRMED, 'success', gameLoginData(ctx, account));
       }
@@ -290,48 +194,23 @@ export function registerGameSetService(
     }
   });
 
-  app.post('/game/certificate/verify', async (req, reply) => {
+  gameSet.post('/game/certificate/verify', (req, no) => {
     const b = bodyRecord(req);
-    if (!b) return refuse(ctx, 'gameSet', req, reply, 'body is not a form', E_PARAM, '参数错误');
+    if (!b) return no('body is not a form', E_PARAM, '参数错误');
     const cookies = parseCookies(req.headers.cookie);
     if (cookies.app_id !== ctx.identity.appId)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        `unknown app_id cookie ${JSON.stringify(cookies.app_id)}`,
-        E_APP,
-        '应用不存在',
-      );
+      return no(`unknown app_id cookie ${JSON.stringify(cookies.app_id)}`, E_APP, '应用不存在');
     const account =
       cookies.game_id && cookies.game_token
         ? ctx.accounts.sessionAccount(cookies.game_id, cookies.game_token)
         : undefined;
     if (!account)
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        'game_id and game_token cookies name no login',
-        E_SESSION,
-        '登录已失效，请重新登录',
-      );
+      return no('game_id and game_token cookies name no login', E_SESSION, '登录已失效，请重新登录');
     const name = text(b.real_name)?.trim() ?? '';
     const id = text(b.id_number)?.trim() ?? '';
-    if (!name || name.length > 100)
-      return refuse(ctx, 'gameSet', req, reply, 'real_name empty or too long', E_NAME, '请输入正确的姓名');
+    if (!name || name.length > 100) return no('real_name empty or too long', E_NAME, '请输入正确的姓名');
     if (!isValidIdNumber(id))
-      return refuse(
-        ctx,
-        'gameSet',
-        req,
-        reply,
-        'id_number is not a valid identity card number',
-        E_ID,
-        '身份证号码有误',
-      );
+      return no('id_number is not a valid identity card number', E_ID, '身份证号码有误');
     ctx.accounts.upsert({ phone: account.phone, realNameVerified: true });
     ctx.log(`[gameSet] real-name verification of ${maskPhone(account.phone)} passed`);
     return answer(LOGIN_OK, '认证成功');
