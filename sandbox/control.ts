@@ -3,7 +3,9 @@ import type { ReceivedEvent, RefusedRequest, SandboxContext, SandboxUrls } from 
 import { newestVersion } from './context.js';
 import type { FaultRule } from './faults.js';
 import { parseFaultRule } from './faults.js';
-import type { SandboxIdentity } from './identity.js';
+import type { IdentityConstants, SandboxIdentity } from './identity.js';
+import { identityConstants } from './identity.js';
+import type { GameConfigValues, InstallBuildValues } from '../tools/provision.js';
 import type { VersionRecord } from './game/builder.js';
 import { buildVersion } from './game/builder.js';
 import type { LauncherRecord, PatchRecord } from './game/extras.js';
@@ -27,25 +29,14 @@ export interface VersionSummary {
 /** What a launcher folder provisioned against the sandbox must carry. */
 export interface LauncherSettings {
   /** Values of the configuration file ("game" → "gameInfo"). */
-  config: {
-    appId: string;
-    launcherHost: string;
-    passportHost: string;
-    gameSetHost: string;
-    lumoraHost: string;
-    hotfixHost: string;
-    exeFileName: string;
-  };
+  config: GameConfigValues;
   /** Values of the install configuration file ("install" → "build"). */
-  install: { DSP_CHANNEL_ID: string; launcherId: string };
+  install: InstallBuildValues;
   /**
    * Build constants the demo game and the services rely on, with the build's analytics base address
    * (`AnalyticsHost`, the tracker adds the event path) and the hotfix channel code (`HotfixChannel`).
    */
-  consts: Omit<
-    SandboxIdentity,
-    'appId' | 'exeFileName' | 'hotfixChannel' | 'DSP_CHANNEL_ID' | 'launcherId'
-  > & {
+  consts: IdentityConstants & {
     AnalyticsHost: string;
     HotfixChannel: string;
   };
@@ -152,7 +143,7 @@ export function makeControl(
     },
     identity,
     settings() {
-      const { appId, exeFileName, hotfixChannel, DSP_CHANNEL_ID, launcherId, ...consts } = identity;
+      const { appId, exeFileName, hotfixChannel, DSP_CHANNEL_ID, launcherId } = identity;
       return {
         config: {
           appId,
@@ -165,8 +156,7 @@ export function makeControl(
         },
         install: { DSP_CHANNEL_ID, launcherId },
         consts: {
-          ...consts,
-          GameInfo: { ...consts.GameInfo },
+          ...identityConstants(identity),
           AnalyticsHost: ctx.urls.analyticsHost,
           HotfixChannel: hotfixChannel,
         },

@@ -1,30 +1,35 @@
+import type { BuildConstants } from '../src/core/consts.js';
+
+/** The build constants that name the game, its files, quit pipe and updater: launcher and sandbox agree on them. */
+export type IdentityConstants = Pick<
+  BuildConstants,
+  | 'ChannelId'
+  | 'AppName'
+  | 'USER_AGENT'
+  | 'GameInfo'
+  | 'GameVersion'
+  | 'GameExternalResource'
+  | 'BASE_CORE_FILE_MD5'
+  | 'UPDATE_CORE_FILE_MD5'
+  | 'NAME_PIPELINE'
+  | 'PIPELINE_CLOSE_MSG'
+  | 'LauncherUpdateFileName'
+  | 'LauncherUpdateNewFileName'
+  | 'UpdateVersionFile'
+  | 'UpdateExeName'
+  | 'UninstallMacro'
+>;
+
 /**
  * The identity of the demo game and of the operator the sandbox plays. A launcher folder provisioned
  * against the sandbox must carry these values in its build constants and configuration, or it would
  * look for files under other names, knock on another quit pipe or send another channel.
  */
-export interface SandboxIdentity {
+export interface SandboxIdentity extends IdentityConstants {
   /** Application identifier sent to every service ("appId" of the configuration). */
   appId: string;
-  /** The build's channel ("ChannelId" of the build constants). */
-  ChannelId: string;
-  /** The launcher's application name ("AppName"). */
-  AppName: string;
-  USER_AGENT: string;
-  GameInfo: { productName: string; companyName: string };
   /** File name of the game's executable inside the install folder ("exeFileName" of the configuration). */
   exeFileName: string;
-  GameVersion: string;
-  GameExternalResource: string;
-  BASE_CORE_FILE_MD5: string;
-  UPDATE_CORE_FILE_MD5: string;
-  NAME_PIPELINE: string;
-  PIPELINE_CLOSE_MSG: string;
-  LauncherUpdateFileName: string;
-  LauncherUpdateNewFileName: string;
-  UpdateVersionFile: string;
-  UpdateExeName: string;
-  UninstallMacro: string;
   /** Two-letter operator channel the hotfix service expects in its "channel" header. */
   hotfixChannel: string;
   /** Install configuration: package channel and launcher identifier. */
@@ -54,6 +59,12 @@ export const DEFAULT_IDENTITY: SandboxIdentity = {
   DSP_CHANNEL_ID: 'sandbox',
   launcherId: 'sandbox-launcher',
 };
+
+/** The identity's build constants (a fresh record: changing it leaves the identity as it is). */
+export function identityConstants(id: SandboxIdentity): IdentityConstants {
+  const { appId: _a, exeFileName: _e, hotfixChannel: _h, DSP_CHANNEL_ID: _d, launcherId: _l, ...consts } = id;
+  return { ...consts, GameInfo: { ...consts.GameInfo } };
+}
 
 export function makeIdentity(overrides: Partial<SandboxIdentity> = {}): SandboxIdentity {
   return {
