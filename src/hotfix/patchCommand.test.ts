@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { treeDir } from '../../sandbox/game/builder.js';
-import { provisionLauncher } from '../../tools/provision.js';
+import { withSandboxValues } from '../../sandbox/provision.js';
+import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-cli-'));
@@ -26,15 +27,8 @@ afterAll(async () => {
 });
 
 function launcherFolder(name: string, withGame: boolean): string {
-  const s = sb.control.settings();
   const out = path.join(root, name);
-  provisionLauncher({
-    out,
-    config: s.config,
-    install: s.install,
-    consts: { ...s.consts, AnalyticsHost: sb.urls.analyticsHost, HotfixChannel: s.build.hotfixChannel },
-    keyBits: 1024,
-  });
+  provisionLauncher(withSandboxValues<ProvisionOptions>(sb.control.settings(), { out, keyBits: 1024 }));
   if (withGame) fs.cpSync(treeDir(sb.dataDir, 2), path.join(out, 'game', 'DemoGame'), { recursive: true });
   return out;
 }

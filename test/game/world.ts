@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { provisionLauncher } from '../../tools/provision.js';
+import { withSandboxValues } from '../../sandbox/provision.js';
+import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const bin = path.join(root, 'bin', 'launcher.mjs');
@@ -35,15 +36,8 @@ export async function startWorld(): Promise<World> {
     tmp,
     productName,
     launcherFolder(name = `launcher${++n}`) {
-      const s = sandbox.control.settings();
       const out = path.join(tmp, name);
-      provisionLauncher({
-        out,
-        config: s.config,
-        install: s.install,
-        consts: s.consts,
-        keyBits: 1024,
-      });
+      provisionLauncher(withSandboxValues<ProvisionOptions>(sandbox.control.settings(), { out, keyBits: 1024 }));
       return out;
     },
     async close() {
