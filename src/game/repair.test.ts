@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listenLoopback, refusedPort } from '../../test/helpers/loopback.js';
 import { addLogSink } from '../core/logger.js';
 import { GameRepairStatus } from './codes.js';
 import {
@@ -23,6 +23,7 @@ const md5 = (b: string): string => crypto.createHash('md5').update(b).digest('he
 /** The launcher service and the file host in one local server. */
 let server: http.Server;
 let base: string;
+let closeServer: () => Promise<void>;
 let hostAnswer: unknown;
 let hostBodies: unknown[];
 let files: Map<string, string>;
@@ -48,10 +49,9 @@ beforeAll(async () => {
       res.end();
     }
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ base, close: closeServer } = await listenLoopback(server));
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => closeServer());
 
 let root: string;
 let install: string;
@@ -125,10 +125,7 @@ describe('requestRepairGameInfo', () => {
   });
 
   it('answers "error" when the launcher service cannot be reached (refused connection or -10001)', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await refusedPort();
     configureGameTasks({ getLauncherHost: () => `http://127.0.0.1:${port}` });
     expect(await requestRepairGameInfo(7)).toEqual({ status: 'error', message: REPAIR_NETWORK_ERROR_MESSAGE });
     configureGameTasks({ requestRepairHost: async () => ({ code: -10001, message: 'Request timeout' }) });

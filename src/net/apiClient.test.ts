@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { addLogSink } from '../core/logger.js';
 import { getLauncherDir, setDevelopment, setLauncherDir } from '../core/runtime.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { reply, startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
+import { listenLoopback, refusedPort } from '../../test/helpers/loopback.js';
 import { ApiClient, backoffDelay, encodeBody, errorRecord } from './apiClient.js';
 
 let srv: Recorder;
@@ -263,10 +263,7 @@ describe('failures', () => {
   });
 
   it('retries a refused connection with the growing random back-off, then gives the last error record', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await refusedPort();
 
     const waits: number[] = [];
     ApiClient.timing = { random: () => 0.5, sleep: async (ms) => void waits.push(ms) };
@@ -283,8 +280,8 @@ describe('failures', () => {
       connections++;
       s.resetAndDestroy();
     });
-    await new Promise<void>((r) => resetting.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(resetting.address() as AddressInfo).port}/r`;
+    const listening = await listenLoopback(resetting);
+    const url = `${listening.base}/r`;
     let failures = 0;
     const off = addLogSink((_l, text) => {
       if (text.includes('[Attempt 1] failed:')) failures++;
@@ -308,7 +305,7 @@ describe('failures', () => {
     } finally {
       off();
       vi.useRealTimers();
-      await new Promise<void>((r) => resetting.close(() => r()));
+      await listening.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './loopback.js';
 
 export interface RecordedRequest {
   method: string;
@@ -31,7 +31,6 @@ export async function startRecorder(initial?: Handler): Promise<Recorder> {
       res.end('{"code":0}');
     });
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -49,26 +48,20 @@ export async function startRecorder(initial?: Handler): Promise<Recorder> {
       handler(rec, res);
     });
   });
-  const recorder: Recorder = {
-    base: '',
+  let connections = 0;
+  server.on('connection', () => connections++);
+  const { base, close } = await listenLoopback(server);
+  return {
+    base,
     requests,
-    connections: 0,
+    get connections() {
+      return connections;
+    },
     handle(h) {
       handler = h;
     },
-    close() {
-      for (const s of sockets) s.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close,
   };
-  server.on('connection', (s) => {
-    recorder.connections++;
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  recorder.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return recorder;
 }
 
 /** Answers with a status and a JSON (or raw text) body. */

@@ -1,7 +1,7 @@
 // A loopback HTTP server for the download engine's tests: serves byte buffers with or without range
 // support, and can fail, stall or cut connections on demand.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from '../../../test/helpers/loopback.js';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -16,7 +16,6 @@ export interface TestServer {
 export async function startServer(): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: TestServer['requests'] = [];
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0];
     requests.push({ path: p, rawHeaders: req.rawHeaders, headers: req.headers });
@@ -28,21 +27,12 @@ export async function startServer(): Promise<TestServer> {
     }
     h(req, res);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const { base, close } = await listenLoopback(server);
   return {
-    url: (p) => `http://127.0.0.1:${port}${p}`,
+    url: (p) => `${base}${p}`,
     requests,
     route: (p, h) => void routes.set(p, h),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
