@@ -96,6 +96,8 @@ describe('launcher version code', () => {
     ['2', 2_0000_0000_0000],
     ['1.2.3.4.5', ((1 * 1e4 + 2) * 1e4 + 3) * 1e8 + 4 * 1e4 + 5],
     ['1.x.3', NaN],
+    ['1.2x.3', NaN],
+    ['1..3', NaN],
   ])('%s gives %d', (name, code) => {
     expect(getLauncherVersionCode(name)).toBe(code);
   });

@@ -19,7 +19,8 @@ export function getLauncherVersionName(): string {
 export function getLauncherVersionCode(name: string = getLauncherVersionName()): number {
   const groups = name.split('.');
   let code = 0;
-  for (const g of groups) code = code * 10000 + Number.parseInt(g, 10);
+  // a group must be a whole number throughout: "2x" is not 2
+  for (const g of groups) code = code * 10000 + (/^\s*\d+\s*$/.test(g) ? Number(g) : NaN);
   for (let i = groups.length; i < 4; i++) code *= 10000;
   return code;
 }
