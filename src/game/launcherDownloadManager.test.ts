@@ -9,7 +9,7 @@ import { makeTestConsts } from '../../test/helpers/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/game/fakeEnv.js';
 import { DownloadCode } from './codes.js';
 import { setGameCoreEnv } from './env.js';
-import { resetGameInfoCache, type GameInfo, type PackageRecord } from './gameInfo.js';
+import { defaultGameInfo, resetGameInfoCache, type GameInfo, type PackageRecord } from './gameInfo.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
@@ -25,23 +25,7 @@ let info: GameInfo;
 const pkg = (name: string, size: number, urls: string[]): PackageRecord => ({ packageName: name, size, md5: '', urls });
 
 function gameInfo(packages: PackageRecord[], extra: Partial<GameInfo> = {}): GameInfo {
-  return {
-    gameVersionCode: 1,
-    gameVersionName: '1',
-    updateType: 0,
-    gameSize: 1000,
-    gameExeMd5: '',
-    packages,
-    launcherVersion: '',
-    launcherSize: 0,
-    launcherZipSize: 0,
-    launcherMd5: '',
-    launcherZipMd5: '',
-    launcherUrl: '',
-    launcherVersionCode: 0,
-    launcherUrls: [],
-    ...extra,
-  };
+  return { ...defaultGameInfo, gameVersionCode: 1, gameVersionName: '1', gameSize: 1000, packages, ...extra };
 }
 
 function job(): { m: LauncherDownloadManager; events: Array<{ type: string; payload: unknown }>; done: Promise<{ type: string; payload: unknown }> } {
@@ -109,6 +93,7 @@ describe('LauncherDownloadManager', () => {
     ['incremental 2×1 GB with 6.1 GB free', 1, 0, [1e9, 1e9], 0, 6.1e9, false],
     ['full 10 GB + 3 GB package with 1 GB on disk needs 12 GB', 0, 10e9, [3e9], 1e9, 12e9, true],
     ['the same with a byte more free', 0, 10e9, [3e9], 1e9, 12e9 + 1, false],
+    ['update type left out sizes as incremental: 2×1 GB needs 6 GB', undefined, 0, [1e9, 1e9], 0, 5.9e9, true],
   ])('space rule: %s', async (_name, updateType, gameSize, sizes, onDisk, available, fails) => {
     if (onDisk > 0) {
       const fd = fs.openSync(path.join(dir, 'p0.7z'), 'w');
@@ -121,6 +106,7 @@ describe('LauncherDownloadManager', () => {
       sizes.map((s, i) => pkg(`p${i}.7z`, s, [server.url('/none')])),
       { updateType, gameSize },
     );
+    if (updateType === undefined) delete info.updateType;
     const { m, done } = job();
     await m.startDownload(dir, 2);
     const end = await done;
