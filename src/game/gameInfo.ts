@@ -95,8 +95,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** Takes the service's record as it comes, with lists always present so callers never trip over them. */
 function asGameInfo(data: Record<string, unknown>): GameInfo {
   const packages = Array.isArray(data.packages) ? data.packages.filter(isRecord) : [];
-  return {
-    ...(defaultGameInfo as GameInfo),
+  // An absent update type is not the default's 0: it reads as a full install but sizes as incremental.
+  const { updateType: _defaultType, ...defaults } = defaultGameInfo as GameInfo;
+  const info: GameInfo = {
+    ...defaults,
     ...(data as Partial<GameInfo>),
     packages: packages.map((p) => ({
       ...(p as Partial<PackageRecord>),
@@ -107,6 +109,8 @@ function asGameInfo(data: Record<string, unknown>): GameInfo {
     })),
     launcherUrls: Array.isArray(data.launcherUrls) ? data.launcherUrls.map(String) : [],
   };
+  if (info.updateType === undefined || info.updateType === null) delete info.updateType;
+  return info;
 }
 
 /**
