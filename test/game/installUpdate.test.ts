@@ -5,10 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDirOf, runLauncher, snapshot, startWorld, storedSettings, storedStatus, type World } from './world.js';
 
 let world: World;
-let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   world = await startWorld();
-  env = { XDG_CONFIG_HOME: path.join(world.tmp, 'config') };
 });
 afterAll(async () => {
   await world?.close();
@@ -25,7 +23,7 @@ describe('install, update and their failures', () => {
     world.sandbox.control.clearEvents();
     // A slow analytics service: the events fired near the end are still under way when the command ends.
     const slowEvents = world.sandbox.control.addFault({ kind: 'delay', ms: 700, service: 'analytics', times: 0 });
-    const install = await runLauncher(['install', '--dir', dir], env);
+    const install = await runLauncher(['install', '--dir', dir], world.env);
     world.sandbox.control.removeFault(slowEvents);
     expect(install.stderr).toBe('');
     expect(install.code).toBe(0);
@@ -44,15 +42,15 @@ describe('install, update and their failures', () => {
     for (const p of newest.full) expect(fs.existsSync(path.join(installDir, p.packageName))).toBe(false);
     expect(fs.readFileSync(path.join(installDir, 'DemoGame.exe')).length).toBeGreaterThan(0);
 
-    const status = await runLauncher(['status', '--dir', dir, '--json'], env);
+    const status = await runLauncher(['status', '--dir', dir, '--json'], world.env);
     expect(JSON.parse(status.stdout)).toMatchObject({ status: 'Installed', localVersion: { versionCode: newest.code } });
-    expect((await runLauncher(['install', '--dir', dir], env)).stdout).toContain('installed and up to date');
+    expect((await runLauncher(['install', '--dir', dir], world.env)).stdout).toContain('installed and up to date');
 
     // A newer version with an incremental package.
     const v3 = await world.sandbox.control.publishVersion();
     expect(v3.incremental?.from).toBe(newest.code);
     const before = snapshot(installDir);
-    const update = await runLauncher(['update', '--dir', dir], env);
+    const update = await runLauncher(['update', '--dir', dir], world.env);
     expect(update.stderr).toBe('');
     expect(update.code).toBe(0);
     expect(versionFile(installDir)).toContain(`game_version_code=${v3.code}`);
@@ -62,7 +60,7 @@ describe('install, update and their failures', () => {
     const after = snapshot(installDir);
     const changed = Object.keys(after).filter((f) => before[f] && before[f] !== after[f]);
     expect(changed.length).toBeGreaterThan(0);
-    expect((await runLauncher(['verify', '--dir', dir], env)).code).toBe(0);
+    expect((await runLauncher(['verify', '--dir', dir], world.env)).code).toBe(0);
     expect(fs.existsSync(path.join(path.dirname(installDir), 'unzipTemp'))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(installDir), 'oribackupTemp'))).toBe(false);
 
@@ -74,7 +72,7 @@ describe('install, update and their failures', () => {
     expect(untouched).toBeDefined();
     const damaged = path.join(installDir, untouched as string);
     fs.writeFileSync(damaged, 'damaged');
-    const failed = await runLauncher(['update', '--dir', dir], env);
+    const failed = await runLauncher(['update', '--dir', dir], world.env);
     expect(failed.code).toBe(6);
     expect(failed.stdout).toContain('Verification failed: 校验文件失败');
     expect(storedStatus(dir)).toBe('Verifying');
@@ -102,7 +100,7 @@ describe('install, update and their failures', () => {
       }),
     );
     try {
-      const r = await runLauncher(['install', '--dir', dir], env);
+      const r = await runLauncher(['install', '--dir', dir], world.env);
       expect(r.code).toBe(2);
       expect(r.stdout).toContain('Download failed (NET_ERROR): 下载文件失败，请检测网络后重试');
       // The job is paused so nothing runs on; the next install continues it.
@@ -116,7 +114,7 @@ describe('install, update and their failures', () => {
     const dir = world.launcherFolder();
     const id = world.sandbox.control.addFault({ kind: 'offline', service: 'launcher', times: 0 });
     try {
-      const r = await runLauncher(['install', '--dir', dir], env);
+      const r = await runLauncher(['install', '--dir', dir], world.env);
       expect(r.code).toBe(2);
       expect(r.stdout).toContain('Download failed (NO_REQUEST_RESOURCES)');
     } finally {

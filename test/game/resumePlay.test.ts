@@ -8,10 +8,8 @@ import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { installDirOf, runLauncher, startLauncher, startWorld, storedStatus, type World } from './world.js';
 
 let world: World;
-let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   world = await startWorld();
-  env = { XDG_CONFIG_HOME: path.join(world.tmp, 'config') };
 });
 afterAll(async () => {
   await world?.close();
@@ -52,7 +50,7 @@ describe('interrupted downloads', () => {
     const v = world.sandbox.control.newestVersion();
     const stalled = v.full[0];
     const faults = stallPackage(stalled.packageName, 300_000);
-    const child = startLauncher(['install', '--dir', dir], env);
+    const child = startLauncher(['install', '--dir', dir], world.env);
     const ended = new Promise<void>((r) => child.on('close', () => r()));
     try {
       // The other packages finish; the stalled one holds part of its bytes.
@@ -80,7 +78,7 @@ describe('interrupted downloads', () => {
     expect(onDisk[stalled.packageName]).toBeLessThan(stalled.size);
 
     world.sandbox.control.resetCounters();
-    const resumed = await runLauncher(['install', '--dir', dir], env);
+    const resumed = await runLauncher(['install', '--dir', dir], world.env);
     expect(resumed.stderr).toBe('');
     expect(resumed.code).toBe(0);
     expect(storedStatus(dir)).toBe('Installed');
@@ -96,21 +94,21 @@ describe('play', () => {
   beforeAll(async () => {
     dir = world.launcherFolder('player');
     installDir = installDirOf(dir);
-    const r = await runLauncher(['install', '--dir', dir], env);
+    const r = await runLauncher(['install', '--dir', dir], world.env);
     if (r.code !== 0) throw new Error(`install failed: ${r.stdout}${r.stderr}`);
     // The stored login of the player, as the login dialog leaves it.
     const consts = JSON.parse(fs.readFileSync(path.join(dir, 'consts.json'), 'utf8')) as {
       AppName: string;
       AES_ECB_USER_DATA_KEY: string;
     };
-    const store = path.join(env.XDG_CONFIG_HOME as string, consts.AppName);
+    const store = path.join(world.env.XDG_CONFIG_HOME as string, consts.AppName);
     fs.mkdirSync(store, { recursive: true });
     const login = { nickname: 'p1', gameId: 'g-42', gameToken: 'tok', refreshToken: 'refresh-1', loginType: '2' };
     fs.writeFileSync(path.join(store, '.userData.dat'), aesEncrypt(JSON.stringify(login), consts.AES_ECB_USER_DATA_KEY));
   });
 
   it('hands the stored login to the game, waits for its end and stores Installed', async () => {
-    const r = await runLauncher(['play', '--dir', dir], { ...env, DEMO_GAME_EXIT_AFTER_MS: '1500' });
+    const r = await runLauncher(['play', '--dir', dir], { ...world.env, DEMO_GAME_EXIT_AFTER_MS: '1500' });
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     const pid = Number(/Game started, pid (\d+)/.exec(r.stdout)?.[1]);
@@ -131,7 +129,7 @@ describe('play', () => {
   });
 
   it('ends a game that ignores the quit pipe when stopped', async () => {
-    const child = startLauncher(['play', '--dir', dir], { ...env, DEMO_GAME_IGNORE_QUIT: '1' });
+    const child = startLauncher(['play', '--dir', dir], { ...world.env, DEMO_GAME_IGNORE_QUIT: '1' });
     const ended = new Promise<void>((r) => child.on('close', () => r()));
     try {
       await waitFor(() => /Game started, pid \d+/.test(child.output().stdout), 'the game to start');

@@ -5,15 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDirOf, md5Of, runLauncher, snapshot, startWorld, storedStatus, type World } from './world.js';
 
 let world: World;
-let env: NodeJS.ProcessEnv;
 let dir: string;
 let installDir: string;
 beforeAll(async () => {
   world = await startWorld();
-  env = { XDG_CONFIG_HOME: path.join(world.tmp, 'config') };
   dir = world.launcherFolder();
   installDir = installDirOf(dir);
-  const r = await runLauncher(['install', '--dir', dir], env);
+  const r = await runLauncher(['install', '--dir', dir], world.env);
   if (r.code !== 0) throw new Error(`install failed: ${r.stdout}${r.stderr}`);
 });
 afterAll(async () => {
@@ -33,7 +31,7 @@ describe('verify and repair', () => {
     fs.writeFileSync(path.join(installDir, damaged), 'not the right bytes');
     fs.rmSync(path.join(installDir, missing));
 
-    const verify = await runLauncher(['verify', '--dir', dir], env);
+    const verify = await runLauncher(['verify', '--dir', dir], world.env);
     expect(verify.code).toBe(6);
     expect(verify.stdout).toContain('2 missing or damaged file(s):');
     expect(verify.stdout).toContain(damaged);
@@ -41,7 +39,7 @@ describe('verify and repair', () => {
     expect(storedStatus(dir)).toBe('GameDamaged');
 
     world.sandbox.control.resetCounters();
-    const repair = await runLauncher(['repair', '--dir', dir], env);
+    const repair = await runLauncher(['repair', '--dir', dir], world.env);
     expect(repair.stderr).toBe('');
     expect(repair.code).toBe(0);
     expect(repair.stdout).toContain('REPAIR_SUCCESS');
@@ -51,7 +49,7 @@ describe('verify and repair', () => {
     expect(world.sandbox.control.bytesServed(path.basename(damaged))).toBeGreaterThan(0);
     expect(Object.keys(snapshot(installDir)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     expect(storedStatus(dir)).toBe('Installed');
-    expect((await runLauncher(['verify', '--dir', dir], env)).code).toBe(0);
+    expect((await runLauncher(['verify', '--dir', dir], world.env)).code).toBe(0);
   });
 
   it('answers FULL_PACKAGE_REDOWNLOAD_REQUIRED when the version is not on the file host', async () => {
@@ -60,7 +58,7 @@ describe('verify and repair', () => {
     fs.writeFileSync(path.join(installDir, damaged), 'broken again');
     world.sandbox.control.setTreeAvailable(code, false);
     try {
-      const repair = await runLauncher(['repair', '--dir', dir], env);
+      const repair = await runLauncher(['repair', '--dir', dir], world.env);
       expect(repair.code).toBe(8);
       expect(repair.stdout).toContain('FULL_PACKAGE_REDOWNLOAD_REQUIRED');
       expect(fs.readFileSync(path.join(installDir, damaged), 'utf8')).toBe('broken again');
@@ -72,7 +70,7 @@ describe('verify and repair', () => {
   it('answers LOCAL_NETWORK_ERROR when the launcher service is unreachable', async () => {
     const id = world.sandbox.control.addFault({ kind: 'offline', service: 'launcher', times: 0 });
     try {
-      const repair = await runLauncher(['repair', '--dir', dir], env);
+      const repair = await runLauncher(['repair', '--dir', dir], world.env);
       expect(repair.code).toBe(2);
       expect(repair.stdout).toContain('LOCAL_NETWORK_ERROR');
     } finally {
@@ -83,7 +81,7 @@ describe('verify and repair', () => {
   it('says so when no game is installed', async () => {
     const empty = world.launcherFolder();
     for (const cmd of ['verify', 'repair', 'play', 'update']) {
-      const r = await runLauncher([cmd, '--dir', empty], env);
+      const r = await runLauncher([cmd, '--dir', empty], world.env);
       expect(r.code, cmd).toBe(9);
     }
   });

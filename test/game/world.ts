@@ -18,6 +18,8 @@ export interface World {
   sandbox: Sandbox;
   tmp: string;
   productName: string;
+  /** Environment of the launcher programs the tests start: a configuration folder of this world's own. */
+  env: NodeJS.ProcessEnv;
   /** Makes a fresh launcher folder against the sandbox. */
   launcherFolder(name?: string): string;
   close(): Promise<void>;
@@ -35,6 +37,7 @@ export async function startWorld(): Promise<World> {
     sandbox,
     tmp,
     productName,
+    env: { XDG_CONFIG_HOME: path.join(tmp, 'config') },
     launcherFolder(name = `launcher${++n}`) {
       const out = path.join(tmp, name);
       provisionLauncher(withSandboxValues<ProvisionOptions>(sandbox.control.settings(), { out, keyBits: 1024 }));
