@@ -4,7 +4,8 @@
 // level from the page source. Operations update the window's state at once and send their commands
 // in order on the window's own queue; a failed command is logged, never thrown. What a browser
 // window cannot do (opacity, always on top, taskbar, mouse pass-through, the tray) is kept in the
-// window's state, logged once and otherwise skipped.
+// window's state, logged once and otherwise skipped. The launcher's pages carry an unload guard, so a
+// close with the window's own frame becomes the cancellable close request.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -300,6 +301,7 @@ export class ChromiumWindow implements HostWindow {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
     }
     if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
+    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
     if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -329,8 +331,20 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async activate(): Promise<void> {
+    // the gesture focuses the page too: it goes first, so the window's own activation stays the last word
+    await this.grantActivation(this.url);
     await this.send('Page.bringToFront');
     await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /**
+   * The browser runs a page's unload guard (and so asks before the window closes) only once the page
+   * had a user gesture: the launcher's own pages get one, so a close with the frame's button reaches
+   * the close request even before the player clicked in the page.
+   */
+  private async grantActivation(href: string): Promise<void> {
+    if (originOf(href) !== this.host.pageOrigin || !this.sessionId) return;
+    await this.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
   }
 
   /** Events of this window's session. */
@@ -366,10 +380,22 @@ export class ChromiumWindow implements HostWindow {
       case 'Page.loadEventFired':
         this.onLoaded();
         break;
+      case 'Page.javascriptDialogOpening':
+        if (p.type === 'beforeunload') this.onUnloadQuestion();
+        break;
       case 'Inspector.targetCrashed':
         this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
         break;
     }
+  }
+
+  /**
+   * The player closed the window with its own frame: the guard of the launcher's page turned that into
+   * a question, which is answered "stay" here; the close request then decides as for close().
+   */
+  private onUnloadQuestion(): void {
+    void this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    this.close();
   }
 
   private onLoaded(): void {
@@ -378,6 +404,8 @@ export class ChromiumWindow implements HostWindow {
       .then((r) => {
         const href = String((r.result as { value?: unknown } | undefined)?.value ?? '');
         if (href.startsWith('chrome-error:') || this.destroyed) return;
+        // with a display a gesture also takes the keyboard focus: only the focused window gets one here
+        if (this.host.headless || this.host.focused === this) void this.grantActivation(href);
         this.events.emit('did-finish-load');
         if (!this.readyShown) {
           this.readyShown = true;
@@ -403,10 +431,10 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
-  /** The target went away without our asking (the user closed the window, or the browser ended). */
+  /** The target went away without our asking (the window closed past its guard, or the browser ended). */
   targetGone(): void {
     if (this.destroyed) return;
-    this.host.onceLog.say('user-close', '[host] a browser window closed by the user cannot be kept open');
+    this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (no page guard asked); it cannot be kept open');
     this.finishDestroy();
   }
 
@@ -1025,7 +1053,12 @@ export class ChromiumHost implements Host {
 
   private onEvent(e: CdpEvent): void {
     if (e.sessionId) {
-      this.bySession.get(e.sessionId)?.onSessionEvent(e);
+      const win = this.bySession.get(e.sessionId);
+      if (win && !win.isDestroyed()) win.onSessionEvent(e);
+      else if (e.method === 'Page.javascriptDialogOpening' && e.params.type === 'beforeunload') {
+        // a window the launcher already let go of closes without a question
+        void this.cdp.send('Page.handleJavaScriptDialog', { accept: true }, e.sessionId).catch(() => {});
+      }
       return;
     }
     const p = e.params;
@@ -1256,6 +1289,22 @@ export class ChromiumHost implements Host {
       await Promise.race([this.exited, delay(3000)]);
     }
     fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+/**
+ * Run in every document of a launcher window: on the launcher's own pages the browser must ask before
+ * the window closes, so the host learns of a close with the frame's button and can keep the window.
+ */
+export function closeGuardScript(pageOrigin: string): string {
+  return `if (location.origin === ${JSON.stringify(pageOrigin)}) addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });`;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -73,5 +73,19 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     await b.settled();
     const back = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
     expect(back.bounds).toMatchObject({ left: 600, top: 30 });
+
+    // closing a shown window the way its frame's button does asks the launcher first, also before any
+    // click of the player in the page
+    let asked = 0;
+    a.on('close', (e) => {
+      asked += 1;
+      e.preventDefault();
+    });
+    await a.command('Page.close');
+    for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(a.isDestroyed()).toBe(false);
+    expect(await a.hasPageFocus()).not.toBeNull();
   }, 60000);
 });

@@ -52,6 +52,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
     fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
     fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
+    fs.writeFileSync(path.join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>');
     server = http.createServer((req, res) => {
       if (req.url === '/hang') return; // never answers
       res.setHeader('Content-Type', 'text/html');
@@ -150,6 +151,60 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     expect(win.isDestroyed()).toBe(true);
     await win.settled();
     await waitFor(async () => (await targets()).length === 0);
+  }, 30000);
+
+  it('turns a close with the window\'s own frame into the close request on the launcher\'s pages', async () => {
+    const targets = async (title: string) =>
+      ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; title: string }>).filter((t) => t.type === 'page' && t.title === title);
+    // the browser's own close of a page, as its frame's close button does: the page's unload guard runs
+    const closeLikeTheFrame = async (targetId: string) => {
+      const { sessionId } = (await host.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      await host.cdp.send('Page.close', {}, sessionId);
+    };
+    const win = host.createWindow({ name: 'framed', width: 300, height: 200 });
+    const ready = once(win, 'ready-to-show');
+    win.loadPage('plain.html');
+    await ready;
+    const [target] = await waitFor(async () => {
+      const t = await targets('plain');
+      return t.length === 1 && t;
+    });
+    let closeRequests = 0;
+    let cancel = true;
+    win.on('close', (e) => {
+      closeRequests += 1;
+      if (cancel) e.preventDefault();
+    });
+    await closeLikeTheFrame(target.targetId);
+    await waitFor(() => closeRequests === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await targets('plain')).toHaveLength(1);
+    // the page still answers: it was kept, not frozen behind a question
+    expect(await win.command('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).toMatchObject({ result: { value: 'plain' } });
+
+    cancel = false;
+    const closed = once(win, 'closed');
+    await closeLikeTheFrame(target.targetId);
+    await closed;
+    expect(closeRequests).toBe(2);
+    await waitFor(async () => (await targets('plain')).length === 0);
+
+    // a page of another origin is not guarded: it closes at once, without a close request
+    const foreign = host.createWindow({ name: 'foreign-framed', width: 300, height: 200 });
+    let foreignRequests = 0;
+    foreign.on('close', () => foreignRequests++);
+    const loaded = once(foreign, 'did-finish-load');
+    foreign.loadURL(`data:text/html,<title>outside</title>`);
+    await loaded;
+    const [outside] = await waitFor(async () => {
+      const t = await targets('outside');
+      return t.length === 1 && t;
+    });
+    const foreignClosed = once(foreign, 'closed');
+    await closeLikeTheFrame(outside.targetId);
+    await foreignClosed;
+    expect(foreignRequests).toBe(0);
   }, 30000);
 
   it('refuses bridge calls from a page of another origin, and reports a failed load', async () => {
