@@ -198,6 +198,59 @@ describe('LauncherDownloadManager', () => {
     expect(fs.readFileSync(path.join(dir, 'flaky.7z')).equals(small)).toBe(true);
   });
 
+  it.each([
+    // What the screen does while the start waits for its game info, and whether the job then runs on.
+    ['a pause holds the job until the next resume', ['pause'], false],
+    ['a resume waits for the start and adds no second task set', ['resume'], true],
+    ['a pause then a resume runs the job once', ['pause', 'resume'], true],
+    ['a resume then a pause holds the job', ['resume', 'pause'], false],
+  ] as const)('while a start waits for its game info: %s', async (_n, actions, runs) => {
+    const a = makeData(30_000, 10);
+    server.route('/a.7z', serveBytes(a));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a.7z')])]);
+    // The first game info answer waits until released; later ones come at once.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    fake.answer = async () => {
+      if (++asked === 1) await gate;
+      return { code: 0, data: info };
+    };
+    const { m, events, done } = job();
+    const start = m.startDownload(dir, 1);
+    await expect.poll(() => asked).toBe(1);
+    const resumes: Array<Promise<boolean>> = [];
+    for (const action of actions) {
+      if (action === 'pause') expect(m.pauseDownload()).toBe(true);
+      else resumes.push(m.resumeDownload());
+    }
+    // A resume queues behind the start: it asks for nothing while the start still waits.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).toBe(1);
+    release();
+    await start;
+    const answers = await Promise.all(resumes);
+    await new Promise((r) => setTimeout(r, 300));
+    const fetched = (): number => server.requests.filter((r) => r.path === '/a.7z').length;
+    if (runs) {
+      expect(answers.at(-1)).toBe(true);
+      expect((await done).type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+      expect(fetched()).toBe(1);
+      expect(fs.readFileSync(path.join(dir, 'a.7z')).equals(a)).toBe(true);
+      expect(fake.state.status).toBe('Downloaded');
+      return;
+    }
+    for (const answer of answers) expect(answer).toBe(false);
+    expect(events).toHaveLength(0);
+    expect(fetched()).toBe(0);
+    expect(fake.state.status).toBe('DownloadPaused');
+    expect(m.currentDownloadTasks).toHaveLength(0);
+    // The next resume starts the held job.
+    expect(await m.resumeDownload()).toBe(true);
+    expect((await done).type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+    expect(fetched()).toBe(1);
+  });
+
   it('resume after a newer version was published starts a fresh job for the new packages', async () => {
     const v1 = makeData(300_000, 7);
     const v2 = makeData(20_000, 8);

@@ -103,6 +103,12 @@ export class LauncherDownloadManager extends EventEmitter {
   private heldTasks: DownloadTaskConfig[] = [];
   /** Starts and resumes run one after the other, so two tasks never write one file. */
   private serial: Promise<unknown> = Promise.resolve();
+  /**
+   * Counts the pauses. A start or resume that is still preparing (waiting for its turn, the game
+   * information or the disk) when a pause arrives makes no tasks, so the pause holds; the next resume
+   * makes them.
+   */
+  private pauses = 0;
 
   initDownloadManager(win: GameEventSink | null): void {
     if (this.downloadManager) {
@@ -133,6 +139,13 @@ export class LauncherDownloadManager extends EventEmitter {
     this.emit(LauncherManagerEventType.DOWNLOAD_FAILED, result);
   }
 
+  /** True, and logged, when the job was paused after a start or resume was issued at `since`. */
+  private pausedSince(since: number, what: string): boolean {
+    if (this.pauses === since) return false;
+    log.info(`download paused while the ${what} was preparing, its tasks wait for the next resume`);
+    return true;
+  }
+
   private runSerial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.serial.then(fn, fn);
     this.serial = next.catch(() => undefined);
@@ -153,6 +166,7 @@ export class LauncherDownloadManager extends EventEmitter {
     setGameStatus(GameStatus.Downloading);
     this.state = GameStatus.Downloading;
     const myUuid = ++this.uuid;
+    const myPauses = this.pauses;
     this.downloadCompleted = false;
     await this.runSerial(async () => {
       try {
@@ -174,6 +188,7 @@ export class LauncherDownloadManager extends EventEmitter {
           log.info('download game info is outdated, ignore');
           return;
         }
+        if (this.pausedSince(myPauses, 'start')) return;
         if (need >= available) {
           this.emitFailed(DownloadCode.DISK_SPACE_NOT_ENOUGH, DOWNLOAD_MESSAGES.diskSpace);
           return;
@@ -314,6 +329,7 @@ export class LauncherDownloadManager extends EventEmitter {
   pauseDownload(): boolean {
     const engine = this.downloadManager;
     if (!engine) return false;
+    this.pauses++;
     this.state = GameStatus.DownloadPaused;
     setGameStatus(GameStatus.DownloadPaused);
     let count = 0;
@@ -355,12 +371,16 @@ export class LauncherDownloadManager extends EventEmitter {
     this.downloadCompleted = false;
     setGameStatus(GameStatus.Downloading);
     const myUuid = this.uuid;
+    const myPauses = this.pauses;
     return this.runSerial(async () => {
       if (myUuid !== this.uuid) return true; // a newer start has made its own tasks
+      if (this.pausedSince(myPauses, 'resume')) return false;
       try {
         log.info('正在检查服务端游戏版本...');
         const current = this.downloadInfo?.gameVersionCode ?? 0;
         const latest = await requestGameInfo();
+        // Not kept when paused meanwhile: the next resume must still see the newer version.
+        if (this.pausedSince(myPauses, 'resume')) return false;
         this.downloadInfo = latest;
         if (latest.gameVersionCode > current) {
           log.warn(
@@ -374,12 +394,14 @@ export class LauncherDownloadManager extends EventEmitter {
         log.info('游戏版本为最新，继续恢复下载流程。');
         const { need, available } = await this.spaceCheck(latest, env().getGameInstallPath());
         log.info(`resumeDownload need disk size: ${need}， disk available size: ${available}`);
+        if (this.pausedSince(myPauses, 'resume')) return false;
         if (need >= available) {
           this.emitFailed(DownloadCode.DISK_SPACE_NOT_ENOUGH, DOWNLOAD_MESSAGES.diskSpace);
           return false;
         }
       } catch (err) {
         log.warn('检查游戏版本失败，将尝试继续原有下载任务', err);
+        if (this.pausedSince(myPauses, 'resume')) return false;
       }
       if (this.currentDownloadTasks.length === 0 && this.heldTasks.length === 0) {
         this.startDownloadTasks();
