@@ -1,16 +1,13 @@
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { treeDir } from '../../sandbox/game/builder.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
+import { md5Of, runLauncher, type RunResult } from '../../test/game/world.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-cli-'));
 let sb: Sandbox;
 
@@ -34,44 +31,32 @@ function launcherFolder(name: string, withGame: boolean): string {
 }
 
 /** Runs the command in a child process; the sandbox of this process keeps answering meanwhile. */
-function run(dir: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'patch', '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
-
-const digest = (file: string): string => createHash('md5').update(fs.readFileSync(file)).digest('hex');
+const patch = (dir: string): Promise<RunResult> => runLauncher(['patch', '--dir', dir]);
 
 describe('launcher patch', () => {
   it('applies the offered patch, then rolls it back once it is withdrawn', async () => {
     await sb.control.setPatch({ variant: 'a', version: 2 });
     const dir = launcherFolder('L1', true);
     const config = path.join(dir, 'game', 'DemoGame', 'DemoGame_Data', 'Plugins', 'x86_64', 'sdk_config.json');
-    const original = digest(config);
+    const original = md5Of(config);
 
-    const applied = await run(dir);
+    const applied = await patch(dir);
     expect(applied.stderr).toBe('');
-    expect(applied.status).toBe(0);
+    expect(applied.code).toBe(0);
     expect(applied.stdout).toContain(`patch ${sb.control.patch()!.fileName} applied: 4 file operations`);
-    expect(digest(config)).not.toBe(original);
+    expect(md5Of(config)).not.toBe(original);
 
     await sb.control.setPatch(null);
-    const rolledBack = await run(dir);
-    expect(rolledBack.status).toBe(0);
+    const rolledBack = await patch(dir);
+    expect(rolledBack.code).toBe(0);
     expect(rolledBack.stdout).toMatch(/rolled back: 4 file operations undone/);
     expect(rolledBack.stdout).toContain('active patch: none');
-    expect(digest(config)).toBe(original);
+    expect(md5Of(config)).toBe(original);
   });
 
   it('ends with the not-installed code when there is no game', async () => {
-    const r = await run(launcherFolder('L2', false));
-    expect(r.status).toBe(9);
+    const r = await patch(launcherFolder('L2', false));
+    expect(r.code).toBe(9);
     expect(r.stdout).toContain('the game is not installed');
   });
 });
