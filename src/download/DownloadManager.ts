@@ -53,9 +53,9 @@ const RESTART_DISPATCH_DELAY = 100;
 export const MAX_RESTARTS_FROM_START = 3;
 const BATCH_TIMEOUT = 300_000;
 /** Memory all transfers of one manager may queue for the disk, shared among those running. */
-const WRITE_QUEUE_BUDGET = 32 * 1024 * 1024;
-const WRITE_QUEUE_MIN = 2 * 1024 * 1024;
-const WRITE_QUEUE_MAX = 16 * 1024 * 1024;
+const WRITE_QUEUE_BUDGET = 16 * 1024 * 1024;
+const WRITE_QUEUE_MIN = 1024 * 1024;
+const WRITE_QUEUE_MAX = 4 * 1024 * 1024;
 const SINGLE_FILE_TIMEOUT = 300_000;
 
 const ALLOWED_TRANSITIONS: Record<DownloadTaskStatus, readonly DownloadTaskStatus[]> = {
@@ -789,10 +789,9 @@ export class DownloadManager extends DownloadEventEmitter {
       getSpeedLimit: () => (this.speedLimiter.enabled ? this.speedLimiter.maxSpeed : 0),
       defaultHeaders: this.deps.defaultHeaders(),
       dispatcher: this.deps.dispatcher,
-      writeQueueBytes: Math.min(
-        WRITE_QUEUE_MAX,
-        Math.max(WRITE_QUEUE_MIN, Math.floor(WRITE_QUEUE_BUDGET / Math.max(1, this.activeDownloads.size))),
-      ),
+      // asked on every write: the budget is shared by the transfers running now, not those at their start
+      writeQueueBytes: () =>
+        Math.min(WRITE_QUEUE_MAX, Math.max(WRITE_QUEUE_MIN, Math.floor(WRITE_QUEUE_BUDGET / Math.max(1, this.activeDownloads.size)))),
     });
     this.controllers.set(taskId, controller);
     const result = await controller.result;

@@ -202,6 +202,33 @@ describe('streamDownload', () => {
     expect(await ctl.result).toBeNull();
   });
 
+  it('a write queue bound asked on every write pauses and resumes reading without losing a byte', async () => {
+    const big = makeData(3 * 1024 * 1024);
+    server.route('/big', serveBytes(big));
+    // a bound far below one chunk holds reading after every write; it then grows, as when other
+    // transfers of the manager end
+    for (const bound of [
+      () => 1,
+      (() => {
+        let n = 0;
+        return () => (++n < 50 ? 1 : 8 * 1024 * 1024);
+      })(),
+    ]) {
+      let asked = 0;
+      const savePath = tmpFile();
+      const r = await streamDownload(server.url('/big'), {
+        savePath,
+        writeQueueBytes: () => {
+          asked++;
+          return bound();
+        },
+      }).result;
+      expect(r).toMatchObject({ success: true, receivedBytes: big.length });
+      expect(fs.readFileSync(savePath).equals(big)).toBe(true);
+      expect(asked).toBeGreaterThan(1);
+    }
+  }, 30_000);
+
   it('reports progress with a moving mean speed', async () => {
     const savePath = tmpFile();
     const reports: Array<{ receivedBytes: number; speed: number; progress: number }> = [];

@@ -33,9 +33,10 @@ export interface TransferOptions {
   dispatcher?: Dispatcher;
   /**
    * Bytes that may wait for the disk before reading pauses: large enough that a fast disk never starves the
-   * socket, and the bound on this transfer's memory when the disk is slower than the network.
+   * socket, and the bound on this transfer's memory when the disk is slower than the network. A function is
+   * asked again on every write, so a manager can share one budget among the transfers running now.
    */
-  writeQueueBytes?: number;
+  writeQueueBytes?: number | (() => number);
 }
 
 export interface TransferRequest {
@@ -218,18 +219,25 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     }
   };
 
+  const queueLimit = (): number => {
+    const q = options.writeQueueBytes;
+    const v = typeof q === 'function' ? q() : q;
+    return v !== undefined && v > 0 ? v : DEFAULT_WRITE_QUEUE;
+  };
+
+  // Reading pauses while the queue towards the disk is at its bound, and goes on once a finished write
+  // brought it back under (the bound may have changed meanwhile, so the stream's own drain is not enough).
   const write = (chunk: Buffer, errorText: string): void => {
-    if (!writer) return;
-    const ok = writer.write(chunk, (err) => {
+    const w = writer;
+    if (!w) return;
+    w.write(chunk, (err) => {
       if (err) logger.error(errorText, err);
-    });
-    if (!ok && !writerBlocked) {
-      writerBlocked = true;
-      writer.once('drain', () => {
+      if (writerBlocked && w === writer && w.writableLength < queueLimit()) {
         writerBlocked = false;
         updateFlow();
-      });
-    }
+      }
+    });
+    if (!writerBlocked && w.writableLength >= queueLimit()) writerBlocked = true;
   };
 
   const flushBuffer = (errorText: string): void => {
@@ -403,7 +411,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
       writer = fs.createWriteStream(savePath, {
         flags: offset > 0 ? 'r+' : 'w',
         start: offset,
-        highWaterMark: options.writeQueueBytes ?? DEFAULT_WRITE_QUEUE,
+        highWaterMark: queueLimit(),
       });
     } catch (err) {
       void res.body.dump().catch(() => {});
