@@ -9,11 +9,11 @@ import {
   rmSync,
   statSync,
   utimesSync,
-  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomicSync } from '../src/core/atomicWrite.js';
 import type { SandboxIdentity } from './identity.js';
 import type { GameShape, VersionRecord } from './game/builder.js';
 import { buildVersion, readVersion } from './game/builder.js';
@@ -61,9 +61,7 @@ export function readWorldIndex(dataDir: string): WorldIndex | null {
 }
 
 export function writeWorldIndex(dataDir: string, index: WorldIndex): void {
-  const tmp = path.join(dataDir, `${WORLD_FILE}.${process.pid}.tmp`);
-  writeFileSync(tmp, JSON.stringify(index, null, 2));
-  renameSync(tmp, path.join(dataDir, WORLD_FILE));
+  writeFileAtomicSync(path.join(dataDir, WORLD_FILE), JSON.stringify(index, null, 2));
 }
 
 /** Versions 1 and 2, both patch variants for version 2, pictures and pages, built into `dir`. */
