@@ -80,9 +80,7 @@ export function gameIdentityText(id: SandboxIdentity): string {
 }
 
 /** Where the launcher opens the quit pipe for the game, and where the game holds its identity. */
-export function pipePath(name: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `\\\\?\\pipe\\${name}` : `/tmp/${name}`;
-}
+export { pipePath } from '../src/platform/pipes.js';
 
 /** The executable's name without its extension: the SDK folder hangs from it. */
 export function exeBaseName(id: SandboxIdentity): string {
