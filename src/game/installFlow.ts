@@ -117,6 +117,10 @@ export interface RepairProgress {
   completed: number;
   total: number;
   speed: number;
+  /** Bytes received and bytes known so far (a file's size is known once its transfer began), seconds left. */
+  downloaded: number;
+  size: number;
+  remainingTime: number;
 }
 
 type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
@@ -187,7 +191,14 @@ export async function downloadFileList(
         }
       },
       onProgress: (completed, total, statistics) => {
-        const progress: RepairProgress = { completed, total, speed: statistics?.totalSpeed ?? 0 };
+        const progress: RepairProgress = {
+          completed,
+          total,
+          speed: statistics?.totalSpeed ?? 0,
+          downloaded: statistics?.totalDownloaded ?? 0,
+          size: statistics?.totalSize ?? 0,
+          remainingTime: statistics?.remainingTime ?? 0,
+        };
         sendTo(win, 'onRepairGameProgress', progress);
       },
     });

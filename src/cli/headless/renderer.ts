@@ -120,7 +120,7 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
       download: '{label} [{bar}] {percentage}% | {speed} | {done} / {size} | left {left}',
       extract: '{label} [{bar}] {percentage}% | left {left}',
       verify: '{label} [{bar}] {percentage}% | left {left}',
-      repair: '{label} [{bar}] {value}/{total} files | {speed}',
+      repair: '{label} [{bar}] {percentage}% | {value}/{total} files | {speed} | {done} / {size} | left {left}',
     };
     const bar = new cliProgress.SingleBar(
       {
@@ -175,7 +175,13 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
         });
         break;
       case 'onRepairGameProgress':
-        this.ensureBar('repair', Math.max(1, num(p.total))).update(num(p.completed), { speed: formatSpeed(num(p.speed)) });
+        this.sizeText = fmtSize(num(p.size));
+        this.ensureBar('repair', Math.max(1, num(p.total))).update(num(p.completed), {
+          speed: formatSpeed(num(p.speed)),
+          done: fmtSize(num(p.downloaded)),
+          size: fmtSize(num(p.size)),
+          left: formatDuration(num(p.remainingTime)),
+        });
         break;
       default:
         break;
@@ -208,7 +214,12 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
         break;
       case 'onRepairGameProgress': {
         const total = Math.max(1, num(p.total));
-        line('Repairing', (num(p.completed) / total) * 100, ` | ${num(p.completed)}/${num(p.total)} files | ${formatSpeed(num(p.speed))}`);
+        line(
+          'Repairing',
+          (num(p.completed) / total) * 100,
+          ` | ${num(p.completed)}/${num(p.total)} files | ${formatSpeed(num(p.speed))}` +
+            ` | ${fmtSize(num(p.downloaded))} / ${fmtSize(num(p.size))} | left ${formatDuration(num(p.remainingTime))}`,
+        );
         break;
       }
       default:
