@@ -1,6 +1,6 @@
-import { createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { aesDecrypt } from '../src/core/aes.js';
 
 /** One line of the demo game's run record. */
 export interface GameRun {
@@ -31,9 +31,5 @@ export function readGameRuns(installDirOrFile: string): GameRun[] {
  */
 export function decodeLoginPayload(arg: string, key: string): unknown {
   const b64 = arg.startsWith('--zentradata=') ? arg.slice('--zentradata='.length) : arg;
-  const k = Buffer.alloc(16);
-  Buffer.from(key, 'utf8').copy(k, 0, 0, 16);
-  const d = createDecipheriv('aes-128-ecb', k, null);
-  const text = Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
-  return JSON.parse(text);
+  return JSON.parse(aesDecrypt(b64, key));
 }
