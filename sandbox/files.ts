@@ -18,10 +18,3 @@ export function linkOrCopy(src: string, dest: string): void {
     copyFileSync(src, dest);
   }
 }
-
-/** True when `rel` names something inside a folder: no "..", no absolute path, no drive. */
-export function isInside(rel: string): boolean {
-  if (rel === '' || rel.includes('\0')) return false;
-  const norm = path.posix.normalize(rel.replace(/\\/g, '/'));
-  return !norm.startsWith('../') && norm !== '..' && !path.posix.isAbsolute(norm) && !/^[a-zA-Z]:/.test(norm);
-}

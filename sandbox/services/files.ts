@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { SandboxContext } from '../context.js';
 import type { FaultAction } from '../faults.js';
-import { isInside } from '../files.js';
+import { resolveInsideFolder } from '../../src/game/fileUtils.js';
 import { SeededRandom } from '../rng.js';
 
 /** The world file behind a file host path, relative to the data folder (posix separators), or null. */
@@ -48,7 +48,7 @@ export function resolveFilePath(ctx: SandboxContext, urlPath: string): string | 
       )
         return null;
       const rel = file.join('/');
-      if (!isInside(rel)) return null;
+      if (!resolveInsideFolder(path.join(ctx.dataDir, 'versions', String(code), 'tree'), rel)) return null;
       return `versions/${code}/tree/${path.posix.normalize(rel)}`;
     }
     case 'patch': {
