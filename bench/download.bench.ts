@@ -1,11 +1,17 @@
 // Download engine against curl, measured in the same run against the same loopback server.
 //
-//   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3]
+//   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3
+//                              --engine-runner=bundle|tsx]
 //
 // Round 1: one large file, engine throughput as a ratio of curl's, and the peak RSS of the engine's process.
 // Round 2: several files at once on one manager, against curl's single-file throughput.
 // Round 3: a 10 MB/s speed limit for a while: the engine's RSS must stay flat.
-// The engine runs in a child process of its own so that its memory is measured alone.
+// The engine runs in a child process of its own (bench/download.engine.ts) so that its memory is measured
+// alone. By default that process runs the way a shipped launcher runs its core: the engine and its
+// dependencies bundled to one plain JavaScript file (esbuild) and started with plain node, without the
+// TypeScript loader that development runs use (tsx alone adds about 35 MB to the process).
+// --engine-runner=tsx runs the sources through tsx instead. The figures measured are the same either way:
+// the whole process's RSS, sampled every 50 ms, with the V8 heap and the buffers outside it shown beside it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EngineReport, EngineSpec } from './download.engine.js';
 
 const MiB = 1024 * 1024;
 
@@ -28,67 +35,35 @@ function flag(name: string, fallback: string): string {
   return hit ? hit.slice(name.length + 3) : fallback;
 }
 
-interface ChildReport {
-  seconds: number;
-  bytes: number;
-  peakRss: number;
-  /** RSS after the engine's modules were loaded, before any transfer. */
-  baseRss: number;
-  /** RSS samples (bytes) once a second, for the speed-limit round. */
-  rssSeries: number[];
-  ok: boolean;
-  error?: string;
-}
+type EngineRunner = 'bundle' | 'tsx';
 
-// ------------------------------------------------------------------ child: runs the engine
-
-async function child(): Promise<void> {
-  const spec = JSON.parse(process.argv[process.argv.indexOf('--child') + 1]) as {
-    urls: string[];
-    dir: string;
-    speedLimit: number;
-    stopAfterMs: number;
-  };
-  const { DownloadManager } = await import('../src/download/DownloadManager.js');
-  const { DownloadEventType, DownloadTaskStatus } = await import('../src/download/types.js');
-  const m = new DownloadManager({ moduleId: 'bench' }, { defaultHeaders: () => ({}) });
-  if (spec.speedLimit > 0) m.setSpeedLimit(spec.speedLimit);
-  const baseRss = process.memoryUsage.rss();
-  let peakRss = baseRss;
-  const rssSeries: number[] = [];
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
-  const secondSampler = setInterval(() => rssSeries.push(process.memoryUsage.rss()), 1000);
-  const started = process.hrtime.bigint();
-  const ids = spec.urls.map((url, i) => m.addTask({ url, savePath: path.join(spec.dir, `engine-${i}.bin`), overwrite: true }));
-  const outcome = await new Promise<{ ok: boolean; error?: string }>((resolve) => {
-    let left = ids.length;
-    m.on(DownloadEventType.TASK_COMPLETED, () => {
-      if (--left === 0) resolve({ ok: true });
-    });
-    m.on(DownloadEventType.TASK_FAILED, (e) => resolve({ ok: false, error: e.error }));
-    if (spec.stopAfterMs > 0) setTimeout(() => resolve({ ok: true }), spec.stopAfterMs);
+/**
+ * The engine's process as a shipped launcher runs it: the engine bundled to one plain JavaScript file
+ * (esbuild, dependencies included) and run by plain node. "tsx" runs the TypeScript sources through the
+ * tsx loader instead, which costs the process about 35 MB of its own before any transfer.
+ */
+async function prepareEngine(runner: EngineRunner, dir: string): Promise<string[]> {
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download.engine.ts');
+  if (runner === 'tsx') return ['--import', 'tsx', entry];
+  const { build } = await import('esbuild');
+  const outfile = path.join(dir, 'engine.mjs');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // the CommonJS dependencies (undici) call require for node's own modules
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    logLevel: 'warning',
   });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  clearInterval(secondSampler);
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  let bytes = 0;
-  for (const id of ids) bytes += m.getTask(id)?.progress.receivedBytes ?? 0;
-  if (spec.stopAfterMs > 0) {
-    // bytes actually on disk, not progress figures
-    bytes = ids.reduce((n, _id, i) => n + (fs.statSync(path.join(spec.dir, `engine-${i}.bin`), { throwIfNoEntry: false })?.size ?? 0), 0);
-  } else if (!m.getAllTasks().every((t) => t.status === DownloadTaskStatus.COMPLETED)) {
-    outcome.ok = false;
-  }
-  m.destroy();
-  const report: ChildReport = { seconds, bytes, peakRss, baseRss, rssSeries, ...outcome };
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-  process.exit(0);
+  return [outfile];
 }
 
-function runEngine(spec: { urls: string[]; dir: string; speedLimit: number; stopAfterMs: number }): Promise<ChildReport> {
+function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineReport> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', JSON.stringify(spec)], {
+    const p = spawn(process.execPath, [...engineArgs, JSON.stringify(spec)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -97,13 +72,17 @@ function runEngine(spec: { urls: string[]; dir: string; speedLimit: number; stop
     p.on('close', (code) => {
       const line = out.trim().split('\n').at(-1) ?? '';
       try {
-        resolve(JSON.parse(line) as ChildReport);
+        resolve(JSON.parse(line) as EngineReport);
       } catch {
         reject(new Error(`engine process ended with ${code}: ${out}`));
       }
     });
   });
 }
+
+/** Where the engine's peak memory sat: the V8 heap, and buffers outside it. */
+const breakdown = (r: EngineReport): string =>
+  `heap used ${mb(r.peakHeapUsed)} of ${mb(r.peakHeapTotal)}, external ${mb(r.peakExternal)} (array buffers ${mb(r.peakArrayBuffers)})`;
 
 // ------------------------------------------------------------------ parent: server, curl, report
 
@@ -178,8 +157,16 @@ async function main(): Promise<void> {
   const limitSeconds = Number(flag('limit-seconds', '30'));
   const runs = Math.max(1, Number(flag('runs', '3')));
   const limitKBps = 10 * 1024;
+  const runner = flag('engine-runner', 'bundle');
+  if (runner !== 'bundle' && runner !== 'tsx') throw new Error(`--engine-runner is bundle or tsx, not ${runner}`);
   ensureCurl();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-download-'));
+  const engine = await prepareEngine(runner, dir);
+  console.log(
+    runner === 'bundle'
+      ? `engine process: plain node ${process.version} running the engine bundled to JavaScript (esbuild), as a shipped launcher runs it`
+      : `engine process: node ${process.version} running the TypeScript sources through the tsx loader`,
+  );
   const big = path.join(dir, 'big.src');
   const small = path.join(dir, 'small.src');
   console.log(`generating ${mb(size)} and ${mb(multiSize)} source files in ${dir}`);
@@ -188,7 +175,7 @@ async function main(): Promise<void> {
   const server = await startFileServer({ '/big': big, '/small': small });
   let failed = false;
   const clean = (): void => {
-    for (const f of fs.readdirSync(dir)) if (!f.endsWith('.src')) fs.rmSync(path.join(dir, f), { force: true });
+    for (const f of fs.readdirSync(dir)) if (!f.endsWith('.src') && f !== 'engine.mjs') fs.rmSync(path.join(dir, f), { force: true });
   };
   try {
     // warm the page cache once so neither side pays for the first read
@@ -196,11 +183,11 @@ async function main(): Promise<void> {
 
     // Round 1: one file, alternating curl and the engine; the best run of each counts (the machine is shared)
     const curlRuns: number[] = [];
-    const engineRuns: ChildReport[] = [];
+    const engineRuns: EngineReport[] = [];
     for (let i = 0; i < runs; i++) {
       curlRuns.push(await runCurl(`${server.base}/big`, path.join(dir, 'curl.bin')));
       clean();
-      engineRuns.push(await runEngine({ urls: [`${server.base}/big`], dir, speedLimit: 0, stopAfterMs: 0 }));
+      engineRuns.push(await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: 0, stopAfterMs: 0 }));
       clean();
     }
     const curlSeconds = Math.min(...curlRuns);
@@ -216,27 +203,30 @@ async function main(): Promise<void> {
       `  engine  ${oneRate.toFixed(0)} MB/s (runs: ${engineRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s), ` +
         `peak RSS ${mb(one.peakRss)} (at start ${mb(one.baseRss)})${one.ok ? '' : ` FAILED ${engineRuns.find((r) => !r.ok)?.error}`}`,
     );
+    console.log(`  peak memory parts: ${breakdown(engineRuns.reduce((a, b) => (b.peakRss > a.peakRss ? b : a)))}`);
     console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.9)`);
 
     // Round 2: several files at once
     const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
-    const multi = await runEngine({ urls, dir, speedLimit: 0, stopAfterMs: 0 });
+    const multi = await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 });
     clean();
     const multiRate = mbps(multi.bytes, multi.seconds);
     const ratio2 = multiRate / curlRate;
     console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once`);
     console.log(`  engine  ${multiRate.toFixed(0)} MB/s (${multi.seconds.toFixed(2)} s), peak RSS ${mb(multi.peakRss)} (at start ${mb(multi.baseRss)})${multi.ok ? '' : ` FAILED ${multi.error}`}`);
+    console.log(`  peak memory parts: ${breakdown(multi)}`);
     console.log(`  ratio engine (${multiCount} files) / curl (one file): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
 
     // Round 3: speed limit
-    const limited = await runEngine({ urls: [`${server.base}/big`], dir, speedLimit: limitKBps, stopAfterMs: limitSeconds * 1000 });
+    const limited = await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: limitKBps, stopAfterMs: limitSeconds * 1000 });
     clean();
     const limitedRate = mbps(limited.bytes, limited.seconds);
     const series = limited.rssSeries.slice(2); // after start-up
     const lo = Math.min(...series);
     const hi = Math.max(...series);
     console.log(`round 3: speed limit ${limitKBps} KB/s for ${limitSeconds} s`);
-    console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)}`);
+    console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)} (at start ${mb(limited.baseRss)})`);
+    console.log(`  peak memory parts: ${breakdown(limited)}`);
     console.log(`  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`);
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 
@@ -249,7 +239,7 @@ async function main(): Promise<void> {
     console.log(`  RSS trend (last third − first third): ${mb(trend)}`);
     console.log(
       `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
-        `RSS under 150 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'}`,
+        `RSS under 150 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'})`,
     );
     failed = !one.ok || !multi.ok || !limited.ok;
   } finally {
@@ -259,5 +249,4 @@ async function main(): Promise<void> {
   process.exit(failed ? 1 : 0);
 }
 
-if (process.argv.includes('--child')) await child();
-else await main();
+await main();
