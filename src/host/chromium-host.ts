@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp.js';
-import { Emitter, OnceLog, isExternalAddress, makeCloseEvent, nullLogger } from './emitter.js';
+import { BaseWindow } from './base-window.js';
+import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import { existingFolder, listFolder } from './folders.js';
 import { nearestDisplay } from './memory-host.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
@@ -36,8 +37,6 @@ import {
   type Point,
   type Rect,
   type TrayMenuItem,
-  type WindowEventName,
-  type WindowEvents,
   type WindowOptions,
 } from './types.js';
 
@@ -189,21 +188,11 @@ interface ContextInfo {
   frameId: string;
 }
 
-export class ChromiumWindow implements HostWindow {
-  readonly name: string;
-  readonly options: WindowOptions;
-  private readonly events: Emitter<WindowEvents>;
+export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private queue: Promise<unknown> = Promise.resolve();
   private targetId = '';
   private sessionId = '';
   private windowId = 0;
-  private bounds: Rect;
-  private visible = false;
-  private minimized = false;
-  private destroyed = false;
-  private opacity = 1;
-  private onTop: boolean;
-  private url = '';
   private userAgent: string;
   private readyShown = false;
   private navigations = 0;
@@ -212,23 +201,11 @@ export class ChromiumWindow implements HostWindow {
   pickerHandler: ((text: string) => void) | null = null;
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly host: ChromiumHost,
     options: WindowOptions,
   ) {
-    this.options = { ...options };
-    this.name = options.name ?? `window-${id}`;
-    this.events = new Emitter<WindowEvents>((err) => host.logger.error(`[host] window ${this.name} listener failed:`, err));
-    const primary = host.getPrimaryDisplay().workArea;
-    const width = Math.round(options.width);
-    const height = Math.round(options.height);
-    this.bounds = {
-      x: Math.round(options.x ?? primary.x + Math.floor((primary.width - width) / 2)),
-      y: Math.round(options.y ?? primary.y + Math.floor((primary.height - height) / 2)),
-      width,
-      height,
-    };
-    this.onTop = options.alwaysOnTop ?? false;
+    super(id, host, options, host.getPrimaryDisplay().workArea);
     this.userAgent = options.userAgent ?? '';
     this.visible = options.show === true;
     this.noteUnsupported(options);
@@ -331,20 +308,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async activate(): Promise<void> {
-    // the gesture focuses the page too: it goes first, so the window's own activation stays the last word
-    await this.grantActivation(this.url);
     await this.send('Page.bringToFront');
     await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
-  }
-
-  /**
-   * The browser runs a page's unload guard (and so asks before the window closes) only once the page
-   * had a user gesture: the launcher's own pages get one, so a close with the frame's button reaches
-   * the close request even before the player clicked in the page.
-   */
-  private async grantActivation(href: string): Promise<void> {
-    if (originOf(href) !== this.host.pageOrigin || !this.sessionId) return;
-    await this.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
   }
 
   /** Events of this window's session. */
@@ -391,7 +356,8 @@ export class ChromiumWindow implements HostWindow {
 
   /**
    * The player closed the window with its own frame: the guard of the launcher's page turned that into
-   * a question, which is answered "stay" here; the close request then decides as for close().
+   * a question, which is answered "stay" here; the close request then decides as for close(). The
+   * browser asks only once the player clicked or typed in the page; before that the window just goes.
    */
   private onUnloadQuestion(): void {
     void this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
@@ -404,8 +370,6 @@ export class ChromiumWindow implements HostWindow {
       .then((r) => {
         const href = String((r.result as { value?: unknown } | undefined)?.value ?? '');
         if (href.startsWith('chrome-error:') || this.destroyed) return;
-        // with a display a gesture also takes the keyboard focus: only the focused window gets one here
-        if (this.host.headless || this.host.focused === this) void this.grantActivation(href);
         this.events.emit('did-finish-load');
         if (!this.readyShown) {
           this.readyShown = true;
@@ -434,19 +398,11 @@ export class ChromiumWindow implements HostWindow {
   /** The target went away without our asking (the window closed past its guard, or the browser ended). */
   targetGone(): void {
     if (this.destroyed) return;
-    this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (no page guard asked); it cannot be kept open');
+    this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (its page had no click or key yet, or is not a launcher page); it cannot be kept open');
     this.finishDestroy();
   }
 
   // ---- the port ----
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  loadPage(page: string, options?: LoadOptions): void {
-    this.loadURL(`${this.host.pageOrigin}/${page.replace(/^\/+/, '')}`, options);
-  }
 
   loadURL(url: string, options?: LoadOptions): void {
     if (this.destroyed) return;
@@ -478,64 +434,41 @@ export class ChromiumWindow implements HostWindow {
     this.loadURL(this.url);
   }
 
-  getURL(): string {
-    return this.url;
-  }
-
   show(): void {
     if (this.destroyed) return;
-    const wasHidden = !this.visible;
-    const wasMinimized = this.minimized;
-    this.visible = true;
-    this.minimized = false;
-    if (this.options.focusable !== false) this.host.setFocused(this);
-    this.enqueue(async () => {
-      await this.applyBounds();
-      if (this.options.focusable !== false) await this.activate();
+    this.markShown(() => {
+      if (this.options.focusable !== false) this.host.setFocused(this);
+      this.enqueue(async () => {
+        await this.applyBounds();
+        if (this.options.focusable !== false) await this.activate();
+      });
     });
-    if (wasHidden) this.events.emit('show');
-    if (wasMinimized) this.events.emit('restore');
   }
 
   showInactive(): void {
     if (this.destroyed) return;
-    const wasHidden = !this.visible;
-    const wasMinimized = this.minimized;
-    this.visible = true;
-    this.minimized = false;
-    this.enqueue(() => this.applyBounds());
-    if (wasHidden) this.events.emit('show');
-    if (wasMinimized) this.events.emit('restore');
+    this.markShown(() => this.enqueue(() => this.applyBounds()));
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.host.focused === this) this.host.setFocused(null);
     if (!this.host.headless) this.host.onceLog.say('hide', '[host] browser windows cannot be hidden; a hidden window is moved off-screen');
+    // the queued step runs after the state change below, so it moves the window away
     this.enqueue(() => this.applyBounds());
-    this.events.emit('hide');
+    this.markHidden();
   }
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    if (this.host.focused === this) this.host.setFocused(null);
     this.enqueue(async () => {
       if (this.windowId) await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
     });
-    this.events.emit('minimize');
+    this.markMinimized();
   }
 
   restore(): void {
     if (this.destroyed) return;
-    const wasMinimized = this.minimized;
-    const wasHidden = !this.visible;
-    this.minimized = false;
-    this.visible = true;
-    this.enqueue(() => this.applyBounds());
-    if (wasHidden) this.events.emit('show');
-    if (wasMinimized) this.events.emit('restore');
+    this.markShown(() => this.enqueue(() => this.applyBounds()));
   }
 
   focus(): void {
@@ -544,19 +477,8 @@ export class ChromiumWindow implements HostWindow {
     this.enqueue(() => this.activate());
   }
 
-  notifyFocus(focused: boolean): void {
-    this.events.emit(focused ? 'focus' : 'blur');
-  }
-
   notifyNewWindowRequest(url: string): void {
     if (!this.destroyed) this.events.emit('new-window-request', { url });
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const { event } = makeCloseEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
   }
 
   private readonly closeStep = async (): Promise<void> => {
@@ -569,47 +491,13 @@ export class ChromiumWindow implements HostWindow {
     this.finishDestroy();
   }
 
-  private finishDestroy(): void {
-    this.destroyed = true;
-    this.visible = false;
-    for (const child of this.host.childrenOf(this)) child.destroy();
-    if (this.host.focused === this) this.host.setFocused(null);
-    this.events.emit('closed');
-    this.events.clear();
+  protected detach(): void {
     this.host.forget(this, this.targetId, this.sessionId);
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.host.focused === this;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
-    const next = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.round(bounds.width ?? this.bounds.width),
-      height: Math.round(bounds.height ?? this.bounds.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    if (!moved && !resized) return;
-    this.bounds = next;
-    this.enqueue(() => this.applyBounds());
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
+    this.changeBounds(bounds, () => this.enqueue(() => this.applyBounds()));
   }
 
   /** Bounds the browser reports for a window the user moved or resized. */
@@ -625,35 +513,11 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit('restore');
     }
     if (state !== 'normal') return;
-    const moved = reported.x !== this.bounds.x || reported.y !== this.bounds.y;
-    const resized = reported.width !== this.bounds.width || reported.height !== this.bounds.height;
-    this.bounds = { ...reported };
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
+    this.changeBounds(reported);
   }
 
   get browserWindowId(): number {
     return this.windowId;
-  }
-
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getOpacity(): number {
-    return this.opacity;
   }
 
   setOpacity(opacity: number): void {
@@ -666,10 +530,6 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     this.onTop = flag;
     if (flag) this.host.onceLog.say('alwaysOnTop', '[host] browser windows cannot stay on top; skipped');
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
   }
 
   setSkipTaskbar(skip: boolean): void {
@@ -699,10 +559,6 @@ export class ChromiumWindow implements HostWindow {
 
   getUserAgent(): string {
     return this.userAgent || this.host.defaultUserAgent;
-  }
-
-  getParent(): HostWindow | null {
-    return this.options.parent ?? null;
   }
 
   postToPage(text: string, targetOrigin?: string): void {
@@ -775,21 +631,6 @@ export class ChromiumWindow implements HostWindow {
   /** Waits until every queued command of this window has been sent and answered. */
   settled(): Promise<void> {
     return this.queue.then(() => undefined);
-  }
-
-  on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.on(event, listener);
-    return this;
-  }
-
-  once<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.on(event, listener, true);
-    return this;
-  }
-
-  off<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.off(event, listener);
-    return this;
   }
 }
 
@@ -1298,14 +1139,6 @@ export class ChromiumHost implements Host {
  */
 export function closeGuardScript(pageOrigin: string): string {
   return `if (location.origin === ${JSON.stringify(pageOrigin)}) addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });`;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 /** Switches of the second browser start that asks the running browser for an app window. */

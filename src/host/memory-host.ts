@@ -1,7 +1,8 @@
 // An in-process window host for tests: it records every window's state, every call that changed it
 // and every text sent to its page, and lets the test drive displays, the pointer, focus, page loads,
 // page messages and crashes. Page loads finish on a zero-delay timer, so fake timers control them.
-import { Emitter, OnceLog, isExternalAddress, makeCloseEvent, nullLogger } from './emitter.js';
+import { BaseWindow } from './base-window.js';
+import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -21,7 +22,6 @@ import type {
   Rect,
   TrayMenuItem,
   WindowEventName,
-  WindowEvents,
   WindowOptions,
 } from './types.js';
 
@@ -59,18 +59,8 @@ export function makeDisplay(id: number, bounds: Rect, taskbarHeight = 40, scaleF
   };
 }
 
-export class MemoryWindow implements HostWindow {
-  readonly name: string;
-  readonly options: WindowOptions;
-  private readonly events: Emitter<WindowEvents>;
-  private bounds: Rect;
-  private visible = false;
-  private minimized = false;
-  private destroyed = false;
-  private opacity = 1;
-  private onTop: boolean;
+export class MemoryWindow extends BaseWindow<MemoryWindow> {
   private onTopLevel: AlwaysOnTopLevel;
-  private url = '';
   private readyShown = false;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
   skipTaskbar: boolean;
@@ -89,23 +79,11 @@ export class MemoryWindow implements HostWindow {
   pageReceiver: ((text: string) => void) | null = null;
 
   constructor(
-    readonly id: number,
+    id: number,
     private readonly host: MemoryHost,
     options: WindowOptions,
   ) {
-    this.options = { ...options };
-    this.name = options.name ?? `window-${id}`;
-    this.events = new Emitter<WindowEvents>((err) => host.logger.error(`[host] window ${this.name} listener failed:`, err));
-    const primary = host.getPrimaryDisplay().bounds;
-    const width = Math.round(options.width);
-    const height = Math.round(options.height);
-    this.bounds = {
-      x: Math.round(options.x ?? primary.x + Math.floor((primary.width - width) / 2)),
-      y: Math.round(options.y ?? primary.y + Math.floor((primary.height - height) / 2)),
-      width,
-      height,
-    };
-    this.onTop = options.alwaysOnTop ?? false;
+    super(id, host, options, host.getPrimaryDisplay().bounds);
     this.onTopLevel = options.alwaysOnTopLevel ?? (this.onTop ? 'floating' : 'normal');
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
@@ -129,14 +107,6 @@ export class MemoryWindow implements HostWindow {
     return this.calls.filter((c) => c.op === op).map((c) => c.args);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  loadPage(page: string, options?: LoadOptions): void {
-    this.loadURL(`${this.host.pageOrigin}/${page.replace(/^\/+/, '')}`, options);
-  }
-
   loadURL(url: string, options?: LoadOptions): void {
     if (this.destroyed) return;
     this.record('loadURL', url);
@@ -156,10 +126,6 @@ export class MemoryWindow implements HostWindow {
     if (this.destroyed || !this.url) return;
     this.record('reload');
     this.loadURL(this.url);
-  }
-
-  getURL(): string {
-    return this.url;
   }
 
   /** The page finished loading (called by the zero-delay load, or by a test for a hanging page). */
@@ -203,54 +169,32 @@ export class MemoryWindow implements HostWindow {
   show(): void {
     if (this.destroyed) return;
     this.record('show');
-    this.showInternal();
+    this.markShown();
     if (this.focusable) this.host.setFocused(this);
   }
 
   showInactive(): void {
     if (this.destroyed) return;
     this.record('showInactive');
-    this.showInternal();
-  }
-
-  private showInternal(): void {
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show');
-    }
-    if (wasMinimized) this.events.emit('restore');
+    this.markShown();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.record('hide');
-    if (!this.visible) return;
-    this.visible = false;
-    if (this.host.focused === this) this.host.setFocused(null);
-    this.events.emit('hide');
+    if (this.visible) this.markHidden();
   }
 
   minimize(): void {
     if (this.destroyed) return;
     this.record('minimize');
-    if (this.minimized) return;
-    this.minimized = true;
-    if (this.host.focused === this) this.host.setFocused(null);
-    this.events.emit('minimize');
+    if (!this.minimized) this.markMinimized();
   }
 
   restore(): void {
     if (this.destroyed) return;
     this.record('restore');
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show');
-    }
-    if (wasMinimized) this.events.emit('restore');
+    this.markShown();
   }
 
   focus(): void {
@@ -259,83 +203,28 @@ export class MemoryWindow implements HostWindow {
     if (this.focusable) this.host.setFocused(this);
   }
 
-  /** Emits "focus"/"blur" when the host's focused window changes. */
-  notifyFocus(focused: boolean): void {
-    this.events.emit(focused ? 'focus' : 'blur');
-  }
-
-  close(): void {
+  override close(): void {
     if (this.destroyed) return;
     this.record('close');
-    const { event } = makeCloseEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    super.close();
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.record('destroy');
-    this.destroyed = true;
-    this.visible = false;
     if (this.loadTimer) clearTimeout(this.loadTimer);
     this.loadTimer = null;
-    for (const child of this.host.childrenOf(this)) child.destroy();
-    if (this.host.focused === this) this.host.setFocused(null);
-    this.events.emit('closed');
-    this.events.clear();
+    this.finishDestroy();
+  }
+
+  protected detach(): void {
     this.host.forget(this);
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.host.focused === this;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
     if (this.destroyed) return;
     this.record('setBounds', { ...bounds });
-    const next = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.round(bounds.width ?? this.bounds.width),
-      height: Math.round(bounds.height ?? this.bounds.height),
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-  }
-
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getOpacity(): number {
-    return this.opacity;
+    this.changeBounds(bounds);
   }
 
   setOpacity(opacity: number): void {
@@ -349,10 +238,6 @@ export class MemoryWindow implements HostWindow {
     this.record('setAlwaysOnTop', flag, level);
     this.onTop = flag;
     this.onTopLevel = flag ? (level ?? 'floating') : 'normal';
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.onTop;
   }
 
   get alwaysOnTopLevel(): AlwaysOnTopLevel {
@@ -393,10 +278,6 @@ export class MemoryWindow implements HostWindow {
     return this.userAgent;
   }
 
-  getParent(): HostWindow | null {
-    return this.options.parent ?? null;
-  }
-
   postToPage(text: string, targetOrigin?: string): void {
     if (this.destroyed) return;
     if (targetOrigin !== undefined && originOf(this.url) !== targetOrigin) return;
@@ -416,21 +297,6 @@ export class MemoryWindow implements HostWindow {
       this.host.cookieClears += 1;
     }
     return Promise.resolve();
-  }
-
-  on<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.on(event, listener);
-    return this;
-  }
-
-  once<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.on(event, listener, true);
-    return this;
-  }
-
-  off<E extends WindowEventName>(event: E, listener: Listener<WindowEvents[E]>): this {
-    this.events.off(event, listener);
-    return this;
   }
 
   listenerCount(event: WindowEventName): number {

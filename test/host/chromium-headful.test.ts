@@ -74,8 +74,8 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     const back = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
     expect(back.bounds).toMatchObject({ left: 600, top: 30 });
 
-    // closing a shown window the way its frame's button does asks the launcher first, also before any
-    // click of the player in the page
+    // after a click in the page, closing the window the way its frame's button does asks the launcher first
+    for (const type of ['mousePressed', 'mouseReleased']) await a.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
     let asked = 0;
     a.on('close', (e) => {
       asked += 1;

@@ -157,6 +157,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const targets = async (title: string) =>
       ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; title: string }>).filter((t) => t.type === 'page' && t.title === title);
     // the browser's own close of a page, as its frame's close button does: the page's unload guard runs
+    // the browser asks a page before closing only once the player clicked in it
+    const click = async (w: ChromiumWindow) => {
+      for (const type of ['mousePressed', 'mouseReleased']) await w.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+    };
     const closeLikeTheFrame = async (targetId: string) => {
       const { sessionId } = (await host.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
       await host.cdp.send('Page.close', {}, sessionId);
@@ -169,6 +173,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       const t = await targets('plain');
       return t.length === 1 && t;
     });
+    await click(win);
     let closeRequests = 0;
     let cancel = true;
     win.on('close', (e) => {
@@ -201,6 +206,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       const t = await targets('outside');
       return t.length === 1 && t;
     });
+    await click(foreign);
     const foreignClosed = once(foreign, 'closed');
     await closeLikeTheFrame(outside.targetId);
     await foreignClosed;
