@@ -81,8 +81,7 @@ export function isFullPackage(info: Pick<GameInfo, 'updateType'>): boolean {
 }
 
 /** Resolves the service path against `launcherHost`; throws when that address is missing or malformed. */
-export function launcherServiceUrl(servicePath: string): string {
-  const host = env().getLauncherHost();
+export function launcherServiceUrl(servicePath: string, host: string = env().getLauncherHost()): string {
   const base = new URL(host);
   if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error(`invalid launcher host: ${host}`);
   return new URL(servicePath, base).toString();

@@ -8,6 +8,7 @@ import { DownloadManager } from '../download/DownloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
 import { env as coreEnv } from './env.js';
 import { moveTempFile } from './fileUtils.js';
+import { launcherServiceUrl } from './gameInfo.js';
 import type { GameEventSink } from './sink.js';
 
 /** The answer record of a service call: it never fails; -10001 marks a request that did not get through. */
@@ -93,7 +94,7 @@ function defaults(): GameTaskEnv {
     setGameStatus: (status) => coreEnv().storeGameStatus(status),
     getFreeBytes: async (folder) => Number((await coreEnv().getDiskInfoByPath(folder)).availableB) || 0,
     track: (event, params) => coreEnv().track(event, params),
-    requestRepairHost: (body) => ApiClient.postJson(new URL(REPAIR_HOST_PATH, env.getLauncherHost()).toString(), body),
+    requestRepairHost: (body) => ApiClient.postJson(launcherServiceUrl(REPAIR_HOST_PATH, env.getLauncherHost()), body),
     downloadSingleFile: async (url, savePath) => {
       await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
     },
