@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { DownloadPriority, type BatchDownloadResult, type DownloadTaskConfig } from '../download/types.js';
+import {
+  DownloadPriority,
+  type BatchDownloadResult,
+  type DownloadStatistics,
+  type DownloadTaskConfig,
+} from '../download/types.js';
 import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
 import { env, shellEnv } from './env.js';
 import { extractGame } from './extract.js';
@@ -129,7 +134,11 @@ type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
     tasks: DownloadTaskConfig[];
     stopOnError?: boolean;
     timeout?: number;
-    onProgress?: (finished: number, total: number, statistics: { totalSpeed: number }) => void;
+    onProgress?: (
+      finished: number,
+      total: number,
+      statistics: Pick<DownloadStatistics, 'totalSpeed' | 'totalDownloaded' | 'totalSize' | 'remainingTime'>,
+    ) => void;
     onTaskComplete?: (result: BatchDownloadResult) => void;
   }): Promise<BatchDownloadResult[]>;
 };
