@@ -143,6 +143,29 @@ describe('Tracker', () => {
     expect(lines.filter((l) => l.includes('[Attempt') && l.includes('failed:'))).toHaveLength(3);
   });
 
+  it.each([
+    ['a server error', (res: import('node:http').ServerResponse) => ((res.statusCode = 500), res.end('oops'))],
+    ['a refused request', (res: import('node:http').ServerResponse) => ((res.statusCode = 403), res.end())],
+  ])('logs "track failed:" when the event is answered by %s', async (_name, answer) => {
+    srv.handle((_q, res) => answer(res));
+    const lines: string[] = [];
+    const off = addLogSink((_l, t) => lines.push(t));
+    Tracker.track('pc_launcher_launch');
+    expect(await Tracker.flush(5000)).toBe(true);
+    off();
+    expect(lines.some((l) => l.startsWith('[Tracker] track failed:') && l.includes('pc_launcher_launch'))).toBe(true);
+  });
+
+  it('logs no failure for a delivered event', async () => {
+    srv.handle((_q, res) => res.end('{"code":0}'));
+    const lines: string[] = [];
+    const off = addLogSink((_l, t) => lines.push(t));
+    Tracker.track('pc_launcher_launch');
+    expect(await Tracker.flush(5000)).toBe(true);
+    off();
+    expect(lines.some((l) => l.includes('track failed:'))).toBe(false);
+  });
+
   it('never throws towards the caller, and logs the failure', () => {
     Tracker.configure({
       appId: () => {

@@ -2,7 +2,7 @@ import { getAppId, getInstallPackageChannel, getLauncherVersionName } from '../c
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { isDevelopment } from '../core/runtime.js';
-import { ApiClient } from './apiClient.js';
+import { ApiClient, NETWORK_FAILURE_CODE } from './apiClient.js';
 
 const logger = tagged('Tracker');
 
@@ -175,7 +175,10 @@ export class Tracker {
         retry: 3,
       })
         .then(
-          () => undefined,
+          (r) => {
+            // the client answers failures with a result record rather than a rejection
+            if (deliveryFailed(r.code)) logger.error('track failed:', url, action, body, r.message ?? String(r.code));
+          },
           (err: unknown) => {
             logger.error('track failed:', url, action, body, err instanceof Error ? err.message : String(err));
           },
@@ -186,4 +189,9 @@ export class Tracker {
       logger.error('track failed:', action, params ?? {}, err instanceof Error ? err.message : String(err));
     }
   }
+}
+
+/** An answer that did not get through or was refused by HTTP status: no network, time-out, 4xx or 5xx. */
+function deliveryFailed(code: number): boolean {
+  return !Number.isFinite(code) || code === NETWORK_FAILURE_CODE || (code >= 400 && code <= 599);
 }
