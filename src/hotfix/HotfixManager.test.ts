@@ -387,17 +387,35 @@ describe('hotfix patches against a service of our own', () => {
     expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install' }]);
   });
 
-  it('puts the plugins folder back when the manifest has nothing outside it', async () => {
+  it.each([
+    // name, state before, a later file that fails to apply (its folder is a file)
+    ['nothing outside it, with a backup of the folder', 'backup', false],
+    ['nothing outside it, when the folder did not exist', 'absent', false],
+    ['nothing outside it, over an active patch, so without a backup', 'active', false],
+    ['a later file failing, over an active patch', 'active', true],
+    ['a later file failing, when the folder did not exist', 'absent', true],
+  ] as const)('puts the plugins folder back when the manifest has %s', async (_n, setup, laterFails) => {
     const w = world();
+    const plugins = path.join(w.sdk, 'QuorvanePCGameSDK', 'plugins');
+    if (setup === 'absent') fs.rmSync(plugins, { recursive: true, force: true });
+    if (setup === 'active') expect(await w.manager.checkAndApplyHotfix()).toBe(true);
     const m = newManager(w.game, { hotfixHost: () => svc.url }, w);
     const before = snapshot(w.game);
+    const activeBefore = m.getPatchStatus().active;
+    const backupsBefore = fs.readdirSync(m.backupDir).sort();
     const plugin = 'new plugin';
-    const manifest = JSON.stringify({ 'QuorvanePCGameSDK/plugins/only.dll': { md5: textMd5(plugin) } });
-    const p = packPatch(svc.files, 'plugins-only.7z', { 'patch_info.json': manifest, 'QuorvanePCGameSDK/plugins/only.dll': plugin });
-    svc.answer({ code: 1, data: { patchId: '7', fileUrl: `${svc.url}/plugins-only.7z`, fileName: 'plugins-only.7z', fileMd5: p.md5 } });
+    const members: Record<string, string> = { 'QuorvanePCGameSDK/plugins/only.dll': plugin };
+    if (laterFails) members['sdk_config.json/inner.txt'] = 'x';
+    const manifest = JSON.stringify(Object.fromEntries(Object.entries(members).map(([k, v]) => [k, { md5: textMd5(v) }])));
+    const p = packPatch(svc.files, `plugins-${setup}-${laterFails}.7z`, { 'patch_info.json': manifest, ...members });
+    svc.answer({ code: 1, data: { patchId: '7', fileUrl: `${svc.url}/${path.basename(p.file)}`, fileName: path.basename(p.file), fileMd5: p.md5 } });
     expect(await m.checkAndApplyHotfix()).toBe(false);
     expect(snapshot(w.game)).toEqual(before);
-    expect(m.getPatchStatus().active).toBeUndefined();
+    expect(fs.existsSync(plugins)).toBe(setup !== 'absent');
+    expect(m.getPatchStatus().active).toEqual(activeBefore);
+    // Backups kept for the active patch stay; the one made for this application goes with it.
+    expect(fs.readdirSync(m.backupDir).sort()).toEqual(backupsBefore);
+    expect(fs.readdirSync(m.hotfixDir)).not.toContain('plugins.previous');
   });
 
   it('fails a download whose MD5 differs and deletes the archive', async () => {

@@ -670,7 +670,56 @@ export class HotfixManager extends EventEmitter {
     }
   }
 
+  /**
+   * The plugins folder as it was before this application, held until the application ends: a failed
+   * application puts it back even when no backup was made (a patch already active) or the folder did
+   * not exist.
+   */
+  private holdPlugins(): PluginsHold {
+    if (!this.hotfixDir) throw new Error('热更新目录未初始化');
+    const pluginsDir = this.pluginsDir();
+    const hold: PluginsHold = { pluginsDir, heldAt: path.join(this.hotfixDir, 'plugins.previous'), existed: false, touched: false };
+    if (exists(hold.heldAt)) fs.rmSync(hold.heldAt, { recursive: true, force: true });
+    if (!exists(pluginsDir)) return hold;
+    hold.existed = true;
+    moveDirectory(pluginsDir, hold.heldAt);
+    hold.touched = true;
+    return hold;
+  }
+
+  /** Puts the held plugins folder back, or removes the one this application made. */
+  private restorePlugins(hold: PluginsHold): void {
+    if (!hold.touched) return;
+    try {
+      fs.rmSync(hold.pluginsDir, { recursive: true, force: true });
+      if (hold.existed) moveDirectory(hold.heldAt, hold.pluginsDir);
+      log.info('plugins 目录已恢复到应用补丁前的状态:', hold.pluginsDir);
+    } catch (err) {
+      log.error('plugins 目录恢复失败:', hold.pluginsDir, message(err));
+    }
+  }
+
+  /** Undoes a failed application: the file operations newest first, then the plugins folder. */
+  private async undoApplication(records: FileOperationRecord[], hold: PluginsHold | null): Promise<void> {
+    if (!hold) {
+      await this.undoNewestFirst(records);
+      return;
+    }
+    // The plugins folder comes back from the held copy, so its backup is no longer needed.
+    const pluginsRecord = records.find((r) => r.filePath === PLUGINS_REL);
+    await this.undoNewestFirst(records.filter((r) => r !== pluginsRecord));
+    this.restorePlugins(hold);
+    if (pluginsRecord?.backupPath) {
+      try {
+        fs.rmSync(this.backupInside(pluginsRecord.backupPath), { recursive: true, force: true });
+      } catch (err) {
+        log.error('删除 plugins 备份失败:', pluginsRecord.backupPath, message(err));
+      }
+    }
+  }
+
   async applyPatchFiles(extractDir: string): Promise<FileOperationRecord[]> {
+    let hold: PluginsHold | null = null;
     try {
       const manifest = this.readManifest(extractDir);
       log.info('开始应用补丁文件');
@@ -692,9 +741,10 @@ export class HotfixManager extends EventEmitter {
               this.emit('backup_created', { filePath: PLUGINS_REL, backupPath: backup });
               records.push(record);
             }
-            fs.rmSync(pluginsDir, { recursive: true, force: true });
+            hold = this.holdPlugins();
             log.info('已备份并删除目录:', pluginsDir);
           } else {
+            hold = this.holdPlugins();
             log.info('目录不存在，无需删除:', pluginsDir);
           }
         } catch (err) {
@@ -702,6 +752,7 @@ export class HotfixManager extends EventEmitter {
         }
         if (reason === null) {
           try {
+            if (hold) hold.touched = true;
             fs.mkdirSync(pluginsDir, { recursive: true });
             let count = 0;
             for (const name of pluginEntries) {
@@ -719,7 +770,8 @@ export class HotfixManager extends EventEmitter {
           }
         }
         if (reason !== null) {
-          await this.undoNewestFirst(records);
+          await this.undoApplication(records, hold);
+          hold = null;
           throw new Error(`目录操作失败，已回退已应用的补丁。失败原因: ${reason}`);
         }
       }
@@ -734,7 +786,8 @@ export class HotfixManager extends EventEmitter {
         });
       if (others.length === 0) {
         // the plugins folder was already replaced: put it back rather than leave half a patch behind
-        await this.undoNewestFirst(records);
+        await this.undoApplication(records, hold);
+        hold = null;
         throw new Error('patch_info.json中没有找到有效的文件列表');
       }
       log.info(`需要应用 ${others.length} 个非 plugins 文件操作`);
@@ -761,12 +814,17 @@ export class HotfixManager extends EventEmitter {
         }
       }
       if (reason !== null) {
-        await this.undoNewestFirst(records);
+        await this.undoApplication(records, hold);
+        hold = null;
         throw new Error(`操作失败，已回退已应用的补丁。失败原因: ${reason}`);
       }
       log.info('所有文件操作完成');
+      if (hold) dropHeldPlugins(hold);
+      hold = null;
       return records;
     } catch (err) {
+      // Anything unexpected after the plugins folder was replaced still puts it back.
+      if (hold) this.restorePlugins(hold);
       log.error('应用补丁文件失败:', message(err));
       throw new Error('应用补丁文件失败');
     }
@@ -1130,5 +1188,34 @@ export class HotfixManager extends EventEmitter {
       else if (r.code === 0) log.info('已设置目录隐藏属性:', folder);
       else log.warn('设置隐藏属性失败，退出码:', r.code);
     });
+  }
+}
+
+/** The previous plugins folder during one application (see holdPlugins). */
+interface PluginsHold {
+  pluginsDir: string;
+  heldAt: string;
+  existed: boolean;
+  /** True once the plugins folder was moved away or a new one was made. */
+  touched: boolean;
+}
+
+/** Moves a folder; across volumes by copying. */
+function moveDirectory(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    copyDirectory(from, to);
+    fs.rmSync(from, { recursive: true, force: true });
+  }
+}
+
+function dropHeldPlugins(hold: PluginsHold): void {
+  try {
+    if (hold.existed) fs.rmSync(hold.heldAt, { recursive: true, force: true });
+  } catch (err) {
+    log.error('删除旧 plugins 目录失败:', hold.heldAt, message(err));
   }
 }
