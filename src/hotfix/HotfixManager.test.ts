@@ -418,6 +418,28 @@ describe('hotfix patches against a service of our own', () => {
     expect(fs.readdirSync(m.hotfixDir)).not.toContain('plugins.previous');
   });
 
+  it('fails a patch offered after a set-up without a game as a download, with its usage events, and applies it after a restart', async () => {
+    const game = path.join(root, `late${++n}`);
+    fs.mkdirSync(game);
+    const w = { tracked: [], events: [] } as unknown as World;
+    const m = newManager(game, {}, w);
+    expect(m.hotfixDir).toBe('');
+    // The game gets installed later in the same run.
+    fs.cpSync(treeDir(sb.dataDir, 2), game, { recursive: true });
+    resetLocalGameVersionCache();
+    expect(await m.checkAndApplyHotfix()).toBe(false);
+    const [start] = actions(w, 'pc_launcher_zentra_patch_download_start');
+    expect(start?.tid).toBeDefined();
+    expect(actions(w, 'pc_launcher_zentra_patch_download_result')).toEqual([
+      expect.objectContaining({ result: -1, tid: start?.tid, errorMsg: '热更新目录未初始化' }),
+    ]);
+    expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install' }]);
+    const next = newManager(game, {}, w);
+    expect(next.hotfixDir).not.toBe('');
+    expect(await next.checkAndApplyHotfix()).toBe(true);
+    expect(next.getPatchStatus().active).toBeDefined();
+  });
+
   it('fails a download whose MD5 differs and deletes the archive', async () => {
     const w = world();
     const m = newManager(w.game, { hotfixHost: () => svc.url }, w);

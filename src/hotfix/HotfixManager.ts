@@ -444,10 +444,17 @@ export class HotfixManager extends EventEmitter {
   async downloadPatch(info: HotfixPatchInfo): Promise<void> {
     const resultEvent = 'pc_launcher_zentra_patch_download_result';
     const tid = info.patchId;
-    const target = this.archivePath(info.fileName);
     log.info('开始下载补丁:', info.fileName);
     this.track('pc_launcher_zentra_patch_download_start', { tid });
     this.emit('download_started', { fileName: info.fileName });
+    let target: string;
+    try {
+      // No down folder (set up while no game was installed) or a name leaving it: a failed download.
+      target = this.archivePath(info.fileName);
+    } catch (err) {
+      this.track(resultEvent, { result: -1, tid, errorMsg: message(err) });
+      throw err;
+    }
     if (exists(target)) {
       try {
         log.info('删除已存在的文件:', target);
