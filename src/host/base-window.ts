@@ -221,3 +221,44 @@ export abstract class BaseWindow<W extends BaseWindow<W>> implements HostWindow 
     return this;
   }
 }
+
+/** The open windows of a host and which of them has the keyboard focus. */
+export class WindowSet<W extends BaseWindow<W>> {
+  readonly windows = new Map<number, W>();
+  focused: W | null = null;
+
+  add(win: W): void {
+    this.windows.set(win.id, win);
+  }
+
+  /** Forgets a window; true when no window is left. */
+  remove(win: W): boolean {
+    this.windows.delete(win.id);
+    return this.windows.size === 0;
+  }
+
+  all(): W[] {
+    return [...this.windows.values()];
+  }
+
+  byId(id: number): W | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  focusedWindow(): W | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  /** Moves the focus; the window that loses it hears "blur", the one that gains it "focus". */
+  setFocused(win: W | null): void {
+    if (this.focused === win) return;
+    const old = this.focused;
+    this.focused = win;
+    if (old && !old.isDestroyed()) old.notifyFocus(false);
+    if (win) win.notifyFocus(true);
+  }
+
+  childrenOf(win: W): W[] {
+    return this.all().filter((w) => w.options.parent === win);
+  }
+}

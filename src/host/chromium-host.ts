@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp.js';
-import { BaseWindow } from './base-window.js';
+import { BaseWindow, WindowSet } from './base-window.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import { existingFolder, listFolder } from './folders.js';
 import { nearestDisplay } from './memory-host.js';
@@ -671,10 +671,10 @@ export class ChromiumHost implements Host {
   defaultUserAgent = '';
   /** "http://127.0.0.1:<port>" when a debugging port was asked for. */
   debuggingEndpoint: string | null = null;
-  focused: ChromiumWindow | null = null;
   isShuttingDown = false;
   private nextId = 1;
-  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly open = new WindowSet<ChromiumWindow>();
+  private readonly windows = this.open.windows;
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
   /** Windows pages opened by themselves, which the host closes. */
@@ -792,23 +792,22 @@ export class ChromiumHost implements Host {
     this.bySession.set(sessionId, win);
   }
 
+  get focused(): ChromiumWindow | null {
+    return this.open.focused;
+  }
+
   setFocused(win: ChromiumWindow | null): void {
-    if (this.focused === win) return;
-    const old = this.focused;
-    this.focused = win;
-    if (old && !old.isDestroyed()) old.notifyFocus(false);
-    if (win) win.notifyFocus(true);
+    this.open.setFocused(win);
   }
 
   childrenOf(win: ChromiumWindow): ChromiumWindow[] {
-    return [...this.windows.values()].filter((w) => w.options.parent === win);
+    return this.open.childrenOf(win);
   }
 
   forget(win: ChromiumWindow, targetId: string, sessionId: string): void {
-    this.windows.delete(win.id);
     this.byTarget.delete(targetId);
     this.bySession.delete(sessionId);
-    if (this.windows.size === 0 && !this.isShuttingDown) this.events.emit('window-all-closed');
+    if (this.open.remove(win) && !this.isShuttingDown) this.events.emit('window-all-closed');
   }
 
   /** Answers a request of the page origin from the host's own pages or the page source. */
@@ -988,21 +987,21 @@ export class ChromiumHost implements Host {
 
   createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(this.nextId++, this, options);
-    this.windows.set(win.id, win);
+    this.open.add(win);
     if (options.show && options.focusable !== false) this.setFocused(win);
     return win;
   }
 
   getAllWindows(): ChromiumWindow[] {
-    return [...this.windows.values()];
+    return this.open.all();
   }
 
   getFocusedWindow(): ChromiumWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.open.focusedWindow();
   }
 
   fromId(id: number): ChromiumWindow | null {
-    return this.windows.get(id) ?? null;
+    return this.open.byId(id);
   }
 
   getPrimaryDisplay(): Display {
@@ -1067,7 +1066,7 @@ export class ChromiumHost implements Host {
         }
       };
       win.on('closed', () => finish({ canceled: true, filePaths: [] }));
-      this.windows.set(win.id, win);
+      this.open.add(win);
       this.setFocused(win);
       win.loadURL(`${this.pageOrigin}${PICKER_PATH}?title=${encodeURIComponent(options.title ?? '选择文件夹')}`);
     });

@@ -1,7 +1,7 @@
 // An in-process window host for tests: it records every window's state, every call that changed it
 // and every text sent to its page, and lets the test drive displays, the pointer, focus, page loads,
 // page messages and crashes. Page loads finish on a zero-delay timer, so fake timers control them.
-import { BaseWindow } from './base-window.js';
+import { BaseWindow, WindowSet } from './base-window.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import type {
   AlwaysOnTopLevel,
@@ -366,13 +366,13 @@ export class MemoryHost implements Host {
   readonly onceLog: OnceLog;
   defaultUserAgent = 'Mozilla/5.0 (MemoryHost)';
   private nextId = 1;
-  private readonly windows = new Map<number, MemoryWindow>();
+  private readonly open = new WindowSet<MemoryWindow>();
+  private readonly windows = this.open.windows;
   /** Every window ever created, destroyed ones too, in creation order. */
   readonly created: MemoryWindow[] = [];
   private readonly events: Emitter<HostEvents>;
   private displays: Display[];
   private cursor: Point = { x: 0, y: 0 };
-  focused: MemoryWindow | null = null;
   readonly trays: MemoryTray[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   readonly externalOpens: string[] = [];
@@ -424,42 +424,41 @@ export class MemoryHost implements Host {
     return [...this.windows.values()].find((w) => w.name === name);
   }
 
+  get focused(): MemoryWindow | null {
+    return this.open.focused;
+  }
+
   setFocused(win: MemoryWindow | null): void {
-    if (this.focused === win) return;
-    const old = this.focused;
-    this.focused = win;
-    if (old && !old.isDestroyed()) old.notifyFocus(false);
-    if (win) win.notifyFocus(true);
+    this.open.setFocused(win);
   }
 
   childrenOf(win: MemoryWindow): MemoryWindow[] {
-    return [...this.windows.values()].filter((w) => w.options.parent === win);
+    return this.open.childrenOf(win);
   }
 
   forget(win: MemoryWindow): void {
-    this.windows.delete(win.id);
-    if (this.windows.size === 0 && !this.shutDown) this.events.emit('window-all-closed');
+    if (this.open.remove(win) && !this.shutDown) this.events.emit('window-all-closed');
   }
 
   // ---- the port ----
 
   createWindow(options: WindowOptions): MemoryWindow {
     const win = new MemoryWindow(this.nextId++, this, options);
-    this.windows.set(win.id, win);
+    this.open.add(win);
     this.created.push(win);
     return win;
   }
 
   getAllWindows(): MemoryWindow[] {
-    return [...this.windows.values()];
+    return this.open.all();
   }
 
   getFocusedWindow(): MemoryWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.open.focusedWindow();
   }
 
   fromId(id: number): MemoryWindow | null {
-    return this.windows.get(id) ?? null;
+    return this.open.byId(id);
   }
 
   getPrimaryDisplay(): Display {
