@@ -251,6 +251,39 @@ describe('LauncherDownloadManager', () => {
     expect(fetched()).toBe(1);
   });
 
+  it('a pause while a resume waits for its own game info holds the job, and keeps a newer version for the next resume', async () => {
+    const v1 = makeData(20_000, 11);
+    const v2 = makeData(20_000, 12);
+    server.route('/v1', serveBytes(v1));
+    server.route('/v2', serveBytes(v2));
+    info = gameInfo([pkg('v1.7z', v1.length, [server.url('/v1')])]);
+    let release: () => void = () => undefined;
+    let asked = 0;
+    fake.answer = async () => {
+      // The second answer (the resume's) waits until released.
+      if (++asked === 2) await new Promise<void>((r) => (release = r));
+      return { code: 0, data: info };
+    };
+    const { m, events, done } = job();
+    const start = m.startDownload(dir, 1);
+    expect(m.pauseDownload()).toBe(true);
+    await start;
+    info = gameInfo([pkg('v2.7z', v2.length, [server.url('/v2')])], { gameVersionCode: 2 });
+    const resumed = m.resumeDownload();
+    await expect.poll(() => asked).toBe(2);
+    expect(m.pauseDownload()).toBe(true);
+    release();
+    expect(await resumed).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events).toHaveLength(0);
+    expect(server.requests.filter((r) => r.path === '/v1' || r.path === '/v2')).toHaveLength(0);
+    expect(fake.state.status).toBe('DownloadPaused');
+    // The next resume still sees version 2 as newer and fetches only its package.
+    expect(await m.resumeDownload()).toBe(true);
+    expect((await done).payload).toMatchObject({ code: DownloadCode.SUCCESS, gameInfo: { gameVersionCode: 2 } });
+    expect(server.requests.map((r) => r.path).filter((p) => p === '/v1' || p === '/v2')).toEqual(['/v2']);
+  });
+
   it('resume after a newer version was published starts a fresh job for the new packages', async () => {
     const v1 = makeData(300_000, 7);
     const v2 = makeData(20_000, 8);
