@@ -345,6 +345,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       case 'Page.loadEventFired':
         this.onLoaded();
         break;
+      case 'Page.windowOpen': {
+        const url = String(p.url ?? '');
+        if (url && url !== 'about:blank') this.host.windowOpenAsked(this, this.targetId, url);
+        break;
+      }
       case 'Page.javascriptDialogOpening':
         if (p.type === 'beforeunload') this.onUnloadQuestion();
         break;
@@ -679,6 +684,10 @@ export class ChromiumHost implements Host {
   private readonly bySession = new Map<string, ChromiumWindow>();
   /** Windows pages opened by themselves, which the host closes. */
   private readonly popups = new Set<string>();
+  /** New windows without an address yet, by target, with the target that opened them. */
+  private readonly blankPopups = new Map<string, string>();
+  /** New windows already reported, not yet appeared, per opener target. */
+  private readonly announcedOpens = new Map<string, number>();
   private readonly events: Emitter<HostEvents>;
   private displays: Display[];
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -908,6 +917,8 @@ export class ChromiumHost implements Host {
     }
     if (e.method === 'Target.targetDestroyed') {
       const id = String(p.targetId);
+      this.blankPopups.delete(id);
+      this.announcedOpens.delete(id);
       if (this.popups.delete(id)) return;
       this.byTarget.get(id)?.targetGone();
     } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
@@ -915,20 +926,46 @@ export class ChromiumHost implements Host {
       if (info.type !== 'page' || !info.openerId || this.byTarget.has(info.targetId) || this.popups.has(info.targetId)) return;
       const opener = this.byTarget.get(info.openerId);
       if (!opener) return;
-      if (info.url && info.url !== 'about:blank') {
+      const announced = this.announcedOpens.get(info.openerId) ?? 0;
+      if (announced > 0) {
+        // its address was reported already when the page asked for it
+        if (announced === 1) this.announcedOpens.delete(info.openerId);
+        else this.announcedOpens.set(info.openerId, announced - 1);
+        this.closePopup(info.targetId);
+      } else if (info.url && info.url !== 'about:blank') {
         // a page asked for a new window: the launcher opens no window for it
-        this.popups.add(info.targetId);
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        this.closePopup(info.targetId);
         opener.notifyNewWindowRequest(info.url);
       } else if (e.method === 'Target.targetCreated') {
         // a window opened without an address yet: closed unless it names one soon
+        this.blankPopups.set(info.targetId, info.openerId);
         setTimeout(() => {
           if (this.popups.has(info.targetId) || this.isShuttingDown) return;
-          this.popups.add(info.targetId);
-          void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          this.closePopup(info.targetId);
         }, 2000).unref();
       }
     }
+  }
+
+  private closePopup(targetId: string): void {
+    this.blankPopups.delete(targetId);
+    this.popups.add(targetId);
+    void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /**
+   * A page of the window asked for a new window with an address. The browser names the address of
+   * the new window only once its page has loaded (late for a slow address): the request is reported
+   * now, and the new window is closed when it appears (or at once if it is there already).
+   */
+  windowOpenAsked(opener: ChromiumWindow, openerTargetId: string, url: string): void {
+    opener.notifyNewWindowRequest(url);
+    for (const [targetId, of] of this.blankPopups) {
+      if (of !== openerTargetId) continue;
+      this.closePopup(targetId);
+      return;
+    }
+    this.announcedOpens.set(openerTargetId, (this.announcedOpens.get(openerTargetId) ?? 0) + 1);
   }
 
   private async probeDisplays(): Promise<void> {
