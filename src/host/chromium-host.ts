@@ -442,11 +442,17 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   show(): void {
     if (this.destroyed) return;
     this.markShown(() => {
-      if (this.options.focusable !== false) this.host.setFocused(this);
-      this.enqueue(async () => {
-        await this.applyBounds();
-        if (this.options.focusable !== false) await this.activate();
-      });
+      const focusable = this.options.focusable !== false;
+      if (focusable) this.host.setFocused(this);
+      const turn = focusable ? this.host.reserveActivation(this) : null;
+      this.enqueue(() =>
+        turn
+          ? turn(async () => {
+              await this.applyBounds();
+              await this.activate();
+            })
+          : this.applyBounds(),
+      );
     });
   }
 
@@ -479,7 +485,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   focus(): void {
     if (this.destroyed || this.options.focusable === false) return;
     this.host.setFocused(this);
-    this.enqueue(() => this.activate());
+    const turn = this.host.reserveActivation(this);
+    this.enqueue(() => turn(() => this.activate()));
   }
 
   notifyNewWindowRequest(url: string): void {
@@ -684,6 +691,7 @@ export class ChromiumHost implements Host {
   private readonly bySession = new Map<string, ChromiumWindow>();
   /** Windows pages opened by themselves, which the host closes. */
   private readonly popups = new Set<string>();
+  private activations: Promise<void> = Promise.resolve();
   /** New windows without an address yet, by target, with the target that opened them. */
   private readonly blankPopups = new Map<string, string>();
   /** New windows already reported, not yet appeared, per opener target. */
@@ -945,6 +953,33 @@ export class ChromiumHost implements Host {
         }, 2000).unref();
       }
     }
+  }
+
+  /**
+   * Windows take the real focus in the order the launcher asked, whatever their own queues hold: a
+   * turn is reserved at the call and taken when the window's queue gets there. A turn left unused
+   * (the window went, or its step failed) is given up, at the latest after 5 s.
+   */
+  reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void> {
+    let release: () => void = () => {};
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const before = this.activations;
+    this.activations = before.then(() => mine);
+    const giveUp = setTimeout(release, 5000);
+    giveUp.unref();
+    win.once('closed', release);
+    return async (work) => {
+      try {
+        await before;
+        await work();
+      } finally {
+        clearTimeout(giveUp);
+        win.off('closed', release);
+        release();
+      }
+    };
   }
 
   private closePopup(targetId: string): void {
