@@ -188,6 +188,14 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     // the page still answers: it was kept, not frozen behind a question
     expect(await win.command('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).toMatchObject({ result: { value: 'plain' } });
 
+    // a reload the player asked for with the keyboard is no close
+    const reloaded = once(win, 'did-finish-load');
+    await win.command('Runtime.evaluate', { expression: "dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' })); location.reload()" });
+    await reloaded;
+    expect(closeRequests).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+
+    await click(win);
     cancel = false;
     const closed = once(win, 'closed');
     await closeLikeTheFrame(target.targetId);
