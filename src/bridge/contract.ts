@@ -201,6 +201,10 @@ export interface RepairProgressEvent {
   completed: number;
   total: number;
   speed: number;
+  /** Bytes received and bytes known so far (a file's size is known once its transfer began), seconds left. */
+  downloaded?: number;
+  size?: number;
+  remainingTime?: number;
 }
 
 export interface NotificationOptions {
