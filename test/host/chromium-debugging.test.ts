@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, findBrowser } from '../../src/host/chromium-host.js';
 
@@ -67,7 +67,7 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'Games', 'Inner')] });
 
     const cancelled = host.showOpenFolderDialog(null, { defaultPath: root });
-    const second = await waitForPage(tool as Browser, 'folder-picker');
+    const second = await waitForPage(tool as Browser, 'folder-picker', [page]);
     await second.locator('#cancel').click();
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   }, 60000);
@@ -100,10 +100,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitForPage(browser: Browser, part: string) {
+/** The first open page whose address has `part`, other than pages already seen (they may still be closing). */
+async function waitForPage(browser: Browser, part: string, seen: Page[] = []) {
   for (let i = 0; i < 200; i++) {
     for (const ctx of browser.contexts()) {
-      const page = ctx.pages().find((p) => p.url().includes(part) && !p.isClosed());
+      const page = ctx.pages().find((p) => p.url().includes(part) && !p.isClosed() && !seen.includes(p));
       if (page) return page;
     }
     await new Promise((r) => setTimeout(r, 50));
