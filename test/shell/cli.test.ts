@@ -22,7 +22,13 @@ function fakeSandbox(launcherHost: string): Sandbox {
       exeFileName: 'DemoGame.exe',
     },
     install: { DSP_CHANNEL_ID: 'sandbox', launcherId: 'sandbox-launcher' },
-    consts: { AppName: 'TestLauncher', GameInfo: { productName: 'DemoGame', companyName: 'DemoStudio' }, ChannelId: '1' },
+    consts: {
+      AppName: 'TestLauncher',
+      GameInfo: { productName: 'DemoGame', companyName: 'DemoStudio' },
+      ChannelId: '1',
+      AnalyticsHost: 'http://127.0.0.1:1/analytics',
+      HotfixChannel: 'SB',
+    },
     build: { analyticsUrl: 'http://127.0.0.1:1/analytics/x', hotfixChannel: 'SB' },
   };
   return { control: { settings: () => settings }, urls: { analyticsHost: 'http://127.0.0.1:1/analytics' } } as unknown as Sandbox;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Command } from 'commander';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import { provisionLauncher } from '../../../tools/provision.js';
+import { withSandboxValues } from '../../../sandbox/provision.js';
 import { runGui, hasDisplay } from './gui.js';
 
 const STAMP = 'demo-services.json';
@@ -28,14 +29,9 @@ export function provisionDemoLauncher(
   if (fs.existsSync(path.join(dir, 'consts.json')) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === wanted) {
     return { dir, made: false };
   }
-  const s = sandbox.control.settings();
-  provisionLauncher({
-    out: dir,
-    config: s.config,
-    install: s.install,
-    consts: { ...s.consts, AnalyticsHost: sandbox.urls.analyticsHost, HotfixChannel: s.build.hotfixChannel, ...options.consts },
-    keyBits: options.keyBits ?? 2048,
-  });
+  provisionLauncher(
+    withSandboxValues(sandbox.control.settings(), { out: dir, consts: options.consts, keyBits: options.keyBits ?? 2048 }),
+  );
   fs.writeFileSync(stampFile, wanted);
   return { dir, made: true };
 }
