@@ -13,12 +13,18 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { BaseWindow, WindowSet } from './base-window.js';
+import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
+import { closeGuardScript } from './close-guard.js';
+import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import { existingFolder, listFolder } from './folders.js';
+import { InertTray } from './inert-tray.js';
+import { ListeningLine, debuggingEndpointOf } from './listening-line.js';
 import { nearestDisplay } from './memory-host.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
-import { pageHeaders, type PageSource } from './pages.js';
-import { PICKER_BINDING, PICKER_CSP, PICKER_PATH, PICKER_RECEIVER, errorHtml, pickerHtml } from './picker-page.js';
+import { fulfilPageRequest } from './page-requests.js';
+import type { PageSource } from './pages.js';
+import { PICKER_BINDING, PICKER_PATH, PICKER_RECEIVER } from './picker-page.js';
 import {
   PAGE_BINDING,
   PAGE_RECEIVER,
@@ -36,16 +42,12 @@ import {
   type LoadOptions,
   type Point,
   type Rect,
-  type TrayMenuItem,
   type WindowOptions,
 } from './types.js';
 
-export interface HeadlessScreen {
-  width: number;
-  height: number;
-  /** Height of the taskbar at the bottom of the work area. */
-  workAreaBottom?: number;
-}
+export { browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
+export { closeGuardScript } from './close-guard.js';
+export { ListeningLine } from './listening-line.js';
 
 export interface ChromiumHostOptions {
   /** The browser program (a setting); else found on PATH. */
@@ -67,87 +69,6 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts the system opener (tests replace it). */
   runOpener?: (cmd: OpenCommand) => Promise<string>;
-}
-
-const BROWSER_NAMES_POSIX = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'msedge',
-];
-const BROWSER_NAMES_WIN = ['msedge.exe', 'chrome.exe', 'chromium.exe'];
-
-/** The first Chromium-family browser on PATH (and, on Windows, in the usual install folders). */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const names = platform === 'win32' ? BROWSER_NAMES_WIN : BROWSER_NAMES_POSIX;
-  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  const extra: string[] = [];
-  if (platform === 'win32') {
-    for (const base of [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA]) {
-      if (!base) continue;
-      extra.push(path.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
-      extra.push(path.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
-    }
-  } else if (platform === 'darwin') {
-    extra.push('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
-    extra.push('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
-    extra.push('/Applications/Chromium.app/Contents/MacOS/Chromium');
-  }
-  return extra.find(isExecutable) ?? null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    const st = fs.statSync(file);
-    if (!st.isFile()) return false;
-    if (process.platform === 'win32') return true;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== 'linux') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The browser's switches. */
-export function browserArgs(o: { userDataDir: string; headless: boolean; screen: HeadlessScreen; debuggingPort?: number; root: boolean; extra?: string[] }): string[] {
-  const args = [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${o.userDataDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--no-startup-window',
-    '--lang=zh-CN',
-  ];
-  if (o.headless) {
-    const bottom = o.screen.workAreaBottom ?? 40;
-    args.push('--headless=new', '--disable-gpu', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
-  }
-  if (o.debuggingPort !== undefined) {
-    args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  }
-  if (o.root) args.push('--no-sandbox');
-  if (o.extra) args.push(...o.extra);
-  return args;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -646,32 +567,6 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 }
 
-/** A tray the browser cannot draw: it keeps its tooltip and menu so the launcher runs on. */
-class InertTray implements HostTray {
-  private tooltip: string;
-  private destroyed = false;
-  items: TrayMenuItem[] = [];
-  constructor(tooltip: string) {
-    this.tooltip = tooltip;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  getToolTip(): string {
-    return this.tooltip;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.items = [...items];
-  }
-  onClick(): void {}
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
   /** A browser draws no tray icon. */
@@ -833,39 +728,7 @@ export class ChromiumHost implements Host {
     params: Record<string, unknown>,
     send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
   ): Promise<void> {
-    const requestId = String(params.requestId);
-    const request = params.request as { url: string; method: string };
-    try {
-      const url = new URL(request.url);
-      if (url.origin !== this.pageOrigin) {
-        await send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        await send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headerList(pageHeaders('text/plain')), body: '' });
-        return;
-      }
-      let res = null as Awaited<ReturnType<PageSource>>;
-      if (url.pathname === PICKER_PATH && win.pickerHandler) {
-        res = { status: 200, headers: pageHeaders('text/html; charset=utf-8', PICKER_CSP), body: Buffer.from(pickerHtml(url.searchParams.get('title') ?? '')) };
-      } else if (url.pathname === '/__host/error.html') {
-        res = {
-          status: 200,
-          headers: pageHeaders('text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'"),
-          body: Buffer.from(errorHtml(url.searchParams.get('title') ?? '', url.searchParams.get('text') ?? '')),
-        };
-      } else if (!url.pathname.startsWith('/__host/')) {
-        res = await this.pages(url.pathname + url.search);
-      }
-      if (!res) {
-        await send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headerList(pageHeaders('text/plain; charset=utf-8')), body: Buffer.from('not found').toString('base64') });
-        return;
-      }
-      await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: headerList(res.headers), body: res.body.toString('base64') });
-    } catch (err) {
-      this.logger.debug('[host] page request failed:', err instanceof Error ? err.message : err);
-      await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
-    }
+    await fulfilPageRequest({ pageOrigin: this.pageOrigin, pages: this.pages, logger: this.logger }, win.pickerHandler !== null, params, send);
   }
 
   /**
@@ -1202,93 +1065,4 @@ export class ChromiumHost implements Host {
     }
     fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
   }
-}
-
-/**
- * Run in every document of a launcher window: on the launcher's own pages the browser must ask before
- * the window closes, so the host learns of a close with the frame's button and can keep the window.
- * A reload the player asked for with the keyboard (F5, Ctrl+R where the page allows it) is let through.
- */
-export function closeGuardScript(pageOrigin: string): string {
-  return `(function () {
-  if (location.origin !== ${JSON.stringify(pageOrigin)}) return;
-  var reloadKeyAt = -Infinity;
-  addEventListener('keydown', function (e) {
-    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) reloadKeyAt = Date.now();
-  }, true);
-  addEventListener('beforeunload', function (e) {
-    if (Date.now() - reloadKeyAt < 2000) return;
-    e.preventDefault();
-    e.returnValue = '';
-  });
-})();`;
-}
-
-/** Switches of the second browser start that asks the running browser for an app window. */
-function appWindowArgs(userDataDir: string, root: boolean): string[] {
-  const args = [`--user-data-dir=${userDataDir}`, '--no-first-run', '--no-default-browser-check'];
-  if (root) args.push('--no-sandbox');
-  return args;
-}
-
-function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms).unref());
-}
-
-function timeout(ms: number, message: string): Promise<never> {
-  return new Promise((_, reject) => setTimeout(() => reject(new Error(message)), ms).unref());
-}
-
-/** Picks the "DevTools listening on ws://host:port/..." line out of the browser's standard error. */
-export class ListeningLine {
-  private rest = '';
-  private found: string | null = null;
-  private waiters: Array<(endpoint: string) => void> = [];
-
-  feed(text: string): void {
-    if (this.found) return;
-    const lines = (this.rest + text).split('\n');
-    this.rest = (lines.pop() ?? '').slice(-2000);
-    for (const line of lines) {
-      const m = /DevTools listening on ws:\/\/([^/\s]+)\//.exec(line);
-      if (!m) continue;
-      this.found = `http://${m[1]}`;
-      for (const w of this.waiters.splice(0)) w(this.found);
-      return;
-    }
-  }
-
-  get endpoint(): string | null {
-    return this.found;
-  }
-
-  wait(): Promise<string> {
-    if (this.found) return Promise.resolve(this.found);
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-}
-
-/** The debugging address: the browser's listening line, or the port file it writes for a port of its choosing. */
-async function debuggingEndpointOf(listening: ListeningLine, userDataDir: string): Promise<string | null> {
-  const file = path.join(userDataDir, 'DevToolsActivePort');
-  let stop = false;
-  const fromFile = (async () => {
-    for (let i = 0; i < 100 && !stop; i++) {
-      try {
-        const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
-        if (/^\d+$/.test(port)) return `http://127.0.0.1:${port}`;
-      } catch {
-        // not written yet
-      }
-      await delay(100);
-    }
-    return null;
-  })();
-  const first = await Promise.race([listening.wait(), fromFile]);
-  stop = true;
-  return first ?? listening.endpoint;
 }

@@ -1,0 +1,99 @@
+// Finding the browser program and the switches it starts with: the first start that the host drives
+// over the debugging pipe, and the second start that asks the running browser for an app window.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface HeadlessScreen {
+  width: number;
+  height: number;
+  /** Height of the taskbar at the bottom of the work area. */
+  workAreaBottom?: number;
+}
+
+const BROWSER_NAMES_POSIX = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+const BROWSER_NAMES_WIN = ['msedge.exe', 'chrome.exe', 'chromium.exe'];
+
+/** The first Chromium-family browser on PATH (and, on Windows, in the usual install folders). */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const names = platform === 'win32' ? BROWSER_NAMES_WIN : BROWSER_NAMES_POSIX;
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  const extra: string[] = [];
+  if (platform === 'win32') {
+    for (const base of [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA]) {
+      if (!base) continue;
+      extra.push(path.join(base, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+      extra.push(path.join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+    }
+  } else if (platform === 'darwin') {
+    extra.push('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
+    extra.push('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+    extra.push('/Applications/Chromium.app/Contents/MacOS/Chromium');
+  }
+  return extra.find(isExecutable) ?? null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The browser's switches. */
+export function browserArgs(o: { userDataDir: string; headless: boolean; screen: HeadlessScreen; debuggingPort?: number; root: boolean; extra?: string[] }): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-startup-window',
+    '--lang=zh-CN',
+  ];
+  if (o.headless) {
+    const bottom = o.screen.workAreaBottom ?? 40;
+    args.push('--headless=new', '--disable-gpu', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
+  }
+  if (o.debuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (o.root) args.push('--no-sandbox');
+  if (o.extra) args.push(...o.extra);
+  return args;
+}
+
+/** Switches of the second browser start that asks the running browser for an app window. */
+export function appWindowArgs(userDataDir: string, root: boolean): string[] {
+  const args = [`--user-data-dir=${userDataDir}`, '--no-first-run', '--no-default-browser-check'];
+  if (root) args.push('--no-sandbox');
+  return args;
+}

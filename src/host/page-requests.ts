@@ -1,0 +1,57 @@
+// Requests of a window to the launcher's page origin, answered at the protocol level: the host's own
+// pages (the folder picker, the error box) or the page source; other origins go on to the network.
+import { pageHeaders, type PageSource } from './pages.js';
+import { PICKER_CSP, PICKER_PATH, errorHtml, pickerHtml } from './picker-page.js';
+import type { HostLogger } from './types.js';
+
+export interface PageRequestContext {
+  readonly pageOrigin: string;
+  readonly pages: PageSource;
+  readonly logger: HostLogger;
+}
+
+/** Answers a paused request; `picker` is true for a folder picker window (only it gets the picker page). */
+export async function fulfilPageRequest(
+  ctx: PageRequestContext,
+  picker: boolean,
+  params: Record<string, unknown>,
+  send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+): Promise<void> {
+  const requestId = String(params.requestId);
+  const request = params.request as { url: string; method: string };
+  try {
+    const url = new URL(request.url);
+    if (url.origin !== ctx.pageOrigin) {
+      await send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      await send('Fetch.fulfillRequest', { requestId, responseCode: 405, responseHeaders: headerList(pageHeaders('text/plain')), body: '' });
+      return;
+    }
+    let res = null as Awaited<ReturnType<PageSource>>;
+    if (url.pathname === PICKER_PATH && picker) {
+      res = { status: 200, headers: pageHeaders('text/html; charset=utf-8', PICKER_CSP), body: Buffer.from(pickerHtml(url.searchParams.get('title') ?? '')) };
+    } else if (url.pathname === '/__host/error.html') {
+      res = {
+        status: 200,
+        headers: pageHeaders('text/html; charset=utf-8', "default-src 'none'; style-src 'unsafe-inline'"),
+        body: Buffer.from(errorHtml(url.searchParams.get('title') ?? '', url.searchParams.get('text') ?? '')),
+      };
+    } else if (!url.pathname.startsWith('/__host/')) {
+      res = await ctx.pages(url.pathname + url.search);
+    }
+    if (!res) {
+      await send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headerList(pageHeaders('text/plain; charset=utf-8')), body: Buffer.from('not found').toString('base64') });
+      return;
+    }
+    await send('Fetch.fulfillRequest', { requestId, responseCode: res.status, responseHeaders: headerList(res.headers), body: res.body.toString('base64') });
+  } catch (err) {
+    ctx.logger.debug('[host] page request failed:', err instanceof Error ? err.message : err);
+    await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+  }
+}
+
+function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+}
