@@ -1,0 +1,523 @@
+// One launcher window as a browser window of its own: its state is kept at once, and the commands
+// that bring the browser window there go out in order on the window's own queue. Events of its
+// protocol session come in here.
+import type { CdpEvent, CdpPipe } from './cdp.js';
+import { BaseWindow, type WindowOwner } from './base-window.js';
+import { closeGuardScript } from './close-guard.js';
+import type { OnceLog } from './emitter.js';
+import { PICKER_BINDING } from './picker-page.js';
+import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from './types.js';
+
+/** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
+export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
+  readonly cdp: CdpPipe;
+  readonly onceLog: OnceLog;
+  readonly headless: boolean;
+  readonly isShuttingDown: boolean;
+  readonly defaultUserAgent: string;
+  getPrimaryDisplay(): Display;
+  openAppWindow(id: number, place: Rect): Promise<string | null>;
+  registerTarget(targetId: string, win: ChromiumWindow): void;
+  registerSession(sessionId: string, win: ChromiumWindow): void;
+  forget(win: ChromiumWindow, targetId: string, sessionId: string): void;
+  fulfil(win: ChromiumWindow, params: Record<string, unknown>, send: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void>;
+  windowOpenAsked(opener: ChromiumWindow, openerTargetId: string, url: string): void;
+  reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void>;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+};
+
+/** Where a window the browser cannot hide is kept out of sight. */
+export const OFFSCREEN = -32000;
+
+function colorOf(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  const hex = m[1];
+  const alpha = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
+  const rgb = hex.length === 8 ? hex.slice(2) : hex;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+}
+
+export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
+  private queue: Promise<unknown> = Promise.resolve();
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private userAgent: string;
+  private readyShown = false;
+  private navigations = 0;
+  private readonly contexts = new Map<number, ContextInfo>();
+  /** Host-internal windows (the folder picker) get a channel of their own. */
+  pickerHandler: ((text: string) => void) | null = null;
+
+  constructor(
+    id: number,
+    private readonly host: ChromiumWindowHost,
+    options: WindowOptions,
+  ) {
+    super(id, host, options, host.getPrimaryDisplay().workArea);
+    this.userAgent = options.userAgent ?? '';
+    this.visible = options.show === true;
+    this.noteUnsupported(options);
+    this.enqueue(() =>
+      this.create().catch((err: unknown) => {
+        if (!this.destroyed && !host.isShuttingDown) host.logger.error(`[host] window ${this.name} could not be opened:`, err instanceof Error ? err.message : err);
+      }),
+    );
+  }
+
+  private noteUnsupported(o: WindowOptions): void {
+    const say = (key: string, text: string) => this.host.onceLog.say(key, `[host] ${text}`);
+    if (o.transparent) say('transparent', 'browser windows cannot be transparent; the page background shows');
+    if (o.frame === false) say('frame', 'browser windows keep the system frame');
+    if (o.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
+    if (o.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
+    if (o.visibleOnAllWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
+    if (o.parent) say('parent', 'browser windows have no parent window; a child closes with its parent');
+  }
+
+  // ---- plumbing ----
+
+  private pendingSteps = 0;
+
+  /** True while commands of this window are queued or running (its reported bounds may be stale). */
+  get busy(): boolean {
+    return this.pendingSteps > 0;
+  }
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.pendingSteps += 1;
+    this.queue = this.queue
+      .then(() => (this.destroyed && step !== this.closeStep ? undefined : step()))
+      .catch((err: unknown) => {
+        if (!this.destroyed && !this.host.isShuttingDown) this.host.logger.debug(`[host] window ${this.name}:`, err instanceof Error ? err.message : err);
+      })
+      .finally(() => {
+        this.pendingSteps -= 1;
+      });
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.host.cdp.send(method, params, this.sessionId);
+  }
+
+  private async create(): Promise<void> {
+    const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
+    const appTarget = await this.host.openAppWindow(this.id, place);
+    if (appTarget) {
+      this.targetId = appTarget;
+    } else {
+      const created = await this.host.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: place.x,
+        top: place.y,
+        width: place.width,
+        height: place.height,
+      });
+      this.targetId = String(created.targetId);
+    }
+    this.host.registerTarget(this.targetId, this);
+    const attached = await this.host.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = String(attached.sessionId);
+    this.host.registerSession(this.sessionId, this);
+    await Promise.all([this.send('Page.enable'), this.send('Runtime.enable'), this.send('Inspector.enable')]);
+    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' }] });
+    if (this.options.pageScript) {
+      await this.send('Runtime.addBinding', { name: PAGE_BINDING });
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
+    }
+    if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
+    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+    if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
+    const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = Number(win.windowId);
+    if (appTarget) await this.applyBounds();
+    if (this.visible) await this.activate();
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const c = colorOf(color);
+    if (c) await this.send('Emulation.setDefaultBackgroundColorOverride', { color: c });
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.windowId) return;
+    if (this.minimized) return;
+    const hidden = !this.visible && !this.host.headless;
+    const b = hidden ? { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN } : this.bounds;
+    await this.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.host.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  private async activate(): Promise<void> {
+    await this.send('Page.bringToFront');
+    await this.host.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /** Events of this window's session. */
+  onSessionEvent(e: CdpEvent): void {
+    if (this.destroyed) return;
+    const p = e.params;
+    switch (e.method) {
+      case 'Fetch.requestPaused':
+        void this.host.fulfil(this, p, (m, params) => this.send(m, params));
+        break;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (c.auxData?.isDefault !== false) this.contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId ?? '' });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(Number(p.executionContextId));
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        break;
+      case 'Runtime.bindingCalled':
+        this.onBinding(String(p.name), String(p.payload), Number(p.executionContextId));
+        break;
+      case 'Page.frameNavigated': {
+        const f = p.frame as { parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+        if (!f.parentId && !f.unreachableUrl && !f.url.startsWith('chrome-error:')) this.url = f.url + (f.urlFragment ?? '');
+        break;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.targetId) this.url = String(p.url);
+        break;
+      case 'Page.loadEventFired':
+        this.onLoaded();
+        break;
+      case 'Page.windowOpen': {
+        const url = String(p.url ?? '');
+        if (url && url !== 'about:blank') this.host.windowOpenAsked(this, this.targetId, url);
+        break;
+      }
+      case 'Page.javascriptDialogOpening':
+        if (p.type === 'beforeunload') this.onUnloadQuestion();
+        break;
+      case 'Inspector.targetCrashed':
+        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+        break;
+    }
+  }
+
+  /**
+   * The player closed the window with its own frame: the guard of the launcher's page turned that into
+   * a question, which is answered "stay" here; the close request then decides as for close(). The
+   * browser asks only once the player clicked or typed in the page; before that the window just goes.
+   */
+  private onUnloadQuestion(): void {
+    void this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    this.close();
+  }
+
+  private onLoaded(): void {
+    if (this.navigations === 0) return; // the first blank document
+    void this.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
+      .then((r) => {
+        const href = String((r.result as { value?: unknown } | undefined)?.value ?? '');
+        if (href.startsWith('chrome-error:') || this.destroyed) return;
+        this.events.emit('did-finish-load');
+        if (!this.readyShown) {
+          this.readyShown = true;
+          this.events.emit('ready-to-show');
+        }
+      })
+      .catch(() => {});
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    const mainFrame = ctx !== undefined && ctx.frameId === this.targetId;
+    if (name === PICKER_BINDING) {
+      if (mainFrame && ctx.origin === this.host.pageOrigin) this.pickerHandler?.(payload);
+      return;
+    }
+    if (name !== PAGE_BINDING) return;
+    this.events.emit('page-message', {
+      text: payload,
+      origin: ctx?.origin ?? 'null',
+      url: mainFrame ? this.url : (ctx?.origin ?? ''),
+      mainFrame,
+    });
+  }
+
+  /** The target went away without our asking (the window closed past its guard, or the browser ended). */
+  targetGone(): void {
+    if (this.destroyed) return;
+    this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (its page had no click or key yet, or is not a launcher page); it cannot be kept open');
+    this.finishDestroy();
+  }
+
+  // ---- the port ----
+
+  loadURL(url: string, options?: LoadOptions): void {
+    if (this.destroyed) return;
+    this.url = url;
+    this.navigations += 1;
+    const generation = this.navigations;
+    const headers = options?.extraHeaders;
+    this.enqueue(async () => {
+      if (headers && Object.keys(headers).length > 0) {
+        await this.send('Network.enable');
+        await this.send('Network.setExtraHTTPHeaders', { headers });
+      }
+      // not awaited: a page that never answers must not hold back the next load (a timeout page)
+      void this.send('Page.navigate', { url }).then(
+        (r) => {
+          // a load replaced by a newer one is not reported as failed
+          if (this.destroyed || generation !== this.navigations) return;
+          if (typeof r.errorText === 'string' && r.errorText) {
+            this.events.emit('did-fail-load', { errorCode: NET_ERRORS[r.errorText] ?? -2, errorDescription: r.errorText.replace(/^net::/, ''), url });
+          }
+        },
+        () => {},
+      );
+    });
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    this.loadURL(this.url);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.markShown(() => {
+      const focusable = this.options.focusable !== false;
+      if (focusable) this.host.setFocused(this);
+      const turn = focusable ? this.host.reserveActivation(this) : null;
+      this.enqueue(() =>
+        turn
+          ? turn(async () => {
+              await this.applyBounds();
+              await this.activate();
+            })
+          : this.applyBounds(),
+      );
+    });
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.markShown(() => this.enqueue(() => this.applyBounds()));
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    if (!this.host.headless) this.host.onceLog.say('hide', '[host] browser windows cannot be hidden; a hidden window is moved off-screen');
+    // the queued step runs after the state change below, so it moves the window away
+    this.enqueue(() => this.applyBounds());
+    this.markHidden();
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.enqueue(async () => {
+      if (this.windowId) await this.host.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    });
+    this.markMinimized();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.markShown(() => this.enqueue(() => this.applyBounds()));
+  }
+
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    this.host.setFocused(this);
+    const turn = this.host.reserveActivation(this);
+    this.enqueue(() => turn(() => this.activate()));
+  }
+
+  notifyNewWindowRequest(url: string): void {
+    if (!this.destroyed) this.events.emit('new-window-request', { url });
+  }
+
+  private readonly closeStep = async (): Promise<void> => {
+    if (this.targetId) await this.host.cdp.send('Target.closeTarget', { targetId: this.targetId });
+  };
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.enqueue(this.closeStep);
+    this.finishDestroy();
+  }
+
+  protected detach(): void {
+    this.host.forget(this, this.targetId, this.sessionId);
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    this.changeBounds(bounds, () => this.enqueue(() => this.applyBounds()));
+  }
+
+  /** Bounds the browser reports for a window the user moved or resized. */
+  syncBounds(reported: Rect, state: string): void {
+    if (this.destroyed || !this.visible) return;
+    if (state === 'minimized' && !this.minimized) {
+      this.minimized = true;
+      this.events.emit('minimize');
+      return;
+    }
+    if (state !== 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    if (state !== 'normal') return;
+    this.changeBounds(reported);
+  }
+
+  get browserWindowId(): number {
+    return this.windowId;
+  }
+
+  setOpacity(opacity: number): void {
+    if (this.destroyed) return;
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    if (this.opacity < 1) this.host.onceLog.say('opacity', '[host] browser windows have no opacity; skipped');
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    if (this.destroyed) return;
+    this.onTop = flag;
+    if (flag) this.host.onceLog.say('alwaysOnTop', '[host] browser windows cannot stay on top; skipped');
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    if (this.destroyed) return;
+    if (skip) this.host.onceLog.say('skipTaskbar', '[host] browser windows cannot leave the taskbar; skipped');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (this.destroyed) return;
+    if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
+  }
+
+  setBackgroundColor(color: string): void {
+    if (this.destroyed) return;
+    this.enqueue(() => this.applyBackground(color));
+  }
+
+  invalidate(): void {
+    // the browser repaints by itself
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.destroyed) return;
+    this.userAgent = userAgent;
+    this.enqueue(() => this.send('Emulation.setUserAgentOverride', { userAgent }));
+  }
+
+  getUserAgent(): string {
+    return this.userAgent || this.host.defaultUserAgent;
+  }
+
+  postToPage(text: string, targetOrigin?: string): void {
+    this.evaluate(PAGE_RECEIVER, text, targetOrigin);
+  }
+
+  /** Calls a receiver function of the page's top document with a text. */
+  evaluate(receiver: string, text: string, targetOrigin?: string): void {
+    if (this.destroyed) return;
+    const guard = targetOrigin === undefined ? 'true' : `location.origin === ${JSON.stringify(targetOrigin)}`;
+    const expression = `(function (t) { var f = globalThis[${JSON.stringify(receiver)}]; if (${guard} && typeof f === 'function') f(t); })(${JSON.stringify(text)})`;
+    this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+  }
+
+  /** Calls a receiver with a JSON value (host-internal pages). */
+  evaluateJson(receiver: string, value: unknown): void {
+    if (this.destroyed) return;
+    const expression = `(function (v) { var f = globalThis[${JSON.stringify(receiver)}]; if (typeof f === 'function') f(v); })(${JSON.stringify(value)})`;
+    this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+  }
+
+  clearCookies(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        try {
+          await this.host.cdp.send('Storage.clearCookies', {});
+        } finally {
+          resolve();
+        }
+      });
+    });
+  }
+
+  setOffline(offline: boolean): void {
+    if (this.destroyed) return;
+    this.enqueue(async () => {
+      await this.send('Network.enable');
+      await this.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    });
+  }
+
+  /** Whether the page has the keyboard focus; null when it cannot be asked. */
+  async hasPageFocus(): Promise<boolean | null> {
+    if (this.destroyed || !this.sessionId) return null;
+    try {
+      const r = await this.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+      const v = (r.result as { value?: unknown } | undefined)?.value;
+      return typeof v === 'boolean' ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends a protocol command to this window's page after the queued ones (for tools and tests). */
+  command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown> | null> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        try {
+          resolve(await this.send(method, params));
+        } catch {
+          resolve(null);
+        }
+      });
+      if (this.destroyed) resolve(null);
+      else this.once('closed', () => resolve(null));
+    });
+  }
+
+  /** Waits until every queued command of this window has been sent and answered. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+}
