@@ -12,18 +12,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp.js';
+import { ActivationOrder } from './activation-order.js';
+import { AppWindowOpener } from './app-windows.js';
 import { WindowSet } from './base-window.js';
 import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
-import { existingFolder, listFolder } from './folders.js';
+import { showFolderPicker } from './folder-picker.js';
 import { InertTray } from './inert-tray.js';
 import { ListeningLine, debuggingEndpointOf } from './listening-line.js';
 import { nearestDisplay } from './memory-host.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
+import { PopupGuard } from './popup-guard.js';
 import { fulfilPageRequest } from './page-requests.js';
 import type { PageSource } from './pages.js';
-import { PICKER_PATH, PICKER_RECEIVER } from './picker-page.js';
 import {
   type Display,
   type FolderPickerOptions,
@@ -85,13 +87,11 @@ export class ChromiumHost implements Host {
   private readonly windows = this.open.windows;
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
-  /** Windows pages opened by themselves, which the host closes. */
-  private readonly popups = new Set<string>();
-  private activations: Promise<void> = Promise.resolve();
-  /** New windows without an address yet, by target, with the target that opened them. */
-  private readonly blankPopups = new Map<string, string>();
-  /** New windows already reported, not yet appeared, per opener target. */
-  private readonly announcedOpens = new Map<string, number>();
+  private readonly popups = new PopupGuard(
+    (targetId) => void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {}),
+    () => this.isShuttingDown,
+  );
+  private readonly activations = new ActivationOrder();
   private readonly events: Emitter<HostEvents>;
   private displays: Display[];
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -99,8 +99,7 @@ export class ChromiumHost implements Host {
   private readonly opener: (cmd: OpenCommand) => Promise<string>;
   private exited: Promise<void>;
   /** Headful: each window is an app window (no tabs, no address bar), asked of the running browser. */
-  private appWindows: { browser: string; args: string[]; env: NodeJS.ProcessEnv } | null = null;
-  private readonly appWaiters = new Map<string, (targetId: string) => void>();
+  private appWindows: AppWindowOpener | null = null;
 
   private constructor(
     readonly cdp: CdpPipe,
@@ -179,11 +178,14 @@ export class ChromiumHost implements Host {
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
       }
       if (!headless) {
-        host.appWindows = {
-          browser,
-          args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0),
-          env: options.env ?? process.env,
-        };
+        host.appWindows = new AppWindowOpener(
+          {
+            browser,
+            args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0),
+            env: options.env ?? process.env,
+          },
+          host.onceLog,
+        );
         await host.probeDisplays();
       }
       host.startPolling();
@@ -239,37 +241,7 @@ export class ChromiumHost implements Host {
    */
   async openAppWindow(id: number, place: Rect): Promise<string | null> {
     if (!this.appWindows || this.isShuttingDown) return null;
-    const marker = `data:text/html,<title>launcher-window-${id}-${process.pid}</title>`;
-    const found = new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this.appWaiters.delete(marker);
-        resolve(null);
-      }, 10000);
-      timer.unref();
-      this.appWaiters.set(marker, (targetId) => {
-        clearTimeout(timer);
-        this.appWaiters.delete(marker);
-        resolve(targetId);
-      });
-    });
-    const { browser, args, env } = this.appWindows;
-    try {
-      const child = spawn(
-        browser,
-        [...args, `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${marker}`],
-        { stdio: 'ignore', detached: false, env },
-      );
-      child.once('error', () => this.appWaiters.get(marker)?.(''));
-    } catch {
-      this.appWaiters.get(marker)?.('');
-    }
-    const targetId = await found;
-    if (!targetId) {
-      this.onceLog.say('app-window', '[host] app windows are not available; windows open as browser windows');
-      this.appWindows = null;
-      return null;
-    }
-    return targetId;
+    return this.appWindows.open(id, place);
   }
 
   private onEvent(e: CdpEvent): void {
@@ -283,88 +255,28 @@ export class ChromiumHost implements Host {
       return;
     }
     const p = e.params;
-    if ((e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') && this.appWaiters.size > 0) {
-      const info = p.targetInfo as { targetId: string; type: string; url: string };
-      if (info.type === 'page') this.appWaiters.get(info.url)?.(info.targetId);
-    }
     if (e.method === 'Target.targetDestroyed') {
       const id = String(p.targetId);
-      this.blankPopups.delete(id);
-      this.announcedOpens.delete(id);
-      if (this.popups.delete(id)) return;
+      if (this.popups.targetDestroyed(id)) return;
       this.byTarget.get(id)?.targetGone();
     } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
       const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      this.appWindows?.targetSeen(info);
       if (info.type !== 'page' || !info.openerId || this.byTarget.has(info.targetId) || this.popups.has(info.targetId)) return;
       const opener = this.byTarget.get(info.openerId);
       if (!opener) return;
-      const announced = this.announcedOpens.get(info.openerId) ?? 0;
-      if (announced > 0) {
-        // its address was reported already when the page asked for it
-        if (announced === 1) this.announcedOpens.delete(info.openerId);
-        else this.announcedOpens.set(info.openerId, announced - 1);
-        this.closePopup(info.targetId);
-      } else if (info.url && info.url !== 'about:blank') {
-        // a page asked for a new window: the launcher opens no window for it
-        this.closePopup(info.targetId);
-        opener.notifyNewWindowRequest(info.url);
-      } else if (e.method === 'Target.targetCreated') {
-        // a window opened without an address yet: closed unless it names one soon
-        this.blankPopups.set(info.targetId, info.openerId);
-        setTimeout(() => {
-          if (this.popups.has(info.targetId) || this.isShuttingDown) return;
-          this.closePopup(info.targetId);
-        }, 2000).unref();
-      }
+      this.popups.opened(info.targetId, info.url, e.method === 'Target.targetCreated', opener, info.openerId);
     }
   }
 
-  /**
-   * Windows take the real focus in the order the launcher asked, whatever their own queues hold: a
-   * turn is reserved at the call and taken when the window's queue gets there. A turn left unused
-   * (the window went, or its step failed) is given up, at the latest after 5 s.
-   */
+  /** Reserves the window's turn to take the real focus, in the order the launcher asked. */
   reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void> {
-    let release: () => void = () => {};
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const before = this.activations;
-    this.activations = before.then(() => mine);
-    const giveUp = setTimeout(release, 5000);
-    giveUp.unref();
-    win.once('closed', release);
-    return async (work) => {
-      try {
-        await before;
-        await work();
-      } finally {
-        clearTimeout(giveUp);
-        win.off('closed', release);
-        release();
-      }
-    };
+    return this.activations.reserve(win);
   }
 
-  private closePopup(targetId: string): void {
-    this.blankPopups.delete(targetId);
-    this.popups.add(targetId);
-    void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-  }
-
-  /**
-   * A page of the window asked for a new window with an address. The browser names the address of
-   * the new window only once its page has loaded (late for a slow address): the request is reported
-   * now, and the new window is closed when it appears (or at once if it is there already).
-   */
+  /** A page of the window asked for a new window with an address (reported now, closed when it appears). */
   windowOpenAsked(opener: ChromiumWindow, openerTargetId: string, url: string): void {
-    opener.notifyNewWindowRequest(url);
-    for (const [targetId, of] of this.blankPopups) {
-      if (of !== openerTargetId) continue;
-      this.closePopup(targetId);
-      return;
-    }
-    this.announcedOpens.set(openerTargetId, (this.announcedOpens.get(openerTargetId) ?? 0) + 1);
+    this.popups.windowOpenAsked(opener, openerTargetId, url);
   }
 
   private async probeDisplays(): Promise<void> {
@@ -464,48 +376,19 @@ export class ChromiumHost implements Host {
   }
 
   showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
-    return new Promise((resolve) => {
-      let done = false;
-      const start = existingFolder(options.defaultPath);
-      const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
-      const width = 560;
-      const height = 480;
-      const win = new ChromiumWindow(this.nextId++, this, {
-        name: 'folder-picker',
-        width,
-        height,
-        x: base.x + Math.floor((base.width - width) / 2),
-        y: base.y + Math.floor((base.height - height) / 2),
-        show: true,
-        title: options.title,
-      });
-      const finish = (result: FolderPickerResult) => {
-        if (done) return;
-        done = true;
-        resolve(result);
-        win.destroy();
-      };
-      win.pickerHandler = (text) => {
-        let msg: { t?: string; path?: string; child?: string | null };
-        try {
-          msg = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (msg.t === 'ready') win.evaluateJson(PICKER_RECEIVER, listFolder(start));
-        else if (msg.t === 'list' && typeof msg.path === 'string') win.evaluateJson(PICKER_RECEIVER, listFolder(msg.path, msg.child));
-        else if (msg.t === 'cancel') finish({ canceled: true, filePaths: [] });
-        else if (msg.t === 'pick' && typeof msg.path === 'string') {
-          const chosen = listFolder(msg.path, msg.child);
-          if (chosen.error) win.evaluateJson(PICKER_RECEIVER, chosen);
-          else finish({ canceled: false, filePaths: [chosen.path] });
-        }
-      };
-      win.on('closed', () => finish({ canceled: true, filePaths: [] }));
-      this.open.add(win);
-      this.setFocused(win);
-      win.loadURL(`${this.pageOrigin}${PICKER_PATH}?title=${encodeURIComponent(options.title ?? '选择文件夹')}`);
-    });
+    const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
+    return showFolderPicker(
+      {
+        pageOrigin: this.pageOrigin,
+        create: (o) => new ChromiumWindow(this.nextId++, this, o),
+        adopt: (win) => {
+          this.open.add(win);
+          this.setFocused(win);
+        },
+      },
+      base,
+      options,
+    );
   }
 
   showErrorBox(title: string, content: string): void {
