@@ -3,24 +3,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
-import { getAppId, getExeName, getGameInstallPath, getHotfixHost, readLocalGameVersion } from '../core/config.js';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { getLauncherPluginsPath } from '../core/paths.js';
-import { sevenZipProgramName } from '../core/sevenZip.js';
 import { setHiddenAttribute } from '../platform/attrib.js';
-import { runProcess, type ProcessRunner } from '../platform/processRunner.js';
-import { ApiClient, type HttpResult } from '../net/apiClient.js';
-import { Tracker } from '../net/tracker.js';
-import {
-  DownloadEventType,
-  DownloadManager,
-  DownloadPriority,
-  type DownloadManagerConfig,
-} from '../download/index.js';
+import { DownloadEventType, DownloadPriority, type DownloadManagerConfig } from '../download/index.js';
 import { resolveInsideFolder } from '../game/fileUtils.js';
-import { checkGameRunning } from '../game/launch.js';
-import { calculateFileMD5 } from '../game/md5.js';
+import { defaultHotfixDeps, type HotfixDeps } from './deps.js';
 import { backupName, copyDirectory, recordText } from './fsOps.js';
 import type {
   BackupRecord,
@@ -35,6 +22,8 @@ import type {
   PatchStatus,
   RollbackResult,
 } from './types.js';
+
+export { defaultHotfixDeps, type HotfixDeps, type PatchDownloader } from './deps.js';
 
 const log = tagged('HotfixManager');
 
@@ -53,65 +42,6 @@ export const PATCH_DOWNLOAD_CONFIG: DownloadManagerConfig = {
   chunkSize: 1024 * 1024,
   retryBaseDelay: 2000,
 };
-
-/** The part of a download engine the manager uses. */
-export type PatchDownloader = Pick<DownloadManager, 'addTask' | 'subscribe' | 'destroy'>;
-
-/** Everything the manager asks of the rest of the launcher; tests replace parts. */
-export interface HotfixDeps {
-  gameDir(): string;
-  exeName(): string;
-  appId(): string;
-  hotfixHost(): string;
-  /** The local game version code, read now. */
-  localVersionCode(): number;
-  /** The `appId` whose SDK sits in "<exe>/Binaries/Win64"; empty: none. */
-  engineAppId(): string;
-  /** The operator's two-letter channel code sent to the hotfix service. */
-  hotfixChannel(): string;
-  request(url: string, headers: Record<string, string>): Promise<HttpResult>;
-  track(action: string, params: Record<string, unknown>): void;
-  isGameRunning(): Promise<boolean>;
-  md5(file: string): Promise<string>;
-  createDownloader(config: DownloadManagerConfig): PatchDownloader;
-  /** Candidates for the 7z program, first existing wins (the first is named in messages). */
-  sevenZipCandidates(): string[];
-  runner: ProcessRunner;
-  platform: NodeJS.Platform;
-  now(): number;
-}
-
-const constText = (key: string): string => {
-  const v = consts()[key];
-  return typeof v === 'string' ? v : '';
-};
-
-export function defaultHotfixDeps(): HotfixDeps {
-  return {
-    gameDir: getGameInstallPath,
-    exeName: getExeName,
-    appId: getAppId,
-    hotfixHost: getHotfixHost,
-    localVersionCode: () => readLocalGameVersion().versionCode,
-    engineAppId: () => constText('HotfixEngineAppId'),
-    hotfixChannel: () => constText('HotfixChannel'),
-    request: (url, headers) => ApiClient.get(url, undefined, { headers }),
-    track: (action, params) => Tracker.track(action, params),
-    isGameRunning: checkGameRunning,
-    md5: calculateFileMD5,
-    createDownloader: (config) => new DownloadManager(config),
-    sevenZipCandidates: () => {
-      const dir = getLauncherPluginsPath();
-      const names = [...new Set(['7z.exe', sevenZipProgramName()])];
-      // the platform's own program name first where it differs, so messages name what is really looked for
-      if (process.platform !== 'win32') names.reverse();
-      return names.map((n) => path.join(dir, n));
-    },
-    runner: runProcess,
-    platform: process.platform,
-    now: Date.now,
-  };
-}
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const exists = (p: string): boolean => fs.existsSync(p);
