@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from '../core/logger.js';
 import { ApiClient } from '../net/apiClient.js';
-import { DownloadManager, MAX_RESTARTS_FROM_START, validateProgress } from './DownloadManager.js';
+import { DownloadManager, MAX_RESTARTS_FROM_START } from './DownloadManager.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from './testing/fileServer.js';
 import {
   DownloadEventType,
@@ -570,27 +570,6 @@ describe('subscribe', () => {
     m.on(DownloadEventType.TASK_ADDED, (e) => seen.push(e.taskId));
     m.fire('mine');
     expect(seen).toEqual(['t']);
-  });
-});
-
-describe('validateProgress', () => {
-  const task = (size?: number): DownloadTask =>
-    ({ config: { metadata: size === undefined ? undefined : { size } } }) as unknown as DownloadTask;
-
-  it.each([
-    ['metadata size fills a missing total', task(1000), { receivedBytes: 250, totalBytes: 0, progress: 0, speed: 1 }, { totalBytes: 1000, progress: 25, remainingTime: 1 }],
-    ['received is capped at the total', task(), { receivedBytes: 1500, totalBytes: 1000, progress: 150, speed: 10 }, { receivedBytes: 1000, progress: 100, remainingTime: 0 }],
-    ['no total: 0 percent, no time', task(), { receivedBytes: 10, totalBytes: 0, progress: 0, speed: 10 }, { progress: 0, remainingTime: 0 }],
-    ['negative speed is 0', task(), { receivedBytes: 10, totalBytes: 100, progress: 10, speed: -5 }, { speed: 0, remainingTime: 0 }],
-    ['remaining time is rounded up', task(), { receivedBytes: 0, totalBytes: 3 * 1024 + 1, progress: 0, speed: 1 }, { remainingTime: 4 }],
-  ])('%s', (_name, t, report, want) => {
-    expect(validateProgress(t, report)).toMatchObject(want);
-  });
-
-  it('gives an eta only below one day of remaining time', () => {
-    expect(validateProgress(task(), { receivedBytes: 0, totalBytes: 10 * 1024, progress: 0, speed: 1 }).eta).toEqual(expect.any(String));
-    expect(validateProgress(task(), { receivedBytes: 0, totalBytes: 90_000 * 1024, progress: 0, speed: 1 }).eta).toBeUndefined();
-    expect(validateProgress(task(), { receivedBytes: 5, totalBytes: 5, progress: 100, speed: 1 }).eta).toBeUndefined();
   });
 });
 

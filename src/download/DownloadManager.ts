@@ -4,11 +4,28 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import { tagged } from '../core/logger.js';
-import { calculateRetryDelay, classifyError } from './classify.js';
+import { classifyError } from './classify.js';
+import { resolveConfig } from './config.js';
 import { DownloadEventEmitter } from './emitter.js';
+import { batchDownload, downloadFile } from './frontends.js';
 import { getDefaultDownloadHeaders } from './headers.js';
+import { healthStatus } from './health.js';
+import { insertByPriority, removeFromQueue } from './priorityQueue.js';
+import { validateProgress } from './progress.js';
+import {
+  MAX_RESTARTS_FROM_START,
+  RESTART_DISPATCH_DELAY,
+  RetryTimers,
+  maxRetriesOf,
+  retryDelayOf,
+  wantsRestartFromStart,
+  type FailureError,
+} from './retry.js';
+import { computeStatistics, emptyStatistics, isSignificantChange } from './statistics.js';
+import { canTransition, copyTaskConfig, emptyProgress, isStopped, newTask, resolveTaskConfig } from './taskRecord.js';
 import { throttle, type Throttled } from './throttle.js';
 import { streamDownload, type TransferController } from './transfer.js';
+import { writeQueueBytes } from './writeBudget.js';
 import {
   DownloadEventType,
   DownloadPriority,
@@ -20,7 +37,6 @@ import {
   type DownloadFileHandle,
   type DownloadFileOptions,
   type DownloadManagerConfig,
-  type DownloadProgress,
   type DownloadResult,
   type DownloadStatistics,
   type DownloadTask,
@@ -29,50 +45,18 @@ import {
   type ProgressReport,
   type QueueInfo,
   type ResolvedManagerConfig,
-  type ResolvedTaskConfig,
   type SubscribeOptions,
   type Subscription,
 } from './types.js';
 
-const logger = tagged('DownloadManager');
+export { DEFAULT_CONFIG } from './config.js';
+export { validateProgress } from './progress.js';
+export { MAX_RESTARTS_FROM_START } from './retry.js';
 
-export const DEFAULT_CONFIG: Readonly<Omit<ResolvedManagerConfig, 'moduleId'>> = Object.freeze({
-  maxConcurrentDownloads: 10,
-  defaultTimeout: 0,
-  defaultRetries: 3,
-  defaultSpeedLimit: 0,
-  retryBaseDelay: 2000,
-  chunkSize: 1024 * 1024,
-  tempDir: '',
-});
+const logger = tagged('DownloadManager');
 
 const PROGRESS_THROTTLE_MS = 200;
 const STATISTICS_THROTTLE_MS = 500;
-const RESTART_DISPATCH_DELAY = 100;
-/** Restarts from byte 0 one task may make before it fails for good. */
-export const MAX_RESTARTS_FROM_START = 3;
-const BATCH_TIMEOUT = 300_000;
-/** Memory all transfers of one manager may queue for the disk, shared among those running. */
-const WRITE_QUEUE_BUDGET = 16 * 1024 * 1024;
-const WRITE_QUEUE_MIN = 1024 * 1024;
-const WRITE_QUEUE_MAX = 4 * 1024 * 1024;
-const SINGLE_FILE_TIMEOUT = 300_000;
-
-const ALLOWED_TRANSITIONS: Record<DownloadTaskStatus, readonly DownloadTaskStatus[]> = {
-  [DownloadTaskStatus.PENDING]: [DownloadTaskStatus.DOWNLOADING, DownloadTaskStatus.PAUSED, DownloadTaskStatus.CANCELLED],
-  [DownloadTaskStatus.DOWNLOADING]: [
-    DownloadTaskStatus.PENDING,
-    DownloadTaskStatus.COMPLETED,
-    DownloadTaskStatus.FAILED,
-    DownloadTaskStatus.PAUSED,
-    DownloadTaskStatus.CANCELLED,
-  ],
-  [DownloadTaskStatus.PAUSED]: [DownloadTaskStatus.PENDING, DownloadTaskStatus.DOWNLOADING, DownloadTaskStatus.CANCELLED],
-  [DownloadTaskStatus.FAILED]: [DownloadTaskStatus.PENDING, DownloadTaskStatus.CANCELLED],
-  [DownloadTaskStatus.COMPLETED]: [DownloadTaskStatus.CANCELLED, DownloadTaskStatus.FAILED],
-  [DownloadTaskStatus.CANCELLED]: [],
-  [DownloadTaskStatus.VERIFICATION_FAILED]: [],
-};
 
 /** Things a test or tool may replace; the launcher uses the defaults. */
 export interface DownloadManagerDeps {
@@ -82,63 +66,6 @@ export interface DownloadManagerDeps {
   random?: () => number;
   /** HTTP connection pool. */
   dispatcher?: Dispatcher;
-}
-
-type FailureError = Error & { shouldRetryFromStart?: boolean };
-
-function emptyProgress(): DownloadProgress {
-  return { receivedBytes: 0, totalBytes: 0, progress: 0, speed: 0, remainingTime: 0 };
-}
-
-function emptyStatistics(): DownloadStatistics {
-  return {
-    totalTasks: 0,
-    completedTasks: 0,
-    failedTasks: 0,
-    pausedTasks: 0,
-    downloadingTasks: 0,
-    totalSpeed: 0,
-    totalDownloaded: 0,
-    totalSize: 0,
-    overallProgress: 0,
-    remainingTime: 0,
-  };
-}
-
-function resolveConfig(config: DownloadManagerConfig): ResolvedManagerConfig {
-  const merged: ResolvedManagerConfig = {
-    ...DEFAULT_CONFIG,
-    moduleId: `module_${randomUUID()}`,
-    ...Object.fromEntries(Object.entries(config).filter(([, v]) => v !== undefined)),
-  };
-  if (merged.maxConcurrentDownloads <= 0 || merged.maxConcurrentDownloads > 10) {
-    logger.warn(`并发数超出合理范围 ${merged.maxConcurrentDownloads}，使用默认值`);
-    merged.maxConcurrentDownloads = DEFAULT_CONFIG.maxConcurrentDownloads;
-  }
-  if (merged.defaultRetries < 0 || merged.defaultRetries > 10) {
-    logger.warn(`重试次数超出合理范围 ${merged.defaultRetries}，使用默认值`);
-    merged.defaultRetries = DEFAULT_CONFIG.defaultRetries;
-  }
-  if (merged.chunkSize <= 0 || merged.chunkSize > 10 * 1024 * 1024) merged.chunkSize = DEFAULT_CONFIG.chunkSize;
-  if (merged.downloadDir !== undefined && !path.isAbsolute(merged.downloadDir)) {
-    throw new Error(`下载目录必须是绝对路径: ${merged.downloadDir}`);
-  }
-  return merged;
-}
-
-/** The expected size of a task's file: its metadata size when given, else what the server said. */
-function taskTotal(task: DownloadTask): number {
-  const size = task.config.metadata?.size;
-  return typeof size === 'number' && size > 0 ? size : task.progress.totalBytes;
-}
-
-function isStopped(task: DownloadTask): boolean {
-  return task.status === DownloadTaskStatus.PAUSED || task.status === DownloadTaskStatus.CANCELLED;
-}
-
-function hasMetadataSize(task: DownloadTask): boolean {
-  const size = task.config.metadata?.size;
-  return typeof size === 'number' && size > 0;
 }
 
 /**
@@ -159,7 +86,7 @@ export class DownloadManager extends DownloadEventEmitter {
   private readonly attempts = new Map<string, number>();
   private attemptCounter = 0;
   private readonly restarts = new Map<string, number>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new RetryTimers();
   private readonly progressThrottle: Throttled<[string, ProgressReport]>;
   private readonly statisticsThrottle: Throttled<[]>;
   private readonly deps: Required<Omit<DownloadManagerDeps, 'dispatcher'>> & { dispatcher?: Dispatcher };
@@ -198,28 +125,8 @@ export class DownloadManager extends DownloadEventEmitter {
       throw err;
     }
     const c = this.config;
-    const resolved: ResolvedTaskConfig = {
-      url: taskConfig.url,
-      savePath: taskConfig.savePath,
-      overwrite: taskConfig.overwrite ?? false,
-      headers: { ...(taskConfig.headers ?? {}) },
-      cookies: taskConfig.cookies ? { ...taskConfig.cookies } : undefined,
-      timeout: taskConfig.timeout ?? c.defaultTimeout,
-      priority: taskConfig.priority || DownloadPriority.NORMAL,
-      maxRetries: taskConfig.maxRetries ?? c.defaultRetries,
-      speedLimit: taskConfig.speedLimit ?? c.defaultSpeedLimit,
-      retryDelay: taskConfig.retryDelay ?? c.retryBaseDelay,
-      metadata: taskConfig.metadata ? { ...taskConfig.metadata } : undefined,
-    };
-    const task: DownloadTask = {
-      id: `${c.moduleId}_${randomUUID()}`,
-      config: resolved,
-      status: DownloadTaskStatus.PENDING,
-      progress: emptyProgress(),
-      createdAt: Date.now(),
-      retryCount: 0,
-      moduleId: c.moduleId,
-    };
+    const resolved = resolveTaskConfig(taskConfig, c);
+    const task = newTask(resolved, c.moduleId);
     this.tasks.set(task.id, task);
     this.addToQueue(task.id);
     this.scheduleStatisticsUpdate();
@@ -311,13 +218,7 @@ export class DownloadManager extends DownloadEventEmitter {
         logger.warn(`无法重新开始下载，任务不存在: ${taskId}`);
         return undefined;
       }
-      const c = task.config;
-      const copy: DownloadTaskConfig = {
-        ...c,
-        headers: { ...c.headers },
-        cookies: c.cookies ? { ...c.cookies } : undefined,
-        metadata: c.metadata ? { ...c.metadata } : undefined,
-      };
+      const copy = copyTaskConfig(task.config);
       this.removeTask(taskId, deleteFile);
       const newId = this.addTask(copy);
       const newTask = this.tasks.get(newId);
@@ -408,7 +309,6 @@ export class DownloadManager extends DownloadEventEmitter {
     this.activeDownloads.clear();
     this.attempts.clear();
     this.restarts.clear();
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.progressThrottle.cancel();
     this.statisticsThrottle.cancel();
@@ -471,134 +371,14 @@ export class DownloadManager extends DownloadEventEmitter {
   }
 
   getHealthStatus(): HealthStatus {
-    const issues: string[] = [];
-    const active = this.activeDownloads.size;
-    const max = this.config.maxConcurrentDownloads;
-    if (active > max) issues.push(`活跃下载数超出限制: ${active}/${max}`);
-    if (this.tasks.size > 1000) issues.push(`任务数量过多: ${this.tasks.size}，建议清理已完成任务`);
-    const mismatched = [...this.activeDownloads].filter(
-      (id) => this.tasks.get(id)?.status !== DownloadTaskStatus.DOWNLOADING,
-    ).length;
-    if (mismatched > 0) issues.push(`状态同步异常: ${mismatched} 个任务状态不匹配`);
-    const first = this.tasks.values().next().value;
-    return {
-      isHealthy: issues.length === 0,
-      issues,
-      metrics: {
-        taskCount: this.tasks.size,
-        activeDownloads: active,
-        queueSize: this.queue.length,
-        memoryUsage: 1024 * this.tasks.size + 100 * this.queue.length,
-        uptime: first ? Date.now() - first.createdAt : 0,
-      },
-    };
+    return healthStatus(this.tasks, this.activeDownloads, this.queue.length, this.config.maxConcurrentDownloads);
   }
 
   // ---------------------------------------------------------------- front ends
 
   /** Runs a list of files on this manager and answers with one result per finished file. */
   batchDownload(req: BatchDownloadRequest): Promise<BatchDownloadResult[]> {
-    return new Promise<BatchDownloadResult[]>((resolve, reject) => {
-      const ids: string[] = [];
-      const idSet = new Set<string>();
-      const results: BatchDownloadResult[] = [];
-      const finished = new Set<string>();
-      const subs: Subscription[] = [];
-      let answered = false;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const total = req.tasks.length;
-
-      const answer = (): void => {
-        if (answered) return;
-        answered = true;
-        if (timer) clearTimeout(timer);
-        for (const s of subs) s.unsubscribe();
-        resolve(results);
-      };
-      const callProgress = (stats: DownloadStatistics, errorText: string): void => {
-        if (!req.onProgress) return;
-        try {
-          req.onProgress(finished.size, total, stats);
-        } catch (err) {
-          logger.error(errorText, err);
-        }
-      };
-      const onFinish = (taskId: string, task: DownloadTask): void => {
-        if (answered || !idSet.has(taskId) || finished.has(taskId)) return;
-        finished.add(taskId);
-        const result: BatchDownloadResult = {
-          success: task.status === DownloadTaskStatus.COMPLETED,
-          taskId,
-          savePath: task.config.savePath,
-          error: task.error,
-          task,
-        };
-        results.push(result);
-        if (req.onTaskComplete) {
-          try {
-            req.onTaskComplete(result);
-          } catch (err) {
-            logger.error('批量下载任务完成回调错误:', err);
-          }
-        }
-        callProgress(this.getStatistics(), '批量下载进度回调错误:');
-        if (req.stopOnError && !result.success) {
-          for (const id of ids) {
-            const t = this.tasks.get(id);
-            if (t && (t.status === DownloadTaskStatus.PENDING || t.status === DownloadTaskStatus.DOWNLOADING)) {
-              this.cancelTask(id);
-            }
-          }
-          answer();
-        } else if (finished.size >= total) {
-          answer();
-        }
-      };
-
-      // Listen before adding: a task may finish (or fail to start) synchronously.
-      subs.push(
-        this.subscribe(DownloadEventType.TASK_PROGRESS, (e) => {
-          if (!answered && idSet.has(e.taskId)) callProgress(this.getStatistics(), '批量下载实时进度回调错误:');
-        }),
-        this.subscribe(DownloadEventType.STATISTICS_UPDATED, (e) => {
-          if (answered) return;
-          const running = ids.some((id) => this.tasks.get(id)?.status === DownloadTaskStatus.DOWNLOADING);
-          if (running) callProgress(e.statistics, '批量下载统计更新回调错误:');
-        }),
-        this.subscribe(DownloadEventType.TASK_COMPLETED, (e) => onFinish(e.taskId, e.task)),
-        this.subscribe(DownloadEventType.TASK_FAILED, (e) => onFinish(e.taskId, e.task)),
-      );
-
-      try {
-        for (const t of req.tasks) {
-          const id = this.addTask(t);
-          ids.push(id);
-          idSet.add(id);
-        }
-      } catch (err) {
-        logger.error('批量下载异常:', err);
-        answered = true;
-        for (const s of subs) s.unsubscribe();
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-
-      const timeout = req.timeout || BATCH_TIMEOUT;
-      timer = setTimeout(() => {
-        if (answered) return;
-        logger.warn(`批量下载超时 (${timeout}ms)`);
-        answer();
-      }, timeout);
-
-      if (req.onProgress) {
-        try {
-          req.onProgress(0, total, this.getStatistics());
-        } catch (err) {
-          logger.error('批量下载初始进度回调错误:', err);
-        }
-      }
-      if (total === 0) setImmediate(answer);
-    });
+    return batchDownload(this, req);
   }
 
   /** Downloads one file on a manager of its own. */
@@ -607,51 +387,11 @@ export class DownloadManager extends DownloadEventEmitter {
     options: DownloadFileOptions,
     deps: DownloadManagerDeps = {},
   ): DownloadFileHandle & { manager?: DownloadManager } {
-    let manager: DownloadManager;
-    let taskId: string;
-    try {
-      manager = new DownloadManager(options.moduleId ? { moduleId: options.moduleId } : {}, deps);
-    } catch (err) {
-      return { promise: Promise.reject(err instanceof Error ? err : new Error(String(err))), cancel: () => {} };
-    }
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const subs: Subscription[] = [];
-    let resolveFn: (v: { savePath: string }) => void = () => {};
-    let rejectFn: (e: Error) => void = () => {};
-    const promise = new Promise<{ savePath: string }>((res, rej) => {
-      resolveFn = res;
-      rejectFn = rej;
-    });
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      for (const s of subs) s.unsubscribe();
-      fn();
-    };
-    subs.push(
-      manager.subscribe(DownloadEventType.TASK_COMPLETED, (e) => {
-        if (e.taskId !== taskId) return;
-        finish(() =>
-          e.task ? resolveFn({ savePath: e.task.config.savePath }) : rejectFn(new Error('任务完成但无任务信息')),
-        );
-      }),
-      manager.subscribe(DownloadEventType.TASK_FAILED, (e) => {
-        if (e.taskId !== taskId) return;
-        finish(() => rejectFn(new Error(e.error || e.task?.error || '下载失败')));
-      }),
+    return downloadFile(
+      () => new DownloadManager(options.moduleId ? { moduleId: options.moduleId } : {}, deps),
+      url,
+      options,
     );
-    try {
-      taskId = manager.addTask({ url, savePath: options.savePath, overwrite: options.overwrite });
-    } catch (err) {
-      finish(() => rejectFn(err instanceof Error ? err : new Error(String(err))));
-      return { promise, cancel: () => {}, manager };
-    }
-    timer = setTimeout(() => finish(() => rejectFn(new Error('下载超时'))), SINGLE_FILE_TIMEOUT);
-    // The time-out is a last resort; it alone must not keep the process alive.
-    timer.unref?.();
-    return { promise, cancel: () => void manager.cancelTask(taskId), manager };
   }
 
   // ---------------------------------------------------------------- internals
@@ -664,7 +404,7 @@ export class DownloadManager extends DownloadEventEmitter {
       return false;
     }
     const old = task.status;
-    if (!ALLOWED_TRANSITIONS[old].includes(status)) {
+    if (!canTransition(old, status)) {
       logger.warn(`无效的状态转换: ${old} -> ${status} (任务: ${taskId})`);
       return false;
     }
@@ -679,30 +419,11 @@ export class DownloadManager extends DownloadEventEmitter {
   }
 
   private addToQueue(taskId: string): void {
-    const q = this.queue;
-    if (q.length === 0) {
-      q.push(taskId);
-      return;
-    }
-    const p = this.priorityOf(taskId);
-    if (p <= this.priorityOf(q[q.length - 1])) {
-      q.push(taskId);
-      return;
-    }
-    // First position whose task has a lower priority.
-    let lo = 0;
-    let hi = q.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.priorityOf(q[mid]) < p) hi = mid;
-      else lo = mid + 1;
-    }
-    q.splice(lo, 0, taskId);
+    insertByPriority(this.queue, taskId, (id) => this.priorityOf(id));
   }
 
   private removeFromQueue(taskId: string): void {
-    const i = this.queue.indexOf(taskId);
-    if (i >= 0) this.queue.splice(i, 1);
+    removeFromQueue(this.queue, taskId);
   }
 
   private processQueue(): void {
@@ -790,8 +511,7 @@ export class DownloadManager extends DownloadEventEmitter {
       defaultHeaders: this.deps.defaultHeaders(),
       dispatcher: this.deps.dispatcher,
       // asked on every write: the budget is shared by the transfers running now, not those at their start
-      writeQueueBytes: () =>
-        Math.min(WRITE_QUEUE_MAX, Math.max(WRITE_QUEUE_MIN, Math.floor(WRITE_QUEUE_BUDGET / Math.max(1, this.activeDownloads.size)))),
+      writeQueueBytes: () => writeQueueBytes(this.activeDownloads.size),
     });
     this.controllers.set(taskId, controller);
     const result = await controller.result;
@@ -829,14 +549,6 @@ export class DownloadManager extends DownloadEventEmitter {
     }
   }
 
-  private setTimer(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
   private async handleDownloadError(taskId: string, error: FailureError): Promise<void> {
     const task = this.tasks.get(taskId);
     if (!task) return;
@@ -849,7 +561,7 @@ export class DownloadManager extends DownloadEventEmitter {
       return;
     }
 
-    if (error.shouldRetryFromStart || error.message === 'RANGE_NOT_SATISFIABLE') {
+    if (wantsRestartFromStart(error)) {
       const restarts = this.restarts.get(taskId) ?? 0;
       if (restarts < MAX_RESTARTS_FROM_START) {
         this.restarts.set(taskId, restarts + 1);
@@ -867,7 +579,7 @@ export class DownloadManager extends DownloadEventEmitter {
         task.retryCount = 0;
         this.addToQueue(taskId);
         this.scheduleStatisticsUpdate();
-        this.setTimer(() => {
+        this.timers.schedule(() => {
           if (this.tasks.get(taskId) === task) this.processQueue();
         }, RESTART_DISPATCH_DELAY);
         return;
@@ -886,18 +598,17 @@ export class DownloadManager extends DownloadEventEmitter {
     const cls = classifyError(error);
     task.error = cls.message;
     logger.warn(`下载错误 (${cls.type}): ${taskId} - ${task.error}`);
-    const maxRetries = task.config.maxRetries ?? this.config.defaultRetries;
+    const maxRetries = maxRetriesOf(task, this.config);
     if (task.retryCount <= maxRetries && cls.retryable) {
       if (task.status !== DownloadTaskStatus.DOWNLOADING && task.status !== DownloadTaskStatus.PENDING) {
         logger.info(`任务在重试前已被暂停或取消: ${taskId}`);
         return;
       }
-      const base = task.config.retryDelay || this.config.retryBaseDelay;
-      const delay = calculateRetryDelay(task.retryCount, cls.type, base, this.deps.random);
+      const delay = retryDelayOf(task, cls, this.config, this.deps.random);
       logger.info(`将在 ${(delay / 1000).toFixed(1)}s 后重试 (${task.retryCount}/${maxRetries}): ${taskId}`);
       this.attempts.delete(taskId);
       this.updateTaskStatus(taskId, DownloadTaskStatus.PENDING);
-      this.setTimer(() => {
+      this.timers.schedule(() => {
         const t = this.tasks.get(taskId);
         if (t === task && t.status === DownloadTaskStatus.PENDING) {
           this.addToQueue(taskId);
@@ -946,50 +657,9 @@ export class DownloadManager extends DownloadEventEmitter {
   /** Recomputes the statistics now; emits statistics-updated on a significant change. */
   updateStatisticsInternal(): void {
     const prev = this.statistics;
-    const s = emptyStatistics();
-    s.totalTasks = this.tasks.size;
-    s.downloadingTasks = this.activeDownloads.size;
-    const perPath = new Map<string, { received: number; total: number }>();
-    for (const task of this.tasks.values()) {
-      if (task.status === DownloadTaskStatus.PAUSED) s.pausedTasks++;
-      else if (task.status === DownloadTaskStatus.COMPLETED) s.completedTasks++;
-      else if (task.status === DownloadTaskStatus.FAILED) s.failedTasks++;
-      if (
-        this.activeDownloads.has(task.id) &&
-        task.status === DownloadTaskStatus.DOWNLOADING &&
-        task.progress.speed > 0
-      ) {
-        s.totalSpeed += task.progress.speed;
-      }
-      if (task.status === DownloadTaskStatus.CANCELLED) continue;
-      const total = taskTotal(task);
-      let received = task.progress.receivedBytes || 0;
-      if (total > 0 && received > total) received = total;
-      const kept = perPath.get(task.config.savePath);
-      if (!kept) {
-        perPath.set(task.config.savePath, { received, total });
-      } else {
-        kept.received = Math.max(kept.received, received);
-        if (total > 0 && (kept.total <= 0 || hasMetadataSize(task))) kept.total = total;
-      }
-    }
-    for (const { received, total } of perPath.values()) {
-      s.totalDownloaded += received;
-      s.totalSize += total;
-    }
-    s.overallProgress = s.totalSize > 0 ? Math.min(100, Math.max(0, (s.totalDownloaded / s.totalSize) * 100)) : 0;
-    const left = Math.max(0, s.totalSize - s.totalDownloaded);
-    s.remainingTime = s.totalSpeed > 0 && s.totalSize > 0 && left > 0 ? Math.ceil(left / (s.totalSpeed * 1024)) : 0;
+    const s = computeStatistics(this.tasks, this.activeDownloads);
     this.statistics = s;
-    const significant =
-      s.totalTasks !== prev.totalTasks ||
-      s.completedTasks !== prev.completedTasks ||
-      s.failedTasks !== prev.failedTasks ||
-      s.pausedTasks !== prev.pausedTasks ||
-      s.downloadingTasks !== prev.downloadingTasks ||
-      Math.abs(s.overallProgress - prev.overallProgress) > 0.1 ||
-      Math.abs(s.totalSpeed - prev.totalSpeed) > 1 ||
-      Math.abs(s.totalDownloaded - prev.totalDownloaded) > 524_288;
+    const significant = isSignificantChange(prev, s);
     if (significant) {
       this.emit(DownloadEventType.STATISTICS_UPDATED, {
         type: DownloadEventType.STATISTICS_UPDATED,
@@ -1003,32 +673,4 @@ export class DownloadManager extends DownloadEventEmitter {
       .filter((t) => statuses.includes(t.status))
       .map((t) => t.id);
   }
-}
-
-/**
- * Checks a transfer's report against its task: the expected size from the metadata when the server gave
- * none, received bytes capped at the total, percent within 0 to 100, and the remaining time and end time.
- */
-export function validateProgress(task: DownloadTask, report: ProgressReport): DownloadProgress {
-  const p = { ...report };
-  const size = task.config.metadata?.size;
-  if (p.totalBytes <= 0 && typeof size === 'number' && size > 0) p.totalBytes = size;
-  if (p.totalBytes > 0 && p.receivedBytes > p.totalBytes) p.receivedBytes = p.totalBytes;
-  const progress = p.totalBytes > 0 ? Math.min(100, Math.max(0, (p.receivedBytes / p.totalBytes) * 100)) : 0;
-  const speed = p.speed > 0 ? p.speed : 0;
-  const out: DownloadProgress = {
-    receivedBytes: p.receivedBytes,
-    totalBytes: p.totalBytes,
-    progress,
-    speed,
-    remainingTime: 0,
-  };
-  const left = p.totalBytes - p.receivedBytes;
-  if (speed > 0 && p.totalBytes > 0 && left > 0) {
-    out.remainingTime = Math.ceil(left / (speed * 1024));
-    if (out.remainingTime > 0 && out.remainingTime < 86_400) {
-      out.eta = new Date(Date.now() + out.remainingTime * 1000).toLocaleTimeString();
-    }
-  }
-  return out;
 }
