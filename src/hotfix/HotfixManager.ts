@@ -8,6 +8,7 @@ import { setHiddenAttribute } from '../platform/attrib.js';
 import { DownloadEventType, DownloadPriority, type DownloadManagerConfig } from '../download/index.js';
 import { resolveInsideFolder } from '../game/fileUtils.js';
 import { defaultHotfixDeps, type HotfixDeps } from './deps.js';
+import { archivePath, backupInside, findTargetFile, folderLayout, HOTFIX_FOLDER, pluginsDir as pluginsDirOf, PLUGINS_REL } from './layout.js';
 import { backupName, copyDirectory, recordText } from './fsOps.js';
 import type {
   BackupRecord,
@@ -24,12 +25,11 @@ import type {
 } from './types.js';
 
 export { defaultHotfixDeps, type HotfixDeps, type PatchDownloader } from './deps.js';
+export { HOTFIX_FOLDER, PLUGINS_REL } from './layout.js';
 
 const log = tagged('HotfixManager');
 
 export const PATCH_PATH = '/game/hotfix/patch';
-export const HOTFIX_FOLDER = '.zentra_hotfix';
-export const PLUGINS_REL = 'QuorvanePCGameSDK/plugins';
 export const MANIFEST = 'patch_info.json';
 
 /** Settings of the patch's own download engine. */
@@ -122,17 +122,9 @@ export class HotfixManager extends EventEmitter {
       log.info('没有下载游戏，跳过热更新初始化');
       return;
     }
-    const base = path.parse(exeName).name;
     const engine = this.deps.engineAppId();
-    this.sdkDir =
-      engine !== '' && this.deps.appId() === engine
-        ? path.join(this.gameDir, base, 'Binaries', 'Win64')
-        : path.join(this.gameDir, `${base}_Data`, 'Plugins', 'x86_64');
-    this.hotfixDir = path.join(this.sdkDir, HOTFIX_FOLDER, base, String(versionCode));
-    this.downDir = path.join(this.hotfixDir, 'down');
-    this.backupDir = path.join(this.hotfixDir, 'backup');
-    this.patchStatusFile = path.join(this.hotfixDir, 'patch_status.json');
-    this.backupRecordFile = path.join(this.hotfixDir, 'backup_record.json');
+    const usesEngineLayout = engine !== '' && this.deps.appId() === engine;
+    Object.assign(this, folderLayout(this.gameDir, exeName, versionCode, usesEngineLayout));
     for (const dir of [this.hotfixDir, this.downDir, this.backupDir]) {
       try {
         fs.mkdirSync(dir, { recursive: true });
@@ -343,10 +335,7 @@ export class HotfixManager extends EventEmitter {
 
   /** Where a patch file lives in the game: beside the SDK, the install folder, or the SDK's parent. */
   findTargetFile(relative: string): string {
-    const bases = [this.sdkDir, this.gameDir, path.dirname(this.sdkDir)];
-    const candidates = bases.map((b) => resolveInsideFolder(b, relative));
-    if (candidates.some((c) => c === null)) throw new Error(`补丁路径越界: ${relative}`);
-    return (candidates as string[]).find((c) => exists(c)) ?? (candidates[0] as string);
+    return findTargetFile(this, relative);
   }
 
   // ---- download and installation
@@ -362,15 +351,6 @@ export class HotfixManager extends EventEmitter {
     }
   }
 
-  /** The archive's place in the down folder; a name that would leave it is refused. */
-  private archivePath(fileName: unknown): string {
-    if (!this.downDir) throw new Error('热更新目录未初始化');
-    const name = typeof fileName === 'string' ? fileName : '';
-    const target = /[\\/]/.test(name) ? null : resolveInsideFolder(this.downDir, name);
-    if (!target) throw new Error(`补丁文件名无效: ${name}`);
-    return target;
-  }
-
   async downloadPatch(info: HotfixPatchInfo): Promise<void> {
     const resultEvent = 'pc_launcher_zentra_patch_download_result';
     const tid = info.patchId;
@@ -380,7 +360,7 @@ export class HotfixManager extends EventEmitter {
     let target: string;
     try {
       // No down folder (set up while no game was installed) or a name leaving it: a failed download.
-      target = this.archivePath(info.fileName);
+      target = archivePath(this, info.fileName);
     } catch (err) {
       this.track(resultEvent, { result: -1, tid, errorMsg: message(err) });
       throw err;
@@ -468,7 +448,7 @@ export class HotfixManager extends EventEmitter {
     const tid = down.patchId;
     let archive: string;
     try {
-      archive = this.archivePath(down.fileName);
+      archive = archivePath(this, down.fileName);
     } catch (err) {
       log.error('补丁文件不存在:', err);
       return false;
@@ -592,10 +572,6 @@ export class HotfixManager extends EventEmitter {
 
   // ---- application
 
-  private pluginsDir(): string {
-    return path.join(this.sdkDir, 'QuorvanePCGameSDK', 'plugins');
-  }
-
   private async undoNewestFirst(records: FileOperationRecord[]): Promise<void> {
     for (const record of [...records].reverse()) {
       try {
@@ -614,7 +590,7 @@ export class HotfixManager extends EventEmitter {
    */
   private holdPlugins(): PluginsHold {
     if (!this.hotfixDir) throw new Error('热更新目录未初始化');
-    const pluginsDir = this.pluginsDir();
+    const pluginsDir = pluginsDirOf(this);
     const hold: PluginsHold = { pluginsDir, heldAt: path.join(this.hotfixDir, 'plugins.previous'), existed: false, touched: false };
     if (exists(hold.heldAt)) fs.rmSync(hold.heldAt, { recursive: true, force: true });
     if (!exists(pluginsDir)) return hold;
@@ -648,7 +624,7 @@ export class HotfixManager extends EventEmitter {
     this.restorePlugins(hold);
     if (pluginsRecord?.backupPath) {
       try {
-        fs.rmSync(this.backupInside(pluginsRecord.backupPath), { recursive: true, force: true });
+        fs.rmSync(backupInside(this, pluginsRecord.backupPath), { recursive: true, force: true });
       } catch (err) {
         log.error('删除 plugins 备份失败:', pluginsRecord.backupPath, message(err));
       }
@@ -668,7 +644,7 @@ export class HotfixManager extends EventEmitter {
         log.info('补丁未涉及 QuorvanePCGameSDK/plugins 无需删除');
       } else {
         let reason: string | null = null;
-        const pluginsDir = this.pluginsDir();
+        const pluginsDir = pluginsDirOf(this);
         try {
           if (exists(pluginsDir)) {
             const record: FileOperationRecord = { filePath: PLUGINS_REL, operation: 'delete' };
@@ -870,13 +846,6 @@ export class HotfixManager extends EventEmitter {
 
   // ---- rollback
 
-  /** A recorded backup path must lie directly in this version's backup folder. */
-  private backupInside(backupPath: string): string {
-    const resolved = path.resolve(backupPath);
-    if (path.dirname(resolved) !== path.resolve(this.backupDir)) throw new Error(`备份文件路径越界: ${backupPath}`);
-    return resolved;
-  }
-
   private versionMismatch(): { current: string; folder: string } | null {
     const current = String(this.deps.localVersionCode());
     const folder = path.basename(this.hotfixDir);
@@ -887,8 +856,8 @@ export class HotfixManager extends EventEmitter {
     const { filePath, operation } = record;
     try {
       if (filePath === PLUGINS_REL) {
-        const pluginsDir = this.pluginsDir();
-        const backup = record.backupPath ? this.backupInside(record.backupPath) : '';
+        const pluginsDir = pluginsDirOf(this);
+        const backup = record.backupPath ? backupInside(this, record.backupPath) : '';
         if (backup && exists(backup)) {
           log.info('回滚时删除当前 plugins 目录:', pluginsDir);
           fs.rmSync(pluginsDir, { recursive: true, force: true });
@@ -905,7 +874,7 @@ export class HotfixManager extends EventEmitter {
       switch (operation) {
         case 'modify': {
           if (!record.backupPath) throw new Error(`缺少备份文件路径: ${filePath}`);
-          const backup = this.backupInside(record.backupPath);
+          const backup = backupInside(this, record.backupPath);
           if (!exists(backup)) {
             if (exists(target)) fs.rmSync(target, { recursive: true, force: true });
             else log.info('回滚时删除目标文件已不存在:', target);
@@ -926,7 +895,7 @@ export class HotfixManager extends EventEmitter {
           return { filePath, operation, success: true };
         case 'delete': {
           if (!record.backupPath) throw new Error(`缺少备份文件路径: ${filePath}`);
-          const backup = this.backupInside(record.backupPath);
+          const backup = backupInside(this, record.backupPath);
           if (!exists(backup)) throw new Error(`[delete]备份文件不存在: ${backup}`);
           fs.mkdirSync(path.dirname(target), { recursive: true });
           if (fs.statSync(backup).isDirectory()) {
