@@ -6,26 +6,27 @@
 // window cannot do (opacity, always on top, taskbar, mouse pass-through, the tray) is kept in the
 // window's state, logged once and otherwise skipped. The launcher's pages carry an unload guard, so a
 // close with the window's own frame becomes the cancellable close request.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { CdpPipe, type CdpEvent } from './cdp.js';
+import type { CdpEvent, CdpPipe } from './cdp.js';
 import { ActivationOrder } from './activation-order.js';
 import { AppWindowOpener } from './app-windows.js';
 import { WindowSet } from './base-window.js';
 import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
+import { startBrowserProcess } from './browser-process.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import { showFolderPicker } from './folder-picker.js';
 import { InertTray } from './inert-tray.js';
-import { ListeningLine, debuggingEndpointOf } from './listening-line.js';
+import { debuggingEndpointOf } from './listening-line.js';
 import { nearestDisplay } from './memory-host.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
 import { PopupGuard } from './popup-guard.js';
 import { fulfilPageRequest } from './page-requests.js';
 import type { PageSource } from './pages.js';
+import { headlessDisplay, readScreen } from './screen.js';
 import {
   type Display,
   type FolderPickerOptions,
@@ -41,7 +42,7 @@ import {
   type Rect,
   type WindowOptions,
 } from './types.js';
-import { ChromiumWindow, OFFSCREEN } from './chromium-window.js';
+import { ChromiumWindow } from './chromium-window.js';
 
 export { ChromiumWindow } from './chromium-window.js';
 export { browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
@@ -115,15 +116,7 @@ export class ChromiumHost implements Host {
     this.headless = headless;
     this.pages = options.pages ?? (async () => null);
     this.opener = options.runOpener ?? runOpener;
-    const s = options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 };
-    this.displays = [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: s.width, height: s.height },
-        workArea: { x: 0, y: 0, width: s.width, height: s.height - (s.workAreaBottom ?? 40) },
-        scaleFactor: 1,
-      },
-    ];
+    this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -153,22 +146,8 @@ export class ChromiumHost implements Host {
       root: typeof process.getuid === 'function' && process.getuid() === 0,
       extra: options.extraArgs,
     });
-    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
-    let stderr = '';
-    // The browser says where its debugging port listens on standard error; it writes the
-    // "DevToolsActivePort" file only for a port it picked itself, so a fixed port is read from here.
-    const listening = new ListeningLine();
-    child.stderr?.on('data', (d: Buffer) => {
-      const text = d.toString();
-      listening.feed(text);
-      if (stderr.length < 20000) stderr += text;
-    });
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const { child, cdp, listening, spawnFailed } = startBrowserProcess(browser, args, options.env ?? process.env);
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
-    const spawnFailed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new Error(`The browser ${browser} could not be started: ${err.message}`)));
-      child.once('exit', (code) => reject(new Error(`The browser ${browser} ended at start (code ${code}): ${stderr.slice(-500)}`)));
-    });
     try {
       const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
@@ -281,21 +260,7 @@ export class ChromiumHost implements Host {
 
   private async probeDisplays(): Promise<void> {
     try {
-      const created = await this.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFFSCREEN, top: OFFSCREEN, width: 100, height: 100 });
-      const targetId = String(created.targetId);
-      const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-      const r = await this.cdp.send(
-        'Runtime.evaluate',
-        {
-          expression:
-            'JSON.stringify({w: screen.width, h: screen.height, l: screen.availLeft || 0, t: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio})',
-          returnByValue: true,
-        },
-        sessionId,
-      );
-      await this.cdp.send('Target.closeTarget', { targetId });
-      const v = JSON.parse(String((r.result as { value?: unknown }).value)) as Record<string, number>;
-      this.displays = [{ id: 1, bounds: { x: 0, y: 0, width: v.w, height: v.h }, workArea: { x: v.l, y: v.t, width: v.aw, height: v.ah }, scaleFactor: v.s || 1 }];
+      this.displays = [await readScreen(this.cdp)];
     } catch (err) {
       this.logger.warn('[host] could not read the screen size:', err instanceof Error ? err.message : err);
     }

@@ -6,6 +6,7 @@ import { BaseWindow, type WindowOwner } from './base-window.js';
 import { closeGuardScript } from './close-guard.js';
 import type { OnceLog } from './emitter.js';
 import { PICKER_BINDING } from './picker-page.js';
+import { OFFSCREEN } from './screen.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from './types.js';
 
 /** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
@@ -46,9 +47,6 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_INVALID_URL': -300,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
 };
-
-/** Where a window the browser cannot hide is kept out of sight. */
-export const OFFSCREEN = -32000;
 
 function colorOf(text: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
