@@ -22,7 +22,15 @@ import {
   type FailureError,
 } from './retry.js';
 import { computeStatistics, emptyStatistics, isSignificantChange } from './statistics.js';
-import { canTransition, copyTaskConfig, emptyProgress, isStopped, newTask, resolveTaskConfig } from './taskRecord.js';
+import {
+  canTransition,
+  checkTaskConfig,
+  copyTaskConfig,
+  emptyProgress,
+  isStopped,
+  newTask,
+  resolveTaskConfig,
+} from './taskRecord.js';
 import { throttle, type Throttled } from './throttle.js';
 import { streamDownload, type TransferController } from './transfer.js';
 import { writeQueueBytes } from './writeBudget.js';
@@ -114,12 +122,7 @@ export class DownloadManager extends DownloadEventEmitter {
 
   addTask(taskConfig: DownloadTaskConfig): string {
     try {
-      if (!taskConfig.url || !taskConfig.savePath) throw new Error('URL和保存路径不能为空');
-      try {
-        new URL(taskConfig.url);
-      } catch {
-        throw new Error(`无效的URL格式: ${taskConfig.url}`);
-      }
+      checkTaskConfig(taskConfig);
     } catch (err) {
       logger.error('添加任务失败:', err);
       throw err;

@@ -34,6 +34,16 @@ export function emptyProgress(): DownloadProgress {
   return { receivedBytes: 0, totalBytes: 0, progress: 0, speed: 0, remainingTime: 0 };
 }
 
+/** Throws when a task has no URL or save path, or its URL does not parse. */
+export function checkTaskConfig(taskConfig: DownloadTaskConfig): void {
+  if (!taskConfig.url || !taskConfig.savePath) throw new Error('URL和保存路径不能为空');
+  try {
+    new URL(taskConfig.url);
+  } catch {
+    throw new Error(`无效的URL格式: ${taskConfig.url}`);
+  }
+}
+
 /** A task's configuration with the manager's defaults for the fields left out; a given 0 stands. */
 export function resolveTaskConfig(taskConfig: DownloadTaskConfig, c: ResolvedManagerConfig): ResolvedTaskConfig {
   return {
