@@ -4,7 +4,9 @@
 import type { CdpEvent, CdpPipe } from './cdp.js';
 import { BaseWindow, type WindowOwner } from './base-window.js';
 import { closeGuardScript } from './close-guard.js';
+import { colorOf } from './colors.js';
 import type { OnceLog } from './emitter.js';
+import { NET_ERRORS } from './load-errors.js';
 import { PICKER_BINDING } from './picker-page.js';
 import { OFFSCREEN } from './screen.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from './types.js';
@@ -24,37 +26,6 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   fulfil(win: ChromiumWindow, params: Record<string, unknown>, send: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void>;
   windowOpenAsked(opener: ChromiumWindow, openerTargetId: string, url: string): void;
   reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void>;
-}
-
-const NET_ERRORS: Record<string, number> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FILE_NOT_FOUND': -6,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_ACCESS_DENIED': -10,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-  'net::ERR_BLOCKED_BY_RESPONSE': -27,
-  'net::ERR_CONNECTION_CLOSED': -100,
-  'net::ERR_CONNECTION_RESET': -101,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_CONNECTION_ABORTED': -103,
-  'net::ERR_CONNECTION_FAILED': -104,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_CONNECTION_TIMED_OUT': -118,
-  'net::ERR_UNSAFE_PORT': -312,
-  'net::ERR_INVALID_URL': -300,
-  'net::ERR_CERT_AUTHORITY_INVALID': -202,
-};
-
-function colorOf(text: string): { r: number; g: number; b: number; a: number } | null {
-  const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
-  if (!m) return null;
-  const hex = m[1];
-  const alpha = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
-  const rgb = hex.length === 8 ? hex.slice(2) : hex;
-  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a: alpha };
 }
 
 interface ContextInfo {
