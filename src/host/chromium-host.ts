@@ -119,7 +119,11 @@ export class ChromiumHost implements Host {
     this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
+      else {
+        child.once('exit', () => resolve());
+        // a program that never started sends no exit
+        child.once('error', () => resolve());
+      }
     });
     cdp.onEvent((e) => this.onEvent(e));
     cdp.onClosed(() => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../src/cli/commands/demo.js';
+import { provisionLauncher } from '../../tools/provision.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -47,6 +48,18 @@ describe('launcher commands', () => {
     // the sandbox moved: new configuration
     expect(provisionDemoLauncher(fakeSandbox('http://127.0.0.1:2/launcher'), out, { keyBits: 1024 }).made).toBe(true);
     expect(fs.readFileSync(path.join(out, 'consts.json'), 'utf8')).not.toBe(consts);
+  });
+
+  it('launcher gui with a browser that cannot start ends with a clear message', () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gui-nobrowser-')), 'launcher');
+    provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024 });
+    const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir, '--headless'], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, LAUNCHER_BROWSER: path.join(dir, 'no-such-browser') },
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`The browser ${path.join(dir, 'no-such-browser')} could not be started`);
   });
 
   it('launcher gui on a folder without build constants ends with a clear message', () => {

@@ -57,7 +57,7 @@ export function register(program: Command): void {
     .option('--port <n>', 'first port of the sandbox (it uses this and the next six)', whole, 47810)
     .option('--headless', 'run the browser without windows even when a display exists')
     .option('--watch', 'headless: open the page inspector on a free 127.0.0.1 port and print its address')
-    .option('--browser <path>', 'the Chromium-family browser to drive')
+    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
     .action(async (opts: DemoOptions) => {
       const root = path.resolve(opts.root);
       fs.mkdirSync(root, { recursive: true });

@@ -45,7 +45,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           pagesDir,
           headless,
           debuggingPort: opts.debuggingPort,
-          browser: opts.browser,
+          // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH
+          browser: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
           switches,
         });
         const devtools = host.devtoolsUrl;
@@ -91,7 +92,7 @@ export function register(program: Command): void {
       if (!/^\d+$/.test(v)) throw new Error(`--remote-debugging-port must be a whole number, not "${v}"`);
       return Number(v);
     })
-    .option('--browser <path>', 'the Chromium-family browser to drive (default: found on PATH)')
+    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
     .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
     .action(async (opts: { dir: string; headless?: boolean; remoteDebuggingPort?: number; browser?: string; dev?: boolean }) => {
       await runGui({
