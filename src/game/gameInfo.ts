@@ -112,12 +112,29 @@ function asGameInfo(data: Record<string, unknown>): GameInfo {
   return info;
 }
 
+let lastFetchFailure: string | null = null;
+
+/**
+ * Why the last game info request fell back to the cached or default record, or null when it got a fresh
+ * one: callers that must not mistake "no answer" for "nothing new" (a command line) read it.
+ */
+export function gameInfoFetchFailure(): string | null {
+  return lastFetchFailure;
+}
+
 /**
  * The fresh record, else the cached one, else the default one. Rejects only when the launcher service
  * address is missing or malformed.
  */
 export async function requestGameInfo(): Promise<GameInfo> {
-  const url = launcherServiceUrl(GAME_INFO_PATH);
+  let url: string;
+  try {
+    url = launcherServiceUrl(GAME_INFO_PATH);
+  } catch (err) {
+    lastFetchFailure = `the launcher service address is unusable (${err instanceof Error ? err.message : String(err)})`;
+    throw err;
+  }
+  lastFetchFailure = null;
   const e = env();
   try {
     const body = {
@@ -135,8 +152,10 @@ export async function requestGameInfo(): Promise<GameInfo> {
       return gameInfoCache;
     }
     log.warn('Unexpected response: code=', res.code);
+    lastFetchFailure = `the launcher service gave no game record (${res.message || `code ${String(res.code)}`})`;
   } catch (err) {
     log.error('Failed to request game info:', err);
+    lastFetchFailure = `the launcher service could not be reached (${err instanceof Error ? err.message : String(err)})`;
   }
   if (gameInfoCache) {
     log.info('Using cached game info');

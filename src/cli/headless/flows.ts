@@ -11,7 +11,7 @@ import {
   StartGameErrorCode,
 } from '../../game/codes.js';
 import { env } from '../../game/env.js';
-import { checkGameInstalled } from '../../game/gameInfo.js';
+import { checkGameInstalled, gameInfoFetchFailure } from '../../game/gameInfo.js';
 import { lastInstallFollowUp } from '../../game/installFlow.js';
 import { getGameProcess } from '../../game/launch.js';
 import {
@@ -44,6 +44,56 @@ function onInterrupt(handler: (count: number) => void): () => void {
   return () => process.off('SIGINT', fn);
 }
 
+/**
+ * How long the download may go without a single new byte before the command pauses it and gives up (the
+ * transfers themselves wait for a silent host forever). LAUNCHER_STALL_LIMIT_MS sets another limit.
+ */
+export function stallLimitMs(): number {
+  const v = Number(process.env.LAUNCHER_STALL_LIMIT_MS);
+  return Number.isFinite(v) && v > 0 ? v : 60_000;
+}
+
+/**
+ * Calls `onStall` when the download shows no new bytes for `limit` ms. Quiet once every byte has arrived
+ * (checking and unpacking large packages sends no progress) and once stopped.
+ */
+function watchStall(win: HeadlessContext['window'], limit: number, onStall: () => void): () => void {
+  let done = false;
+  let best = -1;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (!done) onStall();
+    }, limit);
+  };
+  const listener = (event: string, payload: unknown): void => {
+    if (event !== 'onDownloadProgress') {
+      if (event === 'onExtractStart' || event === 'onExtractProgress' || event === 'onVerifyResourceStart') stop();
+      return;
+    }
+    const p = (payload ?? {}) as { totalDownloaded?: unknown; totalSize?: unknown };
+    const got = typeof p.totalDownloaded === 'number' ? p.totalDownloaded : 0;
+    const total = typeof p.totalSize === 'number' ? p.totalSize : 0;
+    if (total > 0 && got >= total) {
+      clearTimeout(timer);
+      return;
+    }
+    if (got > best) {
+      best = got;
+      arm();
+    }
+  };
+  const stop = (): void => {
+    done = true;
+    clearTimeout(timer);
+    win.off('game-event', listener);
+  };
+  win.on('game-event', listener);
+  arm();
+  return stop;
+}
+
 /** Resolves after pending file writes of paused transfers had a moment to close. */
 const settle = (ms = 300): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -59,6 +109,12 @@ export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promi
     return ExitCode.START_FAILED;
   }
   if (button.status === GameStatus.Installed) {
+    // Without the service's answer "Installed" is only the stored status: it says nothing about updates.
+    const failure = gameInfoFetchFailure();
+    if (failure) {
+      win.print(`Cannot tell whether an update is available: ${failure}. Check the network and retry.`);
+      return ExitCode.NETWORK;
+    }
     win.print('The game is installed and up to date.');
     return ExitCode.OK;
   }
@@ -92,17 +148,35 @@ export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promi
     win.print(`The ${stored === GameStatus.Extracting ? 'extraction' : 'verification'} is running; press Ctrl-C again to abort it.`);
   });
 
+  let stopWatch = (): void => undefined;
   try {
     const outcome = win.waitFor(
       ['onDownloadResult', 'onExtractResult', 'onVerifyResourceResult', 'onInstallSuccess', 'onGameUpdateTips'],
     );
+    let stalled: ((limit: number) => void) | null = null;
+    const stalledPromise = new Promise<number>((resolve) => (stalled = resolve));
+    const limit = stallLimitMs();
+    stopWatch = watchStall(win, limit, () => stalled?.(limit));
     void startDownload(win, folder, type);
-    const first = await Promise.race([outcome, interruptedPromise.then((code) => ({ event: 'interrupted', payload: code }))]);
+    const first = await Promise.race([
+      outcome,
+      interruptedPromise.then((code) => ({ event: 'interrupted', payload: code })),
+      stalledPromise.then((ms) => ({ event: 'stalled', payload: ms })),
+    ]);
+    stopWatch();
     win.stopBar();
     const p = (first.payload ?? {}) as { code?: number; message?: string };
     switch (first.event) {
       case 'interrupted':
         return first.payload as number;
+      case 'stalled':
+        pauseDownload();
+        await settle();
+        win.print(
+          `Download stalled: no data for ${Math.round(Number(first.payload) / 1000)} s. It is paused; check the network ` +
+            'and run "launcher install" again to continue where it stopped.',
+        );
+        return ExitCode.NETWORK;
       case 'onDownloadResult':
         // A failed download stops the rest of the job so nothing runs on; the next install continues.
         pauseDownload();
@@ -127,6 +201,7 @@ export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promi
         return ExitCode.OK;
     }
   } finally {
+    stopWatch();
     stopListening();
   }
 }
@@ -222,14 +297,19 @@ export async function runStatus(ctx: HeadlessContext, options: { json?: boolean;
   const win = ctx.window;
   const button = await requestGameButtonStatus(!options.offline);
   const version = getLocalGameVersion();
+  // Asked online and got no answer: the record holds only the stored status, and the command says so.
+  const failure = !options.offline && button.status !== GameStatus.Running ? gameInfoFetchFailure() : null;
+  const code = failure ? ExitCode.NETWORK : ExitCode.OK;
   if (options.json) {
-    win.print(JSON.stringify({ ...button, localVersion: version, installPath: env().getGameInstallPath() }));
-    return ExitCode.OK;
+    const record = { ...button, localVersion: version, installPath: env().getGameInstallPath() };
+    win.print(JSON.stringify(failure ? { ...record, serviceError: failure } : record));
+    return code;
   }
+  if (failure) process.stderr.write(`Only the stored status is known: ${failure}.\n`);
   win.print(`status:        ${button.status}`);
   win.print(`size:          ${button.size} (${sizeText(button.size)})`);
   win.print(`zipSize:       ${button.zipSize} (${sizeText(button.zipSize)})`);
   win.print(`local version: ${version.versionName} (${version.versionCode})`);
   win.print(`install path:  ${env().getGameInstallPath()}`);
-  return ExitCode.OK;
+  return code;
 }

@@ -1,0 +1,77 @@
+// Failures of the services under the headless commands: each ends in one clear line and its exit code,
+// and nothing downloaded so far is lost.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDirOf, runLauncher, startWorld, storedStatus, type World } from './world.js';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const sizeOf = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+
+describe('headless commands when a service fails', () => {
+  it('gives up on a file host that stops sending, keeps the partial packages, and the next install continues them', async () => {
+    const dir = world.launcherFolder();
+    const installDir = installDirOf(dir);
+    const newest = world.sandbox.control.newestVersion();
+    const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 50_000, times: 0 });
+    const stalled = await runLauncher(['install', '--dir', dir], { ...world.env, LAUNCHER_STALL_LIMIT_MS: '1500' });
+    world.sandbox.control.removeFault(stall);
+    expect(stalled.code).toBe(2);
+    expect(stalled.stderr).toBe('');
+    expect(stalled.stdout).toMatch(/Download stalled: no data for 2 s\. It is paused.*"launcher install" again/);
+    const partial = newest.full.map((p) => sizeOf(path.join(installDir, p.packageName)));
+    expect(partial.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+
+    world.sandbox.control.resetCounters();
+    const resumed = await runLauncher(['install', '--dir', dir], world.env);
+    expect(resumed.code).toBe(0);
+    expect(storedStatus(dir)).toBe('Installed');
+    // Only what was missing came over the wire again.
+    const served = world.sandbox.control.counters();
+    const total = Object.values(served).reduce((a, c) => a + c.bytes, 0);
+    const full = newest.full.reduce((a, p) => a + p.size, 0);
+    expect(total).toBe(full - partial.reduce((a, b) => a + b, 0));
+  }, 60_000);
+
+  it('does not call an installed game up to date, nor its status fine, when the launcher service gives no answer', async () => {
+    const dir = world.launcherFolder();
+    expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
+
+    for (const fault of [
+      { kind: 'status' as const, status: 503, service: 'launcher', times: 0 },
+      { kind: 'offline' as const, service: 'launcher', times: 0 },
+    ]) {
+      const id = world.sandbox.control.addFault(fault);
+      const update = await runLauncher(['update', '--dir', dir], world.env);
+      const status = await runLauncher(['status', '--json', '--dir', dir], world.env);
+      const text = await runLauncher(['status', '--dir', dir], world.env);
+      world.sandbox.control.removeFault(id);
+
+      expect(update.code, fault.kind).toBe(2);
+      expect(update.stdout, fault.kind).toMatch(/^Cannot tell whether an update is available: the launcher service .*retry\.\n$/);
+      expect(status.code, fault.kind).toBe(2);
+      const record = JSON.parse(status.stdout) as Record<string, unknown>;
+      expect(record, fault.kind).toMatchObject({ status: 'Installed', size: 0, zipSize: 0 });
+      expect(String(record.serviceError), fault.kind).toMatch(/the launcher service/);
+      expect(text.code, fault.kind).toBe(2);
+      expect(text.stderr, fault.kind).toMatch(/^Only the stored status is known: the launcher service/);
+      // The stored status is untouched by the failed check.
+      expect(storedStatus(dir), fault.kind).toBe('Installed');
+    }
+
+    // With the service back, the same commands answer as before.
+    const status = await runLauncher(['status', '--json', '--dir', dir], world.env);
+    expect(status.code).toBe(0);
+    expect(JSON.parse(status.stdout)).not.toHaveProperty('serviceError');
+    const offline = await runLauncher(['status', '--offline', '--dir', dir], world.env);
+    expect(offline.code).toBe(0);
+    expect((await runLauncher(['update', '--dir', dir], world.env)).stdout).toContain('installed and up to date');
+  }, 90_000);
+});
