@@ -129,8 +129,9 @@ export class ChromiumHost implements Host {
     cdp.onClosed(() => {
       if (this.isShuttingDown) return;
       this.logger.error('[host] the browser ended');
-      for (const w of [...this.windows.values()]) w.targetGone();
+      // told first, so whoever ends the launcher with its last window knows why they went
       this.events.emit('disconnected');
+      for (const w of [...this.windows.values()]) w.targetGone(true);
     });
   }
 

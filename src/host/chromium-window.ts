@@ -246,9 +246,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   /** The target went away without our asking (the window closed past its guard, or the browser ended). */
-  targetGone(): void {
+  /** The window's page is gone; `browserEnded`: with the whole browser, not closed by the player. */
+  targetGone(browserEnded = false): void {
     if (this.destroyed) return;
-    this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (its page had no click or key yet, or is not a launcher page); it cannot be kept open');
+    if (!browserEnded) {
+      this.host.onceLog.say('user-close', '[host] a browser window was closed without a close request (its page had no click or key yet, or is not a launcher page); it cannot be kept open');
+    }
     this.finishDestroy();
   }
 

@@ -143,6 +143,33 @@ describe('WindowManager', () => {
     return { main, logo };
   }
 
+  it('reloads a crashed or killed main page, but not one that keeps crashing or ended otherwise', async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((level, text) => lines.push(`${level}: ${text}`));
+    try {
+      const { main } = await shownMain();
+      main.crash('crashed');
+      main.crash('killed');
+      expect(main.callsOf('reload')).toHaveLength(2);
+      main.crash('clean-exit', 0);
+      expect(main.callsOf('reload')).toHaveLength(2);
+      main.crash('crashed');
+      // a fourth crash within the minute: the page is left as it is, with a line that says so
+      main.crash('crashed');
+      expect(main.callsOf('reload')).toHaveLength(3);
+      expect(lines.some((l) => l.startsWith('error: ') && l.includes('keeps crashing'))).toBe(true);
+      // a minute later it gets its turn again
+      await vi.advanceTimersByTimeAsync(61_000);
+      main.crash('oom');
+      expect(main.callsOf('reload')).toHaveLength(3);
+      main.crash('crashed');
+      expect(main.callsOf('reload')).toHaveLength(4);
+      expect(lines.filter((l) => l.includes('main window page process ended: crashed (code 1)'))).toHaveLength(4);
+    } finally {
+      stop();
+    }
+  });
+
   it('slides the logo out to the right while fading it on minimise, and back in on restore', async () => {
     const { main, logo } = await shownMain();
     const rest = logo.getBounds();

@@ -17,6 +17,8 @@ export const LOGO_OFFSET = { left: 88, top: 80 };
 
 export const LOGO_ANIMATION = { durationMs: 500, frameMs: 16, slidePx: 50 };
 export const HEARTBEAT_MS = 10 * 60 * 1000;
+/** A main page that crashes this often within a minute is not reloaded again (it would only crash again). */
+export const MAIN_PAGE_RELOADS_PER_MINUTE = 3;
 
 export type LogoAnimationState = 'idle' | 'showing' | 'hiding';
 
@@ -194,6 +196,7 @@ export class WindowManager {
     main.on('hide', () => this.setLogoWindowVisible(false));
     main.on('minimize', () => this.setLogoWindowVisible(false));
     main.on('close', (event) => this.onMainClose(event));
+    main.on('render-process-gone', (details) => this.onMainPageGone(main, details));
     main.on('closed', () => {
       log.info('launcher main window closed');
       this.deps.destroyDownload();
@@ -211,6 +214,27 @@ export class WindowManager {
     void this.startIpcServer();
     this.startHeartbeat();
     return main;
+  }
+
+  private mainPageCrashes: number[] = [];
+
+  /**
+   * The main window's page process crashed or was killed: the window would stay dead while downloads go
+   * on behind it, so its page is loaded again (it asks for the state anew), unless it keeps crashing.
+   */
+  private onMainPageGone(main: HostWindow, details: { reason: string; exitCode: number }): void {
+    log.error(`main window page process ended: ${details.reason} (code ${details.exitCode})`);
+    if (details.reason !== 'crashed' && details.reason !== 'killed') return;
+    if (main.isDestroyed()) return;
+    const now = Date.now();
+    this.mainPageCrashes = this.mainPageCrashes.filter((t) => now - t < 60_000);
+    this.mainPageCrashes.push(now);
+    if (this.mainPageCrashes.length > MAIN_PAGE_RELOADS_PER_MINUTE) {
+      log.error('main window page keeps crashing; not reloading it again (close the window and start the launcher again)');
+      return;
+    }
+    log.info('reloading the main window page');
+    main.reload();
   }
 
   private createLogoWindow(main: HostWindow): void {

@@ -133,6 +133,27 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     win.destroy();
   }, 60000);
 
+  it('tells when a page process crashes, and a reload brings the page and its bridge back', async () => {
+    const win = host.createWindow({ name: 'crashing', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });
+    bridge.attach(win, 'main');
+    const ready = once(win, 'ready-to-show');
+    win.loadPage('index.html');
+    await ready;
+    const answered = () => reports.filter((r) => r[0] === 'ua').length;
+    const before = await waitFor(() => answered());
+    const gone = new Promise<{ reason: string }>((resolve) => win.once('render-process-gone', resolve));
+    const pages = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>;
+    const target = pages.filter((t) => t.type === 'page' && t.url.endsWith('/index.html')).at(-1);
+    const { sessionId } = await host.cdp.send('Target.attachToTarget', { targetId: target?.targetId, flatten: true });
+    // the page never answers a crash
+    void host.cdp.send('Page.crash', {}, String(sessionId)).catch(() => {});
+    expect((await gone).reason).toBe('crashed');
+    expect(win.isDestroyed()).toBe(false);
+    win.reload();
+    await waitFor(() => answered() > before);
+    win.destroy();
+  }, 60000);
+
   it('keeps a window whose close request is cancelled and closes it otherwise', async () => {
     const win = host.createWindow({ name: 'closing', width: 300, height: 200 });
     win.loadURL('about:blank#x');

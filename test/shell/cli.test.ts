@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../src/cli/commands/demo.js';
+import { findBrowser } from '../../src/host/chromium-host.js';
 import { provisionLauncher } from '../../tools/provision.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,6 +61,72 @@ describe('launcher commands', () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`The browser ${path.join(dir, 'no-such-browser')} could not be started`);
+  });
+
+  it.skipIf(process.platform !== 'linux' || !findBrowser())(
+    'launcher gui whose browser is killed ends with a clear message and a failure code',
+    async () => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-browserkill-'));
+      const dir = path.join(base, 'launcher');
+      provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024, consts: { NAME_PIPELINE: `gui-kill-${process.pid}` } });
+      const runtime = path.join(base, 'runtime');
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      const child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir, '--headless'], {
+        env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      /** The browser the launcher started: its child whose program is a Chromium. */
+      const browserPid = (): number | null => {
+        for (const p of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+          try {
+            const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+            const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+            if (ppid === String(child.pid) && /chrom|chrome|edge/i.test(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'))) return Number(p);
+          } catch {
+            // the process ended meanwhile
+          }
+        }
+        return null;
+      };
+      try {
+        const deadline = Date.now() + 60_000;
+        while (!/launcher started/.test(out) && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+        expect(out).toMatch(/launcher started/);
+        const pid = browserPid();
+        expect(pid).not.toBeNull();
+        process.kill(pid as number, 'SIGKILL');
+        const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+        expect(code).toBe(1);
+        expect(err).toMatch(/^launcher gui: the browser showing the launcher ended unexpectedly, so the launcher closed; start it again/m);
+        expect(err).not.toMatch(/\n\s+at /);
+        const log = fs.readdirSync(path.join(dir, 'log')).map((f) => fs.readFileSync(path.join(dir, 'log', f), 'utf8')).join('');
+        expect(log).toMatch(/\[host\] the browser ended/);
+        // the player did not close anything: no note that says so
+        expect(log).not.toMatch(/closed without a close request/);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+
+  it('launcher demo on a folder it cannot make ends with a clear message', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-nofolder-'));
+    fs.writeFileSync(path.join(base, 'file'), '');
+    const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'demo', '--root', path.join(base, 'file', 'demo'), '--headless'], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    fs.rmSync(base, { recursive: true, force: true });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^\[demo\] the demo folder .* cannot be made or written: .*pick another with --root$/m);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
   });
 
   it('launcher gui on a folder without build constants ends with a clear message', () => {

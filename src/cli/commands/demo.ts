@@ -60,7 +60,14 @@ export function register(program: Command): void {
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
     .action(async (opts: DemoOptions) => {
       const root = path.resolve(opts.root);
-      fs.mkdirSync(root, { recursive: true });
+      try {
+        fs.mkdirSync(root, { recursive: true });
+        fs.accessSync(root, fs.constants.W_OK);
+      } catch (err) {
+        process.stderr.write(`[demo] the demo folder ${root} cannot be made or written: ${(err as Error).message}; pick another with --root\n`);
+        process.exitCode = 1;
+        return;
+      }
       process.stdout.write('[demo] starting the operator sandbox (the demo game is built on first use)...\n');
       let sandbox: Sandbox;
       try {
@@ -79,7 +86,16 @@ export function register(program: Command): void {
         process.exitCode = 1;
         return;
       }
-      const { dir, made } = provisionDemoLauncher(sandbox, path.join(root, 'launcher'));
+      let provisioned: { dir: string; made: boolean };
+      try {
+        provisioned = provisionDemoLauncher(sandbox, path.join(root, 'launcher'));
+      } catch (err) {
+        process.stderr.write(`[demo] the demo launcher folder could not be made in ${root}: ${(err as Error).message}\n`);
+        process.exitCode = 1;
+        await sandbox.close();
+        return;
+      }
+      const { dir, made } = provisioned;
       process.stdout.write(`[demo] launcher folder ${made ? 'provisioned' : 'kept'}: ${dir}\n`);
       process.stdout.write(`[demo] sandbox control: ${sandbox.urls.control}  phone page (QR login): ${sandbox.urls.phone}\n`);
       const headless = opts.headless === true || !hasDisplay();

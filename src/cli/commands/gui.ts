@@ -35,6 +35,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
   }
   if (opts.echoLog) addLogSink((level, text) => process.stdout.write(`${level === 'info' ? '' : `${level}: `}${text}\n`));
   const headless = opts.headless === true || !hasDisplay();
+  // the browser that shows the windows ended on its own (crashed, killed): the launcher goes with it
+  let browserEnded = false;
   try {
     const launched = await launch({
       dir,
@@ -49,6 +51,9 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           browser: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
           switches,
         });
+        host.host.on('disconnected', () => {
+          browserEnded = true;
+        });
         const devtools = host.devtoolsUrl;
         if (devtools) {
           process.stdout.write(`devtools: ${devtools}\n`);
@@ -61,7 +66,13 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
         return host.host;
       },
       exitProcess: (code) => {
-        void (opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(code));
+        if (browserEnded) {
+          process.stderr.write(
+            'launcher gui: the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)\n',
+          );
+        }
+        const exitCode = browserEnded && code === 0 ? 1 : code;
+        void (opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(exitCode));
       },
     });
     if (!launched) {
