@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FaultRule } from '../../sandbox/index.js';
 import { installDirOf, runLauncher, startWorld, storedStatus, type World } from './world.js';
 
 let world: World;
@@ -44,10 +45,11 @@ describe('headless commands when a service fails', () => {
     const dir = world.launcherFolder();
     expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
 
-    for (const fault of [
-      { kind: 'status' as const, status: 503, service: 'launcher', times: 0 },
-      { kind: 'offline' as const, service: 'launcher', times: 0 },
-    ]) {
+    const faults: FaultRule[] = [
+      { kind: 'status', status: 503, service: 'launcher', times: 0 },
+      { kind: 'offline', service: 'launcher', times: 0 },
+    ];
+    for (const fault of faults) {
       const id = world.sandbox.control.addFault(fault);
       const update = await runLauncher(['update', '--dir', dir], world.env);
       const status = await runLauncher(['status', '--json', '--dir', dir], world.env);

@@ -2,6 +2,9 @@
 import type { Command } from 'commander';
 import { bootHeadless, HeadlessError, shutdownHeadless, type HeadlessContext } from './boot.js';
 import { EXIT_CODES_HELP, ExitCode } from './exitCodes.js';
+import { tagged } from '../../core/logger.js';
+
+const log = tagged('Headless');
 
 export interface HeadlessOptions {
   dir?: string;
@@ -31,7 +34,9 @@ export function defineHeadlessCommand(
           process.stderr.write(`${err.message}\n`);
           code = err.exitCode;
         } else {
-          process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+          // One line for the player; the stack goes to the log.
+          log.error(`${name} failed:`, err);
+          process.stderr.write(`launcher ${name} failed: ${err instanceof Error ? err.message : String(err)} (details in the log)\n`);
         }
       }
       await shutdownHeadless().catch(() => undefined);

@@ -3,7 +3,7 @@ import { DownloadCode, ExtractCode, GameRepairStatus } from '../../game/codes.js
 
 export const ExitCode = {
   OK: 0,
-  /** Bad launcher folder, missing build constants or an unexpected failure. */
+  /** Bad launcher folder, install folder that cannot be made, missing build constants or an unexpected failure. */
   INTERNAL: 1,
   /** The service or a file host could not be reached, or sent no game. */
   NETWORK: 2,
@@ -23,6 +23,8 @@ export const ExitCode = {
   NOT_INSTALLED: 9,
   /** The game process could not be started, or could not be stopped. */
   START_FAILED: 10,
+  /** Another install or update is already working on the launcher folder. */
+  BUSY: 11,
   /** Ctrl-C: the download was paused; the next install continues it. */
   INTERRUPTED: 130,
 } as const;
@@ -32,7 +34,7 @@ export type ExitCodeValue = (typeof ExitCode)[keyof typeof ExitCode];
 export const EXIT_CODES_HELP = `
 Exit codes:
   0    done
-  1    bad launcher folder, missing build constants, or an unexpected failure
+  1    bad launcher folder or install folder, missing build constants, or an unexpected failure
   2    network failure (service or file host unreachable, or no game offered)
   3    not enough disk space
   4    a downloaded package had the wrong size or could not be read
@@ -42,6 +44,7 @@ Exit codes:
   8    repair impossible file by file: the whole game must be downloaded again
   9    the game is not installed
   10   the game could not be started or stopped
+  11   another install or update is already running in this launcher folder
   130  interrupted with Ctrl-C (a download is paused; "install" continues it)`;
 
 export function exitForDownloadCode(code: number): ExitCodeValue {

@@ -1,6 +1,7 @@
 // The headless game commands: each drives the game operations with the terminal window and answers an
 // exit code.
 import fs from 'node:fs';
+import path from 'node:path';
 import { tagged } from '../../core/logger.js';
 import {
   DownloadCode,
@@ -99,8 +100,63 @@ const settle = (ms = 300): Promise<void> => new Promise((r) => setTimeout(r, ms)
 
 export type InstallKind = 'install' | 'update';
 
+const INSTALL_LOCK = 'install.lock';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the launcher folder for one install or update at a time (two of them would write the same
+ * partial packages). Answers the release, or the pid of the live holder; a lock left by a process that is
+ * gone is taken over.
+ */
+export function claimInstallLock(launcherDir: string): { release: () => void } | { holder: number } {
+  const file = path.join(launcherDir, INSTALL_LOCK);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return {
+        release: () => {
+          try {
+            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+          } catch {
+            // already gone
+          }
+        },
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const holder = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return { holder };
+      log.warn(`install lock of a process that is gone (${String(holder)}): taken over`);
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`the install lock ${file} could not be taken`);
+}
+
 /** Download, extraction, verification; resumes the partial files of an earlier run. */
 export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promise<number> {
+  const win = ctx.window;
+  const lock = claimInstallLock(ctx.launcherDir);
+  if ('holder' in lock) {
+    win.print(`Another install or update (pid ${lock.holder}) is working on this launcher folder; wait for it to end.`);
+    return ExitCode.BUSY;
+  }
+  try {
+    return await installLocked(ctx, kind);
+  } finally {
+    lock.release();
+  }
+}
+
+async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<number> {
   const win = ctx.window;
   const button = await requestGameButtonStatus(true);
   log.info(`${kind}: button status`, button.status);
@@ -125,7 +181,14 @@ export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promi
   }
   const type = installed ? 2 : 1;
   const folder = env().getGameInstallPath();
-  fs.mkdirSync(folder, { recursive: true });
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (err) {
+    log.error(`${kind}: install folder not created`, err);
+    const reason = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err));
+    win.print(`The install folder cannot be created: ${folder} (${reason}). Choose another folder for the game.`);
+    return ExitCode.INTERNAL;
+  }
   win.print(
     `${type === 2 ? 'Updating' : 'Installing'} the game into ${folder}` +
       (button.zipSize > 0 ? ` (download ${sizeText(button.zipSize)}, needs ${sizeText(button.size)} unpacked)` : ''),

@@ -1,0 +1,73 @@
+// Failures of the player's own machine under the headless commands: a folder that cannot be made, a
+// second install in the same launcher folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDirOf, runLauncher, startLauncher, startWorld, storedSettings, storedStatus, type World } from './world.js';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const setSavePath = (dir: string, savePath: string): void => {
+  const file = path.join(dir, 'user.json');
+  const user = fs.existsSync(file) ? storedSettings(dir) : {};
+  fs.writeFileSync(file, JSON.stringify({ ...user, USER_SAVE_PATH: savePath }));
+};
+
+describe('headless install on a troubled machine', () => {
+  it('says in one line that an install folder below a file cannot be made', async () => {
+    const dir = world.launcherFolder();
+    const blocker = path.join(world.tmp, 'a-file');
+    fs.writeFileSync(blocker, 'x');
+    setSavePath(dir, path.join(blocker, 'game'));
+    const run = await runLauncher(['install', '--dir', dir], world.env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe(`The install folder cannot be created: ${path.join(blocker, 'game')} (ENOTDIR). Choose another folder for the game.\n`);
+  });
+
+  it('refuses a second install in the same launcher folder while the first runs; the lock goes with the first', async () => {
+    const dir = world.launcherFolder();
+    // A file host that stops sending keeps the first install in its download until Ctrl-C.
+    const stall = world.sandbox.control.addFault({ kind: 'stall', afterBytes: 20_000, service: 'files', times: 0 });
+    const first = startLauncher(['install', '--dir', dir], world.env);
+    const firstEnd = new Promise<void>((resolve) => first.on('close', () => resolve()));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!first.output().stdout.includes('Installing the game') && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const second = await runLauncher(['install', '--dir', dir], world.env);
+      expect(second.code).toBe(11);
+      expect(second.stdout).toBe(
+        `Another install or update (pid ${String(first.pid)}) is working on this launcher folder; wait for it to end.\n`,
+      );
+    } finally {
+      world.sandbox.control.removeFault(stall);
+      first.kill('SIGINT');
+      await firstEnd;
+    }
+    expect(first.output().code).toBe(130);
+    expect(fs.existsSync(path.join(dir, 'install.lock'))).toBe(false);
+    // The next install continues the paused one to a whole game.
+    expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
+    expect(storedStatus(dir)).toBe('Installed');
+    expect(storedSettings(dir).USER_BASE_GAME_VERSION_CODE).toBe(world.sandbox.control.newestVersion().code);
+    expect((await runLauncher(['verify', '--dir', dir], world.env)).code).toBe(0);
+    expect(fs.readdirSync(installDirOf(dir)).filter((f) => f.includes('.7z'))).toEqual([]);
+  }, 90_000);
+
+  it('takes over the lock a crashed install left behind', async () => {
+    const dir = world.launcherFolder();
+    // A pid far above any the system hands out stands for a process that is gone.
+    fs.writeFileSync(path.join(dir, 'install.lock'), '999999999');
+    const run = await runLauncher(['install', '--dir', dir], world.env);
+    expect(run.code).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'install.lock'))).toBe(false);
+  }, 60_000);
+});
