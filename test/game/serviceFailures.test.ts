@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../sandbox/index.js';
-import { installDirOf, runLauncher, startWorld, storedStatus, type World } from './world.js';
+import { installDirOf, runLauncher, snapshot, startWorld, storedStatus, type World } from './world.js';
 
 let world: World;
 beforeAll(async () => {
@@ -39,6 +39,25 @@ describe('headless commands when a service fails', () => {
     const total = Object.values(served).reduce((a, c) => a + c.bytes, 0);
     const full = newest.full.reduce((a, p) => a + p.size, 0);
     expect(total).toBe(full - partial.reduce((a, b) => a + b, 0));
+  }, 60_000);
+
+  it('ends a patch download that receives nothing, leaving the game as it was; the next check applies the patch', async () => {
+    const dir = world.launcherFolder();
+    expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
+    const before = snapshot(installDirOf(dir));
+    const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 1000, times: 0 });
+    const stalled = await runLauncher(['patch', '--dir', dir], { ...world.env, LAUNCHER_STALL_LIMIT_MS: '1500' });
+    world.sandbox.control.removeFault(stall);
+    expect(stalled.code).toBe(2);
+    expect(stalled.stdout).toMatch(/patch download stalled: no data for 2 s; run "launcher patch" again later\n$/);
+    const after = snapshot(installDirOf(dir));
+    const gameFiles = (snap: Record<string, string>): Record<string, string> =>
+      Object.fromEntries(Object.entries(snap).filter(([f]) => !f.includes('.zentra_hotfix')));
+    expect(gameFiles(after)).toEqual(gameFiles(before));
+
+    const applied = await runLauncher(['patch', '--dir', dir], world.env);
+    expect(applied.code).toBe(0);
+    expect(applied.stdout).toMatch(/applied: \d+ file operations/);
   }, 60_000);
 
   it('does not call an installed game up to date, nor its status fine, when the launcher service gives no answer', async () => {

@@ -4,6 +4,7 @@ import { Tracker } from '../../net/tracker.js';
 import { defineHeadlessCommand, type HeadlessOptions } from '../headless/command.js';
 import type { HeadlessContext } from '../headless/boot.js';
 import { ExitCode } from '../headless/exitCodes.js';
+import { stallLimitMs } from '../headless/flows.js';
 
 /** Checks the hotfix service once and applies or rolls back what it asks for, printing each step. */
 export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): Promise<number> {
@@ -15,9 +16,36 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
       Tracker.track(action, params);
     },
   });
+  // The patch transfer waits for a silent host forever: a download without new bytes for the stall limit
+  // ends the command (nothing of the game is touched before the whole archive is there).
+  const limit = stallLimitMs();
+  let stallTimer: NodeJS.Timeout | undefined;
+  let best = -1;
+  let stalled: ((code: number) => void) | null = null;
+  const stalledPromise = new Promise<number>((resolve) => (stalled = resolve));
+  const armStall = (): void => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      say(`patch download stalled: no data for ${Math.round(limit / 1000)} s; run "launcher patch" again later`);
+      stalled?.(ExitCode.NETWORK);
+    }, limit);
+  };
+  const stopStall = (): void => {
+    clearTimeout(stallTimer);
+    stallTimer = undefined;
+  };
   let lastTenth = -1;
-  manager.on('download_started', (e) => say(`downloading patch ${e.fileName}`));
+  manager.on('download_started', (e) => {
+    say(`downloading patch ${e.fileName}`);
+    best = -1;
+    armStall();
+  });
   manager.on('download_progress', (e) => {
+    if (stallTimer && e.progress > best) {
+      best = e.progress;
+      if (e.progress >= 100) stopStall();
+      else armStall();
+    }
     const tenth = Math.floor(e.progress / 10);
     if (tenth > lastTenth) {
       lastTenth = tenth;
@@ -25,6 +53,7 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     }
   });
   manager.on('extract_started', (e) => {
+    stopStall();
     if (e.progress === undefined) say(`unpacking ${e.patchPath}`);
   });
   manager.on('rollback_started', (e) => say(`rolling back patch ${e.fileName} (${e.fileCount} file operations)`));
@@ -34,6 +63,7 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     else say(`patch ${e.fileName} rolled back: ${e.rollbackResults.length} file operations undone`);
   });
   manager.on('hotfix_failed', (e) => {
+    stopStall();
     say(`hotfix failed (${e.operation}): ${e.error}`);
     for (const r of e.rollbackResults ?? []) if (!r.success) say(`  ${r.filePath} (${r.operation}): ${r.error ?? ''}`);
   });
@@ -42,7 +72,11 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     say('the game is not installed: no patch can be applied');
     return ExitCode.NOT_INSTALLED;
   }
-  const ok = options.rollback ? await manager.manualRollbackPatch() : await manager.checkAndApplyHotfix();
+  const work = options.rollback ? manager.manualRollbackPatch() : manager.checkAndApplyHotfix();
+  const first = await Promise.race([work.then((ok) => ({ ok })), stalledPromise.then((code) => ({ code }))]);
+  stopStall();
+  if ('code' in first) return first.code;
+  const ok = first.ok;
   const status = manager.getPatchStatus();
   say(`active patch: ${status.active ? `${status.active.fileName} (${status.active.patchId})` : 'none'}`);
   if (status.down) say(`downloaded, waiting to be installed: ${status.down.fileName}`);
