@@ -57,7 +57,8 @@ describe('launcher commands', () => {
     const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir, '--headless'], {
       encoding: 'utf8',
       timeout: 60_000,
-      env: { ...process.env, LAUNCHER_BROWSER: path.join(dir, 'no-such-browser') },
+      // a runtime folder of its own: a launcher running elsewhere on the machine holds the shared lock
+      env: { ...process.env, LAUNCHER_BROWSER: path.join(dir, 'no-such-browser'), XDG_RUNTIME_DIR: path.dirname(dir) },
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`The browser ${path.join(dir, 'no-such-browser')} could not be started`);
@@ -80,13 +81,13 @@ describe('launcher commands', () => {
       child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
       child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      /** The browser the launcher started: its child whose program is a Chromium. */
+      /** The browser the launcher started: its child driven over the debugging pipe. */
       const browserPid = (): number | null => {
         for (const p of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
           try {
             const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
             const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-            if (ppid === String(child.pid) && /chrom|chrome|edge/i.test(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8'))) return Number(p);
+            if (ppid === String(child.pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe')) return Number(p);
           } catch {
             // the process ended meanwhile
           }
@@ -96,12 +97,12 @@ describe('launcher commands', () => {
       try {
         const deadline = Date.now() + 60_000;
         while (!/launcher started/.test(out) && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-        expect(out).toMatch(/launcher started/);
+        expect(out + err).toMatch(/launcher started/);
         const pid = browserPid();
         expect(pid).not.toBeNull();
         process.kill(pid as number, 'SIGKILL');
         const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
-        expect(code).toBe(1);
+        expect({ code, err }).toMatchObject({ code: 1 });
         expect(err).toMatch(/^launcher gui: the browser showing the launcher ended unexpectedly, so the launcher closed; start it again/m);
         expect(err).not.toMatch(/\n\s+at /);
         const log = fs.readdirSync(path.join(dir, 'log')).map((f) => fs.readFileSync(path.join(dir, 'log', f), 'utf8')).join('');
