@@ -1,9 +1,10 @@
 // The game operations the screens call, as plain functions taking the requesting window. Their
 // registration on the page bridge lives with the bridge.
 import fs from 'node:fs';
+import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { GameStatus, type StartGameErrorCode } from './codes.js';
+import { GameStatus, INSTALLING_GAME_STATUSES, type StartGameErrorCode } from './codes.js';
 import { env } from './env.js';
 import {
   archiveSize,
@@ -59,12 +60,36 @@ export async function requestGameButtonStatus(online: boolean): Promise<ButtonSt
   if (local > 0 && info.gameVersionCode > local) return { status: GameStatus.UpdateRequired, ...sizes };
   try {
     const md5 = await calculateFileMD5(gameExePath());
-    if (md5 === info.gameExeMd5) return { status: GameStatus.Installed, ...sizes };
+    if (md5 === info.gameExeMd5) {
+      // The executable can come out of the archive early: an extraction cut short leaves it beside the
+      // packages it was unpacking, and the game is not whole yet.
+      const unpacking = unfinishedUnpacking(stored, info);
+      if (unpacking) {
+        log.info(`install cut short: ${unpacking} still in the install folder, stored status ${stored}`);
+        storeStatus(GameStatus.InstallInterrupted);
+        return { status: GameStatus.InstallInterrupted, ...sizes };
+      }
+      return { status: GameStatus.Installed, ...sizes };
+    }
     log.info('md5 not match, need update');
   } catch (err) {
     log.error('md5 check error:', err);
   }
   return { status: GameStatus.UpdateRequired, ...sizes };
+}
+
+/**
+ * The first package of the offered version still lying in the install folder while the stored status says
+ * an install was under way (packages are removed once unpacked), or null.
+ */
+function unfinishedUnpacking(stored: string, info: GameInfo): string | null {
+  if (!INSTALLING_GAME_STATUSES.includes(stored) && stored !== GameStatus.InstallInterrupted) return null;
+  const folder = env().getGameInstallPath();
+  for (const p of info.packages ?? []) {
+    const name = typeof p.packageName === 'string' ? p.packageName : '';
+    if (name && !name.includes('/') && !name.includes('\\') && fs.existsSync(path.join(folder, name))) return name;
+  }
+  return null;
 }
 
 /** Any value is stored as it comes. */

@@ -62,6 +62,36 @@ describe('headless install on a troubled machine', () => {
     expect(fs.readdirSync(installDirOf(dir)).filter((f) => f.includes('.7z'))).toEqual([]);
   }, 90_000);
 
+  it('does not call a game whose unpacking was cut short installed, and the next install finishes it from the packages', async () => {
+    const dir = world.launcherFolder();
+    expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
+    const installDir = installDirOf(dir);
+    const newest = world.sandbox.control.newestVersion();
+    // What a run stopped during the extraction leaves: the executable already out, the packages still
+    // there, an install status stored.
+    for (const p of newest.full) {
+      fs.copyFileSync(path.join(world.sandbox.dataDir, 'versions', String(newest.code), 'full', p.packageName), path.join(installDir, p.packageName));
+    }
+    fs.writeFileSync(path.join(dir, 'user.json'), JSON.stringify({ ...storedSettings(dir), USER_GAME_STATUS: 'Extracting' }));
+
+    const status = await runLauncher(['status', '--json', '--dir', dir], world.env);
+    expect(JSON.parse(status.stdout)).toMatchObject({ status: 'InstallInterrupted' });
+    // Asked again, the answer stays (the interrupted status is stored).
+    expect(JSON.parse((await runLauncher(['status', '--json', '--dir', dir], world.env)).stdout)).toMatchObject({
+      status: 'InstallInterrupted',
+    });
+
+    world.sandbox.control.resetCounters();
+    const install = await runLauncher(['install', '--dir', dir], world.env);
+    expect(install.code).toBe(0);
+    expect(install.stdout).toContain('Installing the game');
+    expect(install.stdout).toContain(`Installed version ${newest.name} (${newest.code})`);
+    // The packages on disk were used, not fetched again, and are gone once unpacked.
+    expect(Object.values(world.sandbox.control.counters()).reduce((a, c) => a + c.bytes, 0)).toBe(0);
+    expect(fs.readdirSync(installDir).filter((f) => f.includes('.7z'))).toEqual([]);
+    expect(storedStatus(dir)).toBe('Installed');
+  }, 60_000);
+
   it('takes over the lock a crashed install left behind', async () => {
     const dir = world.launcherFolder();
     // A pid far above any the system hands out stands for a process that is gone.

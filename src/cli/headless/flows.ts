@@ -179,7 +179,8 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
     win.print('The game is not installed; run "launcher install".');
     return ExitCode.NOT_INSTALLED;
   }
-  const type = installed ? 2 : 1;
+  // An install cut short is continued as an install, even when its executable is already unpacked.
+  const type = installed && button.status !== GameStatus.InstallInterrupted ? 2 : 1;
   const folder = env().getGameInstallPath();
   try {
     fs.mkdirSync(folder, { recursive: true });
