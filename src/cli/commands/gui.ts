@@ -37,6 +37,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
   const headless = opts.headless === true || !hasDisplay();
   // the browser that shows the windows ended on its own (crashed, killed): the launcher goes with it
   let browserEnded = false;
+  // Ctrl+C in a terminal reaches the browser too: its end after a stop was asked is expected
+  let stopAsked = false;
   try {
     const launched = await launch({
       dir,
@@ -52,7 +54,7 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           switches,
         });
         host.host.on('disconnected', () => {
-          browserEnded = true;
+          if (!stopAsked) browserEnded = true;
         });
         const devtools = host.devtoolsUrl;
         if (devtools) {
@@ -80,8 +82,12 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
       return false;
     }
     // Ctrl+C and service managers end the launcher like the tray's exit: browser and pipe go with it
-    process.once('SIGINT', () => launched.exit());
-    process.once('SIGTERM', () => launched.exit());
+    const stop = (): void => {
+      stopAsked = true;
+      launched.exit();
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
     process.stdout.write(`launcher started${headless ? ' (headless)' : ''}: ${dir}\n`);
     return true;
   } catch (err) {
