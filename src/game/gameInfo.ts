@@ -83,7 +83,8 @@ export function isFullPackage(info: Pick<GameInfo, 'updateType'>): boolean {
 /** Resolves the service path against `launcherHost`; throws when that address is missing or malformed. */
 export function launcherServiceUrl(servicePath: string, host: string = env().getLauncherHost()): string {
   const base = new URL(host);
-  if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error(`invalid launcher host: ${host}`);
+  if (base.protocol !== 'http:' && base.protocol !== 'https:')
+    throw new Error(`invalid launcher host: ${host}`);
   return new URL(servicePath, base).toString();
 }
 

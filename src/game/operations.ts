@@ -17,7 +17,12 @@ import {
 } from './gameInfo.js';
 import { downloadGame, pauseDownLoadGame, resumeDownloadGame } from './installFlow.js';
 import type { DownloadStartType } from './launcherDownloadManager.js';
-import { checkGameRunning as gameRunning, clearGamePathResources, startGame as launchGame, stopGame as endGame } from './launch.js';
+import {
+  checkGameRunning as gameRunning,
+  clearGamePathResources,
+  startGame as launchGame,
+  stopGame as endGame,
+} from './launch.js';
 import { calculateFileMD5 } from './md5.js';
 import { repairGame as runRepair } from './repair.js';
 import { sendTo, type GameEventSink } from './sink.js';
@@ -41,7 +46,11 @@ export function getGameInstallPath(): string {
 export async function requestGameButtonStatus(online: boolean): Promise<ButtonStatus> {
   if (await gameRunning()) return { status: GameStatus.Running, size: 0, zipSize: 0 };
   if (!online) {
-    return { status: checkGameInstalled() ? GameStatus.Installed : GameStatus.Uninstalled, size: 0, zipSize: 0 };
+    return {
+      status: checkGameInstalled() ? GameStatus.Installed : GameStatus.Uninstalled,
+      size: 0,
+      zipSize: 0,
+    };
   }
   const stored = getGameStatus();
   let info: GameInfo;
@@ -87,7 +96,8 @@ function unfinishedUnpacking(stored: string, info: GameInfo): string | null {
   const folder = env().getGameInstallPath();
   for (const p of info.packages ?? []) {
     const name = typeof p.packageName === 'string' ? p.packageName : '';
-    if (name && !name.includes('/') && !name.includes('\\') && fs.existsSync(path.join(folder, name))) return name;
+    if (name && !name.includes('/') && !name.includes('\\') && fs.existsSync(path.join(folder, name)))
+      return name;
   }
   return null;
 }
@@ -112,7 +122,11 @@ export function getLocalGameVersion(): LocalGameVersion {
 }
 
 /** One-way: the outcome arrives as events. A missing type counts as 1. */
-export function startDownload(win: GameEventSink | null, folder: string, type?: DownloadStartType): Promise<void> {
+export function startDownload(
+  win: GameEventSink | null,
+  folder: string,
+  type?: DownloadStartType,
+): Promise<void> {
   return downloadGame(win, folder, type ?? 1);
 }
 

@@ -3,7 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installDirOf, runLauncher, startLauncher, startWorld, storedSettings, storedStatus, type World } from './world.js';
+import {
+  installDirOf,
+  runLauncher,
+  startLauncher,
+  startWorld,
+  storedSettings,
+  storedStatus,
+  type World,
+} from './world.js';
 
 let world: World;
 beforeAll(async () => {
@@ -28,13 +36,20 @@ describe('headless install on a troubled machine', () => {
     const run = await runLauncher(['install', '--dir', dir], world.env);
     expect(run.code).toBe(1);
     expect(run.stderr).toBe('');
-    expect(run.stdout).toBe(`The install folder cannot be created: ${path.join(blocker, 'game')} (ENOTDIR). Choose another folder for the game.\n`);
+    expect(run.stdout).toBe(
+      `The install folder cannot be created: ${path.join(blocker, 'game')} (ENOTDIR). Choose another folder for the game.\n`,
+    );
   });
 
   it('refuses a second install in the same launcher folder while the first runs; the lock goes with the first', async () => {
     const dir = world.launcherFolder();
     // A file host that stops sending keeps the first install in its download until Ctrl-C.
-    const stall = world.sandbox.control.addFault({ kind: 'stall', afterBytes: 20_000, service: 'files', times: 0 });
+    const stall = world.sandbox.control.addFault({
+      kind: 'stall',
+      afterBytes: 20_000,
+      service: 'files',
+      times: 0,
+    });
     const first = startLauncher(['install', '--dir', dir], world.env);
     const firstEnd = new Promise<void>((resolve) => first.on('close', () => resolve()));
     try {
@@ -70,14 +85,22 @@ describe('headless install on a troubled machine', () => {
     // What a run stopped during the extraction leaves: the executable already out, the packages still
     // there, an install status stored.
     for (const p of newest.full) {
-      fs.copyFileSync(path.join(world.sandbox.dataDir, 'versions', String(newest.code), 'full', p.packageName), path.join(installDir, p.packageName));
+      fs.copyFileSync(
+        path.join(world.sandbox.dataDir, 'versions', String(newest.code), 'full', p.packageName),
+        path.join(installDir, p.packageName),
+      );
     }
-    fs.writeFileSync(path.join(dir, 'user.json'), JSON.stringify({ ...storedSettings(dir), USER_GAME_STATUS: 'Extracting' }));
+    fs.writeFileSync(
+      path.join(dir, 'user.json'),
+      JSON.stringify({ ...storedSettings(dir), USER_GAME_STATUS: 'Extracting' }),
+    );
 
     const status = await runLauncher(['status', '--json', '--dir', dir], world.env);
     expect(JSON.parse(status.stdout)).toMatchObject({ status: 'InstallInterrupted' });
     // Asked again, the answer stays (the interrupted status is stored).
-    expect(JSON.parse((await runLauncher(['status', '--json', '--dir', dir], world.env)).stdout)).toMatchObject({
+    expect(
+      JSON.parse((await runLauncher(['status', '--json', '--dir', dir], world.env)).stdout),
+    ).toMatchObject({
       status: 'InstallInterrupted',
     });
 

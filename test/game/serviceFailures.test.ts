@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../sandbox/index.js';
-import { installDirOf, runLauncher, snapshot, startWorld, storedStatus, type World } from './world.js';
+import {
+  installDirOf,
+  runLauncher,
+  snapshot,
+  startLauncher,
+  startWorld,
+  storedStatus,
+  type World,
+} from './world.js';
 
 let world: World;
 beforeAll(async () => {
@@ -21,12 +29,22 @@ describe('headless commands when a service fails', () => {
     const dir = world.launcherFolder();
     const installDir = installDirOf(dir);
     const newest = world.sandbox.control.newestVersion();
-    const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 50_000, times: 0 });
-    const stalled = await runLauncher(['install', '--dir', dir], { ...world.env, LAUNCHER_STALL_LIMIT_MS: '1500' });
+    const stall = world.sandbox.control.addFault({
+      kind: 'stall',
+      service: 'files',
+      afterBytes: 50_000,
+      times: 0,
+    });
+    const stalled = await runLauncher(['install', '--dir', dir], {
+      ...world.env,
+      LAUNCHER_STALL_LIMIT_MS: '1500',
+    });
     world.sandbox.control.removeFault(stall);
     expect(stalled.code).toBe(2);
     expect(stalled.stderr).toBe('');
-    expect(stalled.stdout).toMatch(/Download stalled: no data for 2 s\. It is paused.*"launcher install" again/);
+    expect(stalled.stdout).toMatch(
+      /Download stalled: no data for 2 s\. It is paused.*"launcher install" again/,
+    );
     const partial = newest.full.map((p) => sizeOf(path.join(installDir, p.packageName)));
     expect(partial.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
 
@@ -45,11 +63,33 @@ describe('headless commands when a service fails', () => {
     const dir = world.launcherFolder();
     expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
     const before = snapshot(installDirOf(dir));
-    const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 1000, times: 0 });
-    const stalled = await runLauncher(['patch', '--dir', dir], { ...world.env, LAUNCHER_STALL_LIMIT_MS: '1500' });
+    const stall = world.sandbox.control.addFault({
+      kind: 'stall',
+      service: 'files',
+      afterBytes: 1000,
+      times: 0,
+    });
+    // Ctrl-C in the download ends the command at once.
+    const interrupted = startLauncher(['patch', '--dir', dir], world.env);
+    const interruptedEnd = new Promise<void>((resolve) => interrupted.on('close', () => resolve()));
+    const deadline = Date.now() + 30_000;
+    while (!interrupted.output().stdout.includes('downloading patch') && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    interrupted.kill('SIGINT');
+    await interruptedEnd;
+    expect(interrupted.output().code).toBe(130);
+    expect(interrupted.output().stdout).toContain('interrupted: no game file was changed');
+
+    const stalled = await runLauncher(['patch', '--dir', dir], {
+      ...world.env,
+      LAUNCHER_STALL_LIMIT_MS: '1500',
+    });
     world.sandbox.control.removeFault(stall);
     expect(stalled.code).toBe(2);
-    expect(stalled.stdout).toMatch(/patch download stalled: no data for 2 s; run "launcher patch" again later\n$/);
+    expect(stalled.stdout).toMatch(
+      /patch download stalled: no data for 2 s; run "launcher patch" again later\n$/,
+    );
     const after = snapshot(installDirOf(dir));
     const gameFiles = (snap: Record<string, string>): Record<string, string> =>
       Object.fromEntries(Object.entries(snap).filter(([f]) => !f.includes('.zentra_hotfix')));
@@ -76,7 +116,9 @@ describe('headless commands when a service fails', () => {
       world.sandbox.control.removeFault(id);
 
       expect(update.code, fault.kind).toBe(2);
-      expect(update.stdout, fault.kind).toMatch(/^Cannot tell whether an update is available: the launcher service .*retry\.\n$/);
+      expect(update.stdout, fault.kind).toMatch(
+        /^Cannot tell whether an update is available: the launcher service .*retry\.\n$/,
+      );
       expect(status.code, fault.kind).toBe(2);
       const record = JSON.parse(status.stdout) as Record<string, unknown>;
       expect(record, fault.kind).toMatchObject({ status: 'Installed', size: 0, zipSize: 0 });
@@ -93,6 +135,8 @@ describe('headless commands when a service fails', () => {
     expect(JSON.parse(status.stdout)).not.toHaveProperty('serviceError');
     const offline = await runLauncher(['status', '--offline', '--dir', dir], world.env);
     expect(offline.code).toBe(0);
-    expect((await runLauncher(['update', '--dir', dir], world.env)).stdout).toContain('installed and up to date');
+    expect((await runLauncher(['update', '--dir', dir], world.env)).stdout).toContain(
+      'installed and up to date',
+    );
   }, 90_000);
 });

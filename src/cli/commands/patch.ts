@@ -26,7 +26,9 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
   const armStall = (): void => {
     clearTimeout(stallTimer);
     stallTimer = setTimeout(() => {
-      say(`patch download stalled: no data for ${Math.round(limit / 1000)} s; run "launcher patch" again later`);
+      say(
+        `patch download stalled: no data for ${Math.round(limit / 1000)} s; run "launcher patch" again later`,
+      );
       stalled?.(ExitCode.NETWORK);
     }, limit);
   };
@@ -34,6 +36,7 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     clearTimeout(stallTimer);
     stallTimer = undefined;
   };
+  let changing = false;
   let lastTenth = -1;
   manager.on('download_started', (e) => {
     say(`downloading patch ${e.fileName}`);
@@ -53,19 +56,25 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     }
   });
   manager.on('extract_started', (e) => {
+    changing = true;
     stopStall();
     if (e.progress === undefined) say(`unpacking ${e.patchPath}`);
   });
-  manager.on('rollback_started', (e) => say(`rolling back patch ${e.fileName} (${e.fileCount} file operations)`));
+  manager.on('rollback_started', () => (changing = true));
+  manager.on('rollback_started', (e) =>
+    say(`rolling back patch ${e.fileName} (${e.fileCount} file operations)`),
+  );
   manager.on('hotfix_completed', (e) => {
     if ('info' in e) say(e.info);
-    else if (e.operation === 'apply') say(`patch ${e.fileName} applied: ${e.fileOperations.length} file operations`);
+    else if (e.operation === 'apply')
+      say(`patch ${e.fileName} applied: ${e.fileOperations.length} file operations`);
     else say(`patch ${e.fileName} rolled back: ${e.rollbackResults.length} file operations undone`);
   });
   manager.on('hotfix_failed', (e) => {
     stopStall();
     say(`hotfix failed (${e.operation}): ${e.error}`);
-    for (const r of e.rollbackResults ?? []) if (!r.success) say(`  ${r.filePath} (${r.operation}): ${r.error ?? ''}`);
+    for (const r of e.rollbackResults ?? [])
+      if (!r.success) say(`  ${r.filePath} (${r.operation}): ${r.error ?? ''}`);
   });
   manager.initialize();
   if (!manager.hotfixDir) {
@@ -73,7 +82,21 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     return ExitCode.NOT_INSTALLED;
   }
   const work = options.rollback ? manager.manualRollbackPatch() : manager.checkAndApplyHotfix();
-  const first = await Promise.race([work.then((ok) => ({ ok })), stalledPromise.then((code) => ({ code }))]);
+  // Ctrl-C ends a check or a download at once (no game file is touched yet); an application or rollback
+  // under way finishes first, so no game file is left half changed.
+  const onInterrupt = (): void => {
+    if (changing) {
+      say('the patch is changing game files and finishes first; the command ends right after');
+      return;
+    }
+    say('interrupted: no game file was changed; run "launcher patch" again to continue');
+    stalled?.(ExitCode.INTERRUPTED);
+  };
+  process.on('SIGINT', onInterrupt);
+  const first = await Promise.race([
+    work.then((ok) => ({ ok })),
+    stalledPromise.then((code) => ({ code })),
+  ]).finally(() => process.off('SIGINT', onInterrupt));
   stopStall();
   if ('code' in first) return first.code;
   const ok = first.ok;

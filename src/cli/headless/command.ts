@@ -36,7 +36,9 @@ export function defineHeadlessCommand(
         } else {
           // One line for the player; the stack goes to the log.
           log.error(`${name} failed:`, err);
-          process.stderr.write(`launcher ${name} failed: ${err instanceof Error ? err.message : String(err)} (details in the log)\n`);
+          process.stderr.write(
+            `launcher ${name} failed: ${err instanceof Error ? err.message : String(err)} (details in the log)\n`,
+          );
         }
       }
       await shutdownHeadless().catch(() => undefined);

@@ -70,7 +70,8 @@ function watchStall(win: HeadlessContext['window'], limit: number, onStall: () =
   };
   const listener = (event: string, payload: unknown): void => {
     if (event !== 'onDownloadProgress') {
-      if (event === 'onExtractStart' || event === 'onExtractProgress' || event === 'onVerifyResourceStart') stop();
+      if (event === 'onExtractStart' || event === 'onExtractProgress' || event === 'onVerifyResourceStart')
+        stop();
       return;
     }
     const p = (payload ?? {}) as { totalDownloaded?: unknown; totalSize?: unknown };
@@ -124,7 +125,8 @@ export function claimInstallLock(launcherDir: string): { release: () => void } |
       return {
         release: () => {
           try {
-            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file, { force: true });
+            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid))
+              fs.rmSync(file, { force: true });
           } catch {
             // already gone
           }
@@ -133,7 +135,8 @@ export function claimInstallLock(launcherDir: string): { release: () => void } |
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return { holder };
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
+        return { holder };
       log.warn(`install lock of a process that is gone (${String(holder)}): taken over`);
       fs.rmSync(file, { force: true });
     }
@@ -146,7 +149,9 @@ export async function runInstall(ctx: HeadlessContext, kind: InstallKind): Promi
   const win = ctx.window;
   const lock = claimInstallLock(ctx.launcherDir);
   if ('holder' in lock) {
-    win.print(`Another install or update (pid ${lock.holder}) is working on this launcher folder; wait for it to end.`);
+    win.print(
+      `Another install or update (pid ${lock.holder}) is working on this launcher folder; wait for it to end.`,
+    );
     return ExitCode.BUSY;
   }
   try {
@@ -187,12 +192,16 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
   } catch (err) {
     log.error(`${kind}: install folder not created`, err);
     const reason = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err));
-    win.print(`The install folder cannot be created: ${folder} (${reason}). Choose another folder for the game.`);
+    win.print(
+      `The install folder cannot be created: ${folder} (${reason}). Choose another folder for the game.`,
+    );
     return ExitCode.INTERNAL;
   }
   win.print(
     `${type === 2 ? 'Updating' : 'Installing'} the game into ${folder}` +
-      (button.zipSize > 0 ? ` (download ${sizeText(button.zipSize)}, needs ${sizeText(button.size)} unpacked)` : ''),
+      (button.zipSize > 0
+        ? ` (download ${sizeText(button.zipSize)}, needs ${sizeText(button.size)} unpacked)`
+        : ''),
   );
 
   let interrupted: ((code: number) => void) | null = null;
@@ -202,21 +211,31 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
     if (stored === GameStatus.Downloading || count > 1) {
       const paused = pauseDownload();
       win.print(
-        paused
-          ? 'Download paused. Run "launcher install" again to continue where it stopped.'
-          : 'Interrupted; the download could not be paused cleanly. "launcher install" continues the partial files.',
+        stored === GameStatus.Extracting
+          ? 'The extraction was aborted. Run "launcher install" again to unpack the downloaded packages.'
+          : stored === GameStatus.Verifying
+            ? 'The verification was aborted. Run "launcher verify" to check the game files.'
+            : paused
+              ? 'Download paused. Run "launcher install" again to continue where it stopped.'
+              : 'Interrupted; the download could not be paused cleanly. "launcher install" continues the partial files.',
       );
       void settle().then(() => interrupted?.(ExitCode.INTERRUPTED));
       return;
     }
-    win.print(`The ${stored === GameStatus.Extracting ? 'extraction' : 'verification'} is running; press Ctrl-C again to abort it.`);
+    win.print(
+      `The ${stored === GameStatus.Extracting ? 'extraction' : 'verification'} is running; press Ctrl-C again to abort it.`,
+    );
   });
 
   let stopWatch = (): void => undefined;
   try {
-    const outcome = win.waitFor(
-      ['onDownloadResult', 'onExtractResult', 'onVerifyResourceResult', 'onInstallSuccess', 'onGameUpdateTips'],
-    );
+    const outcome = win.waitFor([
+      'onDownloadResult',
+      'onExtractResult',
+      'onVerifyResourceResult',
+      'onInstallSuccess',
+      'onGameUpdateTips',
+    ]);
     let stalled: ((limit: number) => void) | null = null;
     const stalledPromise = new Promise<number>((resolve) => (stalled = resolve));
     const limit = stallLimitMs();
@@ -251,7 +270,9 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         win.print(`Extraction failed (${nameOf(ExtractCode, p.code)}): ${p.message ?? ''}`);
         return exitForExtractCode(Number(p.code));
       case 'onVerifyResourceResult':
-        win.print(`Verification failed: ${p.message ?? ''}. Run "launcher repair", or remove the game folder and install again.`);
+        win.print(
+          `Verification failed: ${p.message ?? ''}. Run "launcher repair", or remove the game folder and install again.`,
+        );
         return ExitCode.VERIFY;
       case 'onGameUpdateTips':
         await lastInstallFollowUp;
@@ -261,7 +282,9 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         return ExitCode.OK;
       default:
         await lastInstallFollowUp;
-        win.print(`Installed version ${getLocalGameVersion().versionName} (${getLocalGameVersion().versionCode}).`);
+        win.print(
+          `Installed version ${getLocalGameVersion().versionName} (${getLocalGameVersion().versionCode}).`,
+        );
         return ExitCode.OK;
     }
   } finally {
@@ -298,8 +321,10 @@ export async function runVerify(ctx: HeadlessContext): Promise<number> {
 const REPAIR_TEXT: Record<number, string> = {
   [GameRepairStatus.NO_REPAIR_NEEDED]: 'Every file matched; nothing to repair.',
   [GameRepairStatus.REPAIR_SUCCESS]: 'Every damaged file was downloaded again.',
-  [GameRepairStatus.LOCAL_NETWORK_ERROR]: 'The repair information could not be fetched: check the network and retry.',
-  [GameRepairStatus.REPAIR_FAILED]: 'At least one damaged file could not be downloaded again; retry the repair.',
+  [GameRepairStatus.LOCAL_NETWORK_ERROR]:
+    'The repair information could not be fetched: check the network and retry.',
+  [GameRepairStatus.REPAIR_FAILED]:
+    'At least one damaged file could not be downloaded again; retry the repair.',
   [GameRepairStatus.FULL_PACKAGE_REDOWNLOAD_REQUIRED]:
     'This version cannot be repaired file by file: remove the game folder and run "launcher install".',
 };
@@ -314,7 +339,10 @@ export async function runRepair(ctx: HeadlessContext): Promise<number> {
   await repairGame(win, 1);
   win.stopBar();
   const results = win.received.filter((r) => r.event === 'onRepairGameResult');
-  const last = results.length > 0 ? Number(results[results.length - 1].payload) : GameRepairStatus.FULL_PACKAGE_REDOWNLOAD_REQUIRED;
+  const last =
+    results.length > 0
+      ? Number(results[results.length - 1].payload)
+      : GameRepairStatus.FULL_PACKAGE_REDOWNLOAD_REQUIRED;
   // As the main screen does on every repair result.
   setGameStatus(GameStatus.Installed);
   win.print(`${nameOf(GameRepairStatus, last)}: ${REPAIR_TEXT[last] ?? ''}`);
@@ -335,7 +363,11 @@ export async function runPlay(ctx: HeadlessContext): Promise<number> {
     return ExitCode.START_FAILED;
   }
   const pid = getGameProcess()?.pid;
-  win.print(pid ? `Game started, pid ${pid}. Waiting for it to end (Ctrl-C stops it).` : 'The game is already running.');
+  win.print(
+    pid
+      ? `Game started, pid ${pid}. Waiting for it to end (Ctrl-C stops it).`
+      : 'The game is already running.',
+  );
   if (!pid) return ExitCode.OK;
   let stopFailed = false;
   const stopListening = onInterrupt(() => {
@@ -357,7 +389,10 @@ export async function runPlay(ctx: HeadlessContext): Promise<number> {
 }
 
 /** Prints the button status record and the local version. */
-export async function runStatus(ctx: HeadlessContext, options: { json?: boolean; offline?: boolean }): Promise<number> {
+export async function runStatus(
+  ctx: HeadlessContext,
+  options: { json?: boolean; offline?: boolean },
+): Promise<number> {
   const win = ctx.window;
   const button = await requestGameButtonStatus(!options.offline);
   const version = getLocalGameVersion();
