@@ -100,6 +100,34 @@ describe('headless commands when a service fails', () => {
     expect(applied.stdout).toMatch(/applied: \d+ file operations/);
   }, 60_000);
 
+  it('ends a repair whose file host stops answering, and the next repair mends the file', async () => {
+    const dir = world.launcherFolder();
+    expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);
+    const exe = path.join(installDirOf(dir), 'DemoGame.exe');
+    const good = fs.readFileSync(exe);
+    fs.writeFileSync(exe, 'damaged');
+    const stall = world.sandbox.control.addFault({
+      kind: 'stall',
+      service: 'files',
+      afterBytes: 0,
+      times: 0,
+    });
+    const stalled = await runLauncher(['repair', '--dir', dir], {
+      ...world.env,
+      LAUNCHER_STALL_LIMIT_MS: '1500',
+    });
+    world.sandbox.control.removeFault(stall);
+    expect(stalled.code).toBe(2);
+    expect(stalled.stdout).toMatch(
+      /Repair stalled: no answer or data from the file host for 2 s\. .*"launcher repair" again\.\n$/,
+    );
+
+    const repaired = await runLauncher(['repair', '--dir', dir], world.env);
+    expect(repaired.code).toBe(0);
+    expect(repaired.stdout).toContain('REPAIR_SUCCESS');
+    expect(fs.readFileSync(exe).equals(good)).toBe(true);
+  }, 60_000);
+
   it('does not call an installed game up to date, nor its status fine, when the launcher service gives no answer', async () => {
     const dir = world.launcherFolder();
     expect((await runLauncher(['install', '--dir', dir], world.env)).code).toBe(0);

@@ -336,8 +336,44 @@ export async function runRepair(ctx: HeadlessContext): Promise<number> {
     win.print('The game is not installed.');
     return ExitCode.NOT_INSTALLED;
   }
-  await repairGame(win, 1);
+  // The per-file host is fetched without an inactivity limit: a host that stops answering ends the
+  // command after the stall limit (files already repaired stay; the others keep their damaged copy).
+  const limit = stallLimitMs();
+  let timer: NodeJS.Timeout | undefined;
+  let stalled: (() => void) | null = null;
+  const stalledPromise = new Promise<'stalled'>((resolve) => (stalled = () => resolve('stalled')));
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stalled?.(), limit);
+  };
+  let best = -1;
+  const listener = (event: string, payload: unknown): void => {
+    if (event === 'onRepairGameProgress') {
+      const done = (payload as { downloaded?: unknown; completed?: unknown } | undefined) ?? {};
+      const got =
+        (typeof done.downloaded === 'number' ? done.downloaded : 0) +
+        (typeof done.completed === 'number' ? done.completed : 0);
+      if (got <= best) return;
+      best = got;
+    }
+    arm();
+  };
+  win.on('game-event', listener);
+  arm();
+  let outcome: 'done' | 'stalled';
+  try {
+    outcome = await Promise.race([repairGame(win, 1).then(() => 'done' as const), stalledPromise]);
+  } finally {
+    clearTimeout(timer);
+    win.off('game-event', listener);
+  }
   win.stopBar();
+  if (outcome === 'stalled') {
+    win.print(
+      `Repair stalled: no answer or data from the file host for ${Math.round(limit / 1000)} s. Check the network and run "launcher repair" again.`,
+    );
+    return ExitCode.NETWORK;
+  }
   const results = win.received.filter((r) => r.event === 'onRepairGameResult');
   const last =
     results.length > 0
