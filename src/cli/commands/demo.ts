@@ -5,6 +5,7 @@ import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import { provisionLauncher } from '../../../tools/provision.js';
 import { withSandboxValues } from '../../../sandbox/provision.js';
 import { runGui, hasDisplay } from './gui.js';
+import { runDemoWalk } from '../demo/walk.js';
 
 const STAMP = 'demo-services.json';
 
@@ -41,6 +42,8 @@ interface DemoOptions {
   port: number;
   headless?: boolean;
   watch?: boolean;
+  /** commander: true with --walk, false with --no-walk, absent otherwise */
+  walk?: boolean;
   browser?: string;
 }
 
@@ -57,6 +60,8 @@ export function register(program: Command): void {
     .option('--port <n>', 'first port of the sandbox (it uses this and the next six)', whole, 47810)
     .option('--headless', 'run the browser without windows even when a display exists')
     .option('--watch', 'headless: open the page inspector on a free 127.0.0.1 port and print its address')
+    .option('--walk', 'walk the whole road once the launcher is up: install, verify, play, update, repair, patch (default when headless)')
+    .option('--no-walk', 'do not walk the road; only start the launcher')
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
     .action(async (opts: DemoOptions) => {
       const root = path.resolve(opts.root);
@@ -118,5 +123,6 @@ export function register(program: Command): void {
         },
       });
       if (!started) await sandbox.close();
+      else if (opts.walk ?? headless) void runDemoWalk({ control: sandbox.control });
     });
 }
