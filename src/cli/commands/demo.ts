@@ -55,7 +55,7 @@ function whole(value: string): number {
 export function register(program: Command): void {
   program
     .command('demo')
-    .description('start the operator sandbox, provision a demo launcher folder against it (once) and open the launcher')
+    .description('start the operator sandbox, provision a demo launcher folder against it (once), open the launcher and (headless, or with --walk) walk the whole road: install, verify, play, update, repair, patch')
     .option('--root <dir>', 'folder of the demo (sandbox data and launcher folder)', '.demo')
     .option('--port <n>', 'first port of the sandbox (it uses this and the next six)', whole, 47810)
     .option('--headless', 'run the browser without windows even when a display exists')

@@ -1,0 +1,80 @@
+// `launcher demo` headless walks the whole road against its own sandbox: a real launcher process, real
+// headless Chromium, real 7z.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const haveBrowser = ['chromium', 'chromium-browser', 'google-chrome'].some((b) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, b))),
+);
+
+/** A first port whose next six are free too (the sandbox takes seven in a row). */
+async function freePortRun(): Promise<number> {
+  const free = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20000 + Math.floor(Math.random() * 30000);
+    let ok = true;
+    for (let i = 0; i < 7 && ok; i++) ok = await free(base + i);
+    if (ok) return base;
+  }
+  throw new Error('no run of seven free ports');
+}
+
+let child: ChildProcess | null = null;
+let root = '';
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const ended = new Promise((r) => child?.once('exit', r));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child?.kill('SIGKILL'), 10_000);
+    await ended;
+    clearTimeout(timer);
+  }
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
+  it('walks install, verify, play, update, repair and patch to "road done" at the published version', async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-walk-'));
+    const runtime = path.join(root, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const port = await freePortRun();
+    let output = '';
+    child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'demo', '--headless', '--root', path.join(root, 'demo'), '--port', String(port)], {
+      cwd: repo,
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    const end = await new Promise<string>((resolve) => {
+      const timer = setInterval(() => {
+        if (/\[walk\] road done|\[walk\] \w+: FAILED|the walk does not start/.test(output) || child?.exitCode !== null) {
+          clearInterval(timer);
+          resolve(output);
+        }
+      }, 200);
+    });
+    const walk = end.split('\n').filter((l) => l.startsWith('[walk]'));
+    expect(walk.join('\n')).not.toMatch(/FAILED/);
+    for (const step of ['install', 'verify', 'play', 'update', 'repair', 'patch']) {
+      expect(walk).toContainEqual(expect.stringMatching(new RegExp(`^\\[walk\\] ${step}: ok: `)));
+    }
+    expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] update: ok: updated to version 1\.2\.0 \(3\)/));
+    expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] repair: ok: repair result REPAIR_SUCCESS/));
+    expect(walk[walk.length - 1]).toMatch(/^\[walk\] road done: Installed at version 1\.2\.0 \(3\)/);
+    // the launcher keeps running after the walk
+    expect(child.exitCode).toBeNull();
+  }, 240_000);
+});
