@@ -61,7 +61,12 @@ function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
 describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-e2e-'));
-    sandbox = await startSandbox({ dataDir: path.join(root, 'sandbox'), shape: { gameSize: 2 * 1024 * 1024, fileCount: 12 } });
+    // a game identity of its own: other tests may run the default demo game at the same time
+    sandbox = await startSandbox({
+      dataDir: path.join(root, 'sandbox'),
+      shape: { gameSize: 2 * 1024 * 1024, fileCount: 12 },
+      identity: { GameInfo: { productName: `GuiE2eGame${process.pid}`, companyName: 'DemoStudio' } },
+    });
     launcherDir = provisionDemoLauncher(sandbox, path.join(root, 'launcher'), {
       keyBits: 1024,
       consts: { NAME_PIPELINE: `gui-e2e-${process.pid}` },
