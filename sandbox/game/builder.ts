@@ -244,6 +244,9 @@ export async function buildVersion(
   for (const spec of specs) write(spec.path, contentOf(shape, spec));
   for (const [rel, data] of sdkFiles(id, shape)) write(rel, data);
   write(id.exeFileName, demoGameSource(id, { code, name: versionName(code) }), 0o755);
+  // The game program is a CommonJS script; this keeps it one wherever the game is installed, even below a
+  // folder whose package description declares ES modules (node would refuse its ".exe" name there).
+  write('package.json', '{ "type": "commonjs" }\n');
   write(id.GameVersion, versionFileText(code));
   const listed = { ...files };
   writeFileSync(path.join(tree, id.BASE_CORE_FILE_MD5), md5List(listed));

@@ -47,6 +47,8 @@ afterAll(async () => {
 describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
   it('walks install, verify, play, update, repair and patch to "road done" at the published version', async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-walk-'));
+    // like a checkout of this project: the demo folder lies below a package of ES modules
+    fs.writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
     const port = await freePortRun();
@@ -72,6 +74,7 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
       expect(walk).toContainEqual(expect.stringMatching(new RegExp(`^\\[walk\\] ${step}: ok: `)));
     }
     expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] update: ok: updated to version 1\.2\.0 \(3\)/));
+    expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] play: ok: the game started and was stopped/));
     expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] repair: ok: repair result REPAIR_SUCCESS/));
     expect(walk[walk.length - 1]).toMatch(/^\[walk\] road done: Installed at version 1\.2\.0 \(3\)/);
     // the launcher keeps running after the walk

@@ -203,10 +203,12 @@ export async function runDemoWalk(options: WalkOptions): Promise<boolean> {
         await sleep(1500);
         const running = await checkGameRunning();
         print(`[walk] play: game running: ${running}, stored status ${status()}`);
+        // the demo game runs until it is asked to quit: gone already means it failed to start
+        if (!running) throw new StepFailed('the game ended on its own right after its start (see the log)');
         if (!(await stopGame())) throw new StepFailed('the game did not end when asked');
         for (let i = 0; i < 50 && (await checkGameRunning()); i++) await sleep(200);
         if (await checkGameRunning()) throw new StepFailed('the game still runs after it was stopped');
-        return running ? 'the game started and was stopped' : 'the game started and ended by itself';
+        return 'the game started and was stopped';
       },
     ],
     [
