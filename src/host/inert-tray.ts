@@ -17,7 +17,7 @@ export class InertTray implements HostTray {
   setContextMenu(items: TrayMenuItem[]): void {
     this.items = [...items];
   }
-  onClick(): void {}
+  onClick(_listener: () => void): void {}
   destroy(): void {
     this.destroyed = true;
   }

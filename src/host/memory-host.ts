@@ -2,6 +2,7 @@
 // and every text sent to its page, and lets the test drive displays, the pointer, focus, page loads,
 // page messages and crashes. Page loads finish on a zero-delay timer, so fake timers control them.
 import { BaseWindow, WindowSet } from './base-window.js';
+import { InertTray } from './inert-tray.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
 import type {
   AlwaysOnTopLevel,
@@ -12,7 +13,6 @@ import type {
   HostEvents,
   HostLogger,
   HostCapabilities,
-  HostTray,
   HostWindow,
   Listener,
   LoadOptions,
@@ -20,7 +20,6 @@ import type {
   PageMessage,
   Point,
   Rect,
-  TrayMenuItem,
   WindowEventName,
   WindowOptions,
 } from './types.js';
@@ -304,57 +303,39 @@ export class MemoryWindow extends BaseWindow<MemoryWindow> {
   }
 }
 
-export class MemoryTray implements HostTray {
-  private tooltip: string;
-  private destroyed = false;
-  items: TrayMenuItem[] = [];
+/** The inert tray with a player who clicks: the icon and its menu entries can be clicked in tests. */
+export class MemoryTray extends InertTray {
   private clickListeners: Array<() => void> = [];
 
   constructor(
     readonly icon: string,
     tooltip: string,
   ) {
-    this.tooltip = tooltip;
+    super(tooltip);
   }
 
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-
-  getToolTip(): string {
-    return this.tooltip;
-  }
-
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.items = [...items];
-  }
-
-  onClick(listener: () => void): void {
+  override onClick(listener: () => void): void {
     this.clickListeners.push(listener);
   }
 
   /** The player clicked the icon. */
   click(): void {
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     for (const l of [...this.clickListeners]) l();
   }
 
   /** The player picked a menu entry by its label; false when there is none. */
   clickMenuItem(label: string): boolean {
-    if (this.destroyed) return false;
+    if (this.isDestroyed()) return false;
     const item = this.items.find((i) => i.label === label);
     if (!item) return false;
     item.click();
     return true;
   }
 
-  destroy(): void {
-    this.destroyed = true;
+  override destroy(): void {
+    super.destroy();
     this.clickListeners = [];
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 }
 
