@@ -22,6 +22,34 @@ const allowed = {
   bridge: { game: ['**/game/codes.js'] },
 };
 
+
+// One file-naming style: camelCase modules (with dotted suffixes such as .test or .bench), PascalCase
+// Vue components.
+const fileNames = {
+  rules: {
+    'file-name': {
+      meta: { type: 'suggestion', schema: [] },
+      create(context) {
+        const base = context.filename.split(/[\\/]/).pop() ?? '';
+        const stem = base.replace(/\.(ts|mts|js|mjs|vue)$/, '').split('.')[0];
+        const vue = base.endsWith('.vue');
+        const ok = vue ? /^[A-Z][A-Za-z0-9]*$/.test(stem) : /^[a-z][A-Za-z0-9]*$/.test(stem);
+        return {
+          Program(node) {
+            if (!ok)
+              context.report({
+                node,
+                message: vue
+                  ? `Vue component file names are PascalCase: ${base}`
+                  : `module file names are camelCase: ${base}`,
+              });
+          },
+        };
+      },
+    },
+  },
+};
+
 const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
   files: [`src/${folder}/**/*.ts`],
   rules: {
@@ -69,6 +97,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.mjs', '**/*.vue'],
+    plugins: { local: fileNames },
+    rules: { 'local/file-name': 'error' },
   },
   ...layerRules,
   {

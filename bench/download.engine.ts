@@ -7,7 +7,7 @@
 // runs the engine), or runs it through tsx when asked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DownloadManager } from '../src/download/DownloadManager.js';
+import { DownloadManager } from '../src/download/downloadManager.js';
 import { DownloadEventType, DownloadTaskStatus } from '../src/download/types.js';
 
 export interface EngineSpec {

@@ -8,9 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureGameTasks } from '../src/game/verify-env.js';
+import { configureGameTasks } from '../src/game/verifyEnv.js';
 import { checkLocalGameFiles, setVerifyConcurrency } from '../src/game/verify.js';
-import { defaultPoolSize } from '../src/game/md5-pool.js';
+import { defaultPoolSize } from '../src/game/md5Pool.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

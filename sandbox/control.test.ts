@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from './index.js';
 import { startSandbox } from './index.js';
-import { getJson, postJson, rawRequest, tempDir } from './testHelpers.js';
+import { getJson, postJson, rawRequest, tempDir } from '../test/helpers/sandbox.js';
 
 let sb: Sandbox;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sandbox } from './index.js';
 import { startSandbox } from './index.js';
-import { postJson, rawRequest, tempDir } from './testHelpers.js';
+import { postJson, rawRequest, tempDir } from '../test/helpers/sandbox.js';
 
 interface Pkg {
   packageName: string;

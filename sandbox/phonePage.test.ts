@@ -3,7 +3,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from './index.js';
 import { startSandbox } from './index.js';
-import { postJson, tempDir } from './testHelpers.js';
+import { postJson, tempDir } from '../test/helpers/sandbox.js';
 
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 let sb: Sandbox;

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSandbox } from './index.js';
-import { getJson, rawRequest, tempDir } from './testHelpers.js';
+import { getJson, rawRequest, tempDir } from '../test/helpers/sandbox.js';
 
 const dataDir = tempDir('sandbox-warm-');
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from './testHelpers.js';
+import { tempDir } from '../test/helpers/sandbox.js';
 import { pruneCache } from './world.js';
 
 const root = tempDir('sandbox-cache-');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, sdkRelDir } from '../identity.js';
 import { run7z } from '../sevenZip.js';
-import { tempDir } from '../testHelpers.js';
+import { tempDir } from '../../test/helpers/sandbox.js';
 import { prepareWorld } from '../world.js';
 import type { VersionRecord } from './builder.js';
 import { DEFAULT_SHAPE, buildVersion, treeDir } from './builder.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gameIdentityText, makeIdentity, pipePath } from '../identity.js';
 import { decodeLoginPayload, readGameRuns } from '../gameRuns.js';
-import { tempDir } from '../testHelpers.js';
+import { tempDir } from '../../test/helpers/sandbox.js';
 import { buildVersion, treeDir } from './builder.js';
 import { DEFAULT_SHAPE } from './builder.js';
 

@@ -11,7 +11,7 @@ import {
   SANDBOX_PASSWORD,
   startSandbox,
 } from '../index.js';
-import { getJson, postJson, rawRequest, tempDir } from '../testHelpers.js';
+import { getJson, postJson, rawRequest, tempDir } from '../../test/helpers/sandbox.js';
 
 let sb: Sandbox;
 let dataDir: string;

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, type MemoryWindow } from '../host/memory-host.js';
+import { MemoryHost, type MemoryWindow } from '../host/memory/memoryHost.js';
 import { PAGE_BINDING } from '../host/types.js';
 import type { GroupName, PageBridge } from './contract.js';
 import { pageScript } from './pageScript.js';

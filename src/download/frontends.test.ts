@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DownloadManager } from './DownloadManager.js';
-import { makeData, serveBytes, serveStatus, startServer, type TestServer } from './testing/fileServer.js';
+import { DownloadManager } from './downloadManager.js';
+import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { DownloadTaskStatus, type BatchDownloadResult } from './types.js';
 
 let server: TestServer;

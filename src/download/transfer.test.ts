@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeError, streamDownload } from './transfer.js';
-import { makeData, serveBytes, serveStatus, startServer, type TestServer } from './testing/fileServer.js';
+import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 
 let server: TestServer;
 let dir: string;

@@ -9,7 +9,7 @@ import { ExtractCode, GameStatus } from './codes.js';
 import { getDirAllRelativeFiles, moveFileWithDirSync, resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv, type ExtractGameInfo } from './verify-env.js';
+import { gameTaskEnv, type ExtractGameInfo } from './verifyEnv.js';
 
 const log = tagged('GameManager');
 const configLog = tagged('Config');

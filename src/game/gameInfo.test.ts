@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
-import { fakeGameEnv, type FakeEnv } from '../../test/game/fakeEnv.js';
+import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { setGameCoreEnv } from './env.js';
 import { isFullPackage, requestGameInfo, resetGameInfoCache, unpackedSize } from './gameInfo.js';

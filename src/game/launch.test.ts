@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aesDecrypt } from '../core/aes.js';
 import { setBuildConstants } from '../core/consts.js';
-import { fakeGameEnv, type FakeEnv } from '../../test/game/fakeEnv.js';
+import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { StartGameErrorCode } from './codes.js';
 import { setGameCoreEnv, setGameShellEnv } from './env.js';

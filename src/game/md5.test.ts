@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { calculateFileMD5, parseMd5Line, readFileLines } from './md5.js';
-import { Md5Pool } from './md5-pool.js';
+import { Md5Pool } from './md5Pool.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'md5-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -16,7 +16,7 @@ import {
   requestRepairGameInfo,
 } from './repair.js';
 import type { GameEventSink } from './sink.js';
-import { configureGameTasks, resetGameTasks } from './verify-env.js';
+import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
 
 const md5 = (b: string): string => crypto.createHash('md5').update(b).digest('hex');
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { GameRepairStatus } from './codes.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv } from './verify-env.js';
+import { gameTaskEnv } from './verifyEnv.js';
 import { checkLocalGameFiles } from './verify.js';
 
 const log = tagged('GameManager');

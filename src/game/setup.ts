@@ -1,14 +1,14 @@
 // Puts the game management together: the download engine behind the download job and the repair, and
 // the members of the extraction and verification tasks that this side provides.
 import { consts } from '../core/consts.js';
-import { DownloadManager } from '../download/DownloadManager.js';
+import { DownloadManager } from '../download/downloadManager.js';
 import { env } from './env.js';
 import { moveTempFile } from './fileUtils.js';
 import type { GameInfo } from './gameInfo.js';
 import { checkDownloadResource, downloadFileList, setRepairEngineFactory } from './installFlow.js';
 import { setDownloadEngineFactory } from './launcherDownloadManager.js';
 import { NULL_SINK } from './sink.js';
-import { configureGameTasks } from './verify-env.js';
+import { configureGameTasks } from './verifyEnv.js';
 
 let done = false;
 

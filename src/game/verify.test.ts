@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../core/logger.js';
 import { GameStatus } from './codes.js';
 import type { GameEventSink } from './sink.js';
-import { configureGameTasks, resetGameTasks } from './verify-env.js';
+import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
 import { checkLocalGameFiles, progressRecord, setVerifyConcurrency } from './verify.js';
 
 const md5 = (b: string | Buffer): string => crypto.createHash('md5').update(b).digest('hex');

@@ -5,9 +5,9 @@ import { tagged } from '../core/logger.js';
 import { GameStatus } from './codes.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
-import { defaultPoolSize, Md5Pool } from './md5-pool.js';
+import { defaultPoolSize, Md5Pool } from './md5Pool.js';
 import { sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv } from './verify-env.js';
+import { gameTaskEnv } from './verifyEnv.js';
 
 const log = tagged('GameManager');
 

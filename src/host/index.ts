@@ -1,8 +1,8 @@
 export * from './types.js';
-export { MemoryHost, MemoryWindow, MemoryTray, makeDisplay, nearestDisplay } from './memory-host.js';
-export type { MemoryHostOptions, PageBehaviour, RecordedCall, RecordedLoad } from './memory-host.js';
-export { ChromiumHost, ChromiumWindow, findBrowser, hasDisplay, browserArgs } from './chromium-host.js';
-export type { ChromiumHostOptions, HeadlessScreen } from './chromium-host.js';
+export { MemoryHost, MemoryWindow, MemoryTray, makeDisplay, nearestDisplay } from './memory/memoryHost.js';
+export type { MemoryHostOptions, PageBehaviour, RecordedCall, RecordedLoad } from './memory/memoryHost.js';
+export { ChromiumHost, ChromiumWindow, findBrowser, hasDisplay, browserArgs } from './chromium/chromiumHost.js';
+export type { ChromiumHostOptions, HeadlessScreen } from './chromium/chromiumHost.js';
 export { pagesFromDir, combinePages, pageHeaders, resolveInside, mimeOf } from './pages.js';
 export type { PageSource, PageResponse, DirPagesOptions } from './pages.js';
 export { isExternalAddress } from './emitter.js';

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listFolder } from './folders.js';
 import { pagesFromDir, resolveInside } from './pages.js';
 
 let root = '';
@@ -55,12 +54,4 @@ describe('launcher pages', () => {
     expect(await serve('/../outside-secret.txt')).toBeNull();
   });
 
-  it('lists only sub-folders for the picker and refuses child names that are paths', () => {
-    const listing = listFolder(root);
-    expect(listing.folders).toEqual(['assets']);
-    expect(listing.parent).toBe(path.dirname(root));
-    expect(listFolder(root, 'assets').path).toBe(path.join(root, 'assets'));
-    for (const bad of ['..', '../x', 'a/b', 'a\\b']) expect(listFolder(root, bad).error).toBe('invalid folder name');
-    expect(listFolder(path.join(root, 'none')).error).toBeTruthy();
-  });
 });

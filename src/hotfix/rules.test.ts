@@ -7,7 +7,7 @@ import { makeTestConsts } from '../../test/helpers/consts.js';
 import { setBuildConstants } from '../core/consts.js';
 import { readLocalGameVersion, resetLocalGameVersionCache } from '../core/gameVersion.js';
 import { recordingRunner } from '../platform/processRunner.js';
-import { HotfixManager, type HotfixDeps } from './HotfixManager.js';
+import { HotfixManager, type HotfixDeps } from './hotfixManager.js';
 import type { HttpResult } from '../net/apiClient.js';
 import { backupName, copyDirectory } from './fsOps.js';
 import type { BackupRecord, HotfixEvents, PatchStatus } from './types.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry, BridgeServer } from '../bridge/server.js';
 import { getGameInstallPath, getUserSetting, setGameInstallPath } from '../core/config.js';
-import { MemoryHost, type MemoryWindow } from '../host/memory-host.js';
+import { MemoryHost, type MemoryWindow } from '../host/memory/memoryHost.js';
 import { ApiClient } from '../net/apiClient.js';
 import { setSystemAddon, type SystemAddon } from '../platform/system.js';
 import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';

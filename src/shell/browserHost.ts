@@ -1,5 +1,5 @@
 import { log } from '../core/logger.js';
-import { ChromiumHost } from '../host/chromium-host.js';
+import { ChromiumHost } from '../host/chromium/chromiumHost.js';
 import { pagesFromDir } from '../host/pages.js';
 import type { Host } from '../host/types.js';
 

@@ -24,7 +24,7 @@ import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
 import { setupGameManagement } from '../game/setup.js';
 import { setGameShellEnv } from '../game/env.js';
-import { HotfixManager } from '../hotfix/HotfixManager.js';
+import { HotfixManager } from '../hotfix/hotfixManager.js';
 import type { MainWindowPort } from '../game/sink.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { ApiClient } from '../net/apiClient.js';

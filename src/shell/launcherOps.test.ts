@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setGameInstallPath } from '../core/config.js';
-import { MemoryHost } from '../host/memory-host.js';
+import { MemoryHost } from '../host/memory/memoryHost.js';
 import { ApiClient } from '../net/apiClient.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
 import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';

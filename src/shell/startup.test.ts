@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from '../core/logger.js';
-import { MemoryHost, type MemoryWindow } from '../host/memory-host.js';
+import { MemoryHost, type MemoryWindow } from '../host/memory/memoryHost.js';
 import { DataManager } from './dataManager.js';
 import { startLauncher, parseParentPid, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';

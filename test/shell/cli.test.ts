@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../src/cli/commands/demo.js';
-import { findBrowser } from '../../src/host/chromium-host.js';
+import { findBrowser } from '../../src/host/chromium/chromiumHost.js';
 import { provisionLauncher } from '../../tools/provision.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

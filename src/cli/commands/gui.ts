@@ -4,7 +4,7 @@ import type { Command } from 'commander';
 import { addLogSink } from '../../core/logger.js';
 import { BuildConstantsError } from '../../core/consts.js';
 import type { Host } from '../../host/types.js';
-import { hasDisplay } from '../../host/chromium-host.js';
+import { hasDisplay } from '../../host/chromium/chromiumHost.js';
 import { launch } from '../../shell/launcher.js';
 import { ensureScreensBuilt } from '../../shell/screensBuild.js';
 import { createBrowserHost } from '../../shell/browserHost.js';

@@ -1,5 +1,5 @@
 import type { Command } from 'commander';
-import { HotfixManager } from '../../hotfix/HotfixManager.js';
+import { HotfixManager } from '../../hotfix/hotfixManager.js';
 import { Tracker } from '../../net/tracker.js';
 import { defineHeadlessCommand, type HeadlessOptions } from '../headless/command.js';
 import type { HeadlessContext } from '../headless/boot.js';

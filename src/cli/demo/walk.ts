@@ -17,7 +17,7 @@ import {
   stopGame,
 } from '../../game/operations.js';
 import { checkLocalGameFiles } from '../../game/verify.js';
-import { HotfixManager } from '../../hotfix/HotfixManager.js';
+import { HotfixManager } from '../../hotfix/hotfixManager.js';
 import type { GameEventSink } from '../../game/sink.js';
 
 /** What the walk needs of the sandbox: a newer version and a patch on demand. */

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildConstants } from '../../core/consts.js';
-import { DownloadManager } from '../../download/DownloadManager.js';
-import { makeData, serveBytes, startServer, type TestServer } from '../../download/testing/fileServer.js';
+import { DownloadManager } from '../../download/downloadManager.js';
+import { makeData, serveBytes, startServer, type TestServer } from '../../../test/helpers/fileServer.js';
 import { setGameCoreEnv } from '../../game/env.js';
 import { downloadFileList, setRepairEngineFactory } from '../../game/installFlow.js';
-import { fakeGameEnv } from '../../../test/game/fakeEnv.js';
+import { fakeGameEnv } from '../../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../../test/helpers/consts.js';
 import { HeadlessWindow } from './renderer.js';
 

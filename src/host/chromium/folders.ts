@@ -1,7 +1,7 @@
 // Folder listings for the launcher's own folder picker.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FolderListing } from './picker-page.js';
+import type { FolderListing } from './pickerPage.js';
 
 export function folderRoots(platform: NodeJS.Platform = process.platform): string[] {
   if (platform !== 'win32') return ['/'];

@@ -1,8 +1,8 @@
 // Requests of a window to the launcher's page origin, answered at the protocol level: the host's own
 // pages (the folder picker, the error box) or the page source; other origins go on to the network.
-import { pageHeaders, type PageSource } from './pages.js';
-import { PICKER_CSP, PICKER_PATH, errorHtml, pickerHtml } from './picker-page.js';
-import type { HostLogger } from './types.js';
+import { pageHeaders, type PageSource } from '../pages.js';
+import { PICKER_CSP, PICKER_PATH, errorHtml, pickerHtml } from './pickerPage.js';
+import type { HostLogger } from '../types.js';
 
 export interface PageRequestContext {
   readonly pageOrigin: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay } from './chromium-host.js';
+import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay } from './chromiumHost.js';
 import { openCommand } from './opener.js';
 
 describe('browser start', () => {

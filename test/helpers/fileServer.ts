@@ -1,7 +1,7 @@
 // A loopback HTTP server for the download engine's tests: serves byte buffers with or without range
 // support, and can fail, stall or cut connections on demand.
 import http from 'node:http';
-import { listenLoopback } from '../../../test/helpers/loopback.js';
+import { listenLoopback } from './loopback.js';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

@@ -11,21 +11,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CdpEvent, CdpPipe } from './cdp.js';
-import { ActivationOrder } from './activation-order.js';
-import { AppWindowOpener } from './app-windows.js';
-import { WindowSet } from './base-window.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
-import { startBrowserProcess } from './browser-process.js';
+import { ActivationOrder } from './activationOrder.js';
+import { AppWindowOpener } from './appWindows.js';
+import { WindowSet } from '../baseWindow.js';
+import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browserLaunch.js';
+import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
-import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
-import { showFolderPicker } from './folder-picker.js';
-import { InertTray } from './inert-tray.js';
-import { debuggingEndpointOf } from './listening-line.js';
-import { nearestDisplay } from './memory-host.js';
+import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
+import { showFolderPicker } from './folderPicker.js';
+import { InertTray } from '../inertTray.js';
+import { debuggingEndpointOf } from './listeningLine.js';
+import { nearestDisplay } from '../displays.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
-import { PopupGuard } from './popup-guard.js';
-import { fulfilPageRequest } from './page-requests.js';
-import type { PageSource } from './pages.js';
+import { PopupGuard } from './popupGuard.js';
+import { fulfilPageRequest } from './pageRequests.js';
+import type { PageSource } from '../pages.js';
 import { headlessDisplay, readScreen } from './screen.js';
 import {
   type Display,
@@ -41,13 +41,13 @@ import {
   type Point,
   type Rect,
   type WindowOptions,
-} from './types.js';
-import { ChromiumWindow } from './chromium-window.js';
+} from '../types.js';
+import { ChromiumWindow } from './chromiumWindow.js';
 
-export { ChromiumWindow } from './chromium-window.js';
-export { browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browser-launch.js';
-export { closeGuardScript } from './close-guard.js';
-export { ListeningLine } from './listening-line.js';
+export { ChromiumWindow } from './chromiumWindow.js';
+export { browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browserLaunch.js';
+export { closeGuardScript } from './closeGuard.js';
+export { ListeningLine } from './listeningLine.js';
 
 export interface ChromiumHostOptions {
   /** The browser program (a setting); else found on PATH. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
 import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
-import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium-host.js';
+import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 import { pagesFromDir } from '../../src/host/pages.js';
 
 const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();

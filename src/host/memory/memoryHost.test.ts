@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { MemoryHost, makeDisplay } from './memory-host.js';
+import { MemoryHost, makeDisplay } from './memoryHost.js';
 
 afterEach(() => {
   vi.useRealTimers();

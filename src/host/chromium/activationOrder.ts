@@ -1,4 +1,4 @@
-import type { HostWindow } from './types.js';
+import type { HostWindow } from '../types.js';
 
 /**
  * Windows take the real focus in the order the launcher asked, whatever their own queues hold: a

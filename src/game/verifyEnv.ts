@@ -4,7 +4,7 @@
 // (`configureGameTasks`), and tests replace single members.
 import { consts } from '../core/consts.js';
 import { getBaseGameVersionCode } from '../core/config.js';
-import { DownloadManager } from '../download/DownloadManager.js';
+import { DownloadManager } from '../download/downloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
 import { env as coreEnv } from './env.js';
 import { moveTempFile } from './fileUtils.js';

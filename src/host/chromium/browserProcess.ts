@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.js';
-import { ListeningLine } from './listening-line.js';
+import { ListeningLine } from './listeningLine.js';
 
 export interface BrowserProcess {
   child: ChildProcess;

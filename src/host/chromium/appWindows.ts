@@ -2,8 +2,8 @@
 // program with the same profile hands the window's address to the running browser and ends. The new
 // window is recognised by a marker address of its own when its target appears.
 import { spawn } from 'node:child_process';
-import type { OnceLog } from './emitter.js';
-import type { Rect } from './types.js';
+import type { OnceLog } from '../emitter.js';
+import type { Rect } from '../types.js';
 
 /** How the second start is made. */
 export interface AppWindowProgram {

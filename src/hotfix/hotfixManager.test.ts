@@ -14,7 +14,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { readLocalGameVersion, resetLocalGameVersionCache } from '../core/gameVersion.js';
 import { ApiClient } from '../net/apiClient.js';
 import { activityAddress, probeActivity } from '../platform/activity.js';
-import { HotfixManager, type HotfixDeps } from './HotfixManager.js';
+import { HotfixManager, type HotfixDeps } from './hotfixManager.js';
 import type { HotfixEvents } from './types.js';
 
 const COMPANY = 'HotfixTestStudio';

@@ -1,9 +1,9 @@
 // The folder picker dialog: a window of the host showing the picker page, answering its page's asks
 // with folder listings and settling once with the chosen folder, or a cancel when it closes.
-import type { ChromiumWindow } from './chromium-window.js';
+import type { ChromiumWindow } from './chromiumWindow.js';
 import { existingFolder, listFolder } from './folders.js';
-import { PICKER_PATH, PICKER_RECEIVER } from './picker-page.js';
-import type { FolderPickerOptions, FolderPickerResult, Rect, WindowOptions } from './types.js';
+import { PICKER_PATH, PICKER_RECEIVER } from './pickerPage.js';
+import type { FolderPickerOptions, FolderPickerResult, Rect, WindowOptions } from '../types.js';
 
 export interface FolderPickerWindows {
   readonly pageOrigin: string;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addLogSink } from '../core/logger.js';
 import { ApiClient } from '../net/apiClient.js';
-import { DownloadManager, MAX_RESTARTS_FROM_START } from './DownloadManager.js';
-import { makeData, serveBytes, serveStatus, startServer, type TestServer } from './testing/fileServer.js';
+import { DownloadManager, MAX_RESTARTS_FROM_START } from './downloadManager.js';
+import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import {
   DownloadEventType,
   DownloadPriority,

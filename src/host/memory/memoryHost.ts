@@ -1,9 +1,10 @@
 // An in-process window host for tests: it records every window's state, every call that changed it
 // and every text sent to its page, and lets the test drive displays, the pointer, focus, page loads,
 // page messages and crashes. Page loads finish on a zero-delay timer, so fake timers control them.
-import { BaseWindow, WindowSet } from './base-window.js';
-import { InertTray } from './inert-tray.js';
-import { Emitter, OnceLog, isExternalAddress, nullLogger } from './emitter.js';
+import { BaseWindow, WindowSet } from '../baseWindow.js';
+import { InertTray } from '../inertTray.js';
+import { makeDisplay, nearestDisplay } from '../displays.js';
+import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import type {
   AlwaysOnTopLevel,
   Display,
@@ -22,7 +23,7 @@ import type {
   Rect,
   WindowEventName,
   WindowOptions,
-} from './types.js';
+} from '../types.js';
 
 /** What a page does when loaded: finish, fail, or never answer. */
 export type PageBehaviour = 'load' | 'fail' | 'hang';
@@ -49,14 +50,6 @@ export interface RecordedLoad {
   extraHeaders: Record<string, string>;
 }
 
-export function makeDisplay(id: number, bounds: Rect, taskbarHeight = 40, scaleFactor = 1): Display {
-  return {
-    id,
-    bounds: { ...bounds },
-    workArea: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - taskbarHeight },
-    scaleFactor,
-  };
-}
 
 export class MemoryWindow extends BaseWindow<MemoryWindow> {
   private onTopLevel: AlwaysOnTopLevel;
@@ -509,22 +502,6 @@ export class MemoryHost implements Host {
   }
 }
 
-/** The display containing the point, else the one whose edge is nearest to it. */
-export function nearestDisplay(displays: Display[], point: Point): Display {
-  let best = displays[0];
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const b = d.bounds;
-    const dx = point.x < b.x ? b.x - point.x : point.x >= b.x + b.width ? point.x - (b.x + b.width - 1) : 0;
-    const dy = point.y < b.y ? b.y - point.y : point.y >= b.y + b.height ? point.y - (b.y + b.height - 1) : 0;
-    const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
 
 function originOf(url: string): string {
   try {
@@ -533,3 +510,5 @@ function originOf(url: string): string {
     return 'null';
   }
 }
+
+export { makeDisplay, nearestDisplay };

@@ -2,14 +2,14 @@
 // that bring the browser window there go out in order on the window's own queue. Events of its
 // protocol session come in here.
 import type { CdpEvent, CdpPipe } from './cdp.js';
-import { BaseWindow, type WindowOwner } from './base-window.js';
-import { closeGuardScript } from './close-guard.js';
+import { BaseWindow, type WindowOwner } from '../baseWindow.js';
+import { closeGuardScript } from './closeGuard.js';
 import { colorOf } from './colors.js';
-import type { OnceLog } from './emitter.js';
-import { NET_ERRORS } from './load-errors.js';
-import { PICKER_BINDING } from './picker-page.js';
+import type { OnceLog } from '../emitter.js';
+import { NET_ERRORS } from './loadErrors.js';
+import { PICKER_BINDING } from './pickerPage.js';
 import { OFFSCREEN } from './screen.js';
-import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from './types.js';
+import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
 /** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
 export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium-host.js';
+import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
 
 const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
 

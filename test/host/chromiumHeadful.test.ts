@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium-host.js';
+import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
 
 const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));

@@ -1,8 +1,8 @@
 // The screen the host reports: a fixed one for a headless browser, the real one read from a page of
 // a browser with a display.
 import type { CdpPipe } from './cdp.js';
-import type { HeadlessScreen } from './browser-launch.js';
-import type { Display } from './types.js';
+import type { HeadlessScreen } from './browserLaunch.js';
+import type { Display } from '../types.js';
 
 /** Where a window the browser cannot hide is kept out of sight (and the screen is read). */
 export const OFFSCREEN = -32000;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { tagged } from '../core/logger.js';
 import { calculateFileMD5 } from './md5.js';
-import { MD5_WORKER_SOURCE, type Md5Answer } from './md5-worker.js';
+import { MD5_WORKER_SOURCE, type Md5Answer } from './md5Worker.js';
 
 const log = tagged('GameManager');
 
