@@ -19,8 +19,7 @@ const below = {
   'src/download': ['src/net', 'src/core', 'src/platform', 'src/shared'],
   'src/game': ['src/download', 'src/net', 'src/core', 'src/platform', 'src/shared'],
   'src/hotfix': ['src/game', 'src/download', 'src/net', 'src/core', 'src/platform', 'src/shared'],
-  // the bridge contract names the shared game enums (a module without imports, shared by core and pages)
-  'src/bridge': ['src/host', 'src/core', 'src/shared', 'src/game/codes.ts'],
+  'src/bridge': ['src/host', 'src/core', 'src/shared'],
 };
 below['src/shell'] = ['src/hotfix', 'src/bridge', 'src/host', ...below['src/hotfix']];
 below['src/cli'] = ['src/shell', ...below['src/shell']];
@@ -65,7 +64,7 @@ const layering = {
         const check = (node, spec) => {
           if (typeof spec !== 'string') return;
           if (!spec.startsWith('.')) {
-            if (from === 'src/shared') context.report({ node, message: `src/shared imports nothing (found "${spec}").` });
+            if (from === 'src/shared' && !isTest) context.report({ node, message: `src/shared imports nothing (found "${spec}").` });
             return;
           }
           const target = path.relative(root, path.resolve(path.dirname(context.filename), spec)).split(path.sep).join('/');
