@@ -14,12 +14,8 @@ const layers = {
   host: ['core', 'net', 'download', 'game', 'hotfix', 'shell', 'update', 'cli', 'screens'],
   bridge: ['net', 'download', 'game', 'hotfix', 'shell', 'update', 'cli', 'screens'],
   platform: ['net', 'download', 'game', 'hotfix', 'shell', 'update', 'cli', 'screens', 'host', 'bridge'],
-};
-
-// Single modules a folder may import from an otherwise forbidden folder: the bridge contract names
-// the shared game enums (a module without imports, shared by core and pages).
-const allowed = {
-  bridge: { game: ['**/game/codes.js'] },
+  // the records and codes that core and pages share import nothing of the launcher
+  shared: ['core', 'net', 'download', 'game', 'hotfix', 'shell', 'update', 'cli', 'screens', 'host', 'bridge', 'platform'],
 };
 
 
@@ -57,9 +53,7 @@ const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
       'error',
       {
         patterns: forbidden.map((f) => ({
-          group: allowed[folder]?.[f]
-            ? [`**/${f}/*`, ...allowed[folder][f].map((p) => `!${p}`)]
-            : [`**/${f}/*`, `../${f}`, `../../${f}`],
+          group: [`**/${f}/*`, `../${f}`, `../../${f}`],
           message: `src/${folder} must not import from src/${f}.`,
         })),
       },
@@ -105,7 +99,7 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    // screens see only the bridge contract and the shared enums
+    // screens see only the bridge contract and the shared records and codes
     files: ['src/screens/**/*.ts', 'src/screens/**/*.vue'],
     rules: {
       'no-restricted-imports': [
@@ -113,8 +107,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/core/*', '**/net/*', '**/download/*', '**/hotfix/*', '**/shell/*', '**/update/*', '**/host/*', '**/platform/*', '**/cli/*'],
-              message: 'screens import only the bridge contract and the shared enums.',
+              group: ['**/core/*', '**/net/*', '**/download/*', '**/game/*', '**/hotfix/*', '**/shell/*', '**/update/*', '**/host/*', '**/platform/*', '**/cli/*'],
+              message: 'screens import only the bridge contract and the shared records and codes.',
             },
           ],
         },

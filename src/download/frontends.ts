@@ -7,12 +7,12 @@ import {
   type DownloadEventListener,
   type DownloadFileHandle,
   type DownloadFileOptions,
-  type DownloadStatistics,
   type DownloadTask,
   type DownloadTaskConfig,
   type SubscribeOptions,
   type Subscription,
 } from './types.js';
+import type { DownloadStatistics } from '../shared/records.js';
 
 const logger = tagged('DownloadManager');
 

@@ -9,9 +9,10 @@ import type { BatchDownloadRequest } from '../download/types.js';
 import { serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
+import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { setGameCoreEnv, setGameShellEnv, type NotificationRequest } from './env.js';
-import { resetGameInfoCache, type GameInfo } from './gameInfo.js';
+import { resetGameInfoCache } from './gameInfo.js';
+import type { GameInfo } from '../shared/records.js';
 import {
   checkDownloadResource,
   downloadFileList,

@@ -8,19 +8,18 @@ import { tagged } from '../core/logger.js';
 import {
   DownloadPriority,
   type BatchDownloadResult,
-  type DownloadStatistics,
   type DownloadTaskConfig,
 } from '../download/types.js';
-import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
+import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
+import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { extractGame } from './extract.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
-import { requestGameInfo, type GameInfo } from './gameInfo.js';
+import { requestGameInfo } from './gameInfo.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
   type DownloadEngine,
-  type DownloadJobResult,
   type DownloadStartType,
 } from './launcherDownloadManager.js';
 import { sendTo, type GameEventSink } from './sink.js';
@@ -115,17 +114,6 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
     log.error('show notification failed', err);
   }
   log.info('download task succeed');
-}
-
-/** The repair progress record. */
-export interface RepairProgress {
-  completed: number;
-  total: number;
-  speed: number;
-  /** Bytes received and bytes known so far (a file's size is known once its transfer began), seconds left. */
-  downloaded: number;
-  size: number;
-  remainingTime: number;
 }
 
 type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {

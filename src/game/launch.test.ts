@@ -6,7 +6,7 @@ import { aesDecrypt } from '../core/aes.js';
 import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { StartGameErrorCode } from './codes.js';
+import { StartGameErrorCode } from '../shared/codes.js';
 import { setGameCoreEnv, setGameShellEnv } from './env.js';
 import {
   buildLoginPayload,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
-import { GameStatus, StartGameErrorCode } from './codes.js';
+import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';

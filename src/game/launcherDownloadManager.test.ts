@@ -7,14 +7,14 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
-import { DownloadCode } from './codes.js';
+import { DownloadCode } from '../shared/codes.js';
 import { setGameCoreEnv } from './env.js';
-import { defaultGameInfo, resetGameInfoCache, type GameInfo, type PackageRecord } from './gameInfo.js';
+import { defaultGameInfo, resetGameInfoCache } from './gameInfo.js';
+import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
   setDownloadEngineFactory,
-  type DownloadJobResult,
 } from './launcherDownloadManager.js';
 
 let dir: string;

@@ -13,9 +13,10 @@ import {
   type DownloadTask,
   type DownloadTaskConfig,
 } from '../download/types.js';
-import { DownloadCode, GameStatus } from './codes.js';
+import { DownloadCode, GameStatus } from '../shared/codes.js';
 import { env } from './env.js';
-import { requestGameInfo, type GameInfo, type PackageRecord } from './gameInfo.js';
+import { requestGameInfo } from './gameInfo.js';
+import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import type { GameEventSink } from './sink.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { setGameStatus } from './status.js';
@@ -42,13 +43,6 @@ export enum LauncherManagerEventType {
   DOWNLOAD_PAUSE = 'download-pause',
   DOWNLOAD_START = 'download-start',
   DOWNLOAD_RESUME = 'download-resume',
-}
-
-/** The job's outcome record, forwarded to the screen on failure. */
-export interface DownloadJobResult {
-  code: DownloadCode;
-  message: string;
-  gameInfo: GameInfo | undefined;
 }
 
 /** 0 launcher update, 1 game install, 2 game update, 3 full download after a failed check or repair. */

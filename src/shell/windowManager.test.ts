@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameStatus } from '../game/codes.js';
+import { GameStatus } from '../shared/codes.js';
 import { addLogSink } from '../core/logger.js';
 import { MemoryHost, makeDisplay, type MemoryHostOptions, type MemoryWindow } from '../host/memory/memoryHost.js';
 import type { HostWindow } from '../host/types.js';
