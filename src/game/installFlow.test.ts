@@ -91,6 +91,16 @@ describe('downloadFileList', () => {
     expect(fake.state.status).toBe('Installed');
   });
 
+  it('asks for names holding "%", "#" and spaces by their encoded path, and does not retry a 400', async () => {
+    server.route('/host/app1/pc-1/5/Data/100%25%20done.txt', serveBytes(Buffer.from('done')));
+    server.route('/host/app1/pc-1/5/note%20%231.txt', serveBytes(Buffer.from('note')));
+    server.route('/host/app1/pc-1/5/bad.bin', serveStatus(400));
+    await downloadFileList(sink, host(), ['Data\\100% done.txt', 'note #1.txt', 'bad.bin'], 5);
+    expect(fs.readFileSync(path.join(dir, 'Data/100% done.txt'), 'utf8')).toBe('done');
+    expect(fs.readFileSync(path.join(dir, 'note #1.txt'), 'utf8')).toBe('note');
+    expect(server.requests.filter((r) => r.path.endsWith('/bad.bin'))).toHaveLength(1);
+  });
+
   it('refuses entries that leave the install folder', async () => {
     await downloadFileList(sink, host(), ['../escape.bin', '/etc/x', 'C:\\x'], 5);
     expect(events.filter((e) => e[0] === 'onRepairGameResult').map((e) => e[1])).toEqual([GameRepairStatus.REPAIR_FAILED]);

@@ -140,6 +140,9 @@ export function setRepairEngineFactory(factory: (() => BatchEngine) | null): voi
 
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
+/** A relative file path as an address path: each segment percent-encoded, so "%", "#" or "?" stay in the name. */
+export const encodePathSegments = (rel: string): string => rel.split(/[\\/]/).map(encodeURIComponent).join('/');
+
 /** Downloads the damaged files of a repair as ".tmp" files and renames each into place. */
 export async function downloadFileList(
   win: GameEventSink | null,
@@ -167,7 +170,7 @@ export async function downloadFileList(
         refused++;
         continue;
       }
-      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${entry.replace(/\\/g, '/')}`;
+      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${encodePathSegments(entry)}`;
       tasks.push({ url, savePath: `${target}.tmp`, overwrite: true, priority: DownloadPriority.HIGH, maxRetries: 3 });
     }
     const moves: Array<Promise<boolean>> = [];

@@ -301,6 +301,20 @@ describe('LauncherDownloadManager', () => {
     expect(fs.readFileSync(path.join(dir, 'v2.7z')).equals(v2)).toBe(true);
   });
 
+  it('a resume answers false when a task of the job was not paused but cancelled meanwhile', async () => {
+    const data = makeData(300_000, 13);
+    server.route('/slow', serveBytes(data, { pieceSize: 16_384, pieceDelay: 20 }));
+    info = gameInfo([pkg('slow.7z', data.length, [server.url('/slow')])]);
+    const { m } = job();
+    await m.startDownload(dir, 1);
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(m.pauseDownload()).toBe(true);
+    const [id] = m.currentDownloadTasks;
+    m.downloadManager?.cancelTask(id);
+    expect(await m.resumeDownload()).toBe(false);
+    expect(m.currentDownloadTasks).not.toContain(id);
+  });
+
   it('answers the engine-less and empty cases with their codes', async () => {
     info = gameInfo([]);
     const { m, done } = job();

@@ -404,11 +404,17 @@ export class LauncherDownloadManager extends EventEmitter {
       const failed: string[] = [];
       for (const id of [...this.currentDownloadTasks]) {
         const task = engine.getTask(id);
-        // Tasks already queued or transferring need nothing.
-        if (task && task.status !== DownloadTaskStatus.PAUSED) continue;
+        // Tasks already queued, transferring or done need nothing.
+        if (task && RUNNING_OR_DONE.has(task.status)) continue;
         if (!engine.resumeTask(id)) {
+          // Failed or cancelled while the job was paused: not resumed, so the answer is false; the task
+          // leaves the list so that a later resume is not refused again for it.
           log.warn(`恢复任务失败: ${id}`);
           failed.push(id);
+          if (task) {
+            engine.removeTask(id, false);
+            this.removeFromList(id);
+          }
         }
       }
       const held = this.heldTasks;
@@ -438,6 +444,12 @@ export class LauncherDownloadManager extends EventEmitter {
     this.downloadCompleted = false;
   }
 }
+
+const RUNNING_OR_DONE: ReadonlySet<string> = new Set([
+  DownloadTaskStatus.PENDING,
+  DownloadTaskStatus.DOWNLOADING,
+  DownloadTaskStatus.COMPLETED,
+]);
 
 function sumSizes(packages: PackageRecord[]): number {
   return packages.reduce((s, p) => s + (Number(p.size) || 0), 0);
