@@ -1,6 +1,7 @@
 // Lint rules, including the layering of src/: each folder may import only the folders below it.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
 
 // Which src/ folders a folder must never import from (the arrows point one way only).
 const layers = {
@@ -71,6 +72,14 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.d.ts', '.sandbox-data/**', '.demo/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // .vue files: the template through the Vue parser, the script blocks through the TypeScript parser
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    // the type check (vue-tsc) finds unknown names; the page globals need no list here
+    rules: { 'no-undef': 'off', 'vue/multi-word-component-names': 'off' },
+  },
   {
     languageOptions: {
       globals: {
