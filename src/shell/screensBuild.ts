@@ -25,7 +25,7 @@ function newestSource(dir: string): number {
 
 // What the pages are built from besides their own folder: the bridge and the shared records and codes
 // they import, the build configuration, and the installed packages (fonts, the framework).
-const OTHER_SOURCES = ['src/bridge', 'src/shared', 'src/game/codes.ts', 'vite.config.ts', 'package-lock.json'];
+const OTHER_SOURCES = ['src/bridge', 'src/shared', 'vite.config.ts', 'package-lock.json'];
 
 function sourcesStamp(): string {
   const times = [newestSource(SCREENS_SRC)];

@@ -2,7 +2,7 @@
 // player's clicks and the core's events. The core does all the work; this only shows and forwards.
 import { reactive } from 'vue';
 import type { LauncherAppInfo, LocateGameFolderResult } from '../../bridge/contract.js';
-import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../game/codes.js';
+import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
 import { showInstallGameDialog } from '../install/installDialog.js';
 import { showDialog } from '../kit/dialog.js';
 import type { Handle } from '../kit/mount.js';

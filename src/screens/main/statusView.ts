@@ -1,5 +1,5 @@
 // What the action area shows for each game status, and the progress panel's texts and bar.
-import { GameStatus } from '../../game/codes.js';
+import { GameStatus } from '../../shared/codes.js';
 import { formatBytes } from '../kit/formatBytes.js';
 
 export const GameButtonStatusText: Record<GameStatus, string> = {
