@@ -41,9 +41,9 @@ function copyInto(target: Node, source: Node, doc: Document): void {
   }
 }
 
-/** The markup reduced to the kept elements, as HTML text. Line breaks in plain text become <br>. */
+/** The markup reduced to the kept elements, as HTML text. Line breaks become <br>. */
 export function safeMarkup(text: string): string {
-  const source = text.includes('<') ? text : text.replace(/\r?\n/g, '<br>');
+  const source = text.replace(/\r?\n/g, '<br>');
   const template = document.createElement('template');
   template.innerHTML = source;
   const out = document.createElement('div');

@@ -11,6 +11,13 @@ function warnOnce(text: string): void {
   logWarn(text);
 }
 
+// NaN and Infinity named as such (JSON would write null), texts in quotes
+function oddText(raw: unknown): string {
+  if (typeof raw === 'number') return String(raw);
+  if (typeof raw === 'string') return JSON.stringify(raw);
+  return asLogText(raw);
+}
+
 export interface FigureSpec {
   /** Highest sane value (a percentage: 100). */
   max?: number;
@@ -26,7 +33,7 @@ export function readFigures<K extends string>(event: string, value: unknown, spe
     const raw = record?.[key];
     let n = typeof raw === 'number' ? raw : NaN;
     if (record && raw === undefined) odd.push(`${key} missing`);
-    else if (record && (typeof raw !== 'number' || !Number.isFinite(raw))) odd.push(`${key}=${asLogText(raw)}`);
+    else if (record && (typeof raw !== 'number' || !Number.isFinite(raw))) odd.push(`${key}=${oddText(raw)}`);
     if (!Number.isFinite(n)) n = 0;
     if (n < 0) {
       odd.push(`${key}=${n}`);
