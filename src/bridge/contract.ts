@@ -182,6 +182,10 @@ export interface ExtractResultEvent {
   message: string;
   gameInfo?: GameInfoRecord;
   stage?: string;
+  /** After a failed unpacking: packages whose MD5 differed (removed, to be downloaded again). */
+  damagedPackages?: string[];
+  /** How many packages had an MD5 to check against. */
+  packagesChecked?: number;
 }
 
 export interface VerifyProgressEvent {
@@ -195,6 +199,8 @@ export interface VerifyResultEvent {
   message: string;
   gameInfo?: GameInfoRecord;
   stage: string;
+  /** An update whose verification could not run was undone: the previous version is in place. */
+  reverted?: boolean;
 }
 
 export interface RepairProgressEvent {

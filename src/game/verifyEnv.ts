@@ -22,6 +22,8 @@ export interface ServiceResult {
 export interface PackageInfo {
   packageName: string;
   size: number;
+  /** The package's MD5 from the game information (lower-case hex; may be empty). */
+  md5?: string;
 }
 
 /** The parts of the game info record the extraction reads (the record travels whole in events). */
@@ -45,6 +47,8 @@ export interface GameTaskEnv {
   getChannelId(): string;
   /** Base address of the launcher service. */
   getLauncherHost(): string;
+  /** File name of the game's version file in the install folder. */
+  getVersionFileName(): string;
   /** File names of the base and update MD5 lists in the install folder. */
   getBaseListName(): string;
   getUpdateListName(): string;
@@ -67,6 +71,8 @@ export interface GameTaskEnv {
   downloadFileList(sink: GameEventSink, filePreHost: string, files: string[], versionCode: number): Promise<void>;
   /** The install completion after an extraction; true when the verification passed. */
   checkDownloadResource(sink: GameEventSink, gameInfo: ExtractGameInfo): Promise<boolean>;
+  /** Downloads the record's packages again (those removed as damaged) and unpacks them; absent: not offered. */
+  redownloadPackages?: (sink: GameEventSink, gameInfo: ExtractGameInfo) => void;
   /** Milliseconds of a monotonic-enough clock (the wall clock by default). */
   now(): number;
 }
@@ -87,6 +93,7 @@ function defaults(): GameTaskEnv {
     getAppId: () => coreEnv().getAppId(),
     getChannelId: () => consts().ChannelId,
     getLauncherHost: () => coreEnv().getLauncherHost(),
+    getVersionFileName: () => consts().GameVersion,
     getBaseListName: () => consts().BASE_CORE_FILE_MD5,
     getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
     getLocalVersionCode: () => coreEnv().readLocalGameVersion().versionCode,
