@@ -6,8 +6,9 @@
 // reads as the new version while files are missing), whether an old file stood at its place, and the folders
 // the update creates. Each file then moves by renames only: the old file into the backup folder (taken once,
 // never overwritten), the new file into the install folder. Once everything is in place the journal turns to
-// the "verifying" phase; it is removed (the commit) only after the verification passed and `Installed` was
-// stored. Until then the backups hold every replaced original.
+// the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
+// stored, and is removed once the temp folders are gone. Until the commit the backups hold every replaced
+// original.
 //
 // Recovery: a journal in the "replacing" phase whose writer is gone is undone (the packages are still on disk,
 // so the next update unpacks them again without downloading); one in the "verifying" phase makes the next
@@ -24,7 +25,7 @@ const log = tagged('GameManager');
 
 export const JOURNAL_FILE = 'install_journal.json';
 
-export type JournalPhase = 'replacing' | 'verifying';
+export type JournalPhase = 'replacing' | 'verifying' | 'committed';
 
 export interface JournalEntry {
   /** Relative path with "/" separators. */
@@ -79,7 +80,7 @@ function isJournal(v: unknown): v is ReplaceJournal {
     !!j &&
     typeof j === 'object' &&
     j.version === 1 &&
-    (j.phase === 'replacing' || j.phase === 'verifying') &&
+    (j.phase === 'replacing' || j.phase === 'verifying' || j.phase === 'committed') &&
     typeof j.installDir === 'string' &&
     typeof j.unzipDir === 'string' &&
     typeof j.backupDir === 'string' &&
@@ -268,12 +269,16 @@ export function removeTempFolders(journal: Pick<ReplaceJournal, 'unzipDir' | 'ba
   }
 }
 
-/** Commits a finished update: the journal goes first, then the backups and the unzip folder. */
+/**
+ * Commits a finished update: the journal records the commit, then the backups and the unzip folder go, then
+ * the journal. A run cut short in between only finishes the clean-up.
+ */
 export function commitReplace(journal: ReplaceJournal): void {
-  haltPoint('commit');
-  removeJournal(journal.installDir);
+  writeJournal({ ...journal, phase: 'committed' });
   haltPoint('commit');
   removeTempFolders(journal);
+  haltPoint('commit');
+  removeJournal(journal.installDir);
 }
 
 /** Undoes the update and, when every file went back, ends the journal and the temp folders. */
@@ -336,6 +341,12 @@ export function recoverInterruptedReplace(installDir: string): { outcome: Recove
     return { outcome: 'none' };
   }
   if (journal.phase === 'verifying') return { outcome: 'pending-verification', journal };
+  if (journal.phase === 'committed') {
+    log.info('an update was committed before its clean-up ended: removing its temp folders');
+    removeTempFolders(journal);
+    removeJournal(installDir);
+    return { outcome: 'none' };
+  }
   log.warn('an update was cut short while its files were replaced: undoing it');
   return { outcome: revertReplace(journal, 'interrupted replace ') ? 'undone' : 'failed', journal };
 }
