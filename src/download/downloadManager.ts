@@ -600,6 +600,7 @@ export class DownloadManager extends DownloadEventEmitter {
     task.retryCount++;
     const cls = classifyError(error);
     task.error = cls.message;
+    task.errorType = cls.type;
     logger.warn(`下载错误 (${cls.type}): ${taskId} - ${task.error}`);
     const maxRetries = maxRetriesOf(task, this.config);
     if (task.retryCount <= maxRetries && cls.retryable) {
