@@ -404,6 +404,19 @@ describe('LauncherDownloadManager', () => {
     expect(addresses().size).toBe(1);
   });
 
+  it('the first progress record already counts every package of the job', async () => {
+    const parts = [makeData(200_000, 31), makeData(150_000, 32), makeData(100_000, 33)];
+    parts.forEach((d, i) => server.route(`/p${i}`, serveBytes(d, { pieceSize: 8_192, pieceDelay: 5 })));
+    info = gameInfo(parts.map((d, i) => pkg(`p${i}.7z`, d.length, [server.url(`/p${i}`)])));
+    const totals: number[] = [];
+    const { m, done } = job();
+    m.on(LauncherManagerEventType.DOWNLOAD_PROGRESS, (s: { totalSize: number }) => totals.push(s.totalSize));
+    await m.startDownload(dir, 1);
+    await done;
+    expect(totals.length).toBeGreaterThan(0);
+    expect(new Set(totals)).toEqual(new Set([450_000]));
+  });
+
   it('answers the engine-less and empty cases with their codes', async () => {
     info = gameInfo([]);
     const { m, done } = job();
