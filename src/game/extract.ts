@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
-import { ExtractCode, GameStatus, VerifyCode } from './codes.js';
+import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
 import {
@@ -17,7 +17,8 @@ import {
   type ReplaceJournal,
 } from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv, type ExtractGameInfo } from './verifyEnv.js';
+import { gameTaskEnv } from './verifyEnv.js';
+import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
 
 const log = tagged('GameManager');
 const configLog = tagged('Config');
@@ -35,23 +36,6 @@ export const VERIFY_ERROR_MESSAGES = {
   reverted: '校验文件时出错，已还原更新前的文件',
   revertFailed: '校验文件时出错，还原更新前的文件未完成，下次启动时继续',
 } as const;
-
-export interface ExtractProgress {
-  progress: number;
-  remainingTime: number;
-  gameInfo: ExtractGameInfo;
-  stage: 'extracting';
-}
-
-export interface ExtractResult {
-  code: ExtractCode;
-  message: string;
-  gameInfo: ExtractGameInfo;
-  stage?: 'extract';
-  /** After a failed unpacking: the packages whose MD5 differed (they were removed), and how many were checked. */
-  damagedPackages?: string[];
-  packagesChecked?: number;
-}
 
 let extracting = false;
 
@@ -95,10 +79,10 @@ export function find7zProgram(pluginsDir: string): string | null {
   return null;
 }
 
-const isFullPackage = (info: ExtractGameInfo): boolean => !info.updateType;
+const isFullPackage = (info: GameInfo): boolean => !info.updateType;
 
 /** Space the unpacked result needs: the game size for a full package, else twice the packages' size. */
-export function neededUnpackSize(info: ExtractGameInfo): number {
+export function neededUnpackSize(info: GameInfo): number {
   if (info.updateType === 0) return info.gameSize;
   return 2 * info.packages.reduce((sum, p) => sum + p.size, 0);
 }
@@ -107,7 +91,7 @@ export function neededUnpackSize(info: ExtractGameInfo): number {
  * Deletes every entry of the install folder, files and folders alike, except (when `removePackages` is
  * false) the entries named like one of the record's packages.
  */
-export function removeUnzipFilesSync(gameInfo: ExtractGameInfo, removePackages: boolean): void {
+export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean): void {
   log.info('remove download dir,', removePackages, gameInfo.updateType);
   const dir = installDir();
   const spared = new Set(removePackages ? [] : gameInfo.packages.map((p) => p.packageName));
@@ -154,7 +138,7 @@ function sendResult(sink: GameEventSink | null, result: ExtractResult): void {
  * Unpacks the downloaded packages of the record and puts them in place; ends in an `onExtractResult`
  * event or in the install completion. The promise settles when the whole flow has ended.
  */
-export async function extractGame(sink: GameEventSink | null, gameInfo: ExtractGameInfo): Promise<void> {
+export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo): Promise<void> {
   const env = gameTaskEnv();
   log.info('开始解压游戏');
   if (extracting) return;
@@ -271,7 +255,7 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
   });
 }
 
-function deletePackages(gameInfo: ExtractGameInfo): void {
+function deletePackages(gameInfo: GameInfo): void {
   const dir = installDir();
   for (const pkg of gameInfo.packages) {
     const p = resolveInsideFolder(dir, pkg.packageName);
@@ -293,7 +277,7 @@ function versionFileName(): string {
   }
 }
 
-async function afterUnpack(sink: GameEventSink | null, gameInfo: ExtractGameInfo, full: boolean): Promise<void> {
+async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
   log.info('解压成功');
   let journal: ReplaceJournal | null = null;
   if (full) {
@@ -318,7 +302,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: ExtractGameInfo
  */
 async function finishUnpackedInstall(
   sink: GameEventSink | null,
-  gameInfo: ExtractGameInfo,
+  gameInfo: GameInfo,
   journal: ReplaceJournal | null,
 ): Promise<void> {
   const env = gameTaskEnv();
@@ -381,7 +365,7 @@ async function finishUnpackedInstall(
  */
 export async function resumeUnpackedInstall(
   sink: GameEventSink | null,
-  gameInfo: ExtractGameInfo,
+  gameInfo: GameInfo,
   journal: ReplaceJournal | null,
 ): Promise<void> {
   if (extracting) return;
@@ -402,7 +386,7 @@ export async function resumeUnpackedInstall(
   }
 }
 
-async function afterFailure(sink: GameEventSink | null, gameInfo: ExtractGameInfo, code: number, full: boolean): Promise<void> {
+async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number, full: boolean): Promise<void> {
   log.error('unzip failed ', code);
   if (full) {
     removeUnzipFilesSync(gameInfo, false);
@@ -442,7 +426,7 @@ async function afterFailure(sink: GameEventSink | null, gameInfo: ExtractGameInf
 }
 
 /** Packages whose digest is known, and those among them whose file differs from it (or is missing). */
-async function checkPackageDigests(gameInfo: ExtractGameInfo): Promise<{ checked: number; damaged: string[] }> {
+async function checkPackageDigests(gameInfo: GameInfo): Promise<{ checked: number; damaged: string[] }> {
   const damaged: string[] = [];
   let checked = 0;
   for (const pkg of gameInfo.packages) {
@@ -465,7 +449,7 @@ async function checkPackageDigests(gameInfo: ExtractGameInfo): Promise<{ checked
 
 /** One automatic download of damaged packages per version and package set in a run. */
 const redownloadedFor = new Set<string>();
-const retryKey = (info: ExtractGameInfo): string =>
+const retryKey = (info: GameInfo): string =>
   `${info.gameVersionCode ?? 0}:${info.packages.map((p) => p.packageName).join('|')}`;
 
 /**
@@ -474,7 +458,7 @@ const retryKey = (info: ExtractGameInfo): string =>
  * the verification is left. Answers the journal, or null after a failure (the install folder is then put
  * back as it was, and the packages stay for another attempt).
  */
-export function backUpAndReplaceDataBeforeCheck(gameInfo: ExtractGameInfo): ReplaceJournal | null {
+export function backUpAndReplaceDataBeforeCheck(gameInfo: GameInfo): ReplaceJournal | null {
   const unzipTemp = getSavePathAbsoluteUnZipTempPath();
   const options = {
     installDir: installDir(),

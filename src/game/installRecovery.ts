@@ -2,13 +2,13 @@
 // short is undone from its journal; files already in place whose verification did not end are checked
 // again by the next install instead of being taken for installed.
 import { tagged } from '../core/logger.js';
-import { GameStatus } from './codes.js';
+import { GameStatus } from '../shared/codes.js';
 import { env } from './env.js';
-import { checkGameInstalled, requestGameInfo, gameExePath, type GameInfo } from './gameInfo.js';
+import { checkGameInstalled, requestGameInfo, gameExePath } from './gameInfo.js';
+import type { GameInfo } from '../shared/records.js';
 import { calculateFileMD5 } from './md5.js';
 import { recoverInterruptedReplace, type RecoveryOutcome, type ReplaceJournal } from './replaceJournal.js';
 import { getGameStatus, setGameStatus } from './status.js';
-import type { ExtractGameInfo } from './verifyEnv.js';
 
 const log = tagged('GameManager');
 
@@ -41,7 +41,7 @@ export function recoverInstall(): Recovery {
 export type PendingInstall =
   | { kind: 'none' }
   | { kind: 'blocked'; reason: 'busy' | 'failed' }
-  | { kind: 'verify'; gameInfo: ExtractGameInfo; journal: ReplaceJournal | null };
+  | { kind: 'verify'; gameInfo: GameInfo; journal: ReplaceJournal | null };
 
 /**
  * The step an install cut short still owes: the verification of an update whose files are all in place (its

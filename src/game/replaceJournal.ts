@@ -19,7 +19,7 @@ import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { resolveInsideFolder } from './fileUtils.js';
-import type { ExtractGameInfo } from './verifyEnv.js';
+import type { GameInfo } from '../shared/records.js';
 
 const log = tagged('GameManager');
 
@@ -42,7 +42,7 @@ export interface ReplaceJournal {
   installDir: string;
   unzipDir: string;
   backupDir: string;
-  gameInfo: ExtractGameInfo;
+  gameInfo: GameInfo;
   files: JournalEntry[];
   /** Folders the update creates (absent before), parents first. */
   folders: string[];
@@ -165,7 +165,7 @@ export function planReplace(options: {
   unzipDir: string;
   backupDir: string;
   versionFile: string;
-  gameInfo: ExtractGameInfo;
+  gameInfo: GameInfo;
 }): ReplaceJournal {
   const { installDir, unzipDir, versionFile } = options;
   const tree = listTree(unzipDir);
