@@ -239,6 +239,27 @@ describe('hotfix patches against the sandbox', () => {
     expect(actions(w, 'pc_launcher_zentra_patch_apply_result').at(-1)).toMatchObject({ result: 1, type: 2, patchId: firstRecord!.patchId });
   });
 
+  it.each([['truncated', '{"act'], ['a list', '[]'], ['garbage', '\u0000\u0001 not json']])(
+    'recovers from an unreadable status file (%s): originals restored, the patch applied afresh, the rollback exact',
+    async (_name, text) => {
+      const w = world();
+      const before = snapshot(w.game);
+      expect(await w.manager.checkAndApplyHotfix()).toBe(true);
+      const patched = snapshot(w.game);
+      fs.writeFileSync(w.manager.patchStatusFile, text);
+      const m = newManager(w.game, {}, w);
+      expect(await m.checkAndApplyHotfix()).toBe(true);
+      expect(snapshot(w.game)).toEqual(patched);
+      expect(m.getPatchStatus().active?.fileMd5).toBe(sb.control.patch()!.fileMd5);
+      // the backups still hold the original bytes
+      expect(md5(path.join(m.backupDir, 'sdk_config.json'))).toBe(before[`${SDK}/sdk_config.json`]);
+      await sb.control.setPatch(null);
+      expect(await m.checkAndApplyHotfix()).toBe(true);
+      expect(snapshot(w.game)).toEqual(before);
+      expect(m.getPatchStatus()).toEqual({});
+    },
+  );
+
   it('fails a rollback whose modify backup was tampered with and keeps the records for the next try', async () => {
     const w = world();
     expect(await w.manager.checkAndApplyHotfix()).toBe(true);

@@ -16,6 +16,7 @@ import { checkAndApplyHotfix, processPatchInfo, requestHotfixPatch } from './pat
 import { downloadPatch } from './patchDownload.js';
 import { downloadAndInstallPatch, extractPatch, installDownloadedPatch, validateExtractedFiles } from './patchInstall.js';
 import { loadBackupRecord, loadPatchStatus } from './records.js';
+import { recoverInterrupted } from './recovery.js';
 import { manualRollbackPatch, rollbackFileOperation, rollbackPatch } from './rollback.js';
 import type {
   BackupRecord,
@@ -229,7 +230,7 @@ export class HotfixManager extends EventEmitter {
   }
 
   applyAddOperation(source: string, target: string, relative: string): FileOperationRecord {
-    return applyAddOperation(source, target, relative);
+    return applyAddOperation(this.ctx, source, target, relative);
   }
 
   applyDeleteOperation(target: string, relative: string): FileOperationRecord {
@@ -255,7 +256,7 @@ export class HotfixManager extends EventEmitter {
   }
 
   manualRollbackPatch(): Promise<boolean> {
-    return manualRollbackPatch(this.ctx);
+    return manualRollbackPatch(this.ctx, recoverInterrupted);
   }
 
   // ---- clean-up
