@@ -313,6 +313,12 @@ async function ownService(): Promise<{ url: string; answer: (body: unknown) => v
       res.end(JSON.stringify(body));
       return;
     }
+    if (req.url === '/stall.7z') {
+      // a host that sends the start of the answer and then nothing more
+      res.writeHead(200, { 'content-length': 100_000 });
+      res.write(Buffer.alloc(1000));
+      return;
+    }
     const file = path.join(files, path.basename(req.url ?? ''));
     if (!fs.existsSync(file)) {
       res.statusCode = 404;
@@ -397,6 +403,20 @@ describe('hotfix patches against a service of our own', () => {
     expect(m.getPatchStatus()).toEqual({});
     expect(actions(w, 'pc_launcher_zentra_patch_download_result').at(-1)).toMatchObject({ result: -1, tid: '6' });
     expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install' }]);
+  });
+
+  it('ends a patch download that stalls at the stall limit, so the next check runs instead of being skipped', async () => {
+    const w = world();
+    const m = newManager(w.game, { hotfixHost: () => svc.url, stallLimitMs: () => 400 }, w);
+    svc.answer({ code: 1, data: { patchId: '4', fileUrl: `${svc.url}/stall.7z`, fileName: 'stall.7z', fileMd5: 'x' } });
+    const started = Date.now();
+    expect(await m.checkAndApplyHotfix()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install', error: expect.stringMatching(/^补丁下载停滞/) }]);
+    expect(m.getCurrentOperation()).toBeNull();
+    expect(m.getPatchStatus()).toEqual({});
+    svc.answer({ code: 1, message: 'success' });
+    expect(await m.checkAndApplyHotfix()).toBe(true);
   });
 
   it('refuses a file name that would leave the down folder', async () => {

@@ -34,7 +34,7 @@ export { defaultHotfixDeps, type HotfixDeps, type PatchDownloader } from './deps
 export { HOTFIX_FOLDER, PLUGINS_REL } from './layout.js';
 export { MANIFEST } from './manifest.js';
 export { PATCH_PATH } from './patchCheck.js';
-export { PATCH_DOWNLOAD_CONFIG } from './patchDownload.js';
+export { PATCH_DOWNLOAD_CONFIG, PATCH_STALL_ERROR } from './patchDownload.js';
 
 /**
  * Hotfix patches of the installed game's SDK folder: the silent check against the hotfix service, the

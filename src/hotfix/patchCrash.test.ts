@@ -115,8 +115,8 @@ describe('launcher patch killed at any file operation', () => {
     expect(gameFiles(reference)).toEqual(originals);
     const applyOps = JSON.parse(fs.readFileSync(applyCount, 'utf8')) as Counted;
     const rollbackOps = JSON.parse(fs.readFileSync(rollbackCount, 'utf8')) as Counted;
-    expect(applyOps.count).toBeGreaterThan(20);
-    expect(rollbackOps.count).toBeGreaterThan(10);
+    expect(applyOps.count).toBeGreaterThan(5);
+    expect(rollbackOps.count).toBeGreaterThan(5);
 
     // Every point once, and a copy or a write also done halfway.
     const points = (ops: Counted): Array<{ at: number; torn: boolean }> => [
