@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenLoopback, refusedPort } from '../../test/helpers/loopback.js';
 import { addLogSink } from '../core/logger.js';
-import { GameRepairStatus } from './codes.js';
+import { GameRepairStatus } from '../shared/codes.js';
 import {
   doCheckLocalGameFiles,
   REPAIR_NETWORK_ERROR_MESSAGE,
@@ -60,7 +60,7 @@ let tracked: Array<[string, unknown]>;
 let logs: string[];
 let stopLogs: () => void;
 let repairs: Array<[string, string[], number]>;
-const sink: GameEventSink = { send: (e, p) => events.push([e, p]) };
+const sink: GameEventSink = { send: (e: string, p?: unknown) => void events.push([e, p]) };
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-'));
