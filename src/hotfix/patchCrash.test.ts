@@ -145,12 +145,15 @@ describe('launcher patch killed at any file operation', () => {
       check(label, status?.active?.fileMd5 === offered.fileMd5 && !status.down, () => `status ${JSON.stringify(status)}`);
       const record = readJson(path.join(hotfix, 'backup_record.json')) as { fileOperations?: unknown[] } | undefined;
       check(label, record?.fileOperations?.length === 4, () => `backup record ${JSON.stringify(record)}`);
-      const backup = path.join(hotfix, 'backup');
+      const backup = (...parts: string[]): string => {
+        const file = path.join(hotfix, 'backup', ...parts);
+        return fs.existsSync(file) ? md5Of(file) : 'missing';
+      };
       const backups = {
-        config: md5Of(path.join(backup, 'sdk_config.json')),
-        legacy: md5Of(path.join(backup, 'sdk_legacy.dll')),
-        core: md5Of(path.join(backup, 'QuorvanePCGameSDK_plugins', 'core_plugin.dll')),
-        login: md5Of(path.join(backup, 'QuorvanePCGameSDK_plugins', 'login_plugin.dll')),
+        config: backup('sdk_config.json'),
+        legacy: backup('sdk_legacy.dll'),
+        core: backup('QuorvanePCGameSDK_plugins', 'core_plugin.dll'),
+        login: backup('QuorvanePCGameSDK_plugins', 'login_plugin.dll'),
       };
       check(
         label,
