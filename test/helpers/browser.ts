@@ -3,4 +3,5 @@
 import { findBrowser } from '../../src/host/chromium/browserLaunch.js';
 import { unpackFallbackBrowser } from '../../src/host/chromium/fallbackBrowser.js';
 
-export const testBrowser: string | null = process.env.LAUNCHER_TEST_BROWSER || findBrowser() || (await unpackFallbackBrowser());
+export const testBrowser: string | null =
+  process.env.LAUNCHER_TEST_BROWSER || findBrowser() || (await unpackFallbackBrowser());

@@ -7,10 +7,22 @@ import { chooseBrowser, fallbackNotice, unpackFallbackBrowser } from './fallback
 
 describe('which browser starts', () => {
   it.each([
-    ['a named browser wins over PATH', { given: '/opt/b/chrome', found: '/usr/bin/chromium', headless: true }, { kind: 'browser', path: '/opt/b/chrome' }],
-    ['the one on PATH wins over the fallback', { found: '/usr/bin/chromium', headless: true }, { kind: 'browser', path: '/usr/bin/chromium' }],
+    [
+      'a named browser wins over PATH',
+      { given: '/opt/b/chrome', found: '/usr/bin/chromium', headless: true },
+      { kind: 'browser', path: '/opt/b/chrome' },
+    ],
+    [
+      'the one on PATH wins over the fallback',
+      { found: '/usr/bin/chromium', headless: true },
+      { kind: 'browser', path: '/usr/bin/chromium' },
+    ],
     ['none and headless: the fallback', { found: null, headless: true }, { kind: 'fallback' }],
-    ['none with windows to show: none, the fallback cannot show them', { found: null, headless: false }, { kind: 'none' }],
+    [
+      'none with windows to show: none, the fallback cannot show them',
+      { found: null, headless: false },
+      { kind: 'none' },
+    ],
   ] as const)('%s', (_name, input, choice) => {
     expect(chooseBrowser(input)).toEqual(choice);
   });

@@ -40,7 +40,9 @@ function packageEntry(): { entry: string; version: string } | null {
     const require = createRequire(import.meta.url);
     const entry = require.resolve(FALLBACK_BROWSER_PACKAGE);
     // the entry sits in build/ beside the package's manifest
-    const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(entry), '..', 'package.json'), 'utf8')) as { version?: unknown };
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(path.dirname(entry), '..', 'package.json'), 'utf8'),
+    ) as { version?: unknown };
     return { entry, version: typeof manifest.version === 'string' ? manifest.version : 'unknown' };
   } catch {
     return null;
@@ -77,18 +79,29 @@ export async function unpackFallbackBrowser(tmpRoot: string = os.tmpdir()): Prom
     const script =
       'const m = await import(process.argv[1]); process.stdout.write(String(await m.default.executablePath()));';
     const unpacked = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--input-type=module', '-e', script, pathToFileURL(pkg.entry).href], {
-        env: { ...process.env, TMPDIR: stage },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--input-type=module', '-e', script, pathToFileURL(pkg.entry).href],
+        {
+          env: { ...process.env, TMPDIR: stage },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let out = '';
       let err = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.stderr.on('data', (d: Buffer) => (err += d.toString()));
       child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`unpacking ${FALLBACK_BROWSER_PACKAGE} failed: ${err.trim() || `exit code ${code}`}`))));
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(out.trim())
+          : reject(
+              new Error(`unpacking ${FALLBACK_BROWSER_PACKAGE} failed: ${err.trim() || `exit code ${code}`}`),
+            ),
+      );
     });
-    if (path.resolve(unpacked) !== path.join(stage, 'chromium')) throw new Error(`${FALLBACK_BROWSER_PACKAGE} unpacked to an unexpected place: ${unpacked}`);
+    if (path.resolve(unpacked) !== path.join(stage, 'chromium'))
+      throw new Error(`${FALLBACK_BROWSER_PACKAGE} unpacked to an unexpected place: ${unpacked}`);
     try {
       fs.renameSync(stage, dir);
     } catch (err) {
@@ -105,8 +118,16 @@ export async function unpackFallbackBrowser(tmpRoot: string = os.tmpdir()): Prom
  * The browser program to start: the given one, else the first on PATH, else (headless only) the fallback,
  * announced through `say`. Undefined leaves the "no browser" message to the host.
  */
-export async function browserToStart(o: { given?: string; headless: boolean; say: (line: string) => void }): Promise<string | undefined> {
-  const choice = chooseBrowser({ given: o.given, found: o.given ? null : findBrowser(), headless: o.headless });
+export async function browserToStart(o: {
+  given?: string;
+  headless: boolean;
+  say: (line: string) => void;
+}): Promise<string | undefined> {
+  const choice = chooseBrowser({
+    given: o.given,
+    found: o.given ? null : findBrowser(),
+    headless: o.headless,
+  });
   if (choice.kind === 'browser') return choice.path;
   if (choice.kind === 'none') return undefined;
   const program = await unpackFallbackBrowser();
