@@ -156,7 +156,7 @@ describe('launcher patch killed at any file operation', () => {
     // Application killed, then run again with the patch still offered: the whole patch, with backups
     // holding the original bytes and records naming the patch.
     await sb.control.setPatch({ variant: 'a', version: 2 });
-    await pool(points(applyOps), 6, async ({ at, torn }) => {
+    await pool(points(applyOps), 4, async ({ at, torn }) => {
       const dir = copyOf(template);
       const label = `apply killed at ${at}${torn ? ' (torn)' : ''}`;
       const killed = await patch(dir, { at, torn });
@@ -174,7 +174,7 @@ describe('launcher patch killed at any file operation', () => {
 
     // Rollback killed, then run again with the patch still withdrawn: exactly the originals, no records.
     await sb.control.setPatch(null);
-    await pool(points(rollbackOps), 6, async ({ at, torn }) => {
+    await pool(points(rollbackOps), 4, async ({ at, torn }) => {
       const dir = copyOf(patchedTemplate);
       const label = `rollback killed at ${at}${torn ? ' (torn)' : ''}`;
       const killed = await patch(dir, { at, torn });
@@ -200,7 +200,7 @@ describe('launcher patch killed at any file operation', () => {
     expect(patchedBoth).not.toEqual(patched);
     const overOps = JSON.parse(fs.readFileSync(overCount, 'utf8')) as Counted;
     const everyOther = Array.from({ length: Math.ceil(overOps.count / 2) }, (_, i) => ({ at: 2 * i + 1, torn: false }));
-    await pool(everyOther, 6, async ({ at }) => {
+    await pool(everyOther, 4, async ({ at }) => {
       const dir = copyOf(patchedTemplate);
       const label = `second patch killed at ${at}`;
       const killed = await patch(dir, { at });
