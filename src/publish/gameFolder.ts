@@ -14,11 +14,12 @@ export interface FolderScan {
 
 // Characters a Windows install folder cannot hold; "," also ends a field of the MD5 lists, "\" is a
 // separator to the launcher, and 7z reads "*" and "?" in its list file as wildcards.
-const BAD_CHARS = /[<>:"|?*\\,\u0000-\u001f]/;
+const BAD_CHARS = /[<>:"|?*\\,]/;
+const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20);
 
 /** Why the launcher could not carry this relative path, or null when it can. */
 export function nameProblem(rel: string): string | null {
-  if (BAD_CHARS.test(rel)) return 'holds a character the MD5 lists or a Windows folder cannot carry (one of <>:"|?*\\, or a control character)';
+  if (BAD_CHARS.test(rel) || hasControl(rel)) return 'holds a character the MD5 lists or a Windows folder cannot carry (one of <>:"|?*\\, or a control character)';
   if (rel !== rel.trim()) return 'begins or ends with a blank, which the MD5 lists would lose';
   for (const part of rel.split('/')) {
     if (/[. ]$/.test(part)) return `has a name ending in a dot or blank ("${part}"), which Windows drops`;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { calculateFileMD5, parseMd5Line } from '../game/md5.js';
 import { byCodeUnit, md5ListText, scanFolder, versionFileText } from './gameFolder.js';
-import type { ReleaseIdentity, ReleaseIncremental, ReleaseIndex, ReleasePackage, ReleasePatch, ReleaseVersion } from './release.js';
+import type { ReleaseIdentity, ReleaseIncremental, ReleaseIndex, ReleasePatch, ReleaseVersion } from './release.js';
 import {
   DEFAULT_RELEASE_IDENTITY,
   RELEASE_FORMAT,
@@ -15,6 +15,7 @@ import {
 } from './release.js';
 import { commit, lockRelease, settle, stageRoot } from './stage.js';
 import { pack7z, unpack7z } from './sevenZip.js';
+import { packageRecords } from './packages.js';
 import { buildPatch, type PatchInput } from './hotfixPatch.js';
 
 export interface GameInput {
@@ -93,19 +94,6 @@ function publishedContent(out: string, id: ReleaseIdentity, v: ReleaseVersion): 
     if (md5) md5s[rel] = md5;
   }
   return { md5s, dirs: new Set(scanFolder(tree).dirs) };
-}
-
-async function packageRecords(dir: string, prefix: string, relDir: string): Promise<ReleasePackage[]> {
-  const names = fs
-    .readdirSync(dir)
-    .filter((n) => n.startsWith(prefix))
-    .sort(byCodeUnit);
-  const out: ReleasePackage[] = [];
-  for (const n of names) {
-    const file = path.join(dir, n);
-    out.push({ packageName: n, size: fs.statSync(file).size, md5: await calculateFileMD5(file), path: `${relDir}/${n}` });
-  }
-  return out;
 }
 
 /** Unpacks a package into a scratch folder and checks that it holds exactly the expected files and folders. */
