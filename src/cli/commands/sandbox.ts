@@ -57,6 +57,12 @@ export function register(program: Command): void {
       whole('--compression'),
     )
     .option('--no-patch', 'start without offering the hotfix patch')
+    .option('--release <dir>', 'answer for a release made with "launcher publish" instead of the demo game')
+    .option(
+      '--file-host <base>',
+      'with --release: base address of the static host serving the release folder (repeat for mirrors; "sandbox" for this file host; default: the addresses it was published with)',
+      (value: string, previous: string[] = []) => [...previous, value],
+    )
     .option('--quiet-events', 'do not echo received usage events')
     .action(
       async (opts: {
@@ -69,7 +75,14 @@ export function register(program: Command): void {
         compression?: number;
         patch: boolean;
         quietEvents?: boolean;
+        release?: string;
+        fileHost?: string[];
       }) => {
+        if (opts.fileHost && !opts.release) {
+          process.stderr.write('launcher sandbox: --file-host belongs to --release\n');
+          process.exitCode = 1;
+          return;
+        }
         const started = Date.now();
         let sandbox: Awaited<ReturnType<typeof startSandbox>>;
         try {
@@ -84,6 +97,7 @@ export function register(program: Command): void {
               ...(opts.compression !== undefined ? { compression: Math.min(9, opts.compression) } : {}),
             },
             patch: opts.patch,
+            ...(opts.release ? { release: { dir: path.resolve(opts.release), fileHosts: opts.fileHost ?? [] } } : {}),
             showEvents: !opts.quietEvents,
             log: (line) => process.stderr.write(`[sandbox] ${line}\n`),
           });
@@ -117,6 +131,7 @@ export function register(program: Command): void {
           ['control', sandbox.urls.control],
           ['phone', sandbox.urls.phone],
           ['data', sandbox.dataDir],
+          ...(opts.release ? ([['release', path.resolve(opts.release)]] as Array<[string, string]>) : []),
         ];
         for (const [k, v] of lines) process.stdout.write(`${k}=${v}\n`);
         process.stdout.write('ready\n');
