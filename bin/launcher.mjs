@@ -5,4 +5,11 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { main } = await import('../src/cli/main.ts');
-await main(process.argv);
+// Beside the launcher's own commands: the operator's provisioning and the developer's sandbox and demo,
+// which the launcher's sources never import.
+const [provision, sandbox, demo] = await Promise.all([
+  import('../tools/commands/provision.ts'),
+  import('../sandbox/commands/sandbox.ts'),
+  import('../sandbox/commands/demo.ts'),
+]);
+await main(process.argv, { provision, sandbox, demo });

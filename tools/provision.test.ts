@@ -20,7 +20,7 @@ import {
 } from '../src/core/config.js';
 import { loadBuildConstants, setBuildConstants } from '../src/core/consts.js';
 import { setLauncherDir } from '../src/core/runtime.js';
-import { parseProvisionOptions } from '../src/cli/commands/provision.js';
+import { parseProvisionOptions } from './commands/provision.js';
 import { ProvisionError, provisionLauncher } from './provision.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'provision-'));

@@ -5,16 +5,27 @@
 // Kinds: a question answers (the page awaits a promise), a one-way request answers nothing (results
 // come as events), a subscription (named on...) hands the page every event of that name.
 //
-// This module holds types and one constant table only, so pages can import it.
+// This module holds types and one constant table only, so pages can import it. The records and codes
+// that the core's own parts share as well live in src/shared.
+import type { GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode } from '../shared/codes.js';
 import type {
-  DownloadCode,
-  ExtractCode,
-  GameRepairStatus,
-  GameStatus,
-  GameUpdateTipsType,
-  StartGameErrorCode,
-  VerifyCode,
-} from '../game/codes.js';
+  DiskRecord,
+  DownloadJobResult,
+  DownloadStatistics,
+  ExtractProgress,
+  ExtractResult,
+  GameButtonStatus,
+  GameInfo,
+  HttpResult,
+  LocalGameVersion,
+  LoginRecord,
+  PlainRecord,
+  PlainValue,
+  RepairProgress,
+  UserSettingView,
+  VerifyProgress,
+  VerifyResourceResult,
+} from '../shared/records.js';
 
 /** A question: the page waits for the answer. */
 export interface Question<P extends unknown[], R> {
@@ -33,10 +44,6 @@ export interface Subscription<V> {
   value: V;
 }
 export type MemberKind = 'question' | 'request' | 'subscription';
-
-/** Values that cross the bridge (records and lists of texts, numbers and flags). */
-export type PlainValue = string | number | boolean | null | undefined | PlainValue[] | { [key: string]: PlainValue };
-export type PlainRecord = { [key: string]: PlainValue };
 
 // ---- records -------------------------------------------------------------------------------
 
@@ -77,135 +84,13 @@ export interface UpdateLogResult {
   data: { contentItems: UpdateLogEntry[] };
 }
 
-export interface DiskRecord {
-  mount: string;
-  type: string;
-  sizeB: number;
-  availableB: number;
-  usedB: number;
-  usePercentage: number;
-}
-
 export interface LocateGameFolderResult {
   result: boolean;
   folder: string;
 }
 
-export interface LoginRecord {
-  avatarUrl?: string;
-  nickname?: string;
-  gameId?: string;
-  gameToken?: string;
-  refreshToken?: string;
-  loginType?: string | number;
-}
-
-/** The screens' view of the user settings. */
-export interface UserSettingView {
-  closeType: string;
-  startupEnable: boolean;
-  gameExitShowLauncherEnable: boolean;
-  gameInstallPath: string;
-}
-
-/** Answer of every request through the core's HTTP client. */
-export interface HttpResult {
-  code: number;
-  message: string;
-  data?: unknown;
-}
-
-export interface PackageInfo {
-  packageName: string;
-  size: number;
-  md5: string;
-  urls: string[];
-}
-
-export interface GameInfoRecord {
-  gameVersionCode: number;
-  gameVersionName: string;
-  updateType?: number;
-  gameSize: number;
-  gameExeMd5: string;
-  packages: PackageInfo[];
-  launcherVersion: string;
-  launcherSize: number;
-  launcherZipSize: number;
-  launcherMd5: string;
-  launcherZipMd5: string;
-  launcherUrl: string;
-  launcherVersionCode: number;
-  launcherUrls: string[];
-}
-
-export interface GameButtonStatus {
-  status: GameStatus | string;
-  size: number;
-  zipSize: number;
-}
-
-export interface LocalGameVersion {
-  versionCode: number;
-  versionName: string;
-}
-
-/** The download engine's statistics, which is also the progress record of the screens. */
-export interface DownloadProgressRecord {
-  totalTasks: number;
-  completedTasks: number;
-  failedTasks: number;
-  pausedTasks: number;
-  downloadingTasks: number;
-  totalSpeed: number;
-  totalDownloaded: number;
-  totalSize: number;
-  overallProgress: number;
-  remainingTime: number;
-}
-
-export interface DownloadResultEvent {
-  code: DownloadCode;
-  message: string;
-  gameInfo?: GameInfoRecord;
-}
-
-export interface ExtractProgressEvent {
-  progress: number;
-  remainingTime: number;
-  gameInfo?: GameInfoRecord;
-  stage: string;
-}
-
-export interface ExtractResultEvent {
-  code: ExtractCode;
-  message: string;
-  gameInfo?: GameInfoRecord;
-  stage?: string;
-}
-
-export interface VerifyProgressEvent {
-  progress: number;
-  remainingTime: number;
-  stage: string;
-}
-
-export interface VerifyResultEvent {
-  code: VerifyCode;
-  message: string;
-  gameInfo?: GameInfoRecord;
-  stage: string;
-}
-
-export interface RepairProgressEvent {
-  completed: number;
-  total: number;
-  speed: number;
-  /** Bytes received and bytes known so far (a file's size is known once its transfer began), seconds left. */
-  downloaded?: number;
-  size?: number;
-  remainingTime?: number;
-}
+/** Answer of every request through the core's HTTP client (the proxy always fills in `message`). */
+export type ProxyResult = HttpResult & { message: string };
 
 export interface NotificationOptions {
   title?: string;
@@ -269,7 +154,7 @@ export interface ApiGroup {
   setGameStatus: Request<[status: GameStatus | string]>;
   checkGameInstalled: Question<[folder?: string], boolean>;
   checkGameRunning: Question<[], boolean>;
-  requestGameInfo: Question<[], GameInfoRecord>;
+  requestGameInfo: Question<[], GameInfo>;
   getLocalGameVersion: Question<[], LocalGameVersion>;
   startDownload: Request<[folder: string, downloadType?: number]>;
   pauseDownload: Question<[], boolean>;
@@ -281,20 +166,20 @@ export interface ApiGroup {
   checkGameUpdate: Request<[]>;
   repairGame: Request<[entrance: number]>;
   onGameInstallPathChange: Subscription<string>;
-  onDownloadProgress: Subscription<DownloadProgressRecord>;
-  onDownloadResult: Subscription<DownloadResultEvent>;
+  onDownloadProgress: Subscription<DownloadStatistics>;
+  onDownloadResult: Subscription<DownloadJobResult>;
   onExtractStart: Subscription<void>;
-  onExtractProgress: Subscription<ExtractProgressEvent>;
-  onExtractResult: Subscription<ExtractResultEvent>;
+  onExtractProgress: Subscription<ExtractProgress>;
+  onExtractResult: Subscription<ExtractResult>;
   onVerifyResourceStart: Subscription<void>;
-  onVerifyResourceProgress: Subscription<VerifyProgressEvent>;
-  onVerifyResourceResult: Subscription<VerifyResultEvent>;
+  onVerifyResourceProgress: Subscription<VerifyProgress>;
+  onVerifyResourceResult: Subscription<VerifyResourceResult>;
   onInstallSuccess: Subscription<void>;
   onUpdateLauncherFailed: Subscription<string>;
   onUpdateLauncherSucceed: Subscription<void>;
   onGameRunning: Subscription<void>;
   onRepairGameStart: Subscription<void>;
-  onRepairGameProgress: Subscription<RepairProgressEvent>;
+  onRepairGameProgress: Subscription<RepairProgress>;
   onRepairGameResult: Subscription<GameRepairStatus>;
   onGameExit: Subscription<void>;
 }
@@ -310,8 +195,8 @@ export interface SettingApiGroup {
 }
 
 export interface ApiClientGroup {
-  get: Question<[url: string, data?: PlainRecord, options?: PlainRecord], HttpResult>;
-  post: Question<[url: string, data?: PlainValue, options?: PlainRecord], HttpResult>;
+  get: Question<[url: string, data?: PlainRecord, options?: PlainRecord], ProxyResult>;
+  post: Question<[url: string, data?: PlainValue, options?: PlainRecord], ProxyResult>;
 }
 
 export interface TrackerGroup {

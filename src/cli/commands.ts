@@ -1,22 +1,36 @@
-import { readdirSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import path from 'node:path';
 import type { Command } from 'commander';
+import * as gui from './commands/gui.js';
+import * as install from './commands/install.js';
+import * as patch from './commands/patch.js';
+import * as play from './commands/play.js';
+import * as repair from './commands/repair.js';
+import * as status from './commands/status.js';
+import * as update from './commands/update.js';
+import * as verify from './commands/verify.js';
 
-/** A subcommand module under src/cli/commands/ exports `register(program)`. */
+/** A subcommand module exports `register(program)`. */
 export interface CommandModule {
   register(program: Command): void;
 }
 
-const commandsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'commands');
+/**
+ * The launcher's own subcommands, by name: a fixed table, so every import is checked and a bundle holds
+ * them all. The operator's and developer's commands (provision, sandbox, demo) live in tools/ and sandbox/
+ * and are handed in by the entry script.
+ */
+export const launcherCommands: Readonly<Record<string, CommandModule>> = {
+  gui,
+  install,
+  patch,
+  play,
+  repair,
+  status,
+  update,
+  verify,
+};
 
-// Every subcommand lives in a module of its own, so adding one touches no shared file.
-export async function registerCommands(program: Command): Promise<void> {
-  const files = readdirSync(commandsDir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
-    .sort();
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(commandsDir, file)).href)) as Partial<CommandModule>;
-    if (typeof mod.register === 'function') mod.register(program);
-  }
+// In name order: help lists them so, and a command may extend one registered before it (sandbox extends
+// provision).
+export function registerCommands(program: Command, commands: Readonly<Record<string, CommandModule>>): void {
+  for (const name of Object.keys(commands).sort()) commands[name].register(program);
 }

@@ -1,17 +1,17 @@
 import { Command } from 'commander';
-import { registerCommands } from './commands.js';
+import { launcherCommands, registerCommands, type CommandModule } from './commands.js';
 
-export async function buildProgram(): Promise<Command> {
+/** The `launcher` program: its own subcommands and the ones the entry script adds. */
+export function buildProgram(extra: Readonly<Record<string, CommandModule>> = {}): Command {
   const program = new Command();
   program
     .name('launcher')
     .description('Game launcher: installs, updates, verifies, repairs, patches and starts the game')
     .showHelpAfterError();
-  await registerCommands(program);
+  registerCommands(program, { ...launcherCommands, ...extra });
   return program;
 }
 
-export async function main(argv: string[]): Promise<void> {
-  const program = await buildProgram();
-  await program.parseAsync(argv);
+export async function main(argv: string[], extra: Readonly<Record<string, CommandModule>> = {}): Promise<void> {
+  await buildProgram(extra).parseAsync(argv);
 }

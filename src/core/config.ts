@@ -12,14 +12,13 @@ import {
   setGameInstallPath,
   setViewValues,
   type RequestingWindow,
-  type UserSettingView,
 } from './userSettings.js';
+import type { UserSettingView } from '../shared/records.js';
 
 // One place to import the configuration from.
 export * from './paths.js';
 export * from './userSettings.js';
 export { readLocalGameVersion, getBaseGameVersionCode, writeBaseGameVersionCode } from './gameVersion.js';
-export type { LocalGameVersion } from './gameVersion.js';
 export { getLauncherVersionCode, getLauncherVersionName } from './launcherVersion.js';
 export { AutoStart, configureAutoStart } from './autoStart.js';
 export { readEncryptFile } from './encryptedFile.js';

@@ -1,18 +1,10 @@
 import { tagged } from './logger.js';
 import { getSystemAddon } from '../platform/system.js';
 import type { AddonDisk } from '../platform/system.js';
+import type { DiskRecord } from '../shared/records.js';
 
 const logger = tagged('DiskUtils');
 
-/** A drive as the launcher shows and ranks it. */
-export interface DiskRecord {
-  mount: string;
-  type: string;
-  sizeB: number;
-  availableB: number;
-  usedB: number;
-  usePercentage: number;
-}
 
 export function defaultDiskRecord(): DiskRecord {
   return { mount: '', type: 'Unknown', sizeB: 0, availableB: 0, usedB: 0, usePercentage: 0 };

@@ -2,15 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from './consts.js';
 import { tagged } from './logger.js';
+import type { LocalGameVersion } from '../shared/records.js';
 import { getGameInstallPath, getStoredBaseGameVersionCode, setBaseGameVersion } from './userSettings.js';
 
 const logger = tagged('Config');
 
-/** The game version the install folder's version file names. */
-export interface LocalGameVersion {
-  versionCode: number;
-  versionName: string;
-}
 
 const NONE: LocalGameVersion = { versionCode: 0, versionName: '0' };
 

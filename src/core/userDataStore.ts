@@ -5,19 +5,10 @@ import { getAppDataDir } from './appData.js';
 import { writeFileAtomicSync } from './atomicWrite.js';
 import { consts } from './consts.js';
 import { tagged } from './logger.js';
+import type { LoginRecord } from '../shared/records.js';
 
 const logger = tagged('UserDataStore');
 
-/** The login record the login screens make; stored without looking inside. */
-export interface LoginRecord {
-  avatarUrl?: string;
-  nickname?: string;
-  gameId?: string;
-  gameToken?: string;
-  refreshToken?: string;
-  loginType?: string | number;
-  [field: string]: unknown;
-}
 
 let current: LoginRecord | null = null;
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomicWrite.js';
+import type { UserSettingView } from '../shared/records.js';
 import { tagged } from './logger.js';
 import { getDefaultInstallPath, getUserPath } from './paths.js';
 import { getLauncherDir, isUpdateProgram } from './runtime.js';
@@ -32,13 +33,6 @@ export const USER_SETTING_KEYS: ReadonlyArray<keyof UserSettings> = [
   'USER_SHOW_LOGIIN_RED_DOT',
 ];
 
-/** The screens' view of the settings. */
-export interface UserSettingView {
-  closeType: string;
-  startupEnable: boolean;
-  gameExitShowLauncherEnable: boolean;
-  gameInstallPath: string;
-}
 
 /** What the settings need of the window that asked for a change: whether it is still there, and its events. */
 export interface RequestingWindow {

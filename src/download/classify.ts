@@ -28,8 +28,13 @@ export function classifyError(error: { message?: string } | string | null | unde
   if (msg.includes('404')) return { type: 'HTTP_NOT_FOUND', message: '文件未找到(404)', retryable: false };
   if (msg.includes('416')) return { type: 'HTTP_RANGE_ERROR', message: '请求范围无效(416)', retryable: true };
   const status = /http错误:\s*(\d+)/.exec(msg);
-  if (status && Number(status[1]) >= 500 && Number(status[1]) <= 599) {
+  const code = status ? Number(status[1]) : 0;
+  if (code >= 500 && code <= 599) {
     return { type: 'SERVER_ERROR', message: '服务器错误', retryable: true };
+  }
+  // The same request gets the same refusal: only a time-out or a "too many requests" is worth another try.
+  if (code >= 400 && code <= 499 && code !== 408 && code !== 429) {
+    return { type: 'HTTP_CLIENT_ERROR', message: `请求无效(${code})`, retryable: false };
   }
   if (msg.includes('enospc')) return { type: 'DISK_FULL', message: '磁盘空间不足', retryable: false };
   if (msg.includes('eacces') || msg.includes('eperm')) {

@@ -46,7 +46,6 @@ import {
   type DownloadFileOptions,
   type DownloadManagerConfig,
   type DownloadResult,
-  type DownloadStatistics,
   type DownloadTask,
   type DownloadTaskConfig,
   type HealthStatus,
@@ -56,6 +55,7 @@ import {
   type SubscribeOptions,
   type Subscription,
 } from './types.js';
+import type { DownloadStatistics } from '../shared/records.js';
 
 export { DEFAULT_CONFIG } from './config.js';
 export { validateProgress } from './progress.js';

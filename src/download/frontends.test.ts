@@ -152,16 +152,11 @@ describe('downloadFile', () => {
     await expect(h.promise).rejects.toThrow('无效的URL格式: ::bad::');
   });
 
-  it('a cancelled download fails with "下载超时" after 300 000 ms', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('a cancelled download fails at once instead of waiting for the time-out', async () => {
     const h = DownloadManager.downloadFile(server.url('/stall'), { savePath: path.join(tmp(), 'f') });
     managers.push(h.manager as DownloadManager);
     h.cancel();
-    let settled = false;
-    h.promise.catch(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(299_000);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    await expect(h.promise).rejects.toThrow('下载超时');
+    await expect(h.promise).rejects.toThrow('下载已取消');
   });
+
 });

@@ -7,17 +7,18 @@ import {
   type DownloadEventListener,
   type DownloadFileHandle,
   type DownloadFileOptions,
-  type DownloadStatistics,
   type DownloadTask,
   type DownloadTaskConfig,
   type SubscribeOptions,
   type Subscription,
 } from './types.js';
+import type { DownloadStatistics } from '../shared/records.js';
 
 const logger = tagged('DownloadManager');
 
 const BATCH_TIMEOUT = 300_000;
 const SINGLE_FILE_TIMEOUT = 300_000;
+export const DOWNLOAD_CANCELLED = '下载已取消';
 
 /** What the front ends need of a manager. */
 export interface FrontEndHost {
@@ -176,6 +177,11 @@ export function downloadFile<M extends FrontEndHost>(
     manager.subscribe(DownloadEventType.TASK_FAILED, (e) => {
       if (e.taskId !== taskId) return;
       finish(() => rejectFn(new Error(e.error || e.task?.error || '下载失败')));
+    }),
+    // A cancelled download ends at once: the time-out below does not keep the process alive.
+    manager.subscribe(DownloadEventType.TASK_CANCELLED, (e) => {
+      if (e.taskId !== taskId) return;
+      finish(() => rejectFn(new Error(DOWNLOAD_CANCELLED)));
     }),
   );
   try {

@@ -1,5 +1,6 @@
 import { hasMetadataSize, taskTotal } from './taskRecord.js';
-import { DownloadTaskStatus, type DownloadStatistics, type DownloadTask } from './types.js';
+import { DownloadTaskStatus, type DownloadTask } from './types.js';
+import type { DownloadStatistics } from '../shared/records.js';
 
 export function emptyStatistics(): DownloadStatistics {
   return {

@@ -1,4 +1,5 @@
 // Records, enumerations and events of the download engine.
+import type { DownloadStatistics } from '../shared/records.js';
 
 /** Lifecycle of one download task. */
 export enum DownloadTaskStatus {
@@ -147,22 +148,6 @@ export interface DownloadTask {
   moduleId: string;
 }
 
-/** Figures over all tasks of one manager; also the download progress the main screen receives. */
-export interface DownloadStatistics {
-  totalTasks: number;
-  completedTasks: number;
-  failedTasks: number;
-  pausedTasks: number;
-  downloadingTasks: number;
-  /** KB/s */
-  totalSpeed: number;
-  totalDownloaded: number;
-  totalSize: number;
-  /** Percent, 0 to 100, fractional. */
-  overallProgress: number;
-  /** Whole seconds. */
-  remainingTime: number;
-}
 
 /** Exactly one per finished transfer attempt. */
 export interface DownloadResult {

@@ -2,15 +2,9 @@
 // disks, the account store, the system addon) and from the layers above it (windows, notifications,
 // the hotfix check). Collected in one place so tests can replace any piece and the shell can plug in
 // what lives above this layer.
-import type { DiskRecord } from '../core/diskInfo.js';
-import type { LocalGameVersion } from '../core/gameVersion.js';
-import type { LoginRecord } from '../core/userDataStore.js';
-import type { HttpResult } from '../net/apiClient.js';
+import type { DiskRecord, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
 import { createDefaultGameCoreEnv } from './coreEnv.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
-
-// The records the core answers with, under the names the game code knows them by.
-export type { DiskRecord, HttpResult, LocalGameVersion, LoginRecord };
 
 /** The notification window's content. */
 export interface NotificationRequest {

@@ -5,11 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
-import { ExtractCode, GameStatus } from './codes.js';
+import { ExtractCode, GameStatus } from '../shared/codes.js';
 import { getDirAllRelativeFiles, moveFileWithDirSync, resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv, type ExtractGameInfo } from './verifyEnv.js';
+import { gameTaskEnv } from './verifyEnv.js';
+import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
 
 const log = tagged('GameManager');
 const configLog = tagged('Config');
@@ -21,20 +22,6 @@ export const EXTRACT_MESSAGES = {
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
 } as const;
-
-export interface ExtractProgress {
-  progress: number;
-  remainingTime: number;
-  gameInfo: ExtractGameInfo;
-  stage: 'extracting';
-}
-
-export interface ExtractResult {
-  code: ExtractCode;
-  message: string;
-  gameInfo: ExtractGameInfo;
-  stage?: 'extract';
-}
 
 let extracting = false;
 
@@ -78,10 +65,10 @@ export function find7zProgram(pluginsDir: string): string | null {
   return null;
 }
 
-const isFullPackage = (info: ExtractGameInfo): boolean => !info.updateType;
+const isFullPackage = (info: GameInfo): boolean => !info.updateType;
 
 /** Space the unpacked result needs: the game size for a full package, else twice the packages' size. */
-export function neededUnpackSize(info: ExtractGameInfo): number {
+export function neededUnpackSize(info: GameInfo): number {
   if (info.updateType === 0) return info.gameSize;
   return 2 * info.packages.reduce((sum, p) => sum + p.size, 0);
 }
@@ -90,7 +77,7 @@ export function neededUnpackSize(info: ExtractGameInfo): number {
  * Deletes every entry of the install folder, files and folders alike, except (when `removePackages` is
  * false) the entries named like one of the record's packages.
  */
-export function removeUnzipFilesSync(gameInfo: ExtractGameInfo, removePackages: boolean): void {
+export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean): void {
   log.info('remove download dir,', removePackages, gameInfo.updateType);
   const dir = installDir();
   const spared = new Set(removePackages ? [] : gameInfo.packages.map((p) => p.packageName));
@@ -137,7 +124,7 @@ function sendResult(sink: GameEventSink | null, result: ExtractResult): void {
  * Unpacks the downloaded packages of the record and puts them in place; ends in an `onExtractResult`
  * event or in the install completion. The promise settles when the whole flow has ended.
  */
-export async function extractGame(sink: GameEventSink | null, gameInfo: ExtractGameInfo): Promise<void> {
+export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo): Promise<void> {
   const env = gameTaskEnv();
   log.info('开始解压游戏');
   if (extracting) return;
@@ -254,7 +241,7 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
   });
 }
 
-async function afterUnpack(sink: GameEventSink | null, gameInfo: ExtractGameInfo, full: boolean): Promise<void> {
+async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
   const env = gameTaskEnv();
   const dir = installDir();
   log.info('解压成功');
@@ -292,7 +279,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: ExtractGameInfo
   removeUnzipFilesSync(gameInfo, false);
 }
 
-async function afterFailure(sink: GameEventSink | null, gameInfo: ExtractGameInfo, code: number): Promise<void> {
+async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number): Promise<void> {
   log.error('unzip failed ', code);
   removeUnzipFilesSync(gameInfo, false);
   const free = await freeBytes(installDir());

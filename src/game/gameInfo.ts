@@ -4,37 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { GameUpdateTipsType } from './codes.js';
+import { GameUpdateTipsType } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { calculateFileMD5 } from './md5.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import { isDownloading } from './status.js';
+import type { GameInfo, PackageRecord } from '../shared/records.js';
 
 const log = tagged('GameManager');
-
-export interface PackageRecord {
-  packageName: string;
-  size: number;
-  md5: string;
-  urls: string[];
-}
-
-export interface GameInfo {
-  gameVersionCode: number;
-  gameVersionName: string;
-  updateType?: number;
-  gameSize: number;
-  gameExeMd5: string;
-  packages: PackageRecord[];
-  launcherVersion: string;
-  launcherSize: number;
-  launcherZipSize: number;
-  launcherMd5: string;
-  launcherZipMd5: string;
-  launcherUrl: string;
-  launcherVersionCode: number;
-  launcherUrls: string[];
-}
 
 /** The built-in record: it stands for the absence of any information. */
 export const defaultGameInfo: Readonly<GameInfo> = Object.freeze({

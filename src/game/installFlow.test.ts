@@ -9,9 +9,10 @@ import type { BatchDownloadRequest } from '../download/types.js';
 import { serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
+import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { setGameCoreEnv, setGameShellEnv, type NotificationRequest } from './env.js';
-import { resetGameInfoCache, type GameInfo } from './gameInfo.js';
+import { resetGameInfoCache } from './gameInfo.js';
+import type { GameInfo } from '../shared/records.js';
 import {
   checkDownloadResource,
   downloadFileList,
@@ -88,6 +89,16 @@ describe('downloadFileList', () => {
     expect(fs.existsSync(path.join(dir, 'gone.bin.tmp'))).toBe(false);
     expect(fake.tracked.some((t) => t.action === 'pc_launcher_game_recovery_fail')).toBe(true);
     expect(fake.state.status).toBe('Installed');
+  });
+
+  it('asks for names holding "%", "#" and spaces by their encoded path, and does not retry a 400', async () => {
+    server.route('/host/app1/pc-1/5/Data/100%25%20done.txt', serveBytes(Buffer.from('done')));
+    server.route('/host/app1/pc-1/5/note%20%231.txt', serveBytes(Buffer.from('note')));
+    server.route('/host/app1/pc-1/5/bad.bin', serveStatus(400));
+    await downloadFileList(sink, host(), ['Data\\100% done.txt', 'note #1.txt', 'bad.bin'], 5);
+    expect(fs.readFileSync(path.join(dir, 'Data/100% done.txt'), 'utf8')).toBe('done');
+    expect(fs.readFileSync(path.join(dir, 'note #1.txt'), 'utf8')).toBe('note');
+    expect(server.requests.filter((r) => r.path.endsWith('/bad.bin'))).toHaveLength(1);
   });
 
   it('refuses entries that leave the install folder', async () => {

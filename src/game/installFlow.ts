@@ -8,19 +8,18 @@ import { tagged } from '../core/logger.js';
 import {
   DownloadPriority,
   type BatchDownloadResult,
-  type DownloadStatistics,
   type DownloadTaskConfig,
 } from '../download/types.js';
-import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from './codes.js';
+import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
+import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { extractGame } from './extract.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
-import { requestGameInfo, type GameInfo } from './gameInfo.js';
+import { requestGameInfo } from './gameInfo.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
   type DownloadEngine,
-  type DownloadJobResult,
   type DownloadStartType,
 } from './launcherDownloadManager.js';
 import { sendTo, type GameEventSink } from './sink.js';
@@ -117,17 +116,6 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
   log.info('download task succeed');
 }
 
-/** The repair progress record. */
-export interface RepairProgress {
-  completed: number;
-  total: number;
-  speed: number;
-  /** Bytes received and bytes known so far (a file's size is known once its transfer began), seconds left. */
-  downloaded: number;
-  size: number;
-  remainingTime: number;
-}
-
 type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
   getAllTasks(): Array<{ id: string; config: { savePath: string } }>;
   batchDownload(request: {
@@ -151,6 +139,9 @@ export function setRepairEngineFactory(factory: (() => BatchEngine) | null): voi
 }
 
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
+
+/** A relative file path as an address path: each segment percent-encoded, so "%", "#" or "?" stay in the name. */
+export const encodePathSegments = (rel: string): string => rel.split(/[\\/]/).map(encodeURIComponent).join('/');
 
 /** Downloads the damaged files of a repair as ".tmp" files and renames each into place. */
 export async function downloadFileList(
@@ -179,7 +170,7 @@ export async function downloadFileList(
         refused++;
         continue;
       }
-      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${entry.replace(/\\/g, '/')}`;
+      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${encodePathSegments(entry)}`;
       tasks.push({ url, savePath: `${target}.tmp`, overwrite: true, priority: DownloadPriority.HIGH, maxRetries: 3 });
     }
     const moves: Array<Promise<boolean>> = [];

@@ -6,7 +6,7 @@ import { aesDecrypt } from '../core/aes.js';
 import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { StartGameErrorCode } from './codes.js';
+import { StartGameErrorCode } from '../shared/codes.js';
 import { setGameCoreEnv, setGameShellEnv } from './env.js';
 import {
   buildLoginPayload,
@@ -162,6 +162,26 @@ describe('startGame', () => {
     await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
     expect(fake.state.status).toBe('Installed');
     expect(main.visible).toBe(false);
+  });
+});
+
+describe('exit watch', () => {
+  it('handles the end and forgets the process once the system sees the game gone, even if the process lingers', async () => {
+    writeGame('ignore-term');
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    const child = getGameProcess();
+    try {
+      fake.state.active = true;
+      expect(await checkGameRunning()).toBe(true);
+      fake.state.active = false;
+      await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
+      expect(child?.exitCode).toBe(null);
+      expect(getGameProcess()).toBe(null);
+      expect(await checkGameRunning()).toBe(false);
+      expect(fake.state.status).toBe('Installed');
+    } finally {
+      child?.kill('SIGKILL');
+    }
   });
 });
 

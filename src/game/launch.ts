@@ -7,7 +7,7 @@ import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
-import { GameStatus, StartGameErrorCode } from './codes.js';
+import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -19,6 +19,8 @@ const log = tagged('GameManager');
 let gameProcess: ChildProcess | null = null;
 let exitWatchTimer: NodeJS.Timeout | null = null;
 let quitServer: net.Server | null = null;
+/** The system has answered that the game runs since the last time it was seen gone. */
+let seenActive = false;
 let stopPauseMs = 500;
 let exitWatchMs = 2000;
 
@@ -33,6 +35,7 @@ export function resetLaunchState(): void {
   if (exitWatchTimer) clearInterval(exitWatchTimer);
   exitWatchTimer = null;
   gameProcess = null;
+  seenActive = false;
   quitServer?.close();
   quitServer = null;
 }
@@ -158,8 +161,17 @@ export async function checkGameRunning(): Promise<boolean> {
   }
   if (active === undefined) log.debug('isActive query is unavailable on this platform');
   if (active) {
+    seenActive = true;
     checkGameExit();
     return true;
+  }
+  if (active === false && seenActive) {
+    // The system has seen the game and now says it is gone: a process of this run that lingers (still
+    // shutting down, or a starter that stays) is no longer the game, or the launcher would show it running.
+    seenActive = false;
+    if (alive(gameProcess)) log.info('game ended while its process lingers; the process is forgotten');
+    gameProcess = null;
+    return false;
   }
   // A termination request already sent does not mean the game has ended: only its exit counts.
   return alive(gameProcess);

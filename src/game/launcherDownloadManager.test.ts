@@ -7,14 +7,14 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
-import { DownloadCode } from './codes.js';
+import { DownloadCode } from '../shared/codes.js';
 import { setGameCoreEnv } from './env.js';
-import { defaultGameInfo, resetGameInfoCache, type GameInfo, type PackageRecord } from './gameInfo.js';
+import { defaultGameInfo, resetGameInfoCache } from './gameInfo.js';
+import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
   setDownloadEngineFactory,
-  type DownloadJobResult,
 } from './launcherDownloadManager.js';
 
 let dir: string;
@@ -299,6 +299,20 @@ describe('LauncherDownloadManager', () => {
     const end = await done;
     expect((end.payload as DownloadJobResult).gameInfo?.gameVersionCode).toBe(2);
     expect(fs.readFileSync(path.join(dir, 'v2.7z')).equals(v2)).toBe(true);
+  });
+
+  it('a resume answers false when a task of the job was not paused but cancelled meanwhile', async () => {
+    const data = makeData(300_000, 13);
+    server.route('/slow', serveBytes(data, { pieceSize: 16_384, pieceDelay: 20 }));
+    info = gameInfo([pkg('slow.7z', data.length, [server.url('/slow')])]);
+    const { m } = job();
+    await m.startDownload(dir, 1);
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(m.pauseDownload()).toBe(true);
+    const [id] = m.currentDownloadTasks;
+    m.downloadManager?.cancelTask(id);
+    expect(await m.resumeDownload()).toBe(false);
+    expect(m.currentDownloadTasks).not.toContain(id);
   });
 
   it('answers the engine-less and empty cases with their codes', async () => {

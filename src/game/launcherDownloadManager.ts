@@ -13,9 +13,10 @@ import {
   type DownloadTask,
   type DownloadTaskConfig,
 } from '../download/types.js';
-import { DownloadCode, GameStatus } from './codes.js';
+import { DownloadCode, GameStatus } from '../shared/codes.js';
 import { env } from './env.js';
-import { requestGameInfo, type GameInfo, type PackageRecord } from './gameInfo.js';
+import { requestGameInfo } from './gameInfo.js';
+import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import type { GameEventSink } from './sink.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { setGameStatus } from './status.js';
@@ -42,13 +43,6 @@ export enum LauncherManagerEventType {
   DOWNLOAD_PAUSE = 'download-pause',
   DOWNLOAD_START = 'download-start',
   DOWNLOAD_RESUME = 'download-resume',
-}
-
-/** The job's outcome record, forwarded to the screen on failure. */
-export interface DownloadJobResult {
-  code: DownloadCode;
-  message: string;
-  gameInfo: GameInfo | undefined;
 }
 
 /** 0 launcher update, 1 game install, 2 game update, 3 full download after a failed check or repair. */
@@ -410,11 +404,17 @@ export class LauncherDownloadManager extends EventEmitter {
       const failed: string[] = [];
       for (const id of [...this.currentDownloadTasks]) {
         const task = engine.getTask(id);
-        // Tasks already queued or transferring need nothing.
-        if (task && task.status !== DownloadTaskStatus.PAUSED) continue;
+        // Tasks already queued, transferring or done need nothing.
+        if (task && RUNNING_OR_DONE.has(task.status)) continue;
         if (!engine.resumeTask(id)) {
+          // Failed or cancelled while the job was paused: not resumed, so the answer is false; the task
+          // leaves the list so that a later resume is not refused again for it.
           log.warn(`恢复任务失败: ${id}`);
           failed.push(id);
+          if (task) {
+            engine.removeTask(id, false);
+            this.removeFromList(id);
+          }
         }
       }
       const held = this.heldTasks;
@@ -444,6 +444,12 @@ export class LauncherDownloadManager extends EventEmitter {
     this.downloadCompleted = false;
   }
 }
+
+const RUNNING_OR_DONE: ReadonlySet<string> = new Set([
+  DownloadTaskStatus.PENDING,
+  DownloadTaskStatus.DOWNLOADING,
+  DownloadTaskStatus.COMPLETED,
+]);
 
 function sumSizes(packages: PackageRecord[]): number {
   return packages.reduce((s, p) => s + (Number(p.size) || 0), 0);

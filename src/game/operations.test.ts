@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { GameUpdateTipsType } from './codes.js';
+import { GameUpdateTipsType } from '../shared/codes.js';
 import { patchGameCoreEnv, setGameCoreEnv } from './env.js';
 import { checkGameUpdate, checkLauncherAndGameUpdate, resetGameInfoCache, requestGameInfo } from './gameInfo.js';
 import { resetLaunchState } from './launch.js';

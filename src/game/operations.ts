@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { GameStatus, INSTALLING_GAME_STATUSES, type StartGameErrorCode } from './codes.js';
+import { GameStatus, INSTALLING_GAME_STATUSES, type StartGameErrorCode } from '../shared/codes.js';
 import { env } from './env.js';
+import type { GameButtonStatus, GameInfo, LocalGameVersion } from '../shared/records.js';
 import {
   archiveSize,
   checkGameInstalled,
@@ -13,7 +14,6 @@ import {
   gameExePath,
   requestGameInfo as fetchGameInfo,
   unpackedSize,
-  type GameInfo,
 } from './gameInfo.js';
 import { downloadGame, pauseDownLoadGame, resumeDownloadGame } from './installFlow.js';
 import type { DownloadStartType } from './launcherDownloadManager.js';
@@ -27,23 +27,15 @@ import { calculateFileMD5 } from './md5.js';
 import { repairGame as runRepair } from './repair.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import { getGameStatus, interruptedInstallStatus, setGameStatus as storeStatus } from './status.js';
-import type { LocalGameVersion } from './env.js';
 
 const log = tagged('GameManager');
-
-/** What the game button should offer, with the sizes of the current version. */
-export interface ButtonStatus {
-  status: string;
-  size: number;
-  zipSize: number;
-}
 
 export function getGameInstallPath(): string {
   return env().getGameInstallPath();
 }
 
 /** The game button decision. */
-export async function requestGameButtonStatus(online: boolean): Promise<ButtonStatus> {
+export async function requestGameButtonStatus(online: boolean): Promise<GameButtonStatus> {
   if (await gameRunning()) return { status: GameStatus.Running, size: 0, zipSize: 0 };
   if (!online) {
     return {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listenLoopback, refusedPort } from '../../test/helpers/loopback.js';
 import { addLogSink } from '../core/logger.js';
-import { GameRepairStatus } from './codes.js';
+import { GameRepairStatus } from '../shared/codes.js';
 import {
   doCheckLocalGameFiles,
   REPAIR_NETWORK_ERROR_MESSAGE,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
-import { GameRepairStatus } from './codes.js';
+import { GameRepairStatus } from '../shared/codes.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
 import { gameTaskEnv } from './verifyEnv.js';
 import { checkLocalGameFiles } from './verify.js';

@@ -4,7 +4,7 @@ import { consts } from '../core/consts.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { env } from './env.js';
 import { moveTempFile } from './fileUtils.js';
-import type { GameInfo } from './gameInfo.js';
+import type { GameInfo } from '../shared/records.js';
 import { checkDownloadResource, downloadFileList, setRepairEngineFactory } from './installFlow.js';
 import { setDownloadEngineFactory } from './launcherDownloadManager.js';
 import { NULL_SINK } from './sink.js';

@@ -1,7 +1,7 @@
 // The stored game status: read, written and consulted before quitting and before the periodic check.
 import fs from 'node:fs';
 import { tagged } from '../core/logger.js';
-import { BUSY_GAME_STATUSES, GameStatus, INSTALLING_GAME_STATUSES, quitGuardQuestion } from './codes.js';
+import { BUSY_GAME_STATUSES, GameStatus, INSTALLING_GAME_STATUSES, quitGuardQuestion } from '../shared/codes.js';
 import { env } from './env.js';
 
 const log = tagged('GameManager');

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../core/logger.js';
-import { GameStatus } from './codes.js';
+import { GameStatus } from '../shared/codes.js';
 import type { GameEventSink } from './sink.js';
 import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
 import { checkLocalGameFiles, progressRecord, setVerifyConcurrency } from './verify.js';

@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
-import { GameStatus } from './codes.js';
+import { GameStatus } from '../shared/codes.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
 import { defaultPoolSize, Md5Pool } from './md5Pool.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import { gameTaskEnv } from './verifyEnv.js';
+import type { VerifyProgress } from '../shared/records.js';
 
 const log = tagged('GameManager');
 
@@ -16,14 +17,6 @@ export interface VerifyResult {
   success: boolean;
   /** The bad files' paths as written in the lists, in the order found. */
   notMatchFileList: string[];
-}
-
-export interface VerifyProgress {
-  /** Processed entries as a percentage of all lines (with fractions). */
-  progress: number;
-  /** Whole seconds. */
-  remainingTime: number;
-  stage: 'verifying';
 }
 
 /** Least time between two progress reports. */

@@ -10,29 +10,7 @@ import { env as coreEnv } from './env.js';
 import { moveTempFile } from './fileUtils.js';
 import { launcherServiceUrl } from './gameInfo.js';
 import type { GameEventSink } from './sink.js';
-
-/** The answer record of a service call: it never fails; -10001 marks a request that did not get through. */
-export interface ServiceResult {
-  code: number;
-  message?: string;
-  data?: unknown;
-}
-
-/** The parts of a package record the extraction reads. */
-export interface PackageInfo {
-  packageName: string;
-  size: number;
-}
-
-/** The parts of the game info record the extraction reads (the record travels whole in events). */
-export interface ExtractGameInfo {
-  gameVersionCode?: number;
-  gameVersionName?: string;
-  updateType?: number;
-  gameSize: number;
-  gameExeMd5: string;
-  packages: PackageInfo[];
-}
+import type { GameInfo, HttpResult } from '../shared/records.js';
 
 export interface GameTaskEnv {
   /** The configured install folder, absolute. */
@@ -58,7 +36,7 @@ export interface GameTaskEnv {
   /** Sends a usage event. */
   track(event: string, params?: Record<string, unknown>): void;
   /** POST "/appConf/launcher/update/host" on the launcher service with the given body; never rejects. */
-  requestRepairHost(body: { appId: string; gameVersions: number[]; channelId: string }): Promise<ServiceResult>;
+  requestRepairHost(body: { appId: string; gameVersions: number[]; channelId: string }): Promise<HttpResult>;
   /** Downloads one file over an existing one; rejects on failure (gives up after 300 s). */
   downloadSingleFile(url: string, savePath: string): Promise<void>;
   /** Renames a finished ".tmp" file over its target; answers the final path or undefined. */
@@ -66,7 +44,7 @@ export interface GameTaskEnv {
   /** Downloads the damaged files of a repair and sends the final repair result. */
   downloadFileList(sink: GameEventSink, filePreHost: string, files: string[], versionCode: number): Promise<void>;
   /** The install completion after an extraction; true when the verification passed. */
-  checkDownloadResource(sink: GameEventSink, gameInfo: ExtractGameInfo): Promise<boolean>;
+  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo): Promise<boolean>;
   /** Milliseconds of a monotonic-enough clock (the wall clock by default). */
   now(): number;
 }

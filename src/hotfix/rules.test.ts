@@ -8,7 +8,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { readLocalGameVersion, resetLocalGameVersionCache } from '../core/gameVersion.js';
 import { recordingRunner } from '../platform/processRunner.js';
 import { HotfixManager, type HotfixDeps } from './hotfixManager.js';
-import type { HttpResult } from '../net/apiClient.js';
+import type { HttpResult } from '../shared/records.js';
 import { backupName, copyDirectory } from './fsOps.js';
 import type { BackupRecord, HotfixEvents, PatchStatus } from './types.js';
 

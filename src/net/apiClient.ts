@@ -4,20 +4,11 @@ import os from 'node:os';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { isDevelopment } from '../core/runtime.js';
+import type { HttpResult } from '../shared/records.js';
 import { redactAnswerText, redactBodyText, redactRequestData, redactUrl } from './redact.js';
 
 const logger = tagged('request');
 
-/** The uniform record every call of the client ends in. */
-export interface HttpResult<T = unknown> {
-  /**
-   * The service's own result code (whatever it put in "result" or "code"), or the failure's code: −10001
-   * for a request that did not get through, not-a-number for a failure with a lettered code.
-   */
-  code: number;
-  message?: string;
-  data?: T;
-}
 
 export type HttpMethod = 'GET' | 'POST';
 

@@ -83,7 +83,7 @@ export interface DeviceIdDeps {
 
 function defaultDeps(): DeviceIdDeps {
   return {
-    runQuery: (q) => runDeviceQuery(q),
+    runQuery: (q) => runDeviceQuery(q, { log: logger }),
     addon: getSystemAddon,
     networkInterfaces: os.networkInterfaces,
     randomId: () => randomId(),

@@ -5,12 +5,30 @@
 
 export const REDACTED = '***';
 
-/** Field names whose values are secret wherever they appear. */
-const SECRET_KEYS = new Set(['password', 'qr_code', 'id_number', 'real_name', 'cookie']);
+/**
+ * Field names whose values are secret wherever they appear, written without case, "_" or "-" so that every
+ * spelling the services and screens use ("qr_code", "qrCode", "old_qr_code", "refresh_token",
+ * "refreshToken", "launcherRefreshToken", "id_number"…) falls under one entry. Any name holding "token" is
+ * secret too.
+ */
+const SECRET_NAMES = new Set([
+  'password',
+  'qrcode',
+  'oldqrcode',
+  'qrcodecontent',
+  'idnumber',
+  'realname',
+  'cookie',
+  'zentradata',
+]);
+const SECRET_PARTS = ['token'];
 
-function isSecretKey(key: string): boolean {
-  const k = key.toLowerCase();
-  return SECRET_KEYS.has(k) || k.includes('token');
+const normalise = (key: string): string => key.toLowerCase().replace(/[_-]/g, '');
+
+/** Whether a field of that name holds a secret (the request's top-level security `code` is handled apart). */
+export function isSecretKey(key: string): boolean {
+  const k = normalise(key);
+  return SECRET_NAMES.has(k) || SECRET_PARTS.some((part) => k.includes(part));
 }
 
 function redactValue(value: unknown, depth: number): unknown {

@@ -2,9 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { tagged } from '../core/logger.js';
-
-const logger = tagged('Config');
 
 /** The outcome of one system query. */
 export interface SwapnResult {
@@ -78,7 +75,17 @@ export function parseQueryOutput(output: string, header: string): string | null 
   return (lines[at + 2] ?? '').trim();
 }
 
+/** Where a query reports how it ended (the platform layer logs through its caller). */
+export interface QueryLog {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+const silent: QueryLog = { info() {}, error() {} };
+
 export interface SpawnOptions {
+  /** The caller's log; nothing is logged without one. */
+  log?: QueryLog;
   /** The query tool; "powershell.exe" unless a test points it at another program. */
   program?: string;
   /** Arguments put before the command text (tests). */
@@ -88,6 +95,7 @@ export interface SpawnOptions {
 /** Runs one query of the system query tool with the command text as its single argument. Never rejects. */
 export function spwan(command: string, header: string | undefined, options: SpawnOptions = {}): Promise<SwapnResult> {
   const result: SwapnResult = { code: -1, err: '', msg: '' };
+  const logger = options.log ?? silent;
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -243,6 +251,6 @@ export interface DeviceQueryOptions extends SpawnOptions, LinuxValueOptions {
 export async function runDeviceQuery(query: DeviceQuery, options: DeviceQueryOptions = {}): Promise<SwapnResult> {
   if ((options.platform ?? process.platform) === 'win32') return spwan(query.command, query.header, options);
   const msg = linuxDeviceValue(query, options);
-  logger.info('did spawn closed', 0, null, msg);
+  (options.log ?? silent).info('did spawn closed', 0, null, msg);
   return { code: 0, err: '', msg };
 }

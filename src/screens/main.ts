@@ -1,6 +1,7 @@
 // A plain main page that proves the bridge: launcher information, the game button status and the four
 // game actions, kept up to date by the core's events.
-import type { GameButtonStatus, LauncherAppInfo, PageBridge } from '../bridge/contract.js';
+import type { LauncherAppInfo, PageBridge } from '../bridge/contract.js';
+import type { GameButtonStatus } from '../shared/records.js';
 
 const bridge = globalThis as unknown as Partial<PageBridge>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;

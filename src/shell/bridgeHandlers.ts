@@ -1,6 +1,6 @@
 // The page bridge handlers of the launcher members and the registration of the game operations.
 import fs from 'node:fs';
-import type { GameInfoRecord, LoginRecord, UserSettingView } from '../bridge/contract.js';
+import type { LoginRecord, UserSettingView } from '../shared/records.js';
 import { defineHandlers, type BridgeRegistry } from '../bridge/server.js';
 import {
   getGameInstallPath,
@@ -76,7 +76,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       },
       getAppConfig: () => getAppConfig(),
       saveLocalUserData: (_ctx, record: LoginRecord) => {
-        saveLocalUserData(record as Parameters<typeof saveLocalUserData>[0]);
+        saveLocalUserData(record);
       },
       getLocalUserData: () => getLocalUserData(),
       clearLocalUserData: () => {
@@ -155,7 +155,7 @@ export function gameHandlers() {
       setGameStatus: (_ctx, status) => game.setGameStatus(status),
       checkGameInstalled: (_ctx, folder) => game.checkGameInstalled(folder),
       checkGameRunning: () => game.checkGameRunning(),
-      requestGameInfo: async () => (await game.requestGameInfo()) as unknown as GameInfoRecord,
+      requestGameInfo: () => game.requestGameInfo(),
       getLocalGameVersion: () => game.getLocalGameVersion(),
       startDownload: (ctx, folder, type) => game.startDownload(ctx.sender, folder, type),
       pauseDownload: () => game.pauseDownload(),

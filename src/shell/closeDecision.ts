@@ -1,4 +1,4 @@
-import { GameStatus } from '../game/codes.js';
+import { GameStatus } from '../shared/codes.js';
 
 export type CloseOutcome =
   | { kind: 'first-close' }

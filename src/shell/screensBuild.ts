@@ -20,10 +20,15 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** The bridge contract is part of the pages' sources too. */
+/** The bridge contract and the shared records and codes are part of the pages' sources too. */
 function sourcesStamp(): string {
   const contract = path.resolve(SCREENS_SRC, '..', 'bridge', 'contract.ts');
-  const times = [newestSource(SCREENS_SRC), fs.existsSync(contract) ? fs.statSync(contract).mtimeMs : 0];
+  const shared = path.resolve(SCREENS_SRC, '..', 'shared');
+  const times = [
+    newestSource(SCREENS_SRC),
+    fs.existsSync(contract) ? fs.statSync(contract).mtimeMs : 0,
+    fs.existsSync(shared) ? newestSource(shared) : 0,
+  ];
   return String(Math.max(...times));
 }
 

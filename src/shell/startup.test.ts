@@ -211,6 +211,16 @@ describe('start-up', () => {
     expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
   });
 
+  it('quits after the last window within the limit even when the shutdown never ends', async () => {
+    const w = await start(lockDir(), async () => undefined);
+    running.push(w);
+    await w.launcher?.loader.initDone;
+    w.host.shutdown = () => new Promise<void>(() => undefined);
+    for (const win of w.host.created) win.destroy();
+    await new Promise((r) => setTimeout(r, 2300));
+    expect(w.exits).toEqual([0]);
+  });
+
   it('quits when the last window has closed (the tray exit)', async () => {
     const w = await start(lockDir(), async () => undefined);
     await w.launcher?.loader.initDone;

@@ -34,7 +34,11 @@ export interface StartupDeps {
   exit(code: number): void;
   argv?: string[];
   loaderTimeoutMs?: number;
+  /** How long the quit after the last window waits for the shutdown; 2000 ms by default. */
+  shutdownLimitMs?: number;
 }
+
+export const SHUTDOWN_LIMIT_MS = 2000;
 
 /** The parent process number of "--parent-pid=<n>", 0 when absent. */
 export function parseParentPid(argv: string[]): number {
@@ -174,8 +178,20 @@ export async function startLauncher(deps: StartupDeps): Promise<RunningLauncher 
     await lock.release();
   };
   host.on('window-all-closed', () => {
-    // every host here quits with its last window (the tray's exit relies on it)
-    void shutdown().then(() => deps.exit(0));
+    // every host here quits with its last window (the tray's exit relies on it), also when a part of the
+    // shutdown (a browser that does not answer, say) never ends
+    const limitMs = deps.shutdownLimitMs ?? SHUTDOWN_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.warn(`shutdown did not end within ${limitMs}ms, quitting anyway`);
+        resolve();
+      }, limitMs);
+    });
+    void Promise.race([shutdown().catch((err: unknown) => log.error('shutdown failed:', err)), limit]).then(() => {
+      clearTimeout(timer);
+      deps.exit(0);
+    });
   });
 
   if (!services.development && !services.updateProgram) services.refreshShortcut();

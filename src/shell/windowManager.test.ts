@@ -1,9 +1,10 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameStatus } from '../game/codes.js';
+import { GameStatus } from '../shared/codes.js';
 import { addLogSink } from '../core/logger.js';
 import { MemoryHost, makeDisplay, type MemoryHostOptions, type MemoryWindow } from '../host/memory/memoryHost.js';
 import type { HostWindow } from '../host/types.js';
+import { RELOAD_GUARD_SCRIPT } from './keyboardGuard.js';
 import { LOGO_ANIMATION, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
 
 interface Harness {
@@ -108,6 +109,8 @@ describe('WindowManager', () => {
     expect(logo.getParent()).toBe(main);
     expect(logo.getURL()).toBe('https://app.invalid/loader.html');
     expect(h.host.trays).toHaveLength(1);
+    // Every launcher window keeps the page-reload keys from reloading its page.
+    for (const w of [loader, main, logo]) expect(w.options.pageScript).toContain(RELOAD_GUARD_SCRIPT);
     expect(h.host.trays[0].getToolTip()).toBe('Game Launcher');
 
     main.setPosition(1000, 500);

@@ -157,6 +157,7 @@ export class WindowManager {
       show: false,
       hasShadow: false,
       devTools: this.deps.development(),
+      pageScript: windowScript(this.deps.development(), undefined),
       visibleOnAllWorkspaces: true,
     });
     win.on('closed', () => {
@@ -255,6 +256,7 @@ export class WindowManager {
       resizable: false,
       hasShadow: false,
       backgroundThrottling: false,
+      pageScript: windowScript(this.deps.development(), undefined),
       visibleOnAllWorkspaces: true,
     });
     this.logoWindow = logo;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { provisionDemoLauncher } from '../../src/cli/commands/demo.js';
+import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const haveBrowser = ['chromium', 'chromium-browser', 'google-chrome'].some((b) =>

@@ -1,7 +1,8 @@
 // A game services record over a temporary install folder, for unit tests of the game code: settings in
 // memory, the launcher service answered by a function, usage events recorded.
 import fs from 'node:fs';
-import type { GameCoreEnv, HttpResult, LoginRecord } from '../../src/game/env.js';
+import type { GameCoreEnv } from '../../src/game/env.js';
+import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
 import { aesEncrypt } from '../../src/core/aes.js';
 
 export interface FakeEnv {

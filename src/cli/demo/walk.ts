@@ -3,7 +3,7 @@
 // event or tenth of progress. Every event still goes to the main window, so a watcher of the page sees it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { GameRepairStatus, GameStatus, StartGameErrorCode } from '../../game/codes.js';
+import { GameRepairStatus, GameStatus, StartGameErrorCode } from '../../shared/codes.js';
 import { env, shellEnv } from '../../game/env.js';
 import { checkGameInstalled, gameExePath } from '../../game/gameInfo.js';
 import {

@@ -1,5 +1,5 @@
 // Exit codes of the headless game commands, one per kind of failure.
-import { DownloadCode, ExtractCode, GameRepairStatus } from '../../game/codes.js';
+import { DownloadCode, ExtractCode, GameRepairStatus } from '../../shared/codes.js';
 
 export const ExitCode = {
   OK: 0,

@@ -10,7 +10,7 @@ import {
   GameStatus,
   GameUpdateTipsType,
   StartGameErrorCode,
-} from '../../game/codes.js';
+} from '../../shared/codes.js';
 import { env } from '../../game/env.js';
 import { checkGameInstalled, gameInfoFetchFailure } from '../../game/gameInfo.js';
 import { lastInstallFollowUp } from '../../game/installFlow.js';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Command } from 'commander';
-import { startSandbox } from '../../../sandbox/index.js';
-import { fetchSandboxSettings, withSandboxValues } from '../../../sandbox/provision.js';
-import { extendProvisionCommand } from './provision.js';
+import { startSandbox } from '../index.js';
+import { fetchSandboxSettings, withSandboxValues } from '../provision.js';
+import { extendProvisionCommand } from '../../tools/commands/provision.js';
 
 function whole(name: string) {
   return (value: string): number => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Command } from 'commander';
-import { ProvisionError, provisionLauncher, type ProvisionOptions, type ProvisionResult } from '../../../tools/provision.js';
+import { ProvisionError, provisionLauncher, type ProvisionOptions, type ProvisionResult } from '../provision.js';
 
 /** The raw options of `launcher provision` as commander gives them. */
 export interface ProvisionCliOptions {

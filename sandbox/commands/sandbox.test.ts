@@ -6,13 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { Command } from 'commander';
-import { startSandbox } from '../../../sandbox/index.js';
-import { decryptConfigBytes } from '../../core/encryptedFile.js';
-import * as provisionCommand from './provision.js';
+import { startSandbox } from '../index.js';
+import { decryptConfigBytes } from '../../src/core/encryptedFile.js';
+import * as provisionCommand from '../../tools/commands/provision.js';
 import * as sandboxCommand from './sandbox.js';
 import { parseSize } from './sandbox.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-cli-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 

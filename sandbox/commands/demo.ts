@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
-import { provisionLauncher } from '../../../tools/provision.js';
-import { withSandboxValues } from '../../../sandbox/provision.js';
-import { runGui, hasDisplay } from './gui.js';
-import { runDemoWalk } from '../demo/walk.js';
+import { startSandbox, type Sandbox } from '../index.js';
+import { provisionLauncher } from '../../tools/provision.js';
+import { withSandboxValues } from '../provision.js';
+import { runGui, hasDisplay } from '../../src/cli/commands/gui.js';
+import { runDemoWalk } from '../../src/cli/demo/walk.js';
 
 const STAMP = 'demo-services.json';
 
