@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseMd5Line } from '../src/game/md5.js';
-import type { ReleaseIndex, ReleaseVersion } from '../src/publish/release.js';
-import { RELEASE_INDEX, readReleaseIndex, releaseGameInfo, releasePatchInfo, repairPrefix } from '../src/publish/release.js';
+import type { ReleaseIndex, ReleaseVersion } from '../tools/publish/release.js';
+import { RELEASE_INDEX, readReleaseIndex, releaseGameInfo, releasePatchInfo, repairPrefix } from '../tools/publish/release.js';
 import { resolveInsideFolder } from '../src/game/fileUtils.js';
 import type { SandboxIdentity } from './identity.js';
 import type { VersionRecord } from './game/builder.js';

@@ -1,2 +1,2 @@
 // The sandbox packs with the same 7z calls as `launcher publish`.
-export { pack7z, run7z, sevenZipPath, unpack7z } from '../src/publish/sevenZip.js';
+export { pack7z, run7z, sevenZipPath, unpack7z } from '../tools/publish/sevenZip.js';

@@ -39,9 +39,9 @@ function worldKey(id: SandboxIdentity, shape: GameShape): string {
     'png.ts',
     'rng.ts',
     'sevenZip.ts',
-    '../src/publish/sevenZip.ts',
-    '../src/publish/gameFolder.ts',
-    '../src/publish/packages.ts',
+    '../tools/publish/sevenZip.ts',
+    '../tools/publish/gameFolder.ts',
+    '../tools/publish/packages.ts',
   ].map((f) => {
     const file = path.join(here, f);
     return existsSync(file) ? readFileSync(file, 'utf8') : f;

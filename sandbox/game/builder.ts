@@ -17,8 +17,8 @@ import type { SandboxIdentity } from '../identity.js';
 import { exeBaseName, sdkRelDir } from '../identity.js';
 import { SeededRandom } from '../rng.js';
 import { linkOrCopy } from '../files.js';
-import { md5ListText } from '../../src/publish/gameFolder.js';
-import { packageRecords } from '../../src/publish/packages.js';
+import { md5ListText } from '../../tools/publish/gameFolder.js';
+import { packageRecords } from '../../tools/publish/packages.js';
 import { pack7z } from '../sevenZip.js';
 import { demoGameSource } from './demoGame.js';
 

@@ -3,7 +3,7 @@
 // records the launcher service answers.
 import fs from 'node:fs';
 import path from 'node:path';
-import { calculateFileMD5, parseMd5Line } from '../game/md5.js';
+import { calculateFileMD5, parseMd5Line } from '../../src/game/md5.js';
 import { byCodeUnit, md5ListText, scanFolder, versionFileText } from './gameFolder.js';
 import type { ReleaseIdentity, ReleaseIncremental, ReleaseIndex, ReleasePatch, ReleaseVersion } from './release.js';
 import {

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { calculateFileMD5 } from '../game/md5.js';
-import { resolveInsideFolder } from '../game/fileUtils.js';
+import { calculateFileMD5 } from '../../src/game/md5.js';
+import { resolveInsideFolder } from '../../src/game/fileUtils.js';
 import { byCodeUnit, nameProblem, scanFolder } from './gameFolder.js';
 import type { ReleaseIdentity, ReleasePatch } from './release.js';
 import { layout } from './release.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { calculateFileMD5 } from '../game/md5.js';
+import { calculateFileMD5 } from '../../src/game/md5.js';
 import { byCodeUnit } from './gameFolder.js';
 import type { ReleasePackage } from './release.js';
 

@@ -3,7 +3,7 @@
 // as it was and the next run finishes or redoes the work.
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeStaleTempFiles } from '../core/atomicWrite.js';
+import { removeStaleTempFiles } from '../../src/core/atomicWrite.js';
 import type { ReleaseIndex } from './release.js';
 import { RELEASE_INDEX, writeJsonAtomic } from './release.js';
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
-import { publish, type PublishOptions } from '../../publish/publish.js';
-import { layout } from '../../publish/release.js';
-import { parseSize } from './sandbox.js';
+import { publish, type PublishOptions } from '../publish/publish.js';
+import { layout } from '../publish/release.js';
+import { parseSize } from '../sizes.js';
 
 function whole(name: string) {
   return (value: string): number => {

@@ -2,7 +2,7 @@
 // the launcher asks for) and the game info records built from it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/atomicWrite.js';
+import { writeFileAtomicSync } from '../../src/core/atomicWrite.js';
 
 export const RELEASE_INDEX = 'release.json';
 export const RELEASE_FORMAT = 1;
