@@ -13,7 +13,7 @@ import {
   readReleaseIndex,
   releaseGameInfoFor,
 } from './release.js';
-import { commit, lockRelease, settle, stageRoot } from './stage.js';
+import { commit, dropStaging, lockRelease, settle, stageRoot } from './stage.js';
 import { pack7z, unpack7z } from './sevenZip.js';
 import { packageRecords } from './packages.js';
 import { buildPatch, type PatchInput } from './hotfixPatch.js';
@@ -344,6 +344,9 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
     commit(out, { moves, index, files: infoRecords(index) });
     fs.rmSync(stageRoot(out), { recursive: true, force: true });
     return result;
+  } catch (err) {
+    dropStaging(out);
+    throw err;
   } finally {
     unlock();
   }

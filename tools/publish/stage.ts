@@ -101,3 +101,13 @@ export function settle(out: string, log: (line: string) => void): void {
     fs.rmSync(path.join(stageRoot(out), name), { recursive: true, force: true });
   }
 }
+
+/** After a failed publish: its staged work goes, but not a commit journal (the next run completes it). */
+export function dropStaging(out: string): void {
+  const dir = stageRoot(out);
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (name !== LOCK && name !== JOURNAL) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+  const left = fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n !== LOCK) : [];
+  if (left.length === 0) fs.rmSync(dir, { recursive: true, force: true });
+}
