@@ -47,7 +47,7 @@ export function makeNextGame(from: string, root: string, count: number): { chang
   for (const [i, rel] of gameFiles(count).entries()) {
     if (i === 0) continue;
     if (i % 23 === 0) {
-      fs.rmSync(path.join(root, rel));
+      fs.rmSync(path.join(root, rel), { force: true });
       removed.push(rel);
     } else if (i % 10 === 0) {
       write(root, rel, bytes(`v2|${rel}`, 10 + i));

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../src/core/atomicWrite.js';
+import { defaultGameInfo } from '../../src/game/gameInfo.js';
 
 export const RELEASE_INDEX = 'release.json';
 export const RELEASE_FORMAT = 1;
@@ -150,20 +151,15 @@ export function releaseGameInfoFor(
     md5: p.md5,
     urls: bases.map((b) => releaseUrl(b, p.path)),
   }));
+  // The launcher fields stay those of the built-in record: a release offers no launcher update.
   return {
+    ...defaultGameInfo,
     gameVersionCode: v.code,
     gameVersionName: v.name,
     updateType: incremental && v.incremental ? 1 : 0,
     gameSize: v.gameSize,
     gameExeMd5: v.exeMd5,
     packages,
-    launcherVersion: '',
-    launcherSize: 0,
-    launcherZipSize: 0,
-    launcherMd5: '',
-    launcherZipMd5: '',
-    launcherUrl: '',
-    launcherVersionCode: 0,
     launcherUrls: [],
   };
 }
