@@ -17,7 +17,8 @@ const below = {
   'src/host': ['src/platform', 'src/shared'],
   'src/net': ['src/core', 'src/platform', 'src/shared'],
   'src/download': ['src/net', 'src/core', 'src/platform', 'src/shared'],
-  'src/game': ['src/download', 'src/net', 'src/core', 'src/platform', 'src/shared'],
+  // the game code sends the bridge's events, named and shaped by the contract (a module of types over src/shared)
+  'src/game': ['src/download', 'src/net', 'src/core', 'src/platform', 'src/shared', 'src/bridge/contract.ts'],
   'src/hotfix': ['src/game', 'src/download', 'src/net', 'src/core', 'src/platform', 'src/shared'],
   'src/bridge': ['src/host', 'src/core', 'src/shared'],
 };

@@ -372,6 +372,12 @@ export type EventMap = UnionToEvents<{ [G in GroupName]: { [M in SubscriptionNam
 type UnionToEvents<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type EventName = keyof EventMap & string;
 export type EventValue<E extends EventName> = EventMap[E];
+/** What follows an event's name when it is sent: nothing for an event without a value, else the value. */
+export type EventArgs<E extends EventName> = [EventValue<E>] extends [void] ? [] : [value: EventValue<E>];
+/** Sends one event of the contract: a misspelt name or a value of the wrong shape does not compile. */
+export type SendEvent = <E extends EventName>(event: E, ...value: EventArgs<E>) => void;
+/** The same, to a window named first. */
+export type SendEventTo<W> = <E extends EventName>(win: W, event: E, ...value: EventArgs<E>) => void;
 
 /** What a page sees: questions return promises, requests return nothing, subscriptions take a callback. */
 export type PageGroup<G extends GroupName> = {

@@ -11,12 +11,13 @@ import {
   kindOf,
   type BridgeContract,
   type CallableName,
+  type EventArgs,
   type EventName,
-  type EventValue,
   type GroupName,
   type ParamsOf,
   type QuestionName,
   type ResultOf,
+  type SendEvent,
 } from './contract.js';
 import { plainDataProblem } from './plain.js';
 import { parsePageMessage, type CoreToPage } from './protocol.js';
@@ -31,9 +32,7 @@ export interface BridgeLogger {
 /** A window as the handlers see it: events sent through it reach its page. */
 export interface BridgeSink {
   readonly window: HostWindow;
-  send<E extends EventName>(event: E, ...value: EventValue<E> extends void ? [] : [EventValue<E>]): void;
-  /** The same, untyped, for code that names events by text (the game code's sinks). */
-  send(event: string, payload?: unknown): void;
+  send: SendEvent;
   isDestroyed(): boolean;
   close(): void;
 }
@@ -239,12 +238,12 @@ export class BridgeServer {
   }
 
   /** Sends an event to a window's page. */
-  sendTo<E extends EventName>(win: HostWindow, event: E, ...value: EventValue<E> extends void ? [] : [EventValue<E>]): void {
+  sendTo<E extends EventName>(win: HostWindow, event: E, ...value: EventArgs<E>): void {
     this.sendEvent(win, event, value[0], value.length + 1);
   }
 
   /** Sends an event the core raised by itself to the main window. */
-  sendToMain<E extends EventName>(event: E, ...value: EventValue<E> extends void ? [] : [EventValue<E>]): void {
+  sendToMain<E extends EventName>(event: E, ...value: EventArgs<E>): void {
     const win = this.getMainWindow();
     if (!win) {
       this.log.debug(`no main window for event ${event}`);

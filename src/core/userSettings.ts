@@ -34,10 +34,10 @@ export const USER_SETTING_KEYS: ReadonlyArray<keyof UserSettings> = [
 ];
 
 
-/** What the settings need of the window that asked for a change: whether it is still there, and its events. */
+/** What the settings need of the window that asked for a change: whether it is still there, and its event. */
 export interface RequestingWindow {
   isDestroyed(): boolean;
-  send(event: string, payload: unknown): void;
+  send(event: 'onGameInstallPathChange', folder: string): void;
 }
 
 function defaults(): UserSettings {

@@ -32,7 +32,7 @@ let stopLogs: () => void;
 let checks: GameInfo[];
 let checkAnswer: boolean;
 let freeBytes: number[];
-const sink: GameEventSink = { send: (e, p) => events.push([e, p]) };
+const sink: GameEventSink = { send: (e: string, p?: unknown) => void events.push([e, p]) };
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'extract-'));

@@ -177,7 +177,7 @@ export async function checkLauncherAndGameUpdate(mainWindow: GameEventSink | nul
     return;
   }
   if (info.launcherUrl && Number(info.launcherVersionCode) > env().getLauncherVersionCode()) {
-    sendTo(mainWindow, 'onNoityLauncherUpdate', info);
+    sendTo(mainWindow, 'onNoityLauncherUpdate');
     return;
   }
   if (!info.gameVersionCode) return;

@@ -43,7 +43,7 @@ export async function downloadGame(win: GameEventSink | null, folder: string, ty
   try {
     const manager = LauncherDownloadManager.getInstance();
     replaceForwarding(manager, [
-      [LauncherManagerEventType.DOWNLOAD_PROGRESS, ((stats: unknown) => sendTo(win, 'onDownloadProgress', stats)) as Listener],
+      [LauncherManagerEventType.DOWNLOAD_PROGRESS, ((stats: DownloadStatistics) => sendTo(win, 'onDownloadProgress', stats)) as Listener],
       [LauncherManagerEventType.DOWNLOAD_FAILED, ((r: DownloadJobResult) => sendTo(win, 'onDownloadResult', r)) as Listener],
       [
         LauncherManagerEventType.DOWNLOAD_COMPLETED,
@@ -107,7 +107,7 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
     sendTo(win, 'onGameUpdateTips', GameUpdateTipsType.Update_Tips);
     return;
   }
-  sendTo(win, 'onInstallSuccess', {});
+  sendTo(win, 'onInstallSuccess');
   try {
     shellEnv().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
   } catch (err) {

@@ -29,7 +29,7 @@ class Win implements MainWindowPort {
   closed = false;
   skip = false;
   destroyed = false;
-  send(event: string): void {
+  send(event: string, _payload?: unknown): void {
     this.events.push(event);
   }
   isDestroyed(): boolean {

@@ -60,7 +60,7 @@ let tracked: Array<[string, unknown]>;
 let logs: string[];
 let stopLogs: () => void;
 let repairs: Array<[string, string[], number]>;
-const sink: GameEventSink = { send: (e, p) => events.push([e, p]) };
+const sink: GameEventSink = { send: (e: string, p?: unknown) => void events.push([e, p]) };
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'repair-'));

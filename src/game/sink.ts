@@ -1,5 +1,7 @@
 // The window that asked for a game operation, as the game code sees it: something events can be sent
 // to. The shell wraps its real windows in this; tests and the headless front end pass their own.
+// Events are named and shaped by the bridge contract, so a renamed event or field does not compile.
+import type { EventArgs, EventName, SendEvent } from '../bridge/contract.js';
 
 export interface GameEventSink {
   /**
@@ -7,8 +9,8 @@ export interface GameEventSink {
    * shell may hand out a fresh wrapper per request).
    */
   readonly window?: unknown;
-  /** Sends one named event with an optional payload to the window's page. */
-  send(event: string, payload?: unknown): void;
+  /** Sends one event of the bridge contract, with its value when it has one, to the window's page. */
+  send: SendEvent;
   /** True once the window is gone; events are then dropped by the sender. */
   isDestroyed?(): boolean;
   /** Closes the window (used for a non-main window that asked to start the game). */
@@ -32,11 +34,10 @@ export function sameWindow(a: GameEventSink | null | undefined, b: GameEventSink
 }
 
 /** Sends an event unless the window is missing or destroyed. */
-export function sendTo(sink: GameEventSink | null | undefined, event: string, payload?: unknown): void {
+export function sendTo<E extends EventName>(sink: GameEventSink | null | undefined, event: E, ...value: EventArgs<E>): void {
   if (!sink) return;
   if (sink.isDestroyed?.()) return;
-  if (payload === undefined) sink.send(event);
-  else sink.send(event, payload);
+  sink.send(event, ...value);
 }
 
 /** A sink that drops everything (operations started without a window). */

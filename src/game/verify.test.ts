@@ -18,7 +18,7 @@ let tracked: string[];
 let events: Array<[string, unknown]>;
 let logs: string[];
 let stopLogs: () => void;
-const sink: GameEventSink = { send: (e, p) => events.push([e, p]) };
+const sink: GameEventSink = { send: (e: string, p?: unknown) => void events.push([e, p]) };
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-'));

@@ -41,7 +41,7 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
       bridge.attach(w, 'main');
       bridge.setMainWindow(w);
     },
-    send: (w, e, p) => bridge.sinkFor(w).send(e, p),
+    send: (w, e, ...value) => bridge.sinkFor(w).send(e, ...value),
     report: () => undefined,
     settings: {
       firstClose: () => settings.firstClose,

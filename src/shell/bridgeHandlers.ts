@@ -72,7 +72,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       clearDownloadFolder: () => clearDownloadFolder(),
       openLauncher: (ctx) => {
-        openLauncher(ctx.sender.window, (_w, event, payload) => ctx.sender.send(event, payload), deps.exit);
+        openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
       },
       getAppConfig: () => getAppConfig(),
       saveLocalUserData: (_ctx, record: LoginRecord) => {

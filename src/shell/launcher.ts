@@ -81,7 +81,7 @@ function mainWindowPort(bridge: BridgeServer, win: HostWindow): MainWindowPort {
   const sink = bridge.sinkFor(win);
   return {
     window: win,
-    send: (event, payload) => sink.send(event, payload),
+    send: (event, ...value) => sink.send(event, ...value),
     isDestroyed: () => win.isDestroyed(),
     close: () => win.close(),
     isVisible: () => win.isVisible(),
@@ -182,7 +182,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           server.attach(win, 'main');
           server.setMainWindow(win);
         },
-        send: (win, event, payload) => server.sinkFor(win).send(event, payload),
+        send: (win, event, ...value) => server.sinkFor(win).send(event, ...value),
         report: (event, params) => Tracker.track(event, params),
         settings: {
           firstClose: () => firstClose() === true,

@@ -142,7 +142,7 @@ describe('launcher operations', () => {
     let exits = 0;
     const host = new MemoryHost();
     const win = host.createWindow({ name: 'update', width: 10, height: 10 });
-    expect(openLauncher(win, (_w, e, p) => sent.push([e, p]), () => exits++, path.join(fx.dir, 'nope.exe'))).toBe(false);
+    expect(openLauncher(win, (_w, e, ...v) => void sent.push([e, ...v]), () => exits++, path.join(fx.dir, 'nope.exe'))).toBe(false);
     expect(sent).toEqual([['onTips', '无法找到启动器程序，检查游戏目录是否正确']]);
     expect(exits).toBe(0);
   });

@@ -19,7 +19,14 @@ import {
 } from '../core/config.js';
 import { consts } from '../core/consts.js';
 import { logFileName, tagged } from '../core/logger.js';
-import type { LauncherAppInfo, LocateGameFolderResult, LoginConfig, UpdateLogEntry, UpdateLogResult } from '../bridge/contract.js';
+import type {
+  LauncherAppInfo,
+  LocateGameFolderResult,
+  LoginConfig,
+  SendEventTo,
+  UpdateLogEntry,
+  UpdateLogResult,
+} from '../bridge/contract.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { ApiClient } from '../net/apiClient.js';
 import { phonePasswordFlag, OPTIONS_PATH } from './dataManager.js';
@@ -190,7 +197,7 @@ export async function openLogDir(host: Host, launcherDir: string, now = new Date
 /** Starts the launcher program beside the update program's folder and ends; a missing one is told to the page. */
 export function openLauncher(
   win: HostWindow | null,
-  send: (win: HostWindow, event: string, payload?: unknown) => void,
+  send: SendEventTo<HostWindow>,
   exit: () => void,
   exePath: string = GetLauncherExePath(),
 ): boolean {

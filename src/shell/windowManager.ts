@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
+import type { SendEventTo } from '../bridge/contract.js';
 import type { Host, HostTray, HostWindow, Rect, WindowOptions } from '../host/types.js';
 import { decideClose } from './closeDecision.js';
 import { windowScript } from './keyboardGuard.js';
@@ -45,7 +46,7 @@ export interface WindowManagerDeps {
   /** Called with the main window before its page loads (the bridge attaches to it here). */
   onMainWindowCreated?: (win: HostWindow) => void;
   /** Sends a bridge event to a window's page. */
-  send: (win: HostWindow, event: string, payload?: unknown) => void;
+  send: SendEventTo<HostWindow>;
   report: (event: string, params?: Record<string, unknown>) => void;
   settings: {
     firstClose(): boolean;

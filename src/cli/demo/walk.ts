@@ -3,6 +3,7 @@
 // event or tenth of progress. Every event still goes to the main window, so a watcher of the page sees it.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { EventArgs, EventName } from '../../bridge/contract.js';
 import { GameRepairStatus, GameStatus, StartGameErrorCode } from '../../shared/codes.js';
 import { env, shellEnv } from '../../game/env.js';
 import { checkGameInstalled, gameExePath } from '../../game/gameInfo.js';
@@ -80,9 +81,10 @@ export class WalkSink implements GameEventSink {
     private readonly forward: () => GameEventSink | null = () => shellEnv().getMainWindow(),
   ) {}
 
-  send(event: string, payload?: unknown): void {
+  send<E extends EventName>(event: E, ...value: EventArgs<E>): void {
+    const payload: unknown = value[0];
     try {
-      this.forward()?.send(event, payload);
+      this.forward()?.send(event, ...value);
     } catch {
       // the page may be reloading: the walk goes on, the line below still shows the event
     }
