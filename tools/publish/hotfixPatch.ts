@@ -9,7 +9,7 @@ import { byCodeUnit, nameProblem, scanFolder } from './gameFolder.js';
 import type { ReleaseIdentity, ReleasePatch } from './release.js';
 import { layout } from './release.js';
 import { pack7z, unpack7z } from './sevenZip.js';
-import { stageRoot } from './stage.js';
+import { runStageName, stageRoot } from './stage.js';
 
 export const PATCH_MANIFEST = 'patch_info.json';
 /** Entries below this SDK folder replace it as a whole when the patch is applied. */
@@ -87,7 +87,7 @@ export async function buildPatch(
   const patchId = input.patchId ?? `${code}-${createHash('md5').update(manifestText).digest('hex').slice(0, 8)}`;
   if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(patchId)) throw new Error(`the patch id "${patchId}" must be letters, digits and . _ -`);
   const fileName = `hotfix_${code}_${patchId}.7z`;
-  const stage = path.join(stageRoot(out), `p${code}`);
+  const stage = path.join(stageRoot(out), runStageName(`p${code}`));
   fs.rmSync(stage, { recursive: true, force: true });
   const files = path.join(stage, 'files');
   for (const f of scan.files) {

@@ -121,6 +121,7 @@ describe('publishing a game and its update', () => {
     fs.writeFileSync(path.join(big, 'big.bin'), Buffer.alloc(48 * 1024 * 1024, 7));
     const child = spawn(process.execPath, [path.join(root, 'bin/launcher.mjs'), 'publish', '--out', out, '--game', big, '--version-code', '2', '--version-name', '1.1.0', '--volume-size', '1M', '--compression', '9'], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
     });
     let stderr = '';
     await new Promise<void>((resolve) =>
@@ -129,8 +130,10 @@ describe('publishing a game and its update', () => {
         if (stderr.includes('packing full')) resolve();
       }),
     );
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    // The whole process group, 7z included, as a machine that goes down takes them.
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-(child.pid as number), 'SIGKILL');
+    await exited;
     const after = treeOf(out);
     expect(after.files['release.json']).toBe(before.files['release.json']);
     for (const [rel, md5] of Object.entries(before.files)) expect(after.files[rel], rel).toBe(md5);

@@ -13,7 +13,7 @@ import {
   readReleaseIndex,
   releaseGameInfoFor,
 } from './release.js';
-import { commit, dropStaging, lockRelease, settle, stageRoot } from './stage.js';
+import { commit, dropStaging, lockRelease, runStageName, settle, stageRoot } from './stage.js';
 import { pack7z, unpack7z } from './sevenZip.js';
 import { packageRecords } from './packages.js';
 import { buildPatch, type PatchInput } from './hotfixPatch.js';
@@ -153,7 +153,7 @@ async function stageVersion(
   }
   if (!scan.files.some((f) => f.rel === id.exeFileName)) throw new Error(`the game folder ${src} has no ${id.exeFileName} at its top`);
 
-  const stage = path.join(stageRoot(out), `v${game.code}`);
+  const stage = path.join(stageRoot(out), runStageName(`v${game.code}`));
   fs.rmSync(stage, { recursive: true, force: true });
   const tree = path.join(stage, 'tree');
   fs.mkdirSync(tree, { recursive: true });

@@ -19,6 +19,14 @@ export interface CommitJournal {
   files: Record<string, unknown>;
 }
 
+/**
+ * A staging folder of this run only: a 7z program left running by a killed publish can never write into
+ * the folder of the run after it.
+ */
+export function runStageName(what: string): string {
+  return `${what}.${process.pid}`;
+}
+
 export function stageRoot(out: string): string {
   return path.join(out, STAGE_DIR);
 }
