@@ -50,7 +50,7 @@ describe.skipIf(!nginx)('a release published for a static host (nginx)', () => {
     expect(installed.files).toEqual(src.files);
   };
 
-  it('installs, updates incrementally, verifies and repairs from the static host', { timeout: 240_000 }, async () => {
+  it('installs, updates incrementally, verifies, repairs and patches from the static host', { timeout: 240_000 }, async () => {
     const v1 = path.join(tmp, 'game-1');
     const v2 = path.join(tmp, 'game-2');
     makeGame(v1, FILES);
@@ -119,5 +119,17 @@ describe.skipIf(!nginx)('a release published for a static host (nginx)', () => {
     const fromTree = host.requests().filter((r) => r.startsWith('200 /cdn/1001/pc-1/2/'));
     expect(fromTree.some((r) => r.includes('%25'))).toBe(true);
     expect(fromTree.some((r) => r.includes('%23'))).toBe(true);
+
+    // A hotfix patch for the installed version, published into the same folder and fetched from nginx.
+    const fix = path.join(tmp, 'fix');
+    fs.mkdirSync(path.join(fix, 'conf'), { recursive: true });
+    fs.writeFileSync(path.join(fix, 'conf', 'sdk #1+.json'), '{"hotfix":1}');
+    const p3 = await runLauncher(['publish', '--out', release, '--hotfix', fix], env());
+    expect(p3.stdout).toContain('Published patch');
+    expect(p3.code).toBe(0);
+    const patched = await runLauncher(['patch', '--dir', launcher], env());
+    expect(patched.code).toBe(0);
+    expect(fs.readFileSync(path.join(installDir, 'DemoGame_Data/Plugins/x86_64/conf/sdk #1+.json'), 'utf8')).toBe('{"hotfix":1}');
+    expect(host.requests().some((r) => r.startsWith('200 /patch/2/'))).toBe(true);
   });
 });
