@@ -5,10 +5,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
+  failureReport,
   dialogWith,
   openLauncher,
   startGuiWorld,
@@ -52,6 +53,10 @@ describe.skipIf(!testBrowser || !canMountTmpfs())(
       );
       launcher = await openLauncher(world);
     }, 180_000);
+
+    afterEach(async (ctx) => {
+      if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+    });
 
     afterAll(async () => {
       await launcher?.stop();

@@ -4,13 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
+  failureReport,
   dialogWith,
   openLauncher,
   startGuiWorld,
+  waitUntil,
   type GuiWorld,
   type RunningLauncher,
 } from '../helpers/guiLauncher.js';
@@ -28,20 +30,16 @@ function packageBytes(): number {
     .reduce((n, f) => n + fs.statSync(path.join(world.installDir, f)).size, 0);
 }
 
-async function waitUntil(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
   beforeAll(async () => {
     world = await startGuiWorld('download-troubles', { shape: { gameSize: 4 * 1024 * 1024, fileCount: 12 } });
     launcher = await openLauncher(world);
     main = launcher.main;
   }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
 
   afterAll(async () => {
     await launcher?.stop();

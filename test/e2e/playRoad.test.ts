@@ -3,13 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
+  failureReport,
   openLauncher,
   startGuiWorld,
+  waitUntil,
   type GuiWorld,
   type RunningLauncher,
 } from '../helpers/guiLauncher.js';
@@ -25,6 +27,10 @@ describe.skipIf(!testBrowser)('the main screen by clicks', () => {
     launcher = await openLauncher(world, { DEMO_GAME_EXIT_AFTER_MS: '2500' });
     main = launcher.main;
   }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
 
   afterAll(async () => {
     await launcher?.stop();
@@ -51,14 +57,17 @@ describe.skipIf(!testBrowser)('the main screen by clicks', () => {
         AES_ECB_LOGIN_CMD_KEY: string;
       }
     ).AES_ECB_LOGIN_CMD_KEY;
-    const start = readGameRuns(world.installDir).find((r) => r.event === 'start');
+    const started = () => readGameRuns(world.installDir).find((r) => r.event === 'start');
+    await waitUntil("the game's start record", () => started() !== undefined, 15_000);
+    const start = started();
     expect(start?.args).toHaveLength(1);
     // nobody logged in on this screen yet: the login argument carries the package channel alone
     expect(decodeLoginPayload(start?.args?.[0] ?? '', key)).toEqual({
       packageChannel: world.sandbox.identity.DSP_CHANNEL_ID,
     });
-    // the game quits by itself: the button offers to start it again
+    // the game quits by itself: the button offers to start it again once the process is gone
     await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30_000 });
+    await waitUntil('the game process to end', () => !isAlive(start?.pid ?? 0), 15_000);
     expect(readGameRuns(world.installDir).filter((r) => r.event === 'start')).toHaveLength(1);
   }, 180_000);
 
@@ -107,4 +116,13 @@ function listFiles(dir: string, base = ''): string[] {
     const rel = path.join(base, e.name);
     return e.isDirectory() ? listFiles(dir, rel) : [rel];
   });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -195,3 +195,32 @@ export async function waitForLog(world: GuiWorld, pattern: RegExp, ms = 30_000):
     () => world.log().slice(-3000),
   );
 }
+
+/** What a failed scenario leaves to read: the main page's text, the launcher's output and its log's end. */
+export async function failureReport(
+  world: GuiWorld | undefined,
+  launcher: RunningLauncher | undefined,
+): Promise<string> {
+  const page =
+    launcher && !launcher.main.isClosed()
+      ? await launcher.main
+          .locator('body')
+          .innerText({ timeout: 2000 })
+          .catch(() => '(page gone)')
+      : '(no page)';
+  return [
+    `page text:\n${page}`,
+    `launcher output:\n${launcher?.output().slice(-1500) ?? ''}`,
+    `log:\n${world?.log().slice(-6000) ?? ''}`,
+  ].join('\n---\n');
+}
+
+/** Waits until `fn` holds, polling. */
+export async function waitUntil(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
+  await until(
+    what,
+    () => fn() || null,
+    ms,
+    () => '',
+  );
+}
