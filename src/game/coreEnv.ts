@@ -16,15 +16,17 @@ import {
   setGameStatus,
   writeBaseGameVersionCode,
 } from '../core/config.js';
+import { consts } from '../core/consts.js';
 import { getDiskInfoByPath } from '../core/diskInfo.js';
 import { getCurrentUserData } from '../core/userDataStore.js';
 import { ApiClient } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import type { GameCoreEnv } from './env.js';
+import { gameBuildValues, type GameCoreEnv } from './env.js';
 
 export function createDefaultGameCoreEnv(): GameCoreEnv {
   return {
+    build: () => gameBuildValues(consts()),
     getGameInstallPath,
     getExeName,
     getAppId,

@@ -2,6 +2,7 @@
 // disks, the account store, the system addon) and from the layers above it (windows, notifications,
 // the hotfix check). Collected in one place so tests can replace any piece and the shell can plug in
 // what lives above this layer.
+import type { BuildConstants } from '../core/consts.js';
 import type { DiskRecord, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
 import { createDefaultGameCoreEnv } from './coreEnv.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
@@ -13,7 +14,43 @@ export interface NotificationRequest {
   message: string;
 }
 
+/** The build's values that the game code uses. */
+export interface GameBuildValues {
+  channelId: string;
+  /** File name of the game's version file in the install folder. */
+  versionFileName: string;
+  /** File names of the base and update MD5 lists in the install folder. */
+  baseListName: string;
+  updateListName: string;
+  /** The game's identity ("<companyName>?<productName>" names its pipes). */
+  companyName: string;
+  productName: string;
+  /** Key of the login payload on the game's command line. */
+  loginCmdKey: string;
+  /** The game's own downloaded resources folder inside the install folder; empty: none. */
+  externalResource: string;
+  /** The uninstaller whose run blocks the game operations. */
+  uninstallMacro: string;
+}
+
+/** The game's values out of the build constants. */
+export function gameBuildValues(c: BuildConstants): GameBuildValues {
+  return {
+    channelId: c.ChannelId,
+    versionFileName: c.GameVersion,
+    baseListName: c.BASE_CORE_FILE_MD5,
+    updateListName: c.UPDATE_CORE_FILE_MD5,
+    companyName: c.GameInfo.companyName,
+    productName: c.GameInfo.productName,
+    loginCmdKey: c.AES_ECB_LOGIN_CMD_KEY,
+    externalResource: c.GameExternalResource,
+    uninstallMacro: c.UninstallMacro,
+  };
+}
+
 export interface GameCoreEnv {
+  /** The build's values, read now. */
+  build(): GameBuildValues;
   // configuration and user settings
   getGameInstallPath(): string;
   getExeName(): string;

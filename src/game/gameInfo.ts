@@ -2,7 +2,6 @@
 // and the two update checks (periodic and on request).
 import fs from 'node:fs';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
@@ -119,7 +118,7 @@ export async function requestGameInfo(): Promise<GameInfo> {
       appId: e.getAppId(),
       deviceId: e.getDeviceId(),
       gameVersion: e.readLocalGameVersion().versionCode || 0,
-      channelId: consts().ChannelId,
+      channelId: env().build().channelId,
       launcherVersion: e.getLauncherVersionName(),
       launcherId: e.getLauncherId(),
       packageChannel: e.getInstallPackageChannel(),

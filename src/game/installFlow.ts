@@ -3,7 +3,6 @@
 // of single damaged files for a repair.
 import fs from 'node:fs';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import {
@@ -204,7 +203,7 @@ export async function downloadFileList(
         refused++;
         continue;
       }
-      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${encodePathSegments(entry)}`;
+      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${e.build().channelId}/${versionCode}/${encodePathSegments(entry)}`;
       tasks.push({ url, savePath: `${target}.tmp`, overwrite: true, priority: DownloadPriority.HIGH, maxRetries: 3 });
     }
     const moves: Array<Promise<boolean>> = [];

@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
 import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
@@ -47,7 +46,7 @@ export function getGameProcess(): ChildProcess | null {
 
 /** "<companyName>?<productName>" */
 export function gameIdentity(): string {
-  const { companyName, productName } = consts().GameInfo;
+  const { companyName, productName } = env().build();
   return `${companyName}?${productName}`;
 }
 
@@ -75,7 +74,7 @@ export function buildLoginPayload(): string {
 
 /** The single command-line argument of the game. */
 export function gameLaunchArgument(): string {
-  return `--zentradata=${env().aesEncrypt(buildLoginPayload(), consts().AES_ECB_LOGIN_CMD_KEY)}`;
+  return `--zentradata=${env().aesEncrypt(buildLoginPayload(), env().build().loginCmdKey)}`;
 }
 
 const isMain = (win: GameEventSink | null): boolean => sameWindow(win, shellEnv().getMainWindow());
@@ -300,7 +299,7 @@ export async function stopGame(): Promise<boolean> {
 
 /** Deletes the game's own downloaded resources folder in the background; the outcome comes by tip. */
 export function clearGamePathResources(win: GameEventSink | null): void {
-  const name = consts().GameExternalResource;
+  const name = env().build().externalResource;
   const folder = name ? resolveInsideFolder(env().getGameInstallPath(), name) : null;
   if (!folder || !fs.existsSync(folder)) {
     sendTo(win, 'onTips', '游戏资源尚未下载，无需清理。');

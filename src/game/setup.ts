@@ -1,6 +1,5 @@
 // Puts the game management together: the download engine behind the download job and the repair, and
 // the members of the extraction and verification tasks that this side provides.
-import { consts } from '../core/consts.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { env } from './env.js';
 import { moveTempFile } from './fileUtils.js';
@@ -23,7 +22,7 @@ export function setupGameManagement(): void {
     getPluginsDir: () => env().getLauncherPluginsPath(),
     getExeName: () => env().getExeName(),
     getAppId: () => env().getAppId(),
-    getChannelId: () => consts().ChannelId,
+    getChannelId: () => env().build().channelId,
     getLocalVersionCode: () => env().readLocalGameVersion().versionCode,
     setGameStatus: (status) => env().storeGameStatus(status),
     getFreeBytes: async (folder) => Number((await env().getDiskInfoByPath(folder)).availableB) || 0,

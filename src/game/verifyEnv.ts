@@ -2,7 +2,6 @@
 // status, disk space, usage events, the launcher service and the download engine. By default each member
 // asks the launcher's own component; the install flow plugs in its two members at start
 // (`configureGameTasks`), and tests replace single members.
-import { consts } from '../core/consts.js';
 import { getBaseGameVersionCode } from '../core/config.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
@@ -67,11 +66,11 @@ function defaults(): GameTaskEnv {
     getPluginsDir: () => coreEnv().getLauncherPluginsPath(),
     getExeName: () => coreEnv().getExeName(),
     getAppId: () => coreEnv().getAppId(),
-    getChannelId: () => consts().ChannelId,
+    getChannelId: () => coreEnv().build().channelId,
     getLauncherHost: () => coreEnv().getLauncherHost(),
-    getVersionFileName: () => consts().GameVersion,
-    getBaseListName: () => consts().BASE_CORE_FILE_MD5,
-    getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
+    getVersionFileName: () => coreEnv().build().versionFileName,
+    getBaseListName: () => coreEnv().build().baseListName,
+    getUpdateListName: () => coreEnv().build().updateListName,
     getLocalVersionCode: () => coreEnv().readLocalGameVersion().versionCode,
     getBaseVersionCode: () => getBaseGameVersionCode(),
     setGameStatus: (status) => coreEnv().storeGameStatus(status),

@@ -1,7 +1,8 @@
 // A game services record over a temporary install folder, for unit tests of the game code: settings in
 // memory, the launcher service answered by a function, usage events recorded.
 import fs from 'node:fs';
-import type { GameCoreEnv } from '../../src/game/env.js';
+import { gameBuildValues, type GameCoreEnv } from '../../src/game/env.js';
+import { makeTestConsts } from './consts.js';
 import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
 import { aesEncrypt } from '../../src/core/aes.js';
 
@@ -43,6 +44,7 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     answer: () => ({ code: -10001, message: 'offline' }),
   };
   fake.env = {
+    build: () => gameBuildValues(makeTestConsts()),
     getGameInstallPath: () => installDir,
     getExeName: () => 'Game.exe',
     getAppId: () => 'app1',
