@@ -19,6 +19,7 @@ import {
 import { consts } from '../core/consts.js';
 import { getDiskInfoByPath } from '../core/diskInfo.js';
 import { getCurrentUserData } from '../core/userDataStore.js';
+import { DownloadManager } from '../download/downloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
@@ -44,6 +45,7 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
     postJson: (url, body, options) => ApiClient.postJson(url, body, options),
     getDeviceId: () => ApiClient.getDefaultHeaders()['device-id'] ?? '',
     track: (action, params) => Tracker.track(action, params),
+    createDownloadEngine: () => new DownloadManager(),
     getDiskInfoByPath,
     getCurrentUserData,
     aesEncrypt,

@@ -3,6 +3,7 @@
 // the hotfix check). Collected in one place so tests can replace any piece and the shell can plug in
 // what lives above this layer.
 import type { BuildConstants } from '../core/consts.js';
+import type { DownloadManager } from '../download/downloadManager.js';
 import type { DiskRecord, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
 import { createDefaultGameCoreEnv } from './coreEnv.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
@@ -70,6 +71,8 @@ export interface GameCoreEnv {
   postJson(url: string, body: Record<string, unknown>, options?: { timeout?: number }): Promise<HttpResult>;
   getDeviceId(): string;
   track(action: string, params?: Record<string, unknown>): void;
+  /** A fresh download engine: one for the game download job, one per repair; null where there is none. */
+  createDownloadEngine(): DownloadManager | null;
   // disks, account, system addon
   getDiskInfoByPath(p: string): Promise<DiskRecord>;
   getCurrentUserData(): LoginRecord | null | undefined;

@@ -164,13 +164,6 @@ type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
   }): Promise<BatchDownloadResult[]>;
 };
 
-let repairEngineFactory: (() => BatchEngine) | null = null;
-
-/** The download engine's constructor for repairs (a fresh instance per repair). */
-export function setRepairEngineFactory(factory: (() => BatchEngine) | null): void {
-  repairEngineFactory = factory;
-}
-
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 /** A relative file path as an address path: each segment percent-encoded, so "%", "#" or "?" stay in the name. */
@@ -189,8 +182,9 @@ export async function downloadFileList(
   const installDir = path.resolve(e.getGameInstallPath());
   let refused = 0;
   try {
-    if (!repairEngineFactory) throw new Error('download engine is not available');
-    const engine = repairEngineFactory();
+    // a fresh engine per repair
+    const engine: BatchEngine | null = e.createDownloadEngine();
+    if (!engine) throw new Error('download engine is not available');
     const tasks: DownloadTaskConfig[] = [];
     for (const entry of files) {
       if (!entry) {

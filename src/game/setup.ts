@@ -4,8 +4,7 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { env } from './env.js';
 import { moveTempFile } from './fileUtils.js';
 import type { GameInfo } from '../shared/records.js';
-import { checkDownloadResource, downloadFileList, downloadGame, setRepairEngineFactory } from './installFlow.js';
-import { setDownloadEngineFactory } from './launcherDownloadManager.js';
+import { checkDownloadResource, downloadFileList, downloadGame } from './installFlow.js';
 import { NULL_SINK } from './sink.js';
 import { configureGameTasks } from './verifyEnv.js';
 
@@ -15,8 +14,6 @@ let done = false;
 export function setupGameManagement(): void {
   if (done) return;
   done = true;
-  setDownloadEngineFactory(() => new DownloadManager());
-  setRepairEngineFactory(() => new DownloadManager());
   configureGameTasks({
     getInstallDir: () => env().getGameInstallPath(),
     getPluginsDir: () => env().getLauncherPluginsPath(),

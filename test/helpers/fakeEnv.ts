@@ -5,6 +5,7 @@ import { gameBuildValues, type GameCoreEnv } from '../../src/game/env.js';
 import { makeTestConsts } from './consts.js';
 import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
 import { aesEncrypt } from '../../src/core/aes.js';
+import { DownloadManager } from '../../src/download/downloadManager.js';
 
 export interface FakeEnv {
   env: GameCoreEnv;
@@ -70,6 +71,8 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     },
     getDeviceId: () => 'pc_test',
     track: (action, params) => void fake.tracked.push({ action, params }),
+    // a real engine, retrying quickly
+    createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 10 }),
     getDiskInfoByPath: async () => ({
       mount: '/',
       type: 'SSD',
