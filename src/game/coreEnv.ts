@@ -1,7 +1,8 @@
-// The real core services behind the game code's seam.
+// The real core services behind the game code's seam, and the install flow's steps.
 import { aesEncrypt } from '../core/aes.js';
 import {
   exitGameShowLauncher,
+  getBaseGameVersionCode,
   getAppId,
   getExeName,
   getGameInstallPath,
@@ -23,7 +24,9 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import { gameBuildValues, type GameCoreEnv } from './env.js';
+import { env, gameBuildValues, type GameCoreEnv, type GameFlowEnv } from './env.js';
+import { checkDownloadResource, downloadFileList, downloadGame } from './installFlow.js';
+import { NULL_SINK } from './sink.js';
 
 export function createDefaultGameCoreEnv(): GameCoreEnv {
   return {
@@ -38,6 +41,7 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
     getLauncherVersionName: () => getLauncherVersionName(),
     getLauncherVersionCode: () => getLauncherVersionCode(),
     readLocalGameVersion: () => readLocalGameVersion(),
+    getBaseVersionCode: () => getBaseGameVersionCode(),
     writeBaseGameVersionCode,
     getStoredGameStatus: getGameStatus,
     storeGameStatus: setGameStatus,
@@ -46,6 +50,10 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
     getDeviceId: () => ApiClient.getDefaultHeaders()['device-id'] ?? '',
     track: (action, params) => Tracker.track(action, params),
     createDownloadEngine: () => new DownloadManager(),
+    downloadSingleFile: async (url, savePath) => {
+      await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
+    },
+    now: () => Date.now(),
     getDiskInfoByPath,
     getCurrentUserData,
     aesEncrypt,
@@ -54,5 +62,14 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
       if (!addon) return undefined;
       return addon.isActive(identity);
     },
+  };
+}
+
+/** The install flow's own steps behind the tasks' hooks. */
+export function gameFlow(): GameFlowEnv {
+  return {
+    downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
+    checkDownloadResource: (sink, info) => checkDownloadResource(sink, info),
+    redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
   };
 }

@@ -1,11 +1,11 @@
-// What the game code needs from the rest of the core (configuration, user settings, HTTP, usage events,
-// disks, the account store, the system addon) and from the layers above it (windows, notifications,
-// the hotfix check). Collected in one place so tests can replace any piece and the shell can plug in
-// what lives above this layer.
+// What the game code needs, in one typed record: from the rest of the core (configuration, user settings,
+// the build's values, HTTP, usage events, the download engine, disks, the account store, the system addon)
+// and from the layers above it (windows, notifications, the hotfix side). The start-up installs it once;
+// tests install their own.
 import type { BuildConstants } from '../core/consts.js';
 import type { DownloadManager } from '../download/downloadManager.js';
-import type { DiskRecord, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
-import { createDefaultGameCoreEnv } from './coreEnv.js';
+import type { DiskRecord, GameInfo, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
+import { createDefaultGameCoreEnv, gameFlow } from './coreEnv.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
 
 /** The notification window's content. */
@@ -63,6 +63,8 @@ export interface GameCoreEnv {
   getLauncherVersionName(): string;
   getLauncherVersionCode(): number;
   readLocalGameVersion(): LocalGameVersion;
+  /** The version of the last full install (0 while the local version is 0). */
+  getBaseVersionCode(): number;
   writeBaseGameVersionCode(code: number): void;
   getStoredGameStatus(): string;
   storeGameStatus(status: string): void;
@@ -73,6 +75,10 @@ export interface GameCoreEnv {
   track(action: string, params?: Record<string, unknown>): void;
   /** A fresh download engine: one for the game download job, one per repair; null where there is none. */
   createDownloadEngine(): DownloadManager | null;
+  /** Downloads one file over an existing one; rejects on failure (gives up after 300 s). */
+  downloadSingleFile(url: string, savePath: string): Promise<void>;
+  /** Milliseconds of a monotonic-enough clock (the wall clock by default). */
+  now(): number;
   // disks, account, system addon
   getDiskInfoByPath(p: string): Promise<DiskRecord>;
   getCurrentUserData(): LoginRecord | null | undefined;
@@ -95,37 +101,45 @@ export interface GameShellEnv {
   withdrawActivePatch(): Promise<boolean>;
 }
 
-let core: GameCoreEnv | null = null;
-const noShell: GameShellEnv = {
+/**
+ * The game code's own later steps that the extraction, verification and repair start: plugged in here so
+ * each task can be tested alone (the defaults are the install flow's).
+ */
+export interface GameFlowEnv {
+  /** Downloads the damaged files of a repair and sends the final repair result. */
+  downloadFileList(sink: GameEventSink | null, filePreHost: string, files: string[], versionCode: number): Promise<void>;
+  /** The install completion after an extraction; true when the verification passed. */
+  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo): Promise<boolean>;
+  /** Downloads the record's packages again (those removed as damaged) and unpacks them; absent: not offered. */
+  redownloadPackages?: (sink: GameEventSink, gameInfo: GameInfo) => void;
+}
+
+/** Everything the game code asks of the rest of the launcher. */
+export interface GameEnv extends GameCoreEnv, GameShellEnv, GameFlowEnv {}
+
+/** The layers above when none are there (the headless parts, tests): no windows, no patch. */
+export const NO_SHELL: GameShellEnv = {
   getMainWindow: () => null,
   showNotification: () => undefined,
   startHotfixCheck: () => undefined,
   activePatchFiles: async () => null,
   withdrawActivePatch: async () => true,
 };
-let shell: GameShellEnv = noShell;
 
-/** Installs the core services (done once at start-up; tests install their own). */
-export function setGameCoreEnv(value: GameCoreEnv | null): void {
-  core = value;
+let current: GameEnv | null = null;
+
+/** Installs the record (once at start-up; tests install their own); null: back to the default. */
+export function setGameEnv(value: GameEnv | null): void {
+  current = value;
 }
 
-/** Replaces parts of the installed core services (tests). */
-export function patchGameCoreEnv(patch: Partial<GameCoreEnv>): void {
-  core = { ...env(), ...patch };
+/** Replaces parts of the installed record (tests). */
+export function patchGameEnv(patch: Partial<GameEnv>): void {
+  current = { ...env(), ...patch };
 }
 
-/** The services in force: the real core's unless a test or the start-up installed others. */
-export function env(): GameCoreEnv {
-  if (!core) core = createDefaultGameCoreEnv();
-  return core;
-}
-
-/** The shell plugs in its windows, notifications and the hotfix check. */
-export function setGameShellEnv(value: Partial<GameShellEnv> | null): void {
-  shell = { ...noShell, ...(value ?? {}) };
-}
-
-export function shellEnv(): GameShellEnv {
-  return shell;
+/** The record in force: the real core's without windows unless the start-up or a test installed another. */
+export function env(): GameEnv {
+  if (!current) current = { ...createDefaultGameCoreEnv(), ...NO_SHELL, ...gameFlow() };
+  return current;
 }

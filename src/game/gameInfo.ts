@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env } from './env.js';
 import { calculateFileMD5 } from './md5.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import { isDownloading } from './status.js';
@@ -164,7 +164,7 @@ export function setGameRunningCheck(fn: () => Promise<boolean>): void {
 export async function checkLauncherAndGameUpdate(mainWindow: GameEventSink | null): Promise<void> {
   if (isDownloading()) return;
   try {
-    shellEnv().startHotfixCheck();
+    env().startHotfixCheck();
   } catch (err) {
     log.error('hotfix check failed to start', err);
   }

@@ -10,7 +10,7 @@ import { serveBytes, serveStatus, startServer, type TestServer } from '../../tes
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { patchGameCoreEnv, setGameCoreEnv, setGameShellEnv, type NotificationRequest } from './env.js';
+import { patchGameEnv, setGameEnv, type NotificationRequest } from './env.js';
 import { resetGameInfoCache } from './gameInfo.js';
 import type { GameInfo } from '../shared/records.js';
 import {
@@ -21,7 +21,6 @@ import {
 } from './installFlow.js';
 import { LauncherDownloadManager } from './launcherDownloadManager.js';
 import { requestGameButtonStatus } from './operations.js';
-import { setupGameManagement } from './setup.js';
 
 let dir: string;
 let server: TestServer;
@@ -35,15 +34,13 @@ beforeEach(async () => {
   server = await startServer();
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
-  setGameCoreEnv(fake.env);
-  setupGameManagement();
+  setGameEnv(fake.env);
   resetGameInfoCache();
   events = [];
 });
 afterEach(async () => {
-  setGameShellEnv(null);
   await server.close();
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -109,7 +106,7 @@ describe('downloadFileList', () => {
   it('counts files unfinished at the batch time limit as failed and drops their ".tmp" files', async () => {
     put('slow.bin', 'old');
     server.route('/host/app1/pc-1/5/slow.bin', serveBytes(Buffer.alloc(200_000, 1), { stallAfter: 1000 }));
-    patchGameCoreEnv({
+    patchGameEnv({
       createDownloadEngine: () => {
         const m = new DownloadManager();
         const batch = m.batchDownload.bind(m);
@@ -155,7 +152,7 @@ describe('checkDownloadResource', () => {
     put('Game.exe', 'exe');
     put('base_core_file_md5.txt', `${md5('exe')},Game.exe\n`);
     notes = [];
-    setGameShellEnv({ showNotification: (req) => void notes.push(req) });
+    patchGameEnv({ showNotification: (req) => void notes.push(req) });
   });
 
   it('records the base version, stores Installed, tells of success and shows the notification', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
 import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env } from './env.js';
 import { extractGame, resumeUnpackedInstall } from './extract.js';
 import { pendingInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
@@ -142,7 +142,7 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
   }
   sendTo(win, 'onInstallSuccess');
   try {
-    shellEnv().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
+    env().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
   } catch (err) {
     log.error('show notification failed', err);
   }

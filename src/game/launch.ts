@@ -7,7 +7,7 @@ import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
 import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env } from './env.js';
 import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { sameWindow, sendTo, type GameEventSink } from './sink.js';
@@ -77,14 +77,14 @@ export function gameLaunchArgument(): string {
   return `--zentradata=${env().aesEncrypt(buildLoginPayload(), env().build().loginCmdKey)}`;
 }
 
-const isMain = (win: GameEventSink | null): boolean => sameWindow(win, shellEnv().getMainWindow());
+const isMain = (win: GameEventSink | null): boolean => sameWindow(win, env().getMainWindow());
 
 function closeUnlessMain(win: GameEventSink | null): void {
   if (win && !isMain(win)) win.close?.();
 }
 
 function hideMain(): void {
-  const main = shellEnv().getMainWindow();
+  const main = env().getMainWindow();
   if (!main || main.isDestroyed?.()) return;
   main.hide();
   main.setSkipTaskbar(true);
@@ -110,7 +110,7 @@ export async function startGame(win: GameEventSink | null, source = 1): Promise<
   };
   try {
     if (!spawnGameExe()) return failed();
-    const main = shellEnv().getMainWindow();
+    const main = env().getMainWindow();
     sendTo(main, 'onGameRunning');
     closeUnlessMain(win);
     hideMain();
@@ -200,7 +200,7 @@ export function checkGameExit(): void {
 /** Reacts to the game's end (reached from the process's close and from the watch). */
 export function handleGameExit(): void {
   log.info('game process exited, handling game exit');
-  const main = shellEnv().getMainWindow();
+  const main = env().getMainWindow();
   if (!main || main.isDestroyed?.()) {
     log.warn('Launcher window is null or destroyed, skip showing launcher');
     return;

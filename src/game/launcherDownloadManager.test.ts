@@ -9,7 +9,7 @@ import { makeData, serveBytes, serveStatus, startServer, type TestServer } from 
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { DownloadCode } from '../shared/codes.js';
-import { patchGameCoreEnv, setGameCoreEnv } from './env.js';
+import { patchGameEnv, setGameEnv } from './env.js';
 import { defaultGameInfo, resetGameInfoCache } from './gameInfo.js';
 import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import {
@@ -49,7 +49,7 @@ beforeEach(async () => {
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
   fake.answer = () => ({ code: 0, data: info });
-  setGameCoreEnv(fake.env);
+  setGameEnv(fake.env);
   resetGameInfoCache();
   LauncherDownloadManager.resetInstance();
 });
@@ -59,7 +59,7 @@ afterEach(async () => {
   LauncherDownloadManager.getInstance().destroyDownload();
   LauncherDownloadManager.resetInstance();
   await server.close();
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -179,7 +179,7 @@ describe('LauncherDownloadManager', () => {
     let flakyHits = 0;
     const flakyOk = serveBytes(small);
     server.route('/flaky', (req, res) => (++flakyHits === 1 ? serveStatus(503)(req, res) : flakyOk(req, res)));
-    patchGameCoreEnv({ createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 200 }) });
+    patchGameEnv({ createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 200 }) });
     info = gameInfo([pkg('slow.7z', data.length, [server.url('/slow')]), pkg('flaky.7z', small.length, [server.url('/flaky')])]);
     const { m, events, done } = job();
     await m.startDownload(dir, 1);
@@ -435,7 +435,7 @@ describe('LauncherDownloadManager', () => {
     await m.startDownload(dir, 1);
     expect((await done).payload).toMatchObject({ code: DownloadCode.NO_REQUEST_RESOURCES, message: '没有请求到游戏资源' });
     LauncherDownloadManager.resetInstance();
-    patchGameCoreEnv({ createDownloadEngine: () => null });
+    patchGameEnv({ createDownloadEngine: () => null });
     const bare = LauncherDownloadManager.getInstance();
     bare.initDownloadManager(null);
     expect(bare.pauseDownload()).toBe(false);

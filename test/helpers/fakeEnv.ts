@@ -1,14 +1,15 @@
 // A game services record over a temporary install folder, for unit tests of the game code: settings in
 // memory, the launcher service answered by a function, usage events recorded.
 import fs from 'node:fs';
-import { gameBuildValues, type GameCoreEnv } from '../../src/game/env.js';
+import { createDefaultGameCoreEnv, gameFlow } from '../../src/game/coreEnv.js';
+import { gameBuildValues, NO_SHELL, type GameBuildValues, type GameEnv } from '../../src/game/env.js';
 import { makeTestConsts } from './consts.js';
 import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
 import { aesEncrypt } from '../../src/core/aes.js';
 import { DownloadManager } from '../../src/download/downloadManager.js';
 
 export interface FakeEnv {
-  env: GameCoreEnv;
+  env: GameEnv;
   statuses: string[];
   tracked: Array<{ action: string; params?: Record<string, unknown> }>;
   requests: Array<{ url: string; body: Record<string, unknown> }>;
@@ -26,9 +27,9 @@ export interface FakeEnv {
   answer: (path: string, body: Record<string, unknown>) => HttpResult | Promise<HttpResult>;
 }
 
-export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> = {}): FakeEnv {
+export function fakeGameEnv(installDir: string, overrides: Partial<GameEnv> = {}): FakeEnv {
   const fake: FakeEnv = {
-    env: undefined as unknown as GameCoreEnv,
+    env: undefined as unknown as GameEnv,
     statuses: [],
     tracked: [],
     requests: [],
@@ -45,6 +46,8 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     answer: () => ({ code: -10001, message: 'offline' }),
   };
   fake.env = {
+    ...NO_SHELL,
+    ...gameFlow(),
     build: () => gameBuildValues(makeTestConsts()),
     getGameInstallPath: () => installDir,
     getExeName: () => 'Game.exe',
@@ -56,6 +59,7 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     getLauncherVersionName: () => '1.0.0',
     getLauncherVersionCode: () => 1_0000_0000_0000,
     readLocalGameVersion: () => ({ versionCode: fake.state.localVersion, versionName: String(fake.state.localVersion) }),
+    getBaseVersionCode: () => fake.state.base,
     writeBaseGameVersionCode: (code) => {
       if (fake.state.base === 0 || fake.state.base > code) fake.state.base = code;
     },
@@ -73,6 +77,10 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     track: (action, params) => void fake.tracked.push({ action, params }),
     // a real engine, retrying quickly
     createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 10 }),
+    downloadSingleFile: async (url, savePath) => {
+      await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
+    },
+    now: () => Date.now(),
     getDiskInfoByPath: async () => ({
       mount: '/',
       type: 'SSD',
@@ -88,4 +96,18 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
   };
   fs.mkdirSync(installDir, { recursive: true });
   return fake;
+}
+
+/**
+ * The launcher's real game services with members replaced, for tests of the extraction, verification and
+ * repair tasks; `buildValues` replaces single values of the build (the test constants' otherwise).
+ */
+export function taskGameEnv(overrides: Partial<GameEnv> = {}, buildValues: Partial<GameBuildValues> = {}): GameEnv {
+  return {
+    ...createDefaultGameCoreEnv(),
+    ...gameFlow(),
+    ...NO_SHELL,
+    build: () => ({ ...gameBuildValues(makeTestConsts()), ...buildValues }),
+    ...overrides,
+  };
 }

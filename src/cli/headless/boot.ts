@@ -7,11 +7,11 @@ import { BuildConstantsError, loadBuildConstants } from '../../core/consts.js';
 import { closeLogging, initLogging } from '../../core/logger.js';
 import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
 import { getLocalUserData } from '../../core/userDataStore.js';
-import { setGameShellEnv } from '../../game/env.js';
+import { createDefaultGameCoreEnv, gameFlow } from '../../game/coreEnv.js';
+import { NO_SHELL, setGameEnv } from '../../game/env.js';
 import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
 import { hotfixGameHooks } from '../../hotfix/gameHooks.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
-import { setupGameManagement } from '../../game/setup.js';
 import { ApiClient } from '../../net/apiClient.js';
 import { generateDeviceId } from '../../net/deviceId.js';
 import { Tracker } from '../../net/tracker.js';
@@ -51,9 +51,11 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   ApiClient.init(deviceId, getAppId());
   // The stored login is handed to the game by "play".
   getLocalUserData();
-  setupGameManagement();
   const window = new HeadlessWindow(options);
-  setGameShellEnv({
+  setGameEnv({
+    ...createDefaultGameCoreEnv(),
+    ...gameFlow(),
+    ...NO_SHELL,
     ...hotfixGameHooks(() => {
       const manager = new HotfixManager();
       manager.initialize({ createFolders: false });
