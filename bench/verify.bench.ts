@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { patchGameEnv } from '../src/game/env.js';
+import { setGameEnv } from '../src/game/env.js';
+import { launcherGameEnv } from '../src/shell/gameEnv.js';
 import { checkLocalGameFiles, setVerifyConcurrency } from '../src/game/verify.js';
 import { defaultPoolSize } from '../src/game/md5Pool.js';
 
@@ -125,7 +126,8 @@ async function main(): Promise<void> {
     if (md5 && rel) expected.set(rel, md5);
   }
   const build = { channelId: '', versionFileName: '', companyName: '', productName: '', loginCmdKey: '', externalResource: '', uninstallMacro: '' };
-  patchGameEnv({
+  setGameEnv({
+    ...launcherGameEnv(),
     getGameInstallPath: () => install,
     build: () => ({ ...build, baseListName: LIST, updateListName: 'update_md5.txt' }),
     storeGameStatus: () => undefined,

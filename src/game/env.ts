@@ -5,7 +5,6 @@
 import type { BuildConstants } from '../core/consts.js';
 import type { DownloadManager } from '../download/downloadManager.js';
 import type { DiskRecord, GameInfo, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
-import { createDefaultGameCoreEnv, gameFlow } from './coreEnv.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
 
 /** The notification window's content. */
@@ -128,7 +127,7 @@ export const NO_SHELL: GameShellEnv = {
 
 let current: GameEnv | null = null;
 
-/** Installs the record (once at start-up; tests install their own); null: back to the default. */
+/** Installs the record (once at start-up; tests install their own); null: none. */
 export function setGameEnv(value: GameEnv | null): void {
   current = value;
 }
@@ -138,8 +137,8 @@ export function patchGameEnv(patch: Partial<GameEnv>): void {
   current = { ...env(), ...patch };
 }
 
-/** The record in force: the real core's without windows unless the start-up or a test installed another. */
+/** The record in force, as the start-up (or a test) installed it. */
 export function env(): GameEnv {
-  if (!current) current = { ...createDefaultGameCoreEnv(), ...NO_SHELL, ...gameFlow() };
+  if (!current) throw new Error('the game services are not installed: the start-up installs them with setGameEnv');
   return current;
 }

@@ -12,7 +12,7 @@ import {
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
 import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { env } from './env.js';
+import { env, type GameFlowEnv } from './env.js';
 import { extractGame, resumeUnpackedInstall } from './extract.js';
 import { pendingInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
@@ -23,7 +23,7 @@ import {
   type DownloadEngine,
   type DownloadStartType,
 } from './launcherDownloadManager.js';
-import { sendTo, type GameEventSink } from './sink.js';
+import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
 import { setGameStatus } from './status.js';
 import { checkLocalGameFiles } from './verify.js';
 
@@ -249,4 +249,13 @@ export async function downloadFileList(
   } finally {
     setGameStatus(GameStatus.Installed);
   }
+}
+
+/** The install flow's own steps behind the tasks' hooks (every real record carries them). */
+export function gameFlow(): GameFlowEnv {
+  return {
+    downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
+    checkDownloadResource: (sink, info) => checkDownloadResource(sink, info),
+    redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
+  };
 }

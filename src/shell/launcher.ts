@@ -22,8 +22,8 @@ import { closeLogging, flushLogs, initLogging, installUncaughtHandler, log as ro
 import { getLauncherDir, isDevelopment, isUpdateProgram, setDevelopment, setLauncherDir } from '../core/runtime.js';
 import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
-import { createDefaultGameCoreEnv, gameFlow } from '../game/coreEnv.js';
-import { NO_SHELL, setGameEnv } from '../game/env.js';
+import { launcherGameEnv } from './gameEnv.js';
+import { setGameEnv } from '../game/env.js';
 import { hotfixGameHooks } from '../hotfix/gameHooks.js';
 import { HotfixManager } from '../hotfix/hotfixManager.js';
 import type { MainWindowPort } from '../game/sink.js';
@@ -198,10 +198,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       });
       WindowManager.resetInstance(wm);
       // the game code's whole record, with the windows and the hotfix side of this launcher
-      setGameEnv({
-        ...createDefaultGameCoreEnv(),
-        ...gameFlow(),
-        ...NO_SHELL,
+      setGameEnv(launcherGameEnv({
         startHotfixCheck,
         ...hotfixGameHooks(
           () => HotfixManager.getInstance(),
@@ -211,7 +208,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const main = wm.getMainWindow();
           return main ? mainWindowPort(server, main) : null;
         },
-      });
+      }));
       return {
         windowManager: wm,
         initialize: () => dm.initialize(),

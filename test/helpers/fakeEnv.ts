@@ -1,7 +1,8 @@
 // A game services record over a temporary install folder, for unit tests of the game code: settings in
 // memory, the launcher service answered by a function, usage events recorded.
 import fs from 'node:fs';
-import { createDefaultGameCoreEnv, gameFlow } from '../../src/game/coreEnv.js';
+import { gameFlow } from '../../src/game/installFlow.js';
+import { launcherGameEnv } from '../../src/shell/gameEnv.js';
 import { gameBuildValues, NO_SHELL, type GameBuildValues, type GameEnv } from '../../src/game/env.js';
 import { makeTestConsts } from './consts.js';
 import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
@@ -104,9 +105,7 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameEnv> = {}
  */
 export function taskGameEnv(overrides: Partial<GameEnv> = {}, buildValues: Partial<GameBuildValues> = {}): GameEnv {
   return {
-    ...createDefaultGameCoreEnv(),
-    ...gameFlow(),
-    ...NO_SHELL,
+    ...launcherGameEnv(),
     build: () => ({ ...gameBuildValues(makeTestConsts()), ...buildValues }),
     ...overrides,
   };

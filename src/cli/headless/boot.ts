@@ -7,8 +7,8 @@ import { BuildConstantsError, loadBuildConstants } from '../../core/consts.js';
 import { closeLogging, initLogging } from '../../core/logger.js';
 import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
 import { getLocalUserData } from '../../core/userDataStore.js';
-import { createDefaultGameCoreEnv, gameFlow } from '../../game/coreEnv.js';
-import { NO_SHELL, setGameEnv } from '../../game/env.js';
+import { launcherGameEnv } from '../../shell/gameEnv.js';
+import { setGameEnv } from '../../game/env.js';
 import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
 import { hotfixGameHooks } from '../../hotfix/gameHooks.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
@@ -52,10 +52,7 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   // The stored login is handed to the game by "play".
   getLocalUserData();
   const window = new HeadlessWindow(options);
-  setGameEnv({
-    ...createDefaultGameCoreEnv(),
-    ...gameFlow(),
-    ...NO_SHELL,
+  setGameEnv(launcherGameEnv({
     ...hotfixGameHooks(() => {
       const manager = new HotfixManager();
       manager.initialize({ createFolders: false });
@@ -63,7 +60,7 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
     }),
     getMainWindow: () => window,
     showNotification: (req) => window.print(`${req.title}: ${req.tips}`),
-  });
+  }));
   LauncherDownloadManager.getInstance().initDownloadManager(window);
   return { launcherDir, window };
 }

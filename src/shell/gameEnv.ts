@@ -1,4 +1,4 @@
-// The real core services behind the game code's seam, and the install flow's steps.
+// The real core services of the game code's services record, wired here in the composition root.
 import { aesEncrypt } from '../core/aes.js';
 import {
   exitGameShowLauncher,
@@ -24,11 +24,10 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { ApiClient } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import { env, gameBuildValues, type GameCoreEnv, type GameFlowEnv } from './env.js';
-import { checkDownloadResource, downloadFileList, downloadGame } from './installFlow.js';
-import { NULL_SINK } from './sink.js';
+import { gameBuildValues, NO_SHELL, type GameCoreEnv, type GameEnv, type GameShellEnv } from '../game/env.js';
+import { gameFlow } from '../game/installFlow.js';
 
-export function createDefaultGameCoreEnv(): GameCoreEnv {
+export function defaultGameCoreEnv(): GameCoreEnv {
   return {
     build: () => gameBuildValues(consts()),
     getGameInstallPath,
@@ -65,11 +64,8 @@ export function createDefaultGameCoreEnv(): GameCoreEnv {
   };
 }
 
-/** The install flow's own steps behind the tasks' hooks. */
-export function gameFlow(): GameFlowEnv {
-  return {
-    downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
-    checkDownloadResource: (sink, info) => checkDownloadResource(sink, info),
-    redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
-  };
+
+/** The game code's whole record in this launcher: the real core, the install flow's steps, and what the shell gives. */
+export function launcherGameEnv(shell: Partial<GameShellEnv> = {}): GameEnv {
+  return { ...defaultGameCoreEnv(), ...gameFlow(), ...NO_SHELL, ...shell };
 }
