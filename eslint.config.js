@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
 
 // The layers: for each folder, the other folders its modules may import (an allow-list; a folder may
 // always import itself). Arrows point one way only: src/shared < platform < core < net < download < game
@@ -130,6 +131,14 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/*.d.ts', '.sandbox-data/**', '.demo/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // .vue files: the template through the Vue parser, the script blocks through the TypeScript parser
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    // the type check (vue-tsc) finds unknown names; the page globals need no list here
+    rules: { 'no-undef': 'off', 'vue/multi-word-component-names': 'off' },
+  },
   {
     languageOptions: {
       globals: {

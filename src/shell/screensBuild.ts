@@ -6,8 +6,11 @@ import { tagged } from '../core/logger.js';
 const log = tagged('Screens');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..');
 export const SCREENS_SRC = path.resolve(here, '..', 'screens');
-export const SCREENS_OUT = path.resolve(here, '..', '..', 'dist', 'screens');
+export const SCREENS_OUT = path.join(repo, 'dist', 'screens');
+/** The pages' one build configuration, shared with the component tests and a release build. */
+export const SCREENS_CONFIG = path.join(repo, 'vite.config.ts');
 const STAMP = '.build-stamp';
 
 function newestSource(dir: string): number {
@@ -20,15 +23,17 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** The bridge contract and the shared records and codes are part of the pages' sources too. */
+// What the pages are built from besides their own folder: the bridge and the shared records and codes
+// they import, the build configuration, and the installed packages (fonts, the framework).
+const OTHER_SOURCES = ['src/bridge', 'src/shared', 'vite.config.ts', 'package-lock.json'];
+
 function sourcesStamp(): string {
-  const contract = path.resolve(SCREENS_SRC, '..', 'bridge', 'contract.ts');
-  const shared = path.resolve(SCREENS_SRC, '..', 'shared');
-  const times = [
-    newestSource(SCREENS_SRC),
-    fs.existsSync(contract) ? fs.statSync(contract).mtimeMs : 0,
-    fs.existsSync(shared) ? newestSource(shared) : 0,
-  ];
+  const times = [newestSource(SCREENS_SRC)];
+  for (const rel of OTHER_SOURCES) {
+    const full = path.join(repo, rel);
+    if (!fs.existsSync(full)) continue;
+    times.push(fs.statSync(full).isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs);
+  }
   return String(Math.max(...times));
 }
 
@@ -44,19 +49,7 @@ export async function ensureScreensBuilt(outDir = SCREENS_OUT): Promise<string> 
   const { build } = await import('vite');
   // Built beside the target and moved in whole, so a launcher starting meanwhile never sees half a folder.
   const temp = `${outDir}.build-${process.pid}-${Date.now()}`;
-  await build({
-    root: SCREENS_SRC,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: {
-      outDir: temp,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { index: path.join(SCREENS_SRC, 'index.html'), loader: path.join(SCREENS_SRC, 'loader.html') },
-      },
-    },
-  });
+  await build({ configFile: SCREENS_CONFIG, build: { outDir: temp } });
   fs.writeFileSync(path.join(temp, STAMP), stamp);
   const old = `${outDir}.old-${process.pid}-${Date.now()}`;
   try {

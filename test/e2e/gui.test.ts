@@ -93,7 +93,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
       if (Date.now() > deadline) throw new Error(`no main page; output:\n${output.slice(-3000)}`);
       await new Promise((r) => setTimeout(r, 200));
     }
-    await main.waitForFunction(() => document.querySelector('#status')?.getAttribute('data-status'), null, { timeout: 30_000 });
+    await main.locator('.game-button').waitFor({ timeout: 30_000 });
   }, 180_000);
 
   afterAll(async () => {
@@ -119,16 +119,14 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
       gameInstallPath: path.join(launcherDir, 'game', s.consts.GameInfo.productName),
     });
     // the page shows it too
-    await expect(main.locator('dd[data-key="appid"]').textContent()).resolves.toBe(s.config.appId);
+    await expect(main.locator('.title-name').textContent()).resolves.toBe(s.consts.AppName);
   });
 
   it('installs the game from the page and reaches Installed through the events', async () => {
-    await expect(main.locator('#status').getAttribute('data-status')).resolves.toBe('Uninstalled');
-    await main.click('#install');
-    await main.waitForFunction(() => document.querySelector('#status')?.getAttribute('data-status') === 'Installed', null, { timeout: 120_000 });
-    const events = await main.locator('#events li').allTextContents();
-    expect(events.some((e) => e.includes('onExtractStart'))).toBe(true);
-    expect(events.some((e) => e.includes('onInstallSuccess'))).toBe(true);
+    // the button offers the install with the unpacked size, and follows the core's events to the end
+    await main.getByRole('button', { name: /^安装/ }).click();
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
+    await expect(main.locator('.game-version').textContent()).resolves.toMatch(/^ 游戏本地版本: \S+ \(\d+\) $/);
     const exe = path.join(launcherDir, 'game', sandbox.control.settings().consts.GameInfo.productName, sandbox.control.settings().config.exeFileName);
     expect(fs.existsSync(exe)).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(launcherDir, 'user.json'), 'utf8')).USER_GAME_STATUS).toBe('Installed');

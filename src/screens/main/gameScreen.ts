@@ -1,0 +1,714 @@
+// The main screen's game side: the shown status, the progress figures and every reaction to the
+// player's clicks and the core's events. The core does all the work; this only shows and forwards.
+import { reactive } from 'vue';
+import type { LauncherAppInfo, LocateGameFolderResult } from '../../bridge/contract.js';
+import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
+import { showInstallGameDialog } from '../install/installDialog.js';
+import { showDialog } from '../kit/dialog.js';
+import type { Handle } from '../kit/mount.js';
+import { showFirstCloseDialog } from '../kit/smallDialogs.js';
+import { showLoading } from '../kit/toast.js';
+import { asLogText, logError, logInfo, logWarn } from '../log.js';
+import type { ScreenBridge } from '../pageBridge.js';
+import { readCode, readFigures, readText } from './payloads.js';
+import { isProgressStatus, type ProgressFigures } from './statusView.js';
+
+/** Addresses the screen opens in the system's browser. */
+export interface ScreenLinks {
+  website: string;
+  localGameHelp: string;
+}
+
+export const DEFAULT_LINKS: ScreenLinks = {
+  website: 'https://www.example.com/',
+  localGameHelp: 'https://www.example.com/help/local-game',
+};
+
+export type MenuKey = 'install-location' | 'clear-cache' | 'check-update' | 'repair-game';
+
+export const MENU_ITEMS: ReadonlyArray<{ key: MenuKey; text: string; shownIn: GameStatus }> = [
+  { key: 'install-location', text: '安装位置', shownIn: GameStatus.Uninstalled },
+  { key: 'clear-cache', text: '清除下载资源', shownIn: GameStatus.Installed },
+  { key: 'check-update', text: '检查游戏更新', shownIn: GameStatus.Installed },
+  { key: 'repair-game', text: '一键修复', shownIn: GameStatus.Installed },
+];
+
+const ALL_STATUSES = new Set<string>(Object.values(GameStatus));
+const INSTALLING: readonly string[] = [GameStatus.Downloading, GameStatus.DownloadPaused, GameStatus.Extracting, GameStatus.Verifying];
+// The heartbeat's update notice leaves these alone: the player would lose the panel of work under way.
+const KEEP_ON_UPDATE_NOTICE: readonly string[] = [
+  GameStatus.Downloaded,
+  GameStatus.Extracting,
+  GameStatus.Verifying,
+  GameStatus.Downloading,
+  GameStatus.DownloadPaused,
+  GameStatus.Repairing,
+];
+const THROTTLE_MS = 2000;
+
+export interface ScreenState extends ProgressFigures {
+  status: GameStatus;
+  installPath: string;
+  unzipSize: number;
+  zipSize: number;
+  network: boolean;
+  spaceNotEnough: number;
+  downloadStep: number;
+  repairStep: number;
+  appInfo: LauncherAppInfo;
+  menuOpen: boolean;
+}
+
+function emptyAppInfo(): LauncherAppInfo {
+  return {
+    name: '',
+    versionCode: 0,
+    versionName: '',
+    appid: '',
+    channel: '',
+    packageChannel: '',
+    passportHost: '',
+    gameSetHost: '',
+    phonePasswordLogin: false,
+    gameInstallPath: '',
+    gameVersionCode: 0,
+    gameVersionName: '',
+  };
+}
+
+/** A gate that lets one call through per window, the first at once; calls inside the window are dropped. */
+function throttleGate(now: () => number, ms: number): () => boolean {
+  let last = -Infinity;
+  return () => {
+    const t = now();
+    if (t - last < ms) return false;
+    last = t;
+    return true;
+  };
+}
+
+export interface GameScreenOptions {
+  bridge: ScreenBridge;
+  links?: ScreenLinks;
+  now?: () => number;
+}
+
+export class GameScreen {
+  readonly state: ScreenState;
+  readonly links: ScreenLinks;
+  private readonly bridge: ScreenBridge;
+  private readonly installGate: () => boolean;
+  private readonly startGate: () => boolean;
+  private loading: Handle | null = null;
+
+  constructor(options: GameScreenOptions) {
+    this.bridge = options.bridge;
+    this.links = options.links ?? DEFAULT_LINKS;
+    const now = options.now ?? (() => Date.now());
+    this.installGate = throttleGate(now, THROTTLE_MS);
+    this.startGate = throttleGate(now, THROTTLE_MS);
+    this.state = reactive<ScreenState>({
+      status: GameStatus.Uninstalled,
+      installPath: '',
+      unzipSize: 0,
+      zipSize: 0,
+      progress: 0,
+      remainingTime: 0,
+      speed: 0,
+      downloaded: 0,
+      total: 0,
+      completed: 0,
+      totalTasks: 0,
+      network: true,
+      spaceNotEnough: 0,
+      downloadStep: 0,
+      repairStep: 0,
+      appInfo: emptyAppInfo(),
+      menuOpen: false,
+    });
+  }
+
+  private get api() {
+    return this.bridge.api;
+  }
+
+  private report(event: string, params: Record<string, string | number>): void {
+    try {
+      this.bridge.tracker.report(event, params);
+    } catch (err) {
+      logWarn(`[Renderer] report ${event} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    }
+  }
+
+  private show(status: GameStatus): void {
+    this.state.status = status;
+    if (!this.menuShownIn(status)) this.state.menuOpen = false;
+  }
+
+  minimize(): void {
+    this.api.minusWindow();
+  }
+
+  /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
+  closeWindow(): void {
+    this.api.closeWindow(false);
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  /** Subscribes to the core's events and loads what the first drawing needs. */
+  async start(): Promise<void> {
+    this.subscribe();
+    window.addEventListener('offline', () => {
+      this.state.network = false;
+      this.state.speed = 0;
+    });
+    window.addEventListener('online', () => (this.state.network = true));
+    try {
+      const info = await this.api.getLauncherAppInfo();
+      if (info && typeof info === 'object') Object.assign(this.state.appInfo, info);
+    } catch (err) {
+      logError(`[Renderer] getLauncherAppInfo failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    }
+    this.api.getLoginRedDotVisible().catch(() => undefined);
+    this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
+    void this.refreshStatus();
+    this.api.requestLauncherConfigs();
+    void this.api
+      .requestLauncherBanners()
+      .catch(() => undefined)
+      .then(() => this.api.requestLauncherNews())
+      .catch(() => undefined);
+  }
+
+  /** After the first drawing. */
+  afterMount(): void {
+    this.api.checkLauncherUpdate(true);
+  }
+
+  async refreshStatus(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.api.requestGameButtonStatus(this.state.network);
+    } catch (err) {
+      logError(`[Renderer] requestGameButtonStatus failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      return;
+    }
+    const raw = String(answer?.status ?? '');
+    let status: GameStatus;
+    if (INSTALLING.includes(raw)) status = GameStatus.InstallInterrupted;
+    else if (ALL_STATUSES.has(raw)) status = raw as GameStatus;
+    else {
+      // nothing to offer for a status this page does not know: no button rather than a wrong one
+      logWarn(`[Renderer] requestGameButtonStatus answered an unknown status: ${asLogText(answer)}`);
+      status = GameStatus.Downloaded;
+    }
+    this.show(status);
+    this.report('pc_launcher_init_finish', { type: status });
+    const sizes = readFigures('requestGameButtonStatus', answer, { size: {}, zipSize: {} });
+    this.state.unzipSize = sizes.size;
+    this.state.zipSize = sizes.zipSize;
+  }
+
+  private async refreshVersion(): Promise<void> {
+    try {
+      const v = await this.api.getLocalGameVersion();
+      const f = readFigures('getLocalGameVersion', v, { versionCode: {} });
+      this.state.appInfo.gameVersionCode = f.versionCode;
+      this.state.appInfo.gameVersionName = typeof v?.versionName === 'string' ? v.versionName : '';
+    } catch (err) {
+      logError(`[Renderer] getLocalGameVersion failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    }
+  }
+
+  // ---- the game button and the install request -----------------------------------------------
+
+  clickGameButton(): void {
+    const s = this.state.status;
+    if (s === GameStatus.Installed) void this.startGame();
+    else if (s === GameStatus.Uninstalled || s === GameStatus.InstallInterrupted) void this.installRequest(this.state.installPath, 1);
+    else if (s === GameStatus.UpdateRequired) void this.installRequest(this.state.installPath, 2);
+    else if (s === GameStatus.GameDamaged) this.confirmRepair(2);
+  }
+
+  private zeroProgress(): void {
+    Object.assign(this.state, { progress: 0, speed: 0, downloaded: 0, total: 0, remainingTime: 0 });
+  }
+
+  /** Starts a download of the given type (1 install, 2 update, 3 full download again). */
+  async installRequest(path: string, type: 1 | 2 | 3): Promise<void> {
+    if (!this.installGate()) return;
+    this.zeroProgress();
+    let running = false;
+    try {
+      running = await this.api.checkGameRunning();
+    } catch (err) {
+      logError(`[Renderer] checkGameRunning failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    }
+    const begin = (): void => {
+      this.show(GameStatus.Downloading);
+      this.api.startDownload(path, type);
+    };
+    if (!running) return begin();
+    const restore = (): void => this.show(type === 1 ? GameStatus.Uninstalled : GameStatus.UpdateRequired);
+    showDialog({
+      content: '游戏正在运行，点击确定将关闭游戏，继续安装',
+      showCloseButton: false,
+      leftButton: { text: '取消', onClick: restore },
+      rightButton: {
+        text: '确认',
+        onClick: async () => {
+          let stopped = false;
+          try {
+            stopped = await this.api.stopGame();
+          } catch (err) {
+            logError(`[Renderer] stopGame failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+          }
+          if (stopped) return begin();
+          showDialog({ content: '关闭游戏失败，请手动关闭', showCloseButton: false, rightButton: { text: '确认', onClick: restore } });
+        },
+      },
+    });
+  }
+
+  async togglePause(): Promise<void> {
+    if (this.state.status === GameStatus.Downloading) {
+      let paused = false;
+      try {
+        paused = await this.api.pauseDownload();
+      } catch (err) {
+        logError(`[Renderer] pauseDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      }
+      if (paused) this.show(GameStatus.DownloadPaused);
+    } else if (this.state.status === GameStatus.DownloadPaused) {
+      this.show(GameStatus.Downloading);
+      try {
+        if (await this.api.resumeDownload()) this.show(GameStatus.Downloading);
+      } catch (err) {
+        logError(`[Renderer] resumeDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      }
+    }
+  }
+
+  async startGame(): Promise<void> {
+    if (!this.startGate()) return;
+    let code: number;
+    try {
+      code = await this.api.startGame();
+    } catch (err) {
+      logError(`[Renderer] startGame failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      code = StartGameErrorCode.FAILED;
+    }
+    const notice = (content: string): void => void showDialog({ content, rightButton: { text: '确认' } });
+    if (code === StartGameErrorCode.OK) this.show(GameStatus.Running);
+    else if (code === StartGameErrorCode.GAME_RUNNING) notice('游戏运行中');
+    else if (code === StartGameErrorCode.NOT_GAME_EXITS) {
+      this.show(GameStatus.Uninstalled);
+      notice('启动游戏程序不存在');
+    } else notice('启动游戏失败');
+  }
+
+  // ---- repair ---------------------------------------------------------------------------------
+
+  confirmRepair(entrance: 1 | 2): void {
+    showDialog({
+      content: '修复过程中关闭启动器可能导致修复失败，若重新开启启动器后无法正常启动游戏，您可尝试使用一键修复解决',
+      leftButton: { text: '取消' },
+      rightButton: { text: '确认', onClick: () => this.api.repairGame(entrance) },
+    });
+  }
+
+  private async fullRepair(): Promise<void> {
+    try {
+      await this.api.clearDownloadFolder();
+    } catch (err) {
+      logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    }
+    await this.installRequest(this.state.installPath, 3);
+  }
+
+  private onRepairResult(value: unknown): void {
+    logInfo(`[Renderer] repair game result: ${asLogText(value)}`);
+    const code = readCode('onRepairGameResult', value);
+    this.report('pc_launcher_game_recovery_finish', { result: code ?? -1 });
+    this.api.setGameStatus(GameStatus.Installed);
+    const retry = { text: '重试', onClick: () => this.api.repairGame(1) };
+    const fullTips = { text: '尝试全量修复', onClick: () => this.fullRepair() };
+    const damaged = (content: string, right: { text: string; onClick: () => unknown }, tips?: typeof fullTips): void => {
+      this.show(GameStatus.GameDamaged);
+      showDialog({ content, showCloseButton: false, leftButton: { text: '取消' }, rightButton: right, rightButtonTips: tips });
+    };
+    const fine = (content: string): void => {
+      this.show(GameStatus.Installed);
+      showDialog({ content, showCloseButton: false, rightButton: { text: '确定' } });
+    };
+    switch (code) {
+      case GameRepairStatus.NO_REPAIR_NEEDED:
+        return fine('游戏资源文件检测完成，文件完整无需修复。若仍无法正常启动游戏，请尝试删除安装路径中所有文件后重新下载游戏。');
+      case GameRepairStatus.LOCAL_NETWORK_ERROR:
+        return damaged('网络连接失败，请检查您的本地网络是否畅通。', retry, fullTips);
+      case GameRepairStatus.FULL_PACKAGE_REDOWNLOAD_REQUIRED:
+        return damaged('当前游戏资源文件已受损，无法正常启动游戏。点击确定按钮将开始进行修复。', { text: '确定', onClick: () => this.fullRepair() });
+      case GameRepairStatus.REPAIR_FAILED:
+        return damaged('游戏资源文件修复失败，请重试。若仍出现问题，可尝试重启系统或启动器后再修复。', retry, fullTips);
+      case GameRepairStatus.REPAIR_SUCCESS:
+        return fine('游戏资源文件修复完毕。若仍无法正常启动游戏，请尝试删除安装路径中所有文件后重新下载游戏。');
+      default:
+        // an outcome this page does not know: the game stays as the core stored it
+        this.show(GameStatus.Installed);
+        logWarn(`[Renderer] repair game result not known: ${asLogText(value)}`);
+    }
+  }
+
+  // ---- download, extraction and verification results -------------------------------------------
+
+  private async onDownloadResult(value: unknown): Promise<void> {
+    logInfo(`[Renderer] download result, result: ${asLogText(value)}`);
+    if (this.state.status === GameStatus.Downloading) {
+      try {
+        await this.api.pauseDownload();
+      } catch (err) {
+        logError(`[Renderer] pauseDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      }
+      this.show(GameStatus.DownloadPaused);
+    }
+    const code = readCode('onDownloadResult', value, 'code');
+    const failure = (content: string): void =>
+      void showDialog({
+        content,
+        showCloseButton: false,
+        leftButton: { text: '取消', onClick: () => (this.state.spaceNotEnough = 0) },
+        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+      });
+    switch (code) {
+      case DownloadCode.DOWNLOAD_FILE_ERROR:
+        return failure('文件下载失败');
+      case DownloadCode.NO_REQUEST_RESOURCES:
+        return failure('未请求到游戏资源，请稍后重试');
+      case DownloadCode.NET_ERROR:
+        return failure('游戏文件下载失败，建议检查网络设置后重试');
+      case DownloadCode.DISK_SPACE_NOT_ENOUGH:
+        this.state.spaceNotEnough += 1;
+        if (this.state.spaceNotEnough === 1) {
+          showDialog({
+            content: '磁盘空间不足，建议清理空间后重试',
+            showCloseButton: false,
+            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+          });
+        } else {
+          showDialog({
+            content: '磁盘空间不足，请选择空间足够的路径进行安装',
+            rightButton: {
+              text: '确定',
+              onClick: () => {
+                this.state.spaceNotEnough = 0;
+                // the download stays paused until the player starts it from the install dialog
+                this.openInstallDialog();
+              },
+            },
+          });
+        }
+        return;
+      default:
+        return failure('下载失败');
+    }
+  }
+
+  private onExtractResult(value: unknown): void {
+    logInfo(`[Renderer] extract finish, result: ${asLogText(value)}`);
+    const code = readCode('onExtractResult', value, 'code');
+    let content = '';
+    if (code === ExtractCode.EXTRACT_FILE_ERROR) content = '解压文件失败，请重试';
+    else if (code === ExtractCode.EXE_7Z_FILE_MISSING) {
+      logError('缺少7z解压exe');
+      content = '启动器缺少必要程序';
+    } else if (code === ExtractCode.DISK_SPACE_NOT_ENOUGH) content = '磁盘空间不足，建议清理空间后重试';
+    if (!content) return;
+    showDialog({
+      content,
+      showCloseButton: false,
+      leftButton: {
+        text: '取消',
+        onClick: () => {
+          this.api.clearDownloadFolder().catch((err: unknown) => logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`));
+          this.show(GameStatus.Uninstalled);
+          this.api.setGameStatus(GameStatus.Uninstalled);
+        },
+      },
+      rightButton: {
+        text: '重试',
+        onClick: async () => {
+          try {
+            await this.api.clearDownloadFolder();
+          } catch (err) {
+            logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+            this.show(GameStatus.Uninstalled);
+            return;
+          }
+          await this.installRequest(this.state.installPath, 1);
+        },
+      },
+    });
+  }
+
+  private onVerifyResult(value: unknown): void {
+    logInfo(`[Renderer] verify resource finish, result: ${asLogText(value)}`);
+    if (readCode('onVerifyResourceResult', value, 'code') !== VerifyCode.CHECK_GAME_FILE_ERROR) return;
+    showDialog({
+      content: '资源校验失败，点击重试将重新下载安装包',
+      showCloseButton: false,
+      leftButton: {
+        text: '取消',
+        onClick: () => {
+          this.show(GameStatus.GameDamaged);
+          this.api.setGameStatus(GameStatus.GameDamaged);
+        },
+      },
+      rightButton: { text: '重试', onClick: () => this.fullRepair() },
+    });
+  }
+
+  // ---- progress ---------------------------------------------------------------------------------
+
+  /** Reports each new highest 10 % step once per page life. */
+  private step(kind: 'downloadStep' | 'repairStep', progress: number, event: string): void {
+    const step = Math.floor(Math.round(progress) / 10) * 10;
+    if (step > this.state[kind]) {
+      this.state[kind] = step;
+      this.report(event, { pct: String(step) });
+    }
+  }
+
+  // Progress of work the page did not start itself (another window, the demo walk) still shows.
+  private follow(status: GameStatus): void {
+    if (!isProgressStatus(this.state.status)) this.show(status);
+  }
+
+  private onDownloadProgress(value: unknown): void {
+    const f = readFigures('onDownloadProgress', value, {
+      completedTasks: {},
+      totalTasks: {},
+      overallProgress: { max: 100 },
+      totalSpeed: {},
+      totalDownloaded: {},
+      totalSize: {},
+      remainingTime: {},
+    });
+    this.follow(GameStatus.Downloading);
+    Object.assign(this.state, {
+      completed: f.completedTasks,
+      totalTasks: f.totalTasks,
+      progress: f.overallProgress,
+      speed: this.state.network ? f.totalSpeed : 0,
+      downloaded: f.totalDownloaded,
+      total: f.totalSize,
+      remainingTime: f.remainingTime,
+    });
+    this.step('downloadStep', f.overallProgress, 'pc_launcher_download_progress');
+  }
+
+  private onStageProgress(event: string, value: unknown, status: GameStatus): void {
+    const f = readFigures(event, value, { progress: { max: 100 }, remainingTime: {} });
+    this.follow(status);
+    this.state.progress = f.progress;
+    this.state.remainingTime = f.remainingTime;
+  }
+
+  private onRepairProgress(value: unknown): void {
+    const f = readFigures('onRepairGameProgress', value, { completed: {}, total: {}, speed: {} });
+    this.follow(GameStatus.Repairing);
+    this.state.completed = f.completed;
+    this.state.totalTasks = f.total;
+    this.state.progress = f.completed >= f.total ? 100 : Math.floor((f.completed / f.total) * 100);
+    this.state.speed = f.speed;
+    this.step('repairStep', this.state.progress, 'pc_launcher_game_recovery_files_download_progress');
+  }
+
+  // ---- the game menu, the install dialog and the local game ---------------------------------
+
+  menuShownIn(status: GameStatus): boolean {
+    return status === GameStatus.Uninstalled || status === GameStatus.Installed;
+  }
+
+  toggleMenu(): void {
+    if (this.state.status === GameStatus.Running || !this.menuShownIn(this.state.status)) return;
+    this.state.menuOpen = !this.state.menuOpen;
+  }
+
+  menuItems(): ReadonlyArray<{ key: MenuKey; text: string }> {
+    return MENU_ITEMS.filter((i) => i.shownIn === this.state.status);
+  }
+
+  async chooseMenu(key: MenuKey): Promise<void> {
+    this.state.menuOpen = false;
+    logInfo(`[Renderer] game menu clicked on option: ${key}`);
+    if (key === 'install-location') {
+      try {
+        this.state.installPath = await this.api.getGameInstallPath();
+      } catch (err) {
+        logError(`[Renderer] getGameInstallPath failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+      }
+      this.openInstallDialog();
+    } else if (key === 'clear-cache') {
+      showDialog({
+        content: '若游戏无法正常启动，您可以尝试清除游戏包的资源文件，启动游戏后将重新下载游戏资源。',
+        leftButton: { text: '取消' },
+        rightButton: { text: '确定', onClick: () => this.api.clearGamePathResource() },
+      });
+    } else if (key === 'check-update') this.api.checkGameUpdate();
+    else if (key === 'repair-game') this.confirmRepair(1);
+  }
+
+  openInstallDialog(): void {
+    showInstallGameDialog({
+      bridge: this.bridge,
+      installPath: this.state.installPath,
+      resourceSize: this.state.zipSize,
+      unzipSize: this.state.unzipSize,
+      network: () => this.state.network,
+      onUpdateInstallPath: (path) => {
+        this.state.installPath = path;
+        this.bridge.settingApi.setGameInstallPath(path, true);
+      },
+      onInstallGame: (path, type) => {
+        this.state.installPath = path;
+        this.bridge.settingApi.setGameInstallPath(path, false);
+        void this.installRequest(path, type);
+      },
+    });
+  }
+
+  async locateLocalGame(): Promise<void> {
+    let answer: LocateGameFolderResult;
+    try {
+      answer = await this.api.openLocateGameFolder();
+    } catch (err) {
+      logError(`[Renderer] openLocateGameFolder error: ${asLogText(err instanceof Error ? err.message : err)}`);
+      return;
+    }
+    const folder = typeof answer?.folder === 'string' ? answer.folder : '';
+    if (answer?.result === true && folder) {
+      this.state.installPath = folder;
+      this.show(GameStatus.Installed);
+      this.bridge.settingApi.setGameInstallPath(folder);
+    } else if (folder) {
+      showDialog({ content: '未能找到游戏资源，请确认路径是否正确或获取最新游戏资源', rightButton: { text: '确认' } });
+    }
+  }
+
+  // ---- the launcher's own update ------------------------------------------------------------
+
+  private launcherUpdateDialog(): void {
+    this.report('pc_launcher_self_update_popup', { version: this.state.appInfo.versionCode });
+    showDialog({
+      content: '检测到有启动器版本更新，现在要开始下载吗？',
+      showCloseButton: false,
+      leftButton: {
+        text: '取消',
+        onClick: () => {
+          this.report('pc_launcher_zentra_self_update_dialog_click', { action: 0 });
+          this.api.closeWindow(true);
+        },
+      },
+      rightButton: {
+        text: '确认',
+        onClick: () => {
+          this.report('pc_launcher_zentra_self_update_dialog_click', { action: 1 });
+          return this.updateLauncher();
+        },
+      },
+    });
+  }
+
+  private async updateLauncher(): Promise<void> {
+    let failure = '';
+    try {
+      const answer = await this.api.updateLauncher();
+      failure = typeof answer === 'string' ? answer.trim() : '';
+    } catch (err) {
+      logError(`[Render] updateLauncher error: ${asLogText(err instanceof Error ? err.message : err)}`);
+      failure =
+        '启动器更新失败，请重试。<br>若重试后仍无法更新成功，请尝试重启启动器或系统，也可从' +
+        `<a href="${this.links.website}">官网</a>重新下载启动器并安装。`;
+    }
+    if (!failure) return;
+    showDialog({
+      content: failure,
+      showCloseButton: false,
+      leftButton: { text: '取消', onClick: () => this.api.closeWindow(true) },
+      rightButton: { text: '重试', onClick: () => this.updateLauncher() },
+    });
+  }
+
+  // ---- the core's events ------------------------------------------------------------------------
+
+  private subscribe(): void {
+    const api = this.api;
+    api.onShowLoading(() => {
+      if (!this.loading) this.loading = showLoading();
+    });
+    api.onDismissLoading(() => {
+      this.loading?.close();
+      this.loading = null;
+    });
+    api.onGameInstallPathChange(async (path) => {
+      const text = readText('onGameInstallPathChange', path);
+      if (text) this.state.installPath = text;
+      await this.refreshStatus();
+      await this.refreshVersion();
+    });
+    api.onGameUpdateTips((kind) => {
+      const code = readCode('onGameUpdateTips', kind);
+      if (code === GameUpdateTipsType.Update_Tips) {
+        this.show(GameStatus.UpdateRequired);
+        showDialog({ content: '游戏存在新版本需要更新', rightButton: { text: '确认' } });
+      } else if (code === GameUpdateTipsType.Update) {
+        logInfo('[Renderer] 心跳检测游戏需要更新');
+        if (KEEP_ON_UPDATE_NOTICE.includes(this.state.status))
+          logWarn(`[Renderer] 游戏正在安装中，状态是：${this.state.status}，不触发更新`);
+        else this.show(GameStatus.UpdateRequired);
+      } else if (code !== null) this.show(GameStatus.Uninstalled);
+    });
+    api.onTips((text) => void showDialog({ content: readText('onTips', text), rightButton: { text: '确认' } }));
+    api.onGameExit(() => this.show(GameStatus.Installed));
+    api.onGameRunning(() => this.show(GameStatus.Running));
+    api.onCloseTips((text) =>
+      void showDialog({
+        content: readText('onCloseTips', text),
+        leftButton: { text: '取消' },
+        rightButton: { text: '确认', onClick: () => api.closeWindow(true) },
+      }),
+    );
+    api.onDownloadProgress((p) => this.onDownloadProgress(p));
+    api.onDownloadResult((r) => void this.onDownloadResult(r));
+    api.onExtractStart(() => {
+      this.state.progress = 0;
+      this.show(GameStatus.Extracting);
+    });
+    api.onExtractProgress((p) => this.onStageProgress('onExtractProgress', p, GameStatus.Extracting));
+    api.onExtractResult((r) => this.onExtractResult(r));
+    api.onVerifyResourceStart(() => {
+      this.state.progress = 0;
+      this.show(GameStatus.Verifying);
+    });
+    api.onVerifyResourceProgress((p) => this.onStageProgress('onVerifyResourceProgress', p, GameStatus.Verifying));
+    api.onVerifyResourceResult((r) => this.onVerifyResult(r));
+    api.onInstallSuccess(() => {
+      this.show(GameStatus.Installed);
+      void this.refreshVersion();
+    });
+    api.onRepairGameStart(() => {
+      this.state.progress = 0;
+      this.show(GameStatus.Repairing);
+    });
+    api.onRepairGameProgress((p) => this.onRepairProgress(p));
+    api.onRepairGameResult((r) => this.onRepairResult(r));
+    api.onNoityLauncherUpdate(() => this.launcherUpdateDialog());
+    api.onFirstCloseTips(() =>
+      void showFirstCloseDialog(
+        (exit) => this.bridge.settingApi.setExitSetting(exit),
+        () => api.closeWindow(false),
+      ),
+    );
+  }
+}
