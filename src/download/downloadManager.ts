@@ -32,7 +32,7 @@ import {
   resolveTaskConfig,
 } from './taskRecord.js';
 import { throttle, type Throttled } from './throttle.js';
-import { streamDownload, type TransferController } from './transfer.js';
+import { streamDownload, writerSettled, type TransferController } from './transfer.js';
 import { writeQueueBytes } from './writeBudget.js';
 import {
   DownloadEventType,
@@ -486,6 +486,8 @@ export class DownloadManager extends DownloadEventEmitter {
     if (!task) return;
     const c = task.config;
     let offset = 0;
+    // A cancelled or paused attempt of this file may still be writing its last bytes.
+    await writerSettled(c.savePath);
     if (!c.overwrite) {
       try {
         const st = await fsp.stat(c.savePath);

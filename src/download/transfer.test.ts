@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeError, streamDownload } from './transfer.js';
+import { describeError, streamDownload, writerSettled } from './transfer.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 
 let server: TestServer;
 let dir: string;
 const data = makeData(5000);
+const slowData = makeData(300 * 1024);
 
 beforeAll(async () => {
   server = await startServer();
@@ -29,7 +30,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Length': 5000 });
     res.write(data.subarray(0, 3000), () => res.socket?.end());
   });
-  server.route('/slow', serveBytes(makeData(300 * 1024), { pieceSize: 16 * 1024, pieceDelay: 25 }));
+  server.route('/slow', serveBytes(slowData, { pieceSize: 16 * 1024, pieceDelay: 25 }));
 });
 const dirs: string[] = [];
 afterAll(async () => {
@@ -194,12 +195,27 @@ describe('streamDownload', () => {
     expect(r?.error).toContain('ECONNREFUSED');
   });
 
-  it('cancel gives no result and keeps what reached the file', async () => {
+  it.each([
+    ['without a speed limit', 0],
+    ['with a speed limit', 64],
+  ])('cancel gives no result and keeps on disk every byte received before it, %s', async (_name, limit) => {
     const savePath = tmpFile();
-    const ctl = streamDownload(server.url('/stall'), { savePath });
-    await new Promise((r) => setTimeout(r, 200));
-    ctl.cancel();
+    let atCancel = -1;
+    const ctl = streamDownload(server.url('/slow'), {
+      savePath,
+      getSpeedLimit: () => limit,
+      // cancelled right after a chunk was handed on, before the disk could have it
+      onProgress: (p) => {
+        if (atCancel < 0 && p.receivedBytes >= 64 * 1024) {
+          atCancel = p.receivedBytes;
+          ctl.cancel();
+        }
+      },
+    });
     expect(await ctl.result).toBeNull();
+    await writerSettled(savePath);
+    expect(fs.statSync(savePath).size).toBe(atCancel);
+    expect(fs.readFileSync(savePath).equals(slowData.subarray(0, atCancel))).toBe(true);
   });
 
   it('a write queue bound asked on every write pauses and resumes reading without losing a byte', async () => {

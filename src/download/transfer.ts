@@ -53,6 +53,17 @@ export interface TransferController {
   result: Promise<DownloadResult | null>;
 }
 
+/** Writers of cancelled transfers still putting their last bytes on disk, by file. */
+const closingWriters = new Map<string, Promise<void>>();
+
+/**
+ * Settles once no cancelled transfer still writes to the file: the next attempt reads the file's size
+ * (its resume offset) only after that.
+ */
+export function writerSettled(savePath: string): Promise<void> {
+  return closingWriters.get(path.resolve(savePath)) ?? Promise.resolve();
+}
+
 let sharedDispatcher: Dispatcher | null = null;
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
@@ -496,11 +507,25 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     stopWatchdog();
     if (drainTimer) clearTimeout(drainTimer);
     drainTimer = null;
+    // Every byte received so far goes to the file, also what waited for the speed limit: a pause or a
+    // cancel must not throw away data that the next attempt would download again.
+    try {
+      flushBuffer('最终缓冲区处理失败:');
+    } catch (err) {
+      logger.error('最终缓冲区处理失败:', err);
+    }
     buffer = [];
     bufferSize = 0;
-    // What already reached the file stays; queued writes are dropped.
-    writer?.destroy();
+    const w = writer;
     writer = null;
+    if (w && !w.closed) {
+      const key = path.resolve(savePath);
+      const closed = new Promise<void>((resolve) => w.once('close', () => resolve())).finally(() => {
+        if (closingWriters.get(key) === closed) closingWriters.delete(key);
+      });
+      closingWriters.set(key, closed);
+      if (!w.destroyed) w.end();
+    }
     logger.info('下载控制器已取消并清理缓冲区资源');
     resolveResult(null);
   };

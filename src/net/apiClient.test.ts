@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { getLauncherDir, setDevelopment, setLauncherDir } from '../core/runtime.
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { reply, startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
 import { listenLoopback, refusedPort } from '../../test/helpers/loopback.js';
-import { ApiClient, backoffDelay, encodeBody, errorRecord } from './apiClient.js';
+import { ApiClient, MAX_ANSWER_BYTES, backoffDelay, encodeBody, errorRecord } from './apiClient.js';
 
 let srv: Recorder;
 
@@ -260,6 +261,29 @@ describe('failures', () => {
     });
     const res = await ApiClient.get(`${srv.base}/slow`, undefined, { timeout: 300 });
     expect(res).toEqual({ code: -10001, message: 'Request timeout' });
+  });
+
+  it.each([
+    ['streamed past the bound', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.write('{"code":0,"pad":"');
+      pump();
+    }],
+    ['announced as 600 MB', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(600 * 1024 * 1024) });
+      res.write('{"code":0');
+    }],
+  ])('an answer %s ends in an error record before the time limit', async (_name, answer) => {
+    srv.handle((_r, res) => answer(res));
+    const started = Date.now();
+    const res = await ApiClient.get(`${srv.base}/huge`, undefined, { timeout: 8000 });
+    expect(res).toEqual({ code: -10001, message: `Response too large (over ${MAX_ANSWER_BYTES} bytes)` });
+    expect(Date.now() - started).toBeLessThan(6000);
   });
 
   it('retries a refused connection with the growing random back-off, then gives the last error record', async () => {

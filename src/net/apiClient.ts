@@ -25,6 +25,8 @@ export interface RequestOptions {
   retry?: number;
   /** How a POST body is encoded: "auto", "application/json", "application/x-www-form-urlencoded". */
   contentType?: string;
+  /** Largest answer body accepted, in bytes; a larger one ends in an error record. */
+  maxAnswerBytes?: number;
   /** Anything else goes to the platform's HTTP request unchanged (agent, TLS options...). */
   [extra: string]: unknown;
 }
@@ -194,7 +196,15 @@ function splitShape(data: RequestData | undefined): { data: PlainData | undefine
   return { data: data as PlainData | undefined };
 }
 
-const OWN_OPTIONS = new Set(['headers', 'cookies', 'timeout', 'dataType', 'retry', 'contentType']);
+const OWN_OPTIONS = new Set(['headers', 'cookies', 'timeout', 'dataType', 'retry', 'contentType', 'maxAnswerBytes']);
+
+/** Service answers are small JSON records; anything near this size is not one. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+function answerLimit(o: MergedOptions): number {
+  const n = Number(o.maxAnswerBytes);
+  return Number.isFinite(n) && n > 0 ? n : MAX_ANSWER_BYTES;
+}
 /**
  * Platform request options that would send the request somewhere else than its address says; the address
  * is the only word on where a request goes (options may come from pages through the bridge).
@@ -361,10 +371,39 @@ export class ApiClient {
 
       req.on('error', (err) => finish(() => reject(err)));
       req.on('response', (res) => {
+        // An answer is held in memory whole, so it is bounded: a larger one ends the request at once.
+        const limit = answerLimit(o);
+        const tooLarge = (): void => {
+          logger.warn(`answer of ${redactUrl(address)} is larger than ${limit} bytes; dropped`);
+          finish(() => reject(Object.assign(new Error(`Response too large (over ${limit} bytes)`), { tooLarge: true })));
+          req.destroy();
+        };
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          if (settled) return;
+          size += c.length;
+          if (size > limit) tooLarge();
+          else chunks.push(c);
+        });
         res.on('error', (err) => finish(() => reject(err)));
-        res.on('end', () => finish(() => resolve(ApiClient.readAnswer(res.statusCode ?? 500, Buffer.concat(chunks), o))));
+        res.on('end', () => {
+          if (settled) return;
+          // Read while the time limit still holds; whatever reading throws becomes the error record.
+          let answer: HttpResult;
+          try {
+            answer = ApiClient.readAnswer(res.statusCode ?? 500, Buffer.concat(chunks), o);
+          } catch (err) {
+            finish(() => reject(err));
+            return;
+          }
+          finish(() => resolve(answer));
+        });
         res.on('close', () => {
           if (!res.complete) finish(() => reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
         });

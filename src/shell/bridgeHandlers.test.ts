@@ -122,6 +122,36 @@ describe('launcher bridge handlers', () => {
     await w.wm.destroy();
   });
 
+  it('drops connection and framing headers a page sets, so a body cannot smuggle a second request', async () => {
+    const w = world();
+    server.handle((_q, res) => res.end('{"code":0}'));
+    const before = server.requests.length;
+    const smuggled = 'GET /smuggled HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const headers = { 'Content-Length': '0', host: 'elsewhere.example', Connection: 'keep-alive', 'Transfer-Encoding': 'identity', 'x-page': 'yes' };
+    await w.call('apiClient', 'post', `${server.base}/login`, smuggled, { headers, contentType: 'application/x-www-form-urlencoded' });
+    await tick(100);
+    const seen = server.requests.slice(before);
+    expect(seen.map((r) => r.url)).toEqual(['/login']);
+    expect(seen[0].body).toBe(smuggled);
+    expect(seen[0].headers.host).toBe(new URL(server.base).host);
+    expect(seen[0].headers['x-page']).toBe('yes');
+    await w.wm.destroy();
+  });
+
+  it('reaches only the configured service hosts', async () => {
+    const w = world();
+    const other = await startRecorder();
+    try {
+      for (const url of [`${other.base}/login`, 'file:///etc/passwd', 'not an address']) {
+        expect(await w.call('apiClient', 'get', url)).toEqual({ code: -10001, message: 'Address not allowed' });
+      }
+      expect(other.connections).toBe(0);
+    } finally {
+      await other.close();
+      await w.wm.destroy();
+    }
+  });
+
   it('keeps only the request-shaping options a page may set', () => {
     expect(
       pageRequestOptions({ headers: { a: 'b' }, timeout: 5, retry: 1, rejectUnauthorized: false, agent: {}, socketPath: '/x' }),

@@ -4,7 +4,12 @@ import type { LoginRecord, UserSettingView } from '../shared/records.js';
 import { defineHandlers, notAvailableHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
 import {
   getGameInstallPath,
+  getGameSetHost,
+  getHotfixHost,
+  getLauncherHost,
   getLauncherVersionName,
+  getLumoraHost,
+  getPassportHost,
   getLoginRedDotVisible,
   getSavePathAbsolute,
   getUserSetting,
@@ -21,7 +26,7 @@ import { getLauncherDir } from '../core/runtime.js';
 import { clearLocalUserData, getLocalUserData, saveLocalUserData } from '../core/userDataStore.js';
 import * as game from '../game/operations.js';
 import type { Host } from '../host/types.js';
-import { ApiClient, type RequestData, type RequestOptions } from '../net/apiClient.js';
+import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
 import {
@@ -118,10 +123,14 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
     },
     apiClient: {
       get: async (_ctx, url, data, options) => {
+        const refused = refusedAddress(url);
+        if (refused) return refused;
         const r = await ApiClient.get(url, data as RequestData | undefined, pageRequestOptions(options));
         return { code: r.code, message: r.message ?? '', data: r.data as never };
       },
       post: async (_ctx, url, data, options) => {
+        const refused = refusedAddress(url);
+        if (refused) return refused;
         const r = await ApiClient.post(url, data as RequestData | undefined, pageRequestOptions(options));
         return { code: r.code, message: r.message ?? '', data: r.data as never };
       },
@@ -135,15 +144,70 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
 const PAGE_OPTION_KEYS = ['headers', 'cookies', 'timeout', 'dataType', 'retry', 'contentType'] as const;
 
 /**
+ * Headers that say where a request goes or how its bytes are framed on the connection. The HTTP client
+ * sets them itself; one from a page could aim the request elsewhere or smuggle a second request into the
+ * body ("Content-Length: 0" followed by a body).
+ */
+const PAGE_FORBIDDEN_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+]);
+
+/**
  * Pages may shape a request (headers, cookies, time limit, retries, encoding) but never reach the HTTP
- * stack's own options: a page must not turn off certificate checks or swap the agent.
+ * stack's own options: a page must not turn off certificate checks or swap the agent, nor set the
+ * connection's own headers.
  */
 export function pageRequestOptions(options: unknown): RequestOptions | undefined {
   if (!options || typeof options !== 'object') return undefined;
   const source = options as Record<string, unknown>;
   const picked: RequestOptions = {};
   for (const key of PAGE_OPTION_KEYS) if (source[key] !== undefined) picked[key] = source[key] as never;
+  if (picked.headers && typeof picked.headers === 'object') {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(picked.headers)) {
+      if (PAGE_FORBIDDEN_HEADERS.has(name.trim().toLowerCase())) log.warn(`request proxy dropped the header ${name}`);
+      else headers[name] = value;
+    }
+    picked.headers = headers;
+  }
   return picked;
+}
+
+/** The origins of the configured services: the only ones the request proxy reaches. */
+function serviceOrigins(): Set<string> {
+  const origins = new Set<string>();
+  for (const host of [getLauncherHost(), getPassportHost(), getGameSetHost(), getLumoraHost(), getHotfixHost()]) {
+    try {
+      if (host) origins.add(new URL(host).origin);
+    } catch {
+      // an unreadable configuration value allows nothing
+    }
+  }
+  return origins;
+}
+
+/** The error record for an address outside the configured services, or null when the proxy may go there. */
+export function refusedAddress(url: unknown): { code: number; message: string } | null {
+  let origin = '';
+  try {
+    origin = new URL(String(url)).origin;
+  } catch {
+    origin = '';
+  }
+  if (origin !== '' && origin !== 'null' && serviceOrigins().has(origin)) return null;
+  log.warn(`request proxy refused an address outside the configured services: ${origin || String(url).slice(0, 200)}`);
+  return { code: NETWORK_FAILURE_CODE, message: 'Address not allowed' };
 }
 
 /** The game operations for the screens; events go to the window that asked. */
