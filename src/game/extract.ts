@@ -13,6 +13,7 @@ import {
   applyReplace,
   commitReplace,
   planReplace,
+  releaseOwnJournals,
   revertReplace,
   writeJournal,
   type ReplaceJournal,
@@ -227,6 +228,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.failed, gameInfo, ...(programStarted ? {} : { stage: 'extract' as const }) });
   } finally {
     extracting = false;
+    releaseOwnJournals();
   }
 }
 
@@ -401,6 +403,7 @@ export async function resumeUnpackedInstall(
     });
   } finally {
     extracting = false;
+    releaseOwnJournals();
   }
 }
 
