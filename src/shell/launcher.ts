@@ -35,6 +35,7 @@ import { getSystemAddon } from '../platform/system.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { launcherPipePath } from './launcherPipe.js';
+import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
@@ -156,6 +157,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
     },
     createHost: async () => options.createHost(await options.pagesDir(), HOST_SWITCHES),
     services: (host: Host): ReadyServices => {
+      forwardPageConsole(host);
       const registry = new BridgeRegistry();
       const server = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
       bridge = server;

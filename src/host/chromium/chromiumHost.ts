@@ -38,6 +38,7 @@ import {
   type HostTray,
   type HostWindow,
   type Listener,
+  type PageConsoleLine,
   type Point,
   type Rect,
   type WindowOptions,
@@ -189,6 +190,10 @@ export class ChromiumHost implements Host {
 
   registerSession(sessionId: string, win: ChromiumWindow): void {
     this.bySession.set(sessionId, win);
+  }
+
+  pageConsole(win: ChromiumWindow, line: PageConsoleLine): void {
+    this.events.emit('page-console', win, line);
   }
 
   get focused(): ChromiumWindow | null {

@@ -5,6 +5,7 @@ import type { CdpEvent, CdpPipe } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
 import { closeGuardScript } from './closeGuard.js';
 import { colorOf } from './colors.js';
+import { consoleLevel, consoleText, remoteText, type RemoteValue } from './consoleText.js';
 import type { OnceLog } from '../emitter.js';
 import { NET_ERRORS } from './loadErrors.js';
 import { PICKER_BINDING } from './pickerPage.js';
@@ -176,6 +177,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
         break;
+      case 'Runtime.consoleAPICalled':
+        this.onConsole(consoleLevel(String(p.type)), consoleText((p.args as RemoteValue[] | undefined) ?? []), Number(p.executionContextId));
+        break;
+      case 'Runtime.exceptionThrown': {
+        const d = (p.exceptionDetails ?? {}) as { text?: string; exception?: RemoteValue; executionContextId?: number };
+        const what = d.exception ? remoteText(d.exception) : (d.text ?? 'failure');
+        this.onConsole('error', `uncaught ${what}`, Number(d.executionContextId));
+        break;
+      }
       case 'Runtime.bindingCalled':
         this.onBinding(String(p.name), String(p.payload), Number(p.executionContextId));
         break;
@@ -227,6 +237,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         }
       })
       .catch(() => {});
+  }
+
+  private onConsole(level: 'debug' | 'info' | 'warn' | 'error', text: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    this.consoleLine({ level, text, origin: ctx?.origin ?? '', mainFrame: ctx !== undefined && ctx.frameId === this.targetId });
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {
