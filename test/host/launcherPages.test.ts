@@ -1,13 +1,18 @@
-// A launcher page's own console lines reach the launcher's log, tagged "[Renderer]", in a real headless
-// browser; lines of pages from elsewhere do not.
+// The launcher's pages in a real headless browser: their own console lines reach the launcher's log,
+// tagged "[Renderer]" (lines of pages from elsewhere do not), and their policy admits pictures from a
+// configured service host that answers over plain http.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogLevel } from '../../src/core/logger.js';
 import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import type { PageResponse } from '../../src/host/pages.js';
+import { pageCsp } from '../../src/shell/browserHost.js';
 import { forwardPageConsole } from '../../src/shell/pageConsole.js';
 
 const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+// a 1 × 1 picture
+const DOT_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="page.js"></script></head><body>main</body></html>`;
 const PAGE_JS = `
@@ -29,7 +34,7 @@ async function waitFor<T>(fn: () => T | undefined | null | false, ms = 15000): P
   }
 }
 
-describe.skipIf(!browser)('page console lines in the log', () => {
+describe.skipIf(!browser)('launcher pages in a real browser', () => {
   let host: ChromiumHost;
   let server: http.Server;
   let foreign = '';
@@ -37,7 +42,11 @@ describe.skipIf(!browser)('page console lines in the log', () => {
   let stopSink = (): void => {};
 
   beforeAll(async () => {
-    server = http.createServer((_req, res) => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/media/dot.png') {
+        res.setHeader('Content-Type', 'image/png');
+        return res.end(DOT_PNG);
+      }
       res.setHeader('Content-Type', 'text/html');
       res.end(`<!doctype html><script>console.log('[Renderer] not a launcher page'); document.title = 'foreign';</script>`);
     });
@@ -46,7 +55,17 @@ describe.skipIf(!browser)('page console lines in the log', () => {
     host = await ChromiumHost.launch({
       browserPath: browser ?? undefined,
       headless: true,
-      pages: async (p) => {
+      pages: async (p): Promise<PageResponse> => {
+        if (p.startsWith('/pictures.html')) {
+          const csp = pageCsp([`${foreign}api/`, 'https://cdn.invalid/']);
+          const html = `<!doctype html><body><script src="pictures.js"></script></body>`;
+          return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp }, body: Buffer.from(html) };
+        }
+        if (p.startsWith('/pictures.js')) {
+          const js = `var i = new Image(); i.onload = function () { console.log('picture shown'); };
+i.onerror = function () { console.log('picture refused'); }; i.src = ${JSON.stringify(`${foreign}media/dot.png`)}; document.body.appendChild(i);`;
+          return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8' }, body: Buffer.from(js) };
+        }
         const body = p.startsWith('/page.js') ? PAGE_JS : PAGE;
         const type = p.startsWith('/page.js') ? 'text/javascript' : 'text/html';
         return { status: 200, headers: { 'Content-Type': `${type}; charset=utf-8` }, body: Buffer.from(body) };
@@ -83,5 +102,12 @@ describe.skipIf(!browser)('page console lines in the log', () => {
     const broke = lines.find(([, t]) => t.includes('page broke'));
     expect(broke?.[0]).toBe('error');
     expect(broke?.[1]).toMatch(/^\[Renderer\] uncaught Error: page broke/);
+  });
+
+  it('shows a picture of a configured plain-http service host', async () => {
+    const win = host.createWindow({ name: 'pictures', width: 200, height: 200 });
+    win.loadPage('pictures.html');
+    const line = await waitFor(() => lines.find(([, t]) => t.includes('picture')));
+    expect(line[1]).toBe('[Renderer] picture shown');
   });
 });
