@@ -58,6 +58,8 @@ export interface LaunchOptions {
   /** Folder of the built pages. */
   pagesDir(): Promise<string>;
   development?: boolean;
+  /** The page tools may open in the windows besides development (the debugging port was asked for). */
+  pageTools?: boolean;
   /** Ends the process (default: process.exit). */
   exitProcess?: (code: number) => void;
   lockDir?: string;
@@ -179,6 +181,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         pipeName: () => consts().NAME_PIPELINE,
         pipeCloseMessage: () => consts().PIPELINE_CLOSE_MSG,
         development: () => isDevelopment(),
+        pageTools: () => isDevelopment() || options.pageTools === true,
         resourcesDir: RESOURCES,
         pageScript: () => pageScript(WINDOW_GROUPS.main),
         onMainWindowCreated: (win) => {

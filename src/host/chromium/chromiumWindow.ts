@@ -4,6 +4,7 @@
 import type { CdpEvent, CdpPipe } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
 import { closeGuardScript } from './closeGuard.js';
+import { pageFurnitureScript } from './pageFurniture.js';
 import { colorOf } from './colors.js';
 import { consoleLevel, consoleText, remoteText, type RemoteValue } from './consoleText.js';
 import type { OnceLog } from '../emitter.js';
@@ -124,7 +125,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
     }
     if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
-    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+    else {
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+      // page tools only where the window allows them; no browser menu or translate offer on the pages
+      await this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageFurnitureScript(this.host.pageOrigin, { devTools: this.options.devTools === true }),
+      });
+    }
     if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
