@@ -89,6 +89,11 @@ export class DownloadManager extends DownloadEventEmitter {
   private readonly controllers = new Map<string, TransferController>();
   private readonly speedLimiter = { enabled: false, maxSpeed: 0 };
   private statistics: DownloadStatistics = emptyStatistics();
+  /**
+   * The task table changed since the statistics were computed: the next progress event recomputes them
+   * first, so its totals cover every task (the first progress of a job of several packages included).
+   */
+  private statisticsStale = false;
   private readonly subscriptions = new Map<string, { unsubscribe: () => void }>();
   /** The attempt each task is allowed to run; a pause or cancel withdraws it. */
   private readonly attempts = new Map<string, number>();
@@ -131,6 +136,7 @@ export class DownloadManager extends DownloadEventEmitter {
     const resolved = resolveTaskConfig(taskConfig, c);
     const task = newTask(resolved, c.moduleId);
     this.tasks.set(task.id, task);
+    this.statisticsStale = true;
     this.addToQueue(task.id);
     this.scheduleStatisticsUpdate();
     this.emit(DownloadEventType.TASK_ADDED, {
@@ -208,6 +214,7 @@ export class DownloadManager extends DownloadEventEmitter {
       }
     }
     this.tasks.delete(taskId);
+    this.statisticsStale = true;
     this.attempts.delete(taskId);
     this.restarts.delete(taskId);
     this.scheduleStatisticsUpdate();
@@ -602,6 +609,7 @@ export class DownloadManager extends DownloadEventEmitter {
     task.retryCount++;
     const cls = classifyError(error);
     task.error = cls.message;
+    task.errorType = cls.type;
     logger.warn(`下载错误 (${cls.type}): ${taskId} - ${task.error}`);
     const maxRetries = maxRetriesOf(task, this.config);
     if (task.retryCount <= maxRetries && cls.retryable) {
@@ -645,6 +653,7 @@ export class DownloadManager extends DownloadEventEmitter {
     if (!task || task.status !== DownloadTaskStatus.DOWNLOADING) return;
     const progress = validateProgress(task, report);
     task.progress = progress;
+    if (this.statisticsStale) this.updateStatisticsInternal();
     this.scheduleStatisticsUpdate();
     this.emit(DownloadEventType.TASK_PROGRESS, {
       type: DownloadEventType.TASK_PROGRESS,
@@ -662,6 +671,7 @@ export class DownloadManager extends DownloadEventEmitter {
   /** Recomputes the statistics now; emits statistics-updated on a significant change. */
   updateStatisticsInternal(): void {
     const prev = this.statistics;
+    this.statisticsStale = false;
     const s = computeStatistics(this.tasks, this.activeDownloads);
     this.statistics = s;
     const significant = isSignificantChange(prev, s);

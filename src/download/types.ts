@@ -145,6 +145,8 @@ export interface DownloadTask {
   retryCount: number;
   /** Text of the latest classified failure. */
   error?: string;
+  /** Type of the latest classified failure (for example "DISK_FULL"). */
+  errorType?: string;
   moduleId: string;
 }
 

@@ -53,6 +53,7 @@ beforeEach(() => {
     getInstallDir: () => install,
     getPluginsDir: () => plugins,
     getExeName: () => 'game.exe',
+    getVersionFileName: () => 'game_version.txt',
     setGameStatus: (s) => statuses.push(s),
     track: (e, p) => tracked.push([e, p]),
     getFreeBytes: async () => (freeBytes.length > 1 ? freeBytes.shift()! : (freeBytes[0] ?? 1e12)),
@@ -89,7 +90,7 @@ function pack(packageName: string, files: Record<string, string>): number {
   return fs.statSync(out).size;
 }
 
-type PackageSizes = Pick<PackageRecord, 'packageName' | 'size'>[];
+type PackageSizes = Array<Pick<PackageRecord, 'packageName' | 'size'> & { md5?: string }>;
 
 function info(over: Partial<Omit<GameInfo, 'packages'>> & { packages: PackageSizes }): GameInfo {
   const packages = over.packages.map((p) => ({ md5: '', urls: [], ...p }));
@@ -115,7 +116,8 @@ describe('extractGame, full package', () => {
     expect(listInstall()).toEqual(['data', 'game.exe']);
     expect(read('data/a.pak')).toBe('A2');
     expect(checks).toEqual([record]);
-    expect(statuses).toEqual([GameStatus.Extracting]);
+    // Verifying is stored once every file is out, before the packages go: a run cut short verifies again.
+    expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying]);
     expect(results()).toEqual([]);
     expect(events[0][0]).toBe('onExtractStart');
     const progress = events.filter(([e]) => e === 'onExtractProgress').map(([, p]) => p as Record<string, unknown>);
@@ -164,6 +166,45 @@ describe('extractGame, full package', () => {
     expect(statuses).toEqual([GameStatus.Extracting]);
     expect(tracked.at(-1)?.[0]).toBe('pc_launcher_extract_finish');
     expect((tracked.at(-1)?.[1] as { code: number }).code).not.toBe(0);
+  });
+});
+
+describe('extractGame, packages checked against their MD5 after a failed unpacking', () => {
+  it('removes a damaged package and downloads it again once; a damage that remains is reported with its name', async () => {
+    const good = 'the bytes the server lists';
+    fs.writeFileSync(path.join(install, 'game.7z'), 'the bytes of a damaged copy');
+    const redownloads: GameInfo[] = [];
+    configureGameTasks({ redownloadPackages: (_s, i) => void redownloads.push(i) });
+    const record = info({ gameVersionCode: 7, packages: [{ packageName: 'game.7z', size: 27, md5: md5(good) }] });
+    await extractGame(sink, record);
+    expect(redownloads).toEqual([record]);
+    expect(results()).toEqual([]);
+    expect(events.filter(([e]) => e === 'onTips').map(([, p]) => p)).toEqual([
+      '1 个安装包校验失败（MD5不一致），正在重新下载: game.7z',
+    ]);
+    expect(fs.existsSync(path.join(install, 'game.7z'))).toBe(false);
+
+    // The new download brought damaged bytes again: no second round, the failure names the package.
+    fs.writeFileSync(path.join(install, 'game.7z'), 'the bytes of a damaged copy');
+    await extractGame(sink, record);
+    expect(redownloads).toHaveLength(1);
+    expect(results()).toEqual([
+      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败', gameInfo: record, damagedPackages: ['game.7z'], packagesChecked: 1 },
+    ]);
+  });
+
+  it('a package that matches its MD5 is kept and the failure says the packages are intact', async () => {
+    const bytes = 'this is not an archive';
+    fs.writeFileSync(path.join(install, 'game.7z'), bytes);
+    const redownloads: GameInfo[] = [];
+    configureGameTasks({ redownloadPackages: (_s, i) => void redownloads.push(i) });
+    const record = info({ gameVersionCode: 8, packages: [{ packageName: 'game.7z', size: 22, md5: md5(bytes) }] });
+    await extractGame(sink, record);
+    expect(redownloads).toEqual([]);
+    expect(results()).toEqual([
+      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败', gameInfo: record, damagedPackages: [], packagesChecked: 1 },
+    ]);
+    expect(read('game.7z')).toBe(bytes);
   });
 });
 
@@ -261,14 +302,61 @@ describe('extractGame, incremental package', () => {
     expect(fs.existsSync(backup())).toBe(false);
   });
 
-  it('moves the old files back after a failed check; files the update added stay', async () => {
+  it('moves the old files back after a failed check and removes what the update added', async () => {
     checkAnswer = false;
-    const size = pack('update.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2', 'data/new.pak': 'N' });
+    const size = pack('update.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2', 'data/new.pak': 'N', 'added/x.pak': 'X' });
     await extractGame(sink, info({ updateType: 1, packages: [{ packageName: 'update.7z', size }] }));
-    expect([read('game.exe'), read('data/a.pak'), read('data/new.pak'), read('keep.txt')]).toEqual(['exe v1', 'A1', 'N', 'kept']);
+    expect([read('game.exe'), read('data/a.pak'), read('data/new.pak'), read('keep.txt')]).toEqual(['exe v1', 'A1', null, 'kept']);
+    expect(fs.existsSync(path.join(install, 'added'))).toBe(false);
     expect(fs.existsSync(unzipTemp())).toBe(false);
     expect(fs.existsSync(backup())).toBe(false);
     expect(logs.some((l) => l.includes('_revertBackUpFilesWhenHaveException:  with reason  checkFileMd5 error '))).toBe(true);
+  });
+
+  it('creates the folders the update adds, empty ones included, and moves the version file last', async () => {
+    const src = tree('src-upd', { 'game.exe': 'exe v2', 'game_version.txt': 'game_version_code=2', 'zz/last.pak': 'Z' });
+    fs.mkdirSync(path.join(src, 'saves/slots'), { recursive: true });
+    const out = path.join(install, 'update.7z');
+    const r = spawnSync(SEVEN_ZIP, ['a', out, '*'], { cwd: src, encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    await extractGame(sink, info({ updateType: 1, packages: [{ packageName: 'update.7z', size: fs.statSync(out).size }] }));
+    expect(fs.statSync(path.join(install, 'saves/slots')).isDirectory()).toBe(true);
+    const moved = logs.filter((l) => l.includes('replace file:'));
+    expect(moved.at(-1)).toContain('game_version.txt');
+    expect(fs.existsSync(path.join(root, 'games', 'install_journal.json'))).toBe(false);
+  });
+
+  it.each([
+    ['the verification throws', 'throws'],
+    ['the executable is wrong', 'exe'],
+  ] as const)('when %s the installed game goes back as it was', async (_name, how) => {
+    const size = pack('update.7z', { 'game.exe': how === 'exe' ? 'tampered' : 'exe v2', 'data/a.pak': 'A2', 'new/n.pak': 'N' });
+    configureGameTasks({
+      checkDownloadResource: async () => {
+        throw new Error('list unreadable');
+      },
+    });
+    const record = info({ updateType: 1, packages: [{ packageName: 'update.7z', size }] });
+    await extractGame(sink, record);
+    expect([read('game.exe'), read('data/a.pak'), read('keep.txt'), read('new/n.pak')]).toEqual(['exe v1', 'A1', 'kept', null]);
+    expect(fs.existsSync(unzipTemp())).toBe(false);
+    expect(fs.existsSync(backup())).toBe(false);
+    expect(fs.existsSync(path.join(root, 'games', 'install_journal.json'))).toBe(false);
+    if (how === 'throws') {
+      expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
+        { code: 0, message: '校验文件时出错，已还原更新前的文件', gameInfo: record, stage: 'verify', reverted: true },
+      ]);
+      expect(statuses.at(-1)).toBe(GameStatus.Installed);
+    } else {
+      expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
+    }
+  });
+
+  it('a failing program leaves the installed game untouched', async () => {
+    fs.writeFileSync(path.join(install, 'update.7z'), 'this is not an archive');
+    await extractGame(sink, info({ updateType: 1, packages: [{ packageName: 'update.7z', size: 22 }] }));
+    expect(results()).toMatchObject([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败' }]);
+    expect([read('game.exe'), read('data/a.pak'), read('keep.txt'), read('update.7z')]).toEqual(['exe v1', 'A1', 'kept', 'this is not an archive']);
   });
 
   it('an update that only adds files backs up nothing', async () => {

@@ -5,9 +5,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
-import { ExtractCode, GameStatus } from '../shared/codes.js';
-import { getDirAllRelativeFiles, moveFileWithDirSync, resolveInsideFolder } from './fileUtils.js';
+import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
+import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
+import {
+  applyReplace,
+  commitReplace,
+  planReplace,
+  revertReplace,
+  writeJournal,
+  type ReplaceJournal,
+} from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
 import { gameTaskEnv } from './verifyEnv.js';
 import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
@@ -21,6 +29,12 @@ export const EXTRACT_MESSAGES = {
   spaceAfter: '磁盘空间不足',
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
+} as const;
+
+export const VERIFY_ERROR_MESSAGES = {
+  failed: '校验文件时出错',
+  reverted: '校验文件时出错，已还原更新前的文件',
+  revertFailed: '校验文件时出错，还原更新前的文件未完成，下次启动时继续',
 } as const;
 
 let extracting = false;
@@ -188,7 +202,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     log.info(' extract code  ', code);
     env.track('pc_launcher_extract_finish', { code });
     if (code === 0) await afterUnpack(sink, gameInfo, full);
-    else await afterFailure(sink, gameInfo, code);
+    else await afterFailure(sink, gameInfo, code, full);
   } catch (err) {
     // Something the steps above did not foresee (a folder that cannot be removed, …): end visibly.
     log.error('extract game error:', err);
@@ -241,10 +255,8 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
   });
 }
 
-async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
-  const env = gameTaskEnv();
+function deletePackages(gameInfo: GameInfo): void {
   const dir = installDir();
-  log.info('解压成功');
   for (const pkg of gameInfo.packages) {
     const p = resolveInsideFolder(dir, pkg.packageName);
     if (!p) continue;
@@ -254,116 +266,228 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full:
       log.warn('remove package failed:', p, err);
     }
   }
-  if (!full) {
-    const r = backUpAndReplaceDataBeforeCheck();
-    if (r !== 0) log.error('backUpAndReplaceDataBeforeCheck failed with code : ', r);
+}
+
+/** The version file's name inside the install folder ('' when the build constants do not say). */
+function versionFileName(): string {
+  try {
+    return gameTaskEnv().getVersionFileName();
+  } catch {
+    return '';
   }
-  const exePath = path.join(dir, env.getExeName());
+}
+
+async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
+  log.info('解压成功');
+  let journal: ReplaceJournal | null = null;
+  if (full) {
+    // Every file is unpacked and only the checks are left: a run cut short from here on verifies again
+    // instead of taking the game for installed.
+    gameTaskEnv().setGameStatus(GameStatus.Verifying);
+  } else {
+    journal = backUpAndReplaceDataBeforeCheck(gameInfo);
+    if (!journal) {
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.failed, gameInfo });
+      return;
+    }
+  }
+  // The replace has reached its verifying phase: recovery no longer needs the packages.
+  await finishUnpackedInstall(sink, gameInfo, journal);
+}
+
+/**
+ * The steps after the files are in place: the executable's digest, the verification with the install
+ * completion, then the commit of an incremental update or its undo. Also what an install cut short during
+ * these steps runs again.
+ */
+async function finishUnpackedInstall(
+  sink: GameEventSink | null,
+  gameInfo: GameInfo,
+  journal: ReplaceJournal | null,
+): Promise<void> {
+  const env = gameTaskEnv();
+  deletePackages(gameInfo);
+  const exePath = path.join(installDir(), env.getExeName());
   let actual: string | null = null;
   try {
     actual = await calculateFileMD5(exePath);
   } catch (err) {
     log.error('check exe md5 error :', err);
   }
-  if (actual !== null && actual === gameInfo.gameExeMd5) {
-    const passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo);
-    if (!full) {
-      // The revert removes the temp folders itself, and keeps them when a file could not go back.
-      if (!passed) revertBackUpFilesWhenHaveException('checkFileMd5 error ');
-      else removeTempFolders();
+  if (actual === null || actual !== gameInfo.gameExeMd5) {
+    if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
+    if (journal) {
+      // The installed game stays as it was: only the update's files go.
+      revertReplace(journal, 'check exe md5 failed ');
+    } else {
+      removeUnzipFilesSync(gameInfo, false);
+      env.setGameStatus(GameStatus.Extracting);
+    }
+    sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo });
+    return;
+  }
+  let passed: boolean;
+  try {
+    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo);
+  } catch (err) {
+    log.error('verify game files error:', err);
+    if (journal) {
+      const reverted = revertReplace(journal, 'verification error ');
+      // The game is back at the version it had before the update (or, when a file could not go back, the
+      // journal makes the next run finish the undo).
+      if (reverted) env.setGameStatus(GameStatus.Installed);
+      sendTo(sink, 'onVerifyResourceResult', {
+        code: VerifyCode.CHECK_GAME_FILE_ERROR,
+        message: reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
+        gameInfo,
+        stage: 'verify',
+        reverted,
+      });
+    } else {
+      // The stored `Verifying` stays: the next install runs the verification again.
+      sendTo(sink, 'onVerifyResourceResult', {
+        code: VerifyCode.CHECK_GAME_FILE_ERROR,
+        message: VERIFY_ERROR_MESSAGES.failed,
+        gameInfo,
+        stage: 'verify',
+      });
     }
     return;
   }
-  if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
-  sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo });
-  removeUnzipFilesSync(gameInfo, false);
+  if (!journal) return;
+  if (passed) commitReplace(journal);
+  else revertReplace(journal, 'checkFileMd5 error ');
 }
 
-async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number): Promise<void> {
+/**
+ * Continues an install that a run cut short after its files were in place: the checks and the
+ * verification run again (with the undo of an incremental update when they fail).
+ */
+export async function resumeUnpackedInstall(
+  sink: GameEventSink | null,
+  gameInfo: GameInfo,
+  journal: ReplaceJournal | null,
+): Promise<void> {
+  if (extracting) return;
+  extracting = true;
+  try {
+    log.info('an install cut short after unpacking: checking its files again');
+    await finishUnpackedInstall(sink, gameInfo, journal);
+  } catch (err) {
+    log.error('resume install error:', err);
+    sendTo(sink, 'onVerifyResourceResult', {
+      code: VerifyCode.CHECK_GAME_FILE_ERROR,
+      message: VERIFY_ERROR_MESSAGES.failed,
+      gameInfo,
+      stage: 'verify',
+    });
+  } finally {
+    extracting = false;
+  }
+}
+
+async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number, full: boolean): Promise<void> {
   log.error('unzip failed ', code);
-  removeUnzipFilesSync(gameInfo, false);
+  if (full) {
+    removeUnzipFilesSync(gameInfo, false);
+  } else {
+    // The installed game is untouched by a failed incremental unpacking: only the unzip folder goes.
+    fs.rmSync(getSavePathAbsoluteUnZipTempPath(), { recursive: true, force: true });
+  }
   const free = await freeBytes(installDir());
   if (free < gameInfo.gameSize) {
     log.error(' extract failed. , game size:', gameInfo.gameSize, 'free:', free);
     sendResult(sink, { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: EXTRACT_MESSAGES.spaceAfter, gameInfo });
-  } else {
-    sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.failed, gameInfo });
-  }
-}
-
-function removeTempFolders(): void {
-  for (const p of [getSavePathAbsoluteUnZipTempPath(), getSavePathAbsoluteReplaceOriBackUpPath()]) {
-    try {
-      fs.rmSync(p, { recursive: true, force: true });
-    } catch (err) {
-      log.error('remove temp folder failed:', p, err);
-    }
-  }
-}
-
-/**
- * Incremental install: moves each installed file that the unpacked update replaces into the backup
- * folder, then moves the new files in. Answers 0, -1 (backup failed, nothing replaced) or -2 (replace
- * failed; the files not yet moved stay in the unzip folder).
- */
-export function backUpAndReplaceDataBeforeCheck(): number {
-  const dir = installDir();
-  const unzipTemp = getSavePathAbsoluteUnZipTempPath();
-  const backup = getSavePathAbsoluteReplaceOriBackUpPath();
-  if (!fs.existsSync(unzipTemp)) {
-    log.warn(`backUpAndReplaceDataBeforeCheck,  saveTempPath : ${unzipTemp} not exist!`);
-    return 0;
-  }
-  const files = getDirAllRelativeFiles(unzipTemp);
-  if (files.length === 0) return 0;
-  try {
-    for (const rel of files) {
-      const target = inside(dir, rel);
-      if (!fs.existsSync(target)) continue;
-      const saved = inside(backup, rel);
-      log.info(`backup file: ${target} -> ${saved}`);
-      moveFileWithDirSync(target, saved);
-    }
-  } catch (err) {
-    log.error('backup original file error: ', err);
-    return -1;
-  }
-  try {
-    for (const rel of files) {
-      const source = inside(unzipTemp, rel);
-      const target = inside(dir, rel);
-      log.info(`replace file: ${source} -> ${target}`);
-      moveFileWithDirSync(source, target);
-    }
-  } catch (err) {
-    log.error('update & repace file error: ', err);
-    return -2;
-  }
-  return 0;
-}
-
-/** Incremental install whose verification failed: the replaced files go back, then both temp folders go. */
-export function revertBackUpFilesWhenHaveException(reason: string): void {
-  log.info('_revertBackUpFilesWhenHaveException:  with reason ', reason);
-  const dir = installDir();
-  const backup = getSavePathAbsoluteReplaceOriBackUpPath();
-  try {
-    for (const rel of getDirAllRelativeFiles(backup)) {
-      const source = inside(backup, rel);
-      const target = inside(dir, rel);
-      log.info(`revert file: ${source} -> ${target}`);
-      moveFileWithDirSync(source, target);
-    }
-  } catch (err) {
-    log.error('revert backup files error: ', err);
     return;
   }
-  removeTempFolders();
+  const check = await checkPackageDigests(gameInfo);
+  if (check.damaged.length > 0) {
+    for (const name of check.damaged) {
+      const p = resolveInsideFolder(installDir(), name);
+      if (p) fs.rmSync(p, { force: true });
+    }
+    const key = retryKey(gameInfo);
+    const redownload = gameTaskEnv().redownloadPackages;
+    if (!redownloadedFor.has(key) && redownload) {
+      redownloadedFor.add(key);
+      const tip = `${check.damaged.length} 个安装包校验失败（MD5不一致），正在重新下载: ${check.damaged.join(', ')}`;
+      log.warn(tip);
+      sendTo(sink, 'onTips', tip);
+      redownload(sink ?? NULL_SINK, gameInfo);
+      return;
+    }
+  }
+  sendResult(sink, {
+    code: ExtractCode.EXTRACT_FILE_ERROR,
+    message: EXTRACT_MESSAGES.failed,
+    gameInfo,
+    ...(check.checked > 0 ? { damagedPackages: check.damaged, packagesChecked: check.checked } : {}),
+  });
 }
 
-/** A listed relative path below its folder; listing yields only such paths, but check before moving. */
-function inside(folder: string, rel: string): string {
-  const p = resolveInsideFolder(folder, rel);
-  if (!p) throw new Error(`path outside its folder refused: ${rel}`);
-  return p;
+/** Packages whose digest is known, and those among them whose file differs from it (or is missing). */
+async function checkPackageDigests(gameInfo: GameInfo): Promise<{ checked: number; damaged: string[] }> {
+  const damaged: string[] = [];
+  let checked = 0;
+  for (const pkg of gameInfo.packages) {
+    const expected = typeof pkg.md5 === 'string' ? pkg.md5.trim().toLowerCase() : '';
+    const file = resolveInsideFolder(installDir(), pkg.packageName);
+    if (!expected || !file) continue;
+    checked++;
+    let actual: string | null = null;
+    try {
+      actual = await calculateFileMD5(file);
+    } catch (err) {
+      log.warn('package md5 error:', pkg.packageName, err);
+    }
+    if (actual === expected) continue;
+    log.error('package md5 mismatch:', pkg.packageName, 'expected:', expected, 'actual:', actual);
+    damaged.push(pkg.packageName);
+  }
+  return { checked, damaged };
+}
+
+/** One automatic download of damaged packages per version and package set in a run. */
+const redownloadedFor = new Set<string>();
+const retryKey = (info: GameInfo): string =>
+  `${info.gameVersionCode ?? 0}:${info.packages.map((p) => p.packageName).join('|')}`;
+
+/**
+ * Incremental install: journals the replace, then moves each installed file that the unpacked update
+ * replaces into the backup folder and the new files (and folders) in; the journal then records that only
+ * the verification is left. Answers the journal, or null after a failure (the install folder is then put
+ * back as it was, and the packages stay for another attempt).
+ */
+export function backUpAndReplaceDataBeforeCheck(gameInfo: GameInfo): ReplaceJournal | null {
+  const unzipTemp = getSavePathAbsoluteUnZipTempPath();
+  const options = {
+    installDir: installDir(),
+    unzipDir: unzipTemp,
+    backupDir: getSavePathAbsoluteReplaceOriBackUpPath(),
+    versionFile: versionFileName(),
+    gameInfo,
+  };
+  if (!fs.existsSync(unzipTemp)) {
+    log.warn(`backUpAndReplaceDataBeforeCheck,  saveTempPath : ${unzipTemp} not exist!`);
+    fs.mkdirSync(unzipTemp, { recursive: true });
+  }
+  let journal: ReplaceJournal;
+  try {
+    journal = planReplace(options);
+    writeJournal(journal);
+  } catch (err) {
+    log.error('backup original file error: ', err);
+    return null;
+  }
+  try {
+    applyReplace(journal);
+  } catch (err) {
+    log.error('update & repace file error: ', err);
+    log.error('backUpAndReplaceDataBeforeCheck failed with code : ', -2);
+    revertReplace(journal, 'replace failed ');
+    return null;
+  }
+  journal = { ...journal, phase: 'verifying' };
+  writeJournal(journal);
+  return journal;
 }

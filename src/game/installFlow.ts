@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from '../core/consts.js';
+import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import {
   DownloadPriority,
@@ -11,9 +12,10 @@ import {
   type DownloadTaskConfig,
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
-import { GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
+import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
-import { extractGame } from './extract.js';
+import { extractGame, resumeUnpackedInstall } from './extract.js';
+import { pendingInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
 import { requestGameInfo } from './gameInfo.js';
 import {
@@ -53,10 +55,39 @@ export async function downloadGame(win: GameEventSink | null, folder: string, ty
         }) as Listener,
       ],
     ]);
+    if (await finishPendingInstall(win, manager)) return;
     await manager.startDownload(folder, type);
   } catch (err) {
     log.error('downloadGame error:', err);
   }
+}
+
+export const PENDING_INSTALL_MESSAGES = {
+  busy: '另一个安装或更新正在进行，请稍后重试',
+  failed: '上次中断的更新未能还原，请关闭占用游戏文件的程序后重试',
+} as const;
+
+/**
+ * An install that an earlier run cut short after its files were in place is finished (verified again)
+ * instead of downloading; one whose files another run is still changing, or whose undo did not finish,
+ * blocks the download. Answers true when no download is to start.
+ */
+async function finishPendingInstall(win: GameEventSink | null, manager: LauncherDownloadManager): Promise<boolean> {
+  const pending = await pendingInstall();
+  if (pending.kind === 'none') return false;
+  if (pending.kind === 'blocked') {
+    log.error('download refused: an earlier install or update is not finished:', pending.reason);
+    const result: DownloadJobResult = {
+      code: DownloadCode.UNKOWN_ERROR,
+      message: PENDING_INSTALL_MESSAGES[pending.reason],
+      gameInfo: manager.downloadInfo,
+    };
+    sendTo(win, 'onDownloadResult', result);
+    return true;
+  }
+  log.info('an install was cut short during its last checks: they run again');
+  void resumeUnpackedInstall(win, pending.gameInfo, pending.journal);
+  return true;
 }
 
 export function pauseDownLoadGame(): boolean {
@@ -86,6 +117,12 @@ export async function checkDownloadResource(win: GameEventSink | null, gameInfo:
   }
   env().writeBaseGameVersionCode(gameInfo.gameVersionCode);
   log.info('writeBaseGameVersionCode', gameInfo.gameVersionCode, gameInfo.gameVersionName);
+  haltPoint('installed');
+  // The files are verified: the game is installed whatever the server says next (a newer version then shows
+  // as an update). Stored before the update's journal is committed, so a run cut short in between only
+  // verifies again.
+  setGameStatus(GameStatus.Installed);
+  haltPoint('installed');
   lastInstallFollowUp = finishInstall(win, gameInfo);
   return true;
 }
@@ -100,9 +137,6 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
   } catch (err) {
     log.error('requestGameInfo error:', err);
   }
-  // The installed game is usable either way; a newer version on the server then shows as an update
-  // at the next button refresh (its version is above the local one).
-  setGameStatus(GameStatus.Installed);
   if (fresh && fresh.gameVersionCode > installed.gameVersionCode) {
     sendTo(win, 'onGameUpdateTips', GameUpdateTipsType.Update_Tips);
     return;

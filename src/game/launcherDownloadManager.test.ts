@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { makeData, serveBytes, serveStatus, startServer, type TestServer } from '../../test/helpers/fileServer.js';
@@ -56,6 +57,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   LauncherDownloadManager.getInstance().destroyDownload();
   LauncherDownloadManager.resetInstance();
   await server.close();
@@ -299,6 +301,120 @@ describe('LauncherDownloadManager', () => {
     const end = await done;
     expect((end.payload as DownloadJobResult).gameInfo?.gameVersionCode).toBe(2);
     expect(fs.readFileSync(path.join(dir, 'v2.7z')).equals(v2)).toBe(true);
+  });
+
+  it('a pause while the last package size is read holds the completion until the resume', async () => {
+    const a = makeData(20_000, 21);
+    server.route('/a.7z', serveBytes(a));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a.7z')])]);
+    const realStat = fs.promises.stat.bind(fs.promises);
+    let release: () => void = () => undefined;
+    let statted = 0;
+    vi.spyOn(fs.promises, 'stat').mockImplementation(async (p, o) => {
+      if (String(p).endsWith('a.7z') && ++statted === 1) await new Promise<void>((r) => (release = r));
+      return realStat(p, o as never);
+    });
+    const { m, events, done } = job();
+    await m.startDownload(dir, 1);
+    await expect.poll(() => statted).toBe(1);
+    expect(m.pauseDownload()).toBe(true);
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events).toHaveLength(0);
+    expect(fake.state.status).toBe('DownloadPaused');
+    expect(await m.resumeDownload()).toBe(true);
+    expect((await done).type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+    expect(fake.state.status).toBe('Downloaded');
+  });
+
+  it('a size read that fails after a newer start began sends nothing to the newer job', async () => {
+    const a = makeData(20_000, 22);
+    server.route('/a.7z', serveBytes(a));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a.7z')])]);
+    const realStat = fs.promises.stat.bind(fs.promises);
+    let fail: () => void = () => undefined;
+    let statted = 0;
+    vi.spyOn(fs.promises, 'stat').mockImplementation(async (p, o) => {
+      if (String(p).endsWith('a.7z') && ++statted === 1) {
+        await new Promise<void>((r) => (fail = r));
+        throw Object.assign(new Error('EIO: i/o error, stat'), { code: 'EIO' });
+      }
+      return realStat(p, o as never);
+    });
+    const { m, events } = job();
+    await m.startDownload(dir, 1);
+    await expect.poll(() => statted).toBe(1);
+    const second = new Promise<void>((r) => m.once(LauncherManagerEventType.DOWNLOAD_COMPLETED, () => r()));
+    await m.startDownload(dir, 1);
+    fail();
+    await second;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events.map((e) => (e.payload as DownloadJobResult).code)).toEqual([DownloadCode.SUCCESS]);
+  });
+
+  it('a full disk ends the job as not enough space without trying other addresses, and resumes once space is made', async () => {
+    const a = makeData(120_000, 23);
+    const b = makeData(10_000, 24);
+    server.route('/a1', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
+    server.route('/a2', serveBytes(a));
+    server.route('/b.7z', serveBytes(b));
+    info = gameInfo([pkg('a.7z', a.length, [server.url('/a1'), server.url('/a2')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
+    // The disk holds 40 000 more bytes of a.7z until space is made.
+    let room = 40_000;
+    const real = fs.createWriteStream.bind(fs);
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: fs.PathLike, options?: never) => {
+      const inner = real(file, options);
+      if (!String(file).endsWith('a.7z')) return inner;
+      return new Writable({
+        write(chunk: Buffer, _enc, cb) {
+          if (room < chunk.length) {
+            cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+            return;
+          }
+          room -= chunk.length;
+          inner.write(chunk, cb);
+        },
+        final(cb) {
+          inner.end(cb);
+        },
+        destroy(err, cb) {
+          inner.end(() => cb(err));
+        },
+      });
+    }) as typeof fs.createWriteStream);
+    const { m, events, done } = job();
+    await m.startDownload(dir, 1);
+    const end = await done;
+    expect(end.payload).toMatchObject({ code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events).toHaveLength(1);
+    // One address of a.7z only (drawn at random): a full disk is no reason to try another.
+    const addresses = (): Set<string> =>
+      new Set(server.requests.map((r) => r.path).filter((p) => p === '/a1' || p === '/a2'));
+    expect(addresses().size).toBe(1);
+    const kept = fs.statSync(path.join(dir, 'a.7z')).size;
+    expect(kept).toBeGreaterThan(0);
+    // The screen pauses after a failure; once space is made the resume continues the partial file.
+    m.pauseDownload();
+    room = Infinity;
+    const completed = new Promise<void>((r) => m.once(LauncherManagerEventType.DOWNLOAD_COMPLETED, () => r()));
+    expect(await m.resumeDownload()).toBe(true);
+    await completed;
+    expect(fs.readFileSync(path.join(dir, 'a.7z')).equals(a)).toBe(true);
+    expect(addresses().size).toBe(1);
+  });
+
+  it('the first progress record already counts every package of the job', async () => {
+    const parts = [makeData(200_000, 31), makeData(150_000, 32), makeData(100_000, 33)];
+    parts.forEach((d, i) => server.route(`/p${i}`, serveBytes(d, { pieceSize: 8_192, pieceDelay: 5 })));
+    info = gameInfo(parts.map((d, i) => pkg(`p${i}.7z`, d.length, [server.url(`/p${i}`)])));
+    const totals: number[] = [];
+    const { m, done } = job();
+    m.on(LauncherManagerEventType.DOWNLOAD_PROGRESS, (s: { totalSize: number }) => totals.push(s.totalSize));
+    await m.startDownload(dir, 1);
+    await done;
+    expect(totals.length).toBeGreaterThan(0);
+    expect(new Set(totals)).toEqual(new Set([450_000]));
   });
 
   it('a resume answers false when a task of the job was not paused but cancelled meanwhile', async () => {

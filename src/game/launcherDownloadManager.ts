@@ -60,7 +60,15 @@ export const DOWNLOAD_MESSAGES = {
   sizeMismatch: '下载完成，文件校验失败 (文件大小不匹配)',
   sizeUnreadable: '下载完成，文件大小校验异常',
   allUrlsFailed: '下载文件失败，请检测网络后重试',
+  diskFull: '磁盘空间不足',
+  notWritable: '下载文件无法写入（权限不足），请检查安装目录后重试',
 } as const;
+
+/** Failures of the local disk: another address would fail the same way. */
+const LOCAL_WRITE_FAILURES: Record<string, { code: DownloadCode; message: string }> = {
+  DISK_FULL: { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: DOWNLOAD_MESSAGES.diskFull },
+  PERMISSION_ERROR: { code: DownloadCode.DOWNLOAD_FILE_ERROR, message: DOWNLOAD_MESSAGES.notWritable },
+};
 
 type EngineFactory = () => DownloadEngine;
 let engineFactory: EngineFactory | null = null;
@@ -103,6 +111,8 @@ export class LauncherDownloadManager extends EventEmitter {
    * makes them.
    */
   private pauses = 0;
+  /** One local write failure is reported per start or resume (the other transfers fail the same way). */
+  private localFailureReported = false;
 
   initDownloadManager(win: GameEventSink | null): void {
     if (this.downloadManager) {
@@ -162,6 +172,7 @@ export class LauncherDownloadManager extends EventEmitter {
     const myUuid = ++this.uuid;
     const myPauses = this.pauses;
     this.downloadCompleted = false;
+    this.localFailureReported = false;
     await this.runSerial(async () => {
       try {
         if (myUuid !== this.uuid) {
@@ -240,6 +251,10 @@ export class LauncherDownloadManager extends EventEmitter {
     const engine = this.downloadManager;
     const task = engine?.getTask(taskId);
     const expected = Number(task?.config.metadata?.size);
+    const myUuid = this.uuid;
+    // The job moved on while the size was read (a newer start, or the task was dropped): nothing of this
+    // task may reach the newer job.
+    const stale = (): boolean => myUuid !== this.uuid || !this.currentDownloadTasks.includes(taskId);
     if (task && expected > 0) {
       const file = task.config.savePath;
       let actual: number;
@@ -247,10 +262,13 @@ export class LauncherDownloadManager extends EventEmitter {
         actual = (await fs.promises.stat(file)).size;
       } catch (err) {
         log.error('文件大小校验异常:', err);
+        if (stale()) return;
+        // Paused meanwhile: the task stays in the list and the resume checks it again.
+        if (this.state === GameStatus.DownloadPaused) return;
         this.emitFailed(DownloadCode.DOWNLOAD_FILE_ERROR, DOWNLOAD_MESSAGES.sizeUnreadable);
         return;
       }
-      if (!this.currentDownloadTasks.includes(taskId)) return; // the job moved on meanwhile
+      if (stale()) return;
       if (actual !== expected) {
         log.error(`文件大小校验失败: ${file}, 预期大小: ${expected} bytes, 实际大小: ${actual} bytes`);
         task.error = '文件校验失败 (文件大小不匹配)';
@@ -263,7 +281,12 @@ export class LauncherDownloadManager extends EventEmitter {
       }
       log.info(`文件大小校验通过: ${file}, 大小: ${actual} bytes`);
     }
-    if (!this.currentDownloadTasks.includes(taskId)) return;
+    if (stale()) return;
+    if (this.state === GameStatus.DownloadPaused) {
+      // A pause that came while the size was read holds the completion; the resume finishes it.
+      log.info(`download task completed while paused, completion waits for the resume: ${taskId}`);
+      return;
+    }
     this.removeFromList(taskId);
     if (this.currentDownloadTasks.length === 0 && this.heldTasks.length === 0 && !this.downloadCompleted) {
       log.info('all download tasks completed, starting extraction');
@@ -289,6 +312,20 @@ export class LauncherDownloadManager extends EventEmitter {
     const urls = Array.isArray(meta.urls) ? (meta.urls as string[]) : [];
     const switches = Number(meta.urlRetryCount) || 0;
     const packageName = String(meta.packageName ?? path.basename(task.config.savePath));
+    const local = task.errorType ? LOCAL_WRITE_FAILURES[task.errorType] : undefined;
+    if (local) {
+      // Held like a paused task (its partial file stays): the resume continues it once space is made.
+      log.error(`local write failure, no other address tried: ${packageName} (${task.errorType})`);
+      const config = { ...task.config } as DownloadTaskConfig;
+      engine.removeTask(taskId, false);
+      this.removeFromList(taskId);
+      this.heldTasks.push(config);
+      if (!this.localFailureReported) {
+        this.localFailureReported = true;
+        this.emitFailed(local.code, local.message);
+      }
+      return;
+    }
     if (urls.length > 1 && switches < MAX_URL_SWITCHES) {
       const others = urls.filter((u) => u !== task.config.url);
       if (others.length > 0) {
@@ -363,6 +400,7 @@ export class LauncherDownloadManager extends EventEmitter {
     }
     this.state = GameStatus.Downloading;
     this.downloadCompleted = false;
+    this.localFailureReported = false;
     setGameStatus(GameStatus.Downloading);
     const myUuid = this.uuid;
     const myPauses = this.pauses;
@@ -404,7 +442,12 @@ export class LauncherDownloadManager extends EventEmitter {
       const failed: string[] = [];
       for (const id of [...this.currentDownloadTasks]) {
         const task = engine.getTask(id);
-        // Tasks already queued, transferring or done need nothing.
+        // A task that completed while the job was paused still owes its size check and the completion.
+        if (task?.status === DownloadTaskStatus.COMPLETED) {
+          void this.onPackageCompleted(id);
+          continue;
+        }
+        // Tasks already queued or transferring need nothing.
         if (task && RUNNING_OR_DONE.has(task.status)) continue;
         if (!engine.resumeTask(id)) {
           // Failed or cancelled while the job was paused: not resumed, so the answer is false; the task

@@ -23,6 +23,7 @@ import {
   startGame as launchGame,
   stopGame as endGame,
 } from './launch.js';
+import { recoverInstall } from './installRecovery.js';
 import { calculateFileMD5 } from './md5.js';
 import { repairGame as runRepair } from './repair.js';
 import { sendTo, type GameEventSink } from './sink.js';
@@ -37,9 +38,13 @@ export function getGameInstallPath(): string {
 /** The game button decision. */
 export async function requestGameButtonStatus(online: boolean): Promise<GameButtonStatus> {
   if (await gameRunning()) return { status: GameStatus.Running, size: 0, zipSize: 0 };
+  // An update cut short while its files were replaced is undone first; one whose files are all in place
+  // but not verified yet is an install to continue.
+  const recovery = recoverInstall();
+  const unverified = recovery.outcome === 'pending-verification';
   if (!online) {
     return {
-      status: checkGameInstalled() ? GameStatus.Installed : GameStatus.Uninstalled,
+      status: unverified ? GameStatus.InstallInterrupted : checkGameInstalled() ? GameStatus.Installed : GameStatus.Uninstalled,
       size: 0,
       zipSize: 0,
     };
@@ -57,6 +62,11 @@ export async function requestGameButtonStatus(online: boolean): Promise<GameButt
   if (!checkGameInstalled()) {
     return { status: interruptedInstallStatus(stored, false) ?? GameStatus.Uninstalled, ...sizes };
   }
+  if (unverified) {
+    log.info('an update waits for the verification of its files: install interrupted');
+    storeStatus(GameStatus.InstallInterrupted);
+    return { status: GameStatus.InstallInterrupted, ...sizes };
+  }
   const local = env().readLocalGameVersion().versionCode;
   if (local > 0 && info.gameVersionCode > local) return { status: GameStatus.UpdateRequired, ...sizes };
   try {
@@ -64,6 +74,12 @@ export async function requestGameButtonStatus(online: boolean): Promise<GameButt
     if (md5 === info.gameExeMd5) {
       // The executable can come out of the archive early: an extraction cut short leaves it beside the
       // packages it was unpacking, and the game is not whole yet.
+      // A verification that did not end (the stored status says so) is owed before the game counts as
+      // installed; the stored status stays the record of it.
+      if (stored === GameStatus.Verifying) {
+        log.info('the verification of the installed files did not end: install interrupted');
+        return { status: GameStatus.InstallInterrupted, ...sizes };
+      }
       const unpacking = unfinishedUnpacking(stored, info);
       if (unpacking) {
         log.info(`install cut short: ${unpacking} still in the install folder, stored status ${stored}`);

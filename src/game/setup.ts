@@ -5,7 +5,7 @@ import { DownloadManager } from '../download/downloadManager.js';
 import { env } from './env.js';
 import { moveTempFile } from './fileUtils.js';
 import type { GameInfo } from '../shared/records.js';
-import { checkDownloadResource, downloadFileList, setRepairEngineFactory } from './installFlow.js';
+import { checkDownloadResource, downloadFileList, downloadGame, setRepairEngineFactory } from './installFlow.js';
 import { setDownloadEngineFactory } from './launcherDownloadManager.js';
 import { NULL_SINK } from './sink.js';
 import { configureGameTasks } from './verifyEnv.js';
@@ -34,5 +34,6 @@ export function setupGameManagement(): void {
     },
     downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
     checkDownloadResource: (sink, info) => checkDownloadResource(sink, info as GameInfo),
+    redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
   });
 }

@@ -1,6 +1,7 @@
 // Verification of the installed game against its two MD5 lists.
 import fs from 'node:fs';
 import path from 'node:path';
+import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { GameStatus } from '../shared/codes.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -132,6 +133,7 @@ export async function checkLocalGameFiles(
       }
       if (isBad) bad.push(entry.relPath);
       processed++;
+      haltPoint('verify');
       const now = env.now();
       if (now - lastReport >= VERIFY_PROGRESS_INTERVAL_MS) {
         lastReport = now;

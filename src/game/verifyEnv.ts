@@ -23,6 +23,8 @@ export interface GameTaskEnv {
   getChannelId(): string;
   /** Base address of the launcher service. */
   getLauncherHost(): string;
+  /** File name of the game's version file in the install folder. */
+  getVersionFileName(): string;
   /** File names of the base and update MD5 lists in the install folder. */
   getBaseListName(): string;
   getUpdateListName(): string;
@@ -45,6 +47,8 @@ export interface GameTaskEnv {
   downloadFileList(sink: GameEventSink, filePreHost: string, files: string[], versionCode: number): Promise<void>;
   /** The install completion after an extraction; true when the verification passed. */
   checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo): Promise<boolean>;
+  /** Downloads the record's packages again (those removed as damaged) and unpacks them; absent: not offered. */
+  redownloadPackages?: (sink: GameEventSink, gameInfo: GameInfo) => void;
   /** Milliseconds of a monotonic-enough clock (the wall clock by default). */
   now(): number;
 }
@@ -65,6 +69,7 @@ function defaults(): GameTaskEnv {
     getAppId: () => coreEnv().getAppId(),
     getChannelId: () => consts().ChannelId,
     getLauncherHost: () => coreEnv().getLauncherHost(),
+    getVersionFileName: () => consts().GameVersion,
     getBaseListName: () => consts().BASE_CORE_FILE_MD5,
     getUpdateListName: () => consts().UPDATE_CORE_FILE_MD5,
     getLocalVersionCode: () => coreEnv().readLocalGameVersion().versionCode,

@@ -133,6 +133,10 @@ export interface ExtractResult {
   message: string;
   gameInfo: GameInfo;
   stage?: 'extract';
+  /** After a failed unpacking: packages whose MD5 differed (removed, to be downloaded again). */
+  damagedPackages?: string[];
+  /** How many packages had an MD5 to check against. */
+  packagesChecked?: number;
 }
 
 /** Progress of the verification of the installed files. */
@@ -150,6 +154,8 @@ export interface VerifyResourceResult {
   message: string;
   gameInfo?: GameInfo;
   stage: 'verify';
+  /** An update whose verification could not run was undone: the previous version is in place. */
+  reverted?: boolean;
 }
 
 /** Progress of the download of the damaged files of a repair. */

@@ -1,5 +1,6 @@
 // Failures of the player's own machine under the headless commands: a folder that cannot be made, a
 // second install in the same launcher folder.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,55 @@ describe('headless install on a troubled machine', () => {
     expect(fs.readdirSync(installDir).filter((f) => f.includes('.7z'))).toEqual([]);
     expect(storedStatus(dir)).toBe('Installed');
   }, 60_000);
+
+  // A real full disk needs a small file system of its own: a tmpfs, which only root may mount.
+  const canMount = process.getuid?.() === 0;
+  it.skipIf(!canMount)('a disk that fills during the download ends as not enough space (exit 3), and the next install continues once space is made (needs root for a tmpfs)', async () => {
+    const newest = world.sandbox.control.newestVersion();
+    const packages = newest.full.reduce((n, p) => n + p.size, 0);
+    const disk = path.join(world.tmp, 'small-disk');
+    fs.mkdirSync(disk);
+    // Room for the start's space check (game plus packages) and a little more.
+    const size = newest.gameSize + packages + 512 * 1024;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', disk]);
+    } catch (err) {
+      console.warn(`tmpfs could not be mounted, the full-disk case is not run: ${String(err)}`);
+      return;
+    }
+    try {
+      const dir = world.launcherFolder();
+      const installDir = path.join(disk, 'Game');
+      setSavePath(dir, installDir);
+      // Every transfer pauses after its first bytes; meanwhile something else fills the disk.
+      const stall = world.sandbox.control.addFault({ kind: 'stall', afterBytes: 64 * 1024, ms: 2500, service: 'files', times: 0 });
+      const run = startLauncher(['install', '--dir', dir], world.env);
+      const ended = new Promise<void>((resolve) => run.on('close', () => resolve()));
+      const deadline = Date.now() + 30_000;
+      const started = (): boolean =>
+        fs.existsSync(installDir) && fs.readdirSync(installDir).some((f) => fs.statSync(path.join(installDir, f)).size > 0);
+      while (!started() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const free = fs.statfsSync(disk).bavail * fs.statfsSync(disk).bsize;
+      fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(Math.max(0, free - 32 * 1024)));
+      await ended;
+      world.sandbox.control.removeFault(stall);
+      const first = run.output();
+      expect(first.stdout).toContain('Download failed (DISK_SPACE_NOT_ENOUGH): 磁盘空间不足');
+      expect(first.code).toBe(3);
+      expect(storedStatus(dir)).toBe('DownloadPaused');
+
+      fs.rmSync(path.join(disk, 'filler'));
+      world.sandbox.control.resetCounters();
+      const again = await runLauncher(['install', '--dir', dir], world.env);
+      expect(again.code).toBe(0);
+      expect(storedStatus(dir)).toBe('Installed');
+      // The bytes written before the disk filled were kept.
+      const served = Object.values(world.sandbox.control.counters()).reduce((a, c) => a + c.bytes, 0);
+      expect(served).toBeLessThan(packages);
+    } finally {
+      execFileSync('umount', ['-l', disk]);
+    }
+  }, 90_000);
 
   it('takes over the lock a crashed install left behind', async () => {
     const dir = world.launcherFolder();

@@ -14,6 +14,7 @@ import {
 import { env } from '../../game/env.js';
 import { checkGameInstalled, gameInfoFetchFailure } from '../../game/gameInfo.js';
 import { lastInstallFollowUp } from '../../game/installFlow.js';
+import { recoverInstall } from '../../game/installRecovery.js';
 import { getGameProcess } from '../../game/launch.js';
 import {
   getLocalGameVersion,
@@ -268,8 +269,15 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         return exitForDownloadCode(Number(p.code));
       case 'onExtractResult':
         win.print(`Extraction failed (${nameOf(ExtractCode, p.code)}): ${p.message ?? ''}`);
+        if (Number(p.code) === ExtractCode.EXTRACT_FILE_ERROR) win.print(extractAdvice(first.payload));
         return exitForExtractCode(Number(p.code));
       case 'onVerifyResourceResult':
+        if ((first.payload as { reverted?: unknown } | undefined)?.reverted === true) {
+          win.print(
+            `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back; run "launcher update" to try again.`,
+          );
+          return ExitCode.VERIFY;
+        }
         win.print(
           `Verification failed: ${p.message ?? ''}. Run "launcher repair", or remove the game folder and install again.`,
         );
@@ -293,9 +301,29 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
   }
 }
 
+/** What to run after an extraction that failed although its packages were checked (or could not be). */
+function extractAdvice(payload: unknown): string {
+  const r = (payload ?? {}) as { damagedPackages?: unknown; packagesChecked?: unknown };
+  const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
+  if (damaged.length > 0) {
+    return (
+      `Package(s) ${damaged.join(', ')} differ from their MD5 (also when downloaded again) and were removed; ` +
+      'run "launcher install" later to download them once more.'
+    );
+  }
+  if (Number(r.packagesChecked) > 0) {
+    return (
+      'The packages match their MD5, so the unpacking itself failed (see the log): check the free space and the ' +
+      'install folder\'s permissions, then run "launcher install" again.'
+    );
+  }
+  return 'Run "launcher install" again; if it fails the same way, remove the packages from the install folder and install again.';
+}
+
 /** Checks every listed file; stores `Installed` or `GameDamaged` by the outcome. */
 export async function runVerify(ctx: HeadlessContext): Promise<number> {
   const win = ctx.window;
+  recoverInstall();
   if (!checkGameInstalled()) {
     win.print('The game is not installed.');
     return ExitCode.NOT_INSTALLED;
@@ -332,6 +360,7 @@ const REPAIR_TEXT: Record<number, string> = {
 /** Verifies and downloads the bad files again through the per-file host. */
 export async function runRepair(ctx: HeadlessContext): Promise<number> {
   const win = ctx.window;
+  recoverInstall();
   if (!checkGameInstalled()) {
     win.print('The game is not installed.');
     return ExitCode.NOT_INSTALLED;

@@ -76,7 +76,8 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
   send(event: string, payload?: unknown): void {
     this.received.push({ event, payload });
     try {
-      this.render(event, payload);
+      if (event === 'onTips' && typeof payload === 'string') this.print(payload);
+      else this.render(event, payload);
     } finally {
       this.emit('game-event', event, payload);
     }
