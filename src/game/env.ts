@@ -46,6 +46,13 @@ export interface GameShellEnv {
   getMainWindow(): MainWindowPort | null;
   showNotification(req: NotificationRequest, from: GameEventSink | null): void;
   startHotfixCheck(): void;
+  /**
+   * The game files the active hotfix patch changed, by install-folder path with "/", with the MD5 they
+   * have now (null: removed by the patch); null when no patch is active.
+   */
+  activePatchFiles(): Promise<ReadonlyMap<string, string | null> | null>;
+  /** Rolls the active hotfix patch back before the game's files change otherwise; true when none is active then. */
+  withdrawActivePatch(): Promise<boolean>;
 }
 
 let core: GameCoreEnv | null = null;
@@ -53,6 +60,8 @@ const noShell: GameShellEnv = {
   getMainWindow: () => null,
   showNotification: () => undefined,
   startHotfixCheck: () => undefined,
+  activePatchFiles: async () => null,
+  withdrawActivePatch: async () => true,
 };
 let shell: GameShellEnv = noShell;
 

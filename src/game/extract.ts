@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
+import { shellEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
 import {
@@ -29,7 +30,17 @@ export const EXTRACT_MESSAGES = {
   spaceAfter: '磁盘空间不足',
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
+  patchRollback: '热更新补丁回滚失败，请稍后重试',
 } as const;
+
+async function withdrawActivePatch(): Promise<boolean> {
+  try {
+    return await shellEnv().withdrawActivePatch();
+  } catch (err) {
+    log.error('hotfix patch rollback failed', err);
+    return false;
+  }
+}
 
 export const VERIFY_ERROR_MESSAGES = {
   failed: '校验文件时出错',
@@ -168,6 +179,13 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     log.info('downloadInfo.updateType:', gameInfo.updateType, 'isFullPackageUpdate:', full);
     const unzipTemp = getSavePathAbsoluteUnZipTempPath();
     const backup = getSavePathAbsoluteReplaceOriBackUpPath();
+    // An active hotfix patch goes before the game's files change: its records would otherwise call it
+    // active over files it did not write, and its patched files would fail the check after the update.
+    if (!(await withdrawActivePatch())) {
+      log.error('hotfix patch could not be rolled back before the extraction');
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.patchRollback, gameInfo, stage: 'extract' });
+      return;
+    }
     if (full) {
       removeUnzipFilesSync(gameInfo, false);
     } else {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { GameRepairStatus } from '../shared/codes.js';
+import { shellEnv } from './env.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
 import { gameTaskEnv } from './verifyEnv.js';
 import { checkLocalGameFiles } from './verify.js';
@@ -132,6 +133,14 @@ async function refreshBaseList(filePreHost: string, versionCode: number): Promis
   }
 }
 
+async function touchesActivePatch(files: string[]): Promise<boolean> {
+  if (files.length === 0) return false;
+  const patched = await shellEnv()
+    .activePatchFiles()
+    .catch(() => null);
+  return !!patched && files.some((f) => patched.has(f.replace(/\\/g, '/')));
+}
+
 /** Verifies every file and repairs what is bad when a file host is known. Sends the repair result. */
 export async function doCheckLocalGameFiles(
   sink: GameEventSink | null,
@@ -143,7 +152,18 @@ export async function doCheckLocalGameFiles(
   log.info('doCheckLocalGameFiles filePreHost:', filePreHost, 'version:', versionCode, 'downloaded:', baseListDownloaded);
   try {
     // A fresh base list of the installed version already covers every file.
-    const result = await checkLocalGameFiles(sink, false, !baseListDownloaded);
+    let result = await checkLocalGameFiles(sink, false, !baseListDownloaded);
+    if (!result.success && (await touchesActivePatch(result.notMatchFileList))) {
+      // A file the active hotfix patch wrote is damaged: the patch is rolled back first (its backups bring
+      // the originals), so the repair never writes under a patch the records still call active.
+      log.info('Damaged files of the active hotfix patch: rolling the patch back before repairing');
+      if (!(await shellEnv().withdrawActivePatch())) {
+        log.error('hotfix patch could not be rolled back; nothing repaired');
+        sendTo(sink, 'onRepairGameResult', GameRepairStatus.REPAIR_FAILED);
+        return;
+      }
+      result = await checkLocalGameFiles(sink, false, !baseListDownloaded);
+    }
     env.track('pc_launcher_validate_finish', { errorFiles: result.notMatchFileList.length });
     if (result.success) {
       sendTo(sink, 'onRepairGameResult', GameRepairStatus.NO_REPAIR_NEEDED);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { GameStatus } from '../shared/codes.js';
+import { shellEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
 import { defaultPoolSize, Md5Pool } from './md5Pool.js';
@@ -102,6 +103,9 @@ export async function checkLocalGameFiles(
   }
 
   const entries = collectEntries(installDir, [...updateLines, ...baseLines]);
+  // The files an active hotfix patch changed are checked as the patch wrote them, not as the lists say.
+  const patched = await activePatchFiles();
+  if (patched) log.info('Files changed by the active hotfix patch:', patched.size);
   const bad: string[] = [];
   const start = env.now();
   let lastReport = start;
@@ -119,15 +123,20 @@ export async function checkLocalGameFiles(
       const outcome = await outcomes[i]!;
       outcomes[i] = undefined;
       launch(i + window);
+      const key = entry.relPath.replace(/\\/g, '/');
+      const expected = patched?.has(key) ? (patched.get(key) ?? null) : entry.md5;
       let isBad = true;
-      if ('refused' in outcome) {
+      if (expected === null) {
+        // removed by the patch: whether it is there or not, it is not damaged
+        isBad = false;
+      } else if ('refused' in outcome) {
         log.warn('Refused path outside the install folder:', entry.relPath);
       } else if ('missing' in outcome) {
         log.warn('File not found:', entry.fullPath);
       } else if ('error' in outcome) {
         log.error('Error calculating MD5 for', entry.relPath, outcome.error);
-      } else if (outcome.md5 !== entry.md5) {
-        log.warn('MD5 mismatch:', entry.relPath, 'expected:', entry.md5, 'actual:', outcome.md5);
+      } else if (outcome.md5 !== expected) {
+        log.warn('MD5 mismatch:', entry.relPath, 'expected:', expected, 'actual:', outcome.md5);
       } else {
         isBad = false;
       }
@@ -149,6 +158,15 @@ export async function checkLocalGameFiles(
   sendTo(sink, 'onVerifyResourceProgress', { progress: 100, remainingTime: 0, stage: 'verifying' } satisfies VerifyProgress);
   log.info('File check completed. Success:', success, 'Mismatched files:', bad.length);
   return { success, notMatchFileList: bad };
+}
+
+async function activePatchFiles(): Promise<ReadonlyMap<string, string | null> | null> {
+  try {
+    return await shellEnv().activePatchFiles();
+  } catch (err) {
+    log.warn('active hotfix patch files unknown:', err);
+    return null;
+  }
 }
 
 /** The progress record after `processed` of `total` lines, `elapsed` seconds after the start. */

@@ -1,5 +1,6 @@
 import { tagged } from '../core/logger.js';
 import type { HotfixDeps } from './deps.js';
+import type { ApplyJournal } from './journal.js';
 import { emptyLayout, type HotfixLayout } from './layout.js';
 import type {
   BackupRecord,
@@ -24,7 +25,11 @@ export class HotfixContext {
   layout: HotfixLayout = emptyLayout();
   patchStatus: PatchStatus = {};
   backupRecord: BackupRecord | null = null;
+  /** The status file exists but could not be read: recover from the journal and backups before anything. */
+  statusUnknown = false;
   currentOperation: HotfixOperation | null = null;
+  /** The application under way in this run, between its first change and its commit. */
+  journal: ApplyJournal | null = null;
 
   constructor(
     readonly deps: HotfixDeps,
@@ -44,4 +49,9 @@ export class HotfixContext {
       log.warn('track failed', err);
     }
   }
+}
+
+/** Waits until no hotfix operation runs. */
+export async function whenIdle(ctx: HotfixContext, pollMs = 200): Promise<void> {
+  while (ctx.currentOperation) await new Promise((r) => setTimeout(r, pollMs));
 }

@@ -11,6 +11,9 @@ import { DownloadManager, type DownloadManagerConfig } from '../download/index.j
 import { checkGameRunning } from '../game/launch.js';
 import { calculateFileMD5 } from '../game/md5.js';
 
+/** The stall limit of a patch download, the same as the headless commands' default. */
+export const PATCH_STALL_LIMIT_MS = 60_000;
+
 /** The part of a download engine the manager uses. */
 export type PatchDownloader = Pick<DownloadManager, 'addTask' | 'subscribe' | 'destroy'>;
 
@@ -33,6 +36,8 @@ export interface HotfixDeps {
   createDownloader(config: DownloadManagerConfig): PatchDownloader;
   /** Candidates for the 7z program, first existing wins (the first is named in messages). */
   sevenZipCandidates(): string[];
+  /** How long a patch download may receive nothing before it is given up (0: never). */
+  stallLimitMs(): number;
   runner: ProcessRunner;
   platform: NodeJS.Platform;
   now(): number;
@@ -64,6 +69,7 @@ export function defaultHotfixDeps(): HotfixDeps {
       if (process.platform !== 'win32') names.reverse();
       return names.map((n) => path.join(dir, n));
     },
+    stallLimitMs: () => PATCH_STALL_LIMIT_MS,
     runner: runProcess,
     platform: process.platform,
     now: Date.now,

@@ -239,6 +239,27 @@ describe('hotfix patches against the sandbox', () => {
     expect(actions(w, 'pc_launcher_zentra_patch_apply_result').at(-1)).toMatchObject({ result: 1, type: 2, patchId: firstRecord!.patchId });
   });
 
+  it.each([['truncated', '{"act'], ['a list', '[]'], ['garbage', '\u0000\u0001 not json']])(
+    'recovers from an unreadable status file (%s): originals restored, the patch applied afresh, the rollback exact',
+    async (_name, text) => {
+      const w = world();
+      const before = snapshot(w.game);
+      expect(await w.manager.checkAndApplyHotfix()).toBe(true);
+      const patched = snapshot(w.game);
+      fs.writeFileSync(w.manager.patchStatusFile, text);
+      const m = newManager(w.game, {}, w);
+      expect(await m.checkAndApplyHotfix()).toBe(true);
+      expect(snapshot(w.game)).toEqual(patched);
+      expect(m.getPatchStatus().active?.fileMd5).toBe(sb.control.patch()!.fileMd5);
+      // the backups still hold the original bytes
+      expect(md5(path.join(m.backupDir, 'sdk_config.json'))).toBe(before[`${SDK}/sdk_config.json`]);
+      await sb.control.setPatch(null);
+      expect(await m.checkAndApplyHotfix()).toBe(true);
+      expect(snapshot(w.game)).toEqual(before);
+      expect(m.getPatchStatus()).toEqual({});
+    },
+  );
+
   it('fails a rollback whose modify backup was tampered with and keeps the records for the next try', async () => {
     const w = world();
     expect(await w.manager.checkAndApplyHotfix()).toBe(true);
@@ -290,6 +311,12 @@ async function ownService(): Promise<{ url: string; answer: (body: unknown) => v
     if (req.url === '/game/hotfix/patch') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(body));
+      return;
+    }
+    if (req.url === '/stall.7z') {
+      // a host that sends the start of the answer and then nothing more
+      res.writeHead(200, { 'content-length': 100_000 });
+      res.write(Buffer.alloc(1000));
       return;
     }
     const file = path.join(files, path.basename(req.url ?? ''));
@@ -376,6 +403,20 @@ describe('hotfix patches against a service of our own', () => {
     expect(m.getPatchStatus()).toEqual({});
     expect(actions(w, 'pc_launcher_zentra_patch_download_result').at(-1)).toMatchObject({ result: -1, tid: '6' });
     expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install' }]);
+  });
+
+  it('ends a patch download that stalls at the stall limit, so the next check runs instead of being skipped', async () => {
+    const w = world();
+    const m = newManager(w.game, { hotfixHost: () => svc.url, stallLimitMs: () => 400 }, w);
+    svc.answer({ code: 1, data: { patchId: '4', fileUrl: `${svc.url}/stall.7z`, fileName: 'stall.7z', fileMd5: 'x' } });
+    const started = Date.now();
+    expect(await m.checkAndApplyHotfix()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(w.events.at(-1)).toMatchObject(['hotfix_failed', { operation: 'download_install', error: expect.stringMatching(/^补丁下载停滞/) }]);
+    expect(m.getCurrentOperation()).toBeNull();
+    expect(m.getPatchStatus()).toEqual({});
+    svc.answer({ code: 1, message: 'success' });
+    expect(await m.checkAndApplyHotfix()).toBe(true);
   });
 
   it('refuses a file name that would leave the down folder', async () => {

@@ -9,13 +9,15 @@ import {
 } from './applyPatch.js';
 import { createBackupDirectory, createBackupFile } from './backups.js';
 import { cleanupOldPatches, forceCleanup, setDirectoryHidden } from './cleanup.js';
-import { HotfixContext, log } from './context.js';
+import { HotfixContext, log, message, whenIdle } from './context.js';
 import { defaultHotfixDeps, type HotfixDeps } from './deps.js';
 import { findTargetFile, folderLayout, HOTFIX_FOLDER } from './layout.js';
 import { checkAndApplyHotfix, processPatchInfo, requestHotfixPatch } from './patchCheck.js';
 import { downloadPatch } from './patchDownload.js';
 import { downloadAndInstallPatch, extractPatch, installDownloadedPatch, validateExtractedFiles } from './patchInstall.js';
+import { activePatchedFiles } from './patchedFiles.js';
 import { loadBackupRecord, loadPatchStatus } from './records.js';
+import { recoverInterrupted } from './recovery.js';
 import { manualRollbackPatch, rollbackFileOperation, rollbackPatch } from './rollback.js';
 import type {
   BackupRecord,
@@ -33,7 +35,7 @@ export { defaultHotfixDeps, type HotfixDeps, type PatchDownloader } from './deps
 export { HOTFIX_FOLDER, PLUGINS_REL } from './layout.js';
 export { MANIFEST } from './manifest.js';
 export { PATCH_PATH } from './patchCheck.js';
-export { PATCH_DOWNLOAD_CONFIG } from './patchDownload.js';
+export { PATCH_DOWNLOAD_CONFIG, PATCH_STALL_ERROR } from './patchDownload.js';
 
 /**
  * Hotfix patches of the installed game's SDK folder: the silent check against the hotfix service, the
@@ -124,8 +126,11 @@ export class HotfixManager extends EventEmitter {
 
   // ---- set-up
 
-  /** Works out the folders, makes them and loads both records. */
-  initialize(): void {
+  /**
+   * Works out the folders, makes them and loads both records. `createFolders` false only reads: a
+   * manager asked about the patch state (verification) leaves a never patched game as it is.
+   */
+  initialize(options: { createFolders?: boolean } = {}): void {
     const ctx = this.ctx;
     const versionCode = this.deps.localVersionCode();
     ctx.layout.gameDir = this.deps.gameDir();
@@ -137,7 +142,7 @@ export class HotfixManager extends EventEmitter {
     const engine = this.deps.engineAppId();
     const usesEngineLayout = engine !== '' && this.deps.appId() === engine;
     Object.assign(ctx.layout, folderLayout(ctx.layout.gameDir, exeName, versionCode, usesEngineLayout));
-    for (const dir of [ctx.layout.hotfixDir, ctx.layout.downDir, ctx.layout.backupDir]) {
+    for (const dir of options.createFolders === false ? [] : [ctx.layout.hotfixDir, ctx.layout.downDir, ctx.layout.backupDir]) {
       try {
         fs.mkdirSync(dir, { recursive: true });
       } catch (err) {
@@ -229,7 +234,7 @@ export class HotfixManager extends EventEmitter {
   }
 
   applyAddOperation(source: string, target: string, relative: string): FileOperationRecord {
-    return applyAddOperation(source, target, relative);
+    return applyAddOperation(this.ctx, source, target, relative);
   }
 
   applyDeleteOperation(target: string, relative: string): FileOperationRecord {
@@ -255,7 +260,44 @@ export class HotfixManager extends EventEmitter {
   }
 
   manualRollbackPatch(): Promise<boolean> {
-    return manualRollbackPatch(this.ctx);
+    return manualRollbackPatch(this.ctx, recoverInterrupted);
+  }
+
+  // ---- the game's own changes
+
+  /**
+   * The files the active patch changed (see "patched_files.json"), after finishing what an interrupted
+   * run left; null without an active patch.
+   */
+  async activePatchFiles(): Promise<Map<string, string | null> | null> {
+    const ctx = this.ctx;
+    if (!ctx.layout.hotfixDir) return null;
+    if (!ctx.currentOperation) await recoverInterrupted(ctx);
+    return activePatchedFiles(ctx.layout, ctx.patchStatus);
+  }
+
+  /**
+   * Rolls the active patch back before an update or a new download replaces the game's files, so the
+   * records never call a patch active over files it did not write; the check after it applies the new
+   * version's patch. Waits for a running check. True when no patch is active afterwards.
+   */
+  async withdrawForGameChange(): Promise<boolean> {
+    const ctx = this.ctx;
+    if (!ctx.layout.hotfixDir) return true;
+    await whenIdle(ctx);
+    ctx.currentOperation = 'manual_rollback';
+    try {
+      if (!(await recoverInterrupted(ctx))) return false;
+      if (!ctx.patchStatus.active) return true;
+      log.info('游戏文件即将更新，先回滚热更新补丁:', ctx.patchStatus.active.fileName);
+      await rollbackPatch(ctx);
+      return !ctx.patchStatus.active;
+    } catch (err) {
+      log.error('更新前回滚补丁失败:', message(err));
+      return false;
+    } finally {
+      ctx.currentOperation = null;
+    }
   }
 
   // ---- clean-up

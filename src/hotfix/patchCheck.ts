@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isObject, log, message, type HotfixContext } from './context.js';
 import { downloadAndInstallPatch, installDownloadedPatch } from './patchInstall.js';
+import { recoverInterrupted } from './recovery.js';
 import { rollbackPatch } from './rollback.js';
 import type { HotfixPatchInfo, PatchRequestResult } from './types.js';
 
@@ -23,6 +24,7 @@ export async function checkAndApplyHotfix(ctx: HotfixContext): Promise<boolean> 
   ctx.currentOperation = 'checking_hotfix';
   log.info('开始静默检查热更新');
   try {
+    if (!(await recoverInterrupted(ctx))) return false;
     const answer = await requestHotfixPatch(ctx);
     if (answer.kind === 'failed') {
       log.warn('热更新接口请求异常，跳过本次检查');

@@ -16,6 +16,9 @@ export const PATCH_DOWNLOAD_CONFIG: DownloadManagerConfig = {
   retryBaseDelay: 2000,
 };
 
+/** The start of the failure text of a download that received nothing for the stall limit. */
+export const PATCH_STALL_ERROR = '补丁下载停滞';
+
 /** Downloads the patch archive into the down folder, checks its digest and records it as downloaded. */
 export async function downloadPatch(ctx: HotfixContext, info: HotfixPatchInfo): Promise<void> {
   const resultEvent = 'pc_launcher_zentra_patch_download_result';
@@ -42,12 +45,31 @@ export async function downloadPatch(ctx: HotfixContext, info: HotfixPatchInfo): 
     }
   }
   const engine = ctx.deps.createDownloader(PATCH_DOWNLOAD_CONFIG);
+  // The transfer itself waits for a silent host forever; without new bytes for the stall limit the
+  // download ends, so the check that runs it ends too and later checks are not skipped behind it.
+  const limit = ctx.deps.stallLimitMs();
+  let stallTimer: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       let taskId = '';
+      let best = -1; // bytes of the last report
+      const arm = (): void => {
+        clearTimeout(stallTimer);
+        if (limit <= 0) return;
+        stallTimer = setTimeout(() => {
+          done();
+          log.warn('补丁下载停滞，已放弃:', info.fileName, `${limit} ms`);
+          reject(new Error(`${PATCH_STALL_ERROR}: ${Math.round(limit / 1000)} 秒没有收到数据`));
+        }, limit);
+      };
       const subs = [
         engine.subscribe(DownloadEventType.TASK_PROGRESS, (e) => {
           if (e.taskId !== taskId) return;
+          const received = e.progress?.receivedBytes ?? 0;
+          if (received !== best) {
+            best = received;
+            arm();
+          }
           ctx.emit('download_progress', {
             fileName: info.fileName,
             progress: e.progress?.progress || 0,
@@ -73,13 +95,18 @@ export async function downloadPatch(ctx: HotfixContext, info: HotfixPatchInfo): 
           reject(new Error('下载失败'));
         }),
       ];
-      const done = (): void => subs.forEach((s) => s.unsubscribe());
+      const done = (): void => {
+        clearTimeout(stallTimer);
+        subs.forEach((s) => s.unsubscribe());
+      };
       taskId = engine.addTask({ url: info.fileUrl, savePath: target, overwrite: true, priority: DownloadPriority.LOW });
+      arm();
     });
   } catch (err) {
     ctx.track(resultEvent, { result: -1, tid, errorMsg: message(err) });
     throw err;
   } finally {
+    clearTimeout(stallTimer);
     engine.destroy();
   }
   let actual: string;

@@ -2,13 +2,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideFolder } from '../game/fileUtils.js';
-import { applyPatchFiles } from './applyPatch.js';
+import { applyPatchFiles, commitApplication } from './applyPatch.js';
 import { cleanupOldPatches } from './cleanup.js';
 import { log, message, type HotfixContext } from './context.js';
 import { archivePath } from './layout.js';
 import { readManifest } from './manifest.js';
 import { downloadPatch } from './patchDownload.js';
-import { savePatchStatus, saveBackupRecord } from './records.js';
 import type { HotfixPatchInfo } from './types.js';
 
 const exists = (p: string): boolean => fs.existsSync(p);
@@ -53,20 +52,10 @@ export async function installDownloadedPatch(ctx: HotfixContext): Promise<boolea
       return false;
     }
     ctx.track('pc_launcher_zentra_patch_apply_start', { tid, type: 1 });
-    const wasActive = !!ctx.patchStatus.active;
-    const operations = await applyPatchFiles(ctx, extractDir);
+    const operations = await applyPatchFiles(ctx, extractDir, down);
     ctx.track(resultEvent, { result: 1, type: 1, tid });
-    const timestamp = ctx.deps.now();
-    ctx.patchStatus.active = { ...down, timestamp };
-    delete ctx.patchStatus.down;
-    if (!wasActive && operations.length > 0) {
-      ctx.backupRecord = { patchId: down.patchId, fileName: down.fileName, timestamp, fileOperations: operations };
-      saveBackupRecord(ctx);
-      log.info('补丁回滚状态已保存到文件');
-    } else {
-      log.info('已存在激活补丁或无文件操作，跳过保存补丁回滚状态到文件');
-    }
-    savePatchStatus(ctx);
+    // The records are written last, under the journal: a crash before this leaves the originals.
+    await commitApplication(ctx, operations);
     log.info('补丁安装完成:', down.fileName, operations.length);
     ctx.emit('hotfix_completed', { operation: 'apply', fileName: down.fileName, fileOperations: operations });
     cleanupOldPatches(ctx);

@@ -8,6 +8,7 @@ import type { BackupRecord, PatchEntry, PatchStatus } from './types.js';
 export function loadPatchStatus(ctx: HotfixContext): void {
   const file = ctx.layout.patchStatusFile;
   ctx.patchStatus = {};
+  ctx.statusUnknown = false;
   if (!fs.existsSync(file)) {
     log.info('补丁状态记录文件不存在，使用空状态');
     return;
@@ -16,11 +17,17 @@ export function loadPatchStatus(ctx: HotfixContext): void {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
     if (!isObject(parsed)) throw new Error('patch_status.json does not hold an object');
     const status: PatchStatus = {};
-    if (isObject(parsed.down)) status.down = parsed.down as unknown as PatchEntry;
-    if (isObject(parsed.active)) status.active = parsed.active as unknown as PatchEntry;
+    for (const key of ['down', 'active'] as const) {
+      const entry = parsed[key];
+      if (entry === undefined) continue;
+      if (!isObject(entry) || typeof entry.fileMd5 !== 'string') throw new Error(`patch_status.json: bad ${key} entry`);
+      status[key] = entry as unknown as PatchEntry;
+    }
     ctx.patchStatus = status;
     log.info('加载补丁状态记录成功', `down=${status.down?.fileName ?? '无'}`, `active=${status.active?.fileName ?? '无'}`);
   } catch (err) {
+    // Unreadable is not "no patch": the game may be patched; the next operation recovers first.
+    ctx.statusUnknown = true;
     log.error('加载补丁状态记录失败:', err);
     ctx.fail('加载补丁状态记录失败', 'load_status');
   }
@@ -46,10 +53,28 @@ export function loadBackupRecord(ctx: HotfixContext): void {
   }
 }
 
+/** Writes the status record; throws on failure (a change is committed only once its records are on disk). */
+export function writePatchStatus(ctx: HotfixContext): void {
+  writeFileAtomicSync(ctx.layout.patchStatusFile, recordText(ctx.patchStatus));
+  ctx.statusUnknown = false;
+  log.info('补丁状态记录已保存');
+}
+
+/** Writes or removes the backup record; throws on failure. */
+export function writeBackupRecord(ctx: HotfixContext): void {
+  const file = ctx.layout.backupRecordFile;
+  if (ctx.backupRecord) {
+    writeFileAtomicSync(file, recordText(ctx.backupRecord));
+    log.info('备份记录已保存');
+  } else if (fs.existsSync(file)) {
+    fs.rmSync(file, { force: true });
+    log.info('已删除空的备份记录文件');
+  }
+}
+
 export function savePatchStatus(ctx: HotfixContext): void {
   try {
-    writeFileAtomicSync(ctx.layout.patchStatusFile, recordText(ctx.patchStatus));
-    log.info('补丁状态记录已保存');
+    writePatchStatus(ctx);
   } catch (err) {
     log.error('保存补丁状态记录失败:', err);
     ctx.fail('保存补丁状态记录失败', 'save_status');
@@ -58,15 +83,8 @@ export function savePatchStatus(ctx: HotfixContext): void {
 
 /** Writes the backup record, or removes its file when there is none. */
 export function saveBackupRecord(ctx: HotfixContext): void {
-  const file = ctx.layout.backupRecordFile;
   try {
-    if (ctx.backupRecord) {
-      writeFileAtomicSync(file, recordText(ctx.backupRecord));
-      log.info('备份记录已保存');
-    } else if (fs.existsSync(file)) {
-      fs.rmSync(file, { force: true });
-      log.info('已删除空的备份记录文件');
-    }
+    writeBackupRecord(ctx);
   } catch (err) {
     log.error('保存备份记录失败:', err);
     ctx.fail('保存备份记录失败', 'save_backup_record');

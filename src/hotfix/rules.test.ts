@@ -172,6 +172,23 @@ describe('rollback early answers', () => {
     expect(f.m.getPatchStatus()).toEqual({});
   });
 
+  it('fails a modify undo whose backup is missing and keeps the patched file and the records', async () => {
+    const f = fixture({
+      status: ACTIVE,
+      before: ({ hotfix }) => {
+        fs.writeFileSync(path.join(hotfix, 'backup', 'other.dll'), 'x');
+        const ops = [{ filePath: 'cfg.json', operation: 'modify', backupPath: path.join(hotfix, 'backup', 'cfg.json') }];
+        fs.writeFileSync(path.join(hotfix, 'backup_record.json'), JSON.stringify(record(ops)));
+      },
+    });
+    expect(await f.m.rollbackPatch()).toBe(false);
+    expect(fs.readFileSync(path.join(f.sdk, 'cfg.json'), 'utf8')).toBe('patched');
+    expect(f.m.getPatchStatus().active).toBeDefined();
+    expect(f.m.getBackupRecord()?.fileOperations).toHaveLength(1);
+    const failed = f.events.find(([e]) => e === 'hotfix_failed')?.[1] as HotfixEvents['hotfix_failed'];
+    expect(failed.rollbackResults).toEqual([expect.objectContaining({ filePath: 'cfg.json', success: false })]);
+  });
+
   it('refuses a recorded backup path outside the backup folder', async () => {
     const outside = path.join(root, 'outside.txt');
     fs.writeFileSync(outside, 'x');

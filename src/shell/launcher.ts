@@ -24,6 +24,7 @@ import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
 import { setupGameManagement } from '../game/setup.js';
 import { setGameShellEnv } from '../game/env.js';
+import { hotfixGameHooks } from '../hotfix/gameHooks.js';
 import { HotfixManager } from '../hotfix/hotfixManager.js';
 import type { MainWindowPort } from '../game/sink.js';
 import type { Host, HostWindow } from '../host/types.js';
@@ -199,6 +200,10 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       WindowManager.resetInstance(wm);
       setGameShellEnv({
         startHotfixCheck,
+        ...hotfixGameHooks(
+          () => HotfixManager.getInstance(),
+          () => HotfixManager.resetInstance(),
+        ),
         getMainWindow: () => {
           const main = wm.getMainWindow();
           return main ? mainWindowPort(server, main) : null;

@@ -1,5 +1,5 @@
 import type { Command } from 'commander';
-import { HotfixManager } from '../../hotfix/hotfixManager.js';
+import { HotfixManager, PATCH_STALL_ERROR } from '../../hotfix/hotfixManager.js';
 import { Tracker } from '../../net/tracker.js';
 import { defineHeadlessCommand, type HeadlessOptions } from '../headless/command.js';
 import type { HeadlessContext } from '../headless/boot.js';
@@ -10,45 +10,23 @@ import { stallLimitMs } from '../headless/flows.js';
 export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): Promise<number> {
   const say = (text: string): void => ctx.window.print(text);
   let serviceFailed = false;
+  const limit = stallLimitMs();
+  let stalled = false;
   const manager = new HotfixManager({
     track: (action, params) => {
       if (action === 'pc_launcher_zentra_patch_request_result' && params.result === -1) serviceFailed = true;
       Tracker.track(action, params);
     },
+    // A download without new bytes for the stall limit ends (nothing of the game is touched before the
+    // whole archive is there).
+    stallLimitMs: () => limit,
   });
-  // The patch transfer waits for a silent host forever: a download without new bytes for the stall limit
-  // ends the command (nothing of the game is touched before the whole archive is there).
-  const limit = stallLimitMs();
-  let stallTimer: NodeJS.Timeout | undefined;
-  let best = -1;
-  let stalled: ((code: number) => void) | null = null;
-  const stalledPromise = new Promise<number>((resolve) => (stalled = resolve));
-  const armStall = (): void => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => {
-      say(
-        `patch download stalled: no data for ${Math.round(limit / 1000)} s; run "launcher patch" again later`,
-      );
-      stalled?.(ExitCode.NETWORK);
-    }, limit);
-  };
-  const stopStall = (): void => {
-    clearTimeout(stallTimer);
-    stallTimer = undefined;
-  };
+  let interrupted: ((code: number) => void) | null = null;
+  const interruptedPromise = new Promise<number>((resolve) => (interrupted = resolve));
   let changing = false;
   let lastTenth = -1;
-  manager.on('download_started', (e) => {
-    say(`downloading patch ${e.fileName}`);
-    best = -1;
-    armStall();
-  });
+  manager.on('download_started', (e) => say(`downloading patch ${e.fileName}`));
   manager.on('download_progress', (e) => {
-    if (stallTimer && e.progress > best) {
-      best = e.progress;
-      if (e.progress >= 100) stopStall();
-      else armStall();
-    }
     const tenth = Math.floor(e.progress / 10);
     if (tenth > lastTenth) {
       lastTenth = tenth;
@@ -57,7 +35,6 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
   });
   manager.on('extract_started', (e) => {
     changing = true;
-    stopStall();
     if (e.progress === undefined) say(`unpacking ${e.patchPath}`);
   });
   manager.on('rollback_started', () => (changing = true));
@@ -71,7 +48,10 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
     else say(`patch ${e.fileName} rolled back: ${e.rollbackResults.length} file operations undone`);
   });
   manager.on('hotfix_failed', (e) => {
-    stopStall();
+    if (e.operation === 'download_install' && e.error.startsWith(PATCH_STALL_ERROR)) {
+      stalled = true;
+      return;
+    }
     say(`hotfix failed (${e.operation}): ${e.error}`);
     for (const r of e.rollbackResults ?? [])
       if (!r.success) say(`  ${r.filePath} (${r.operation}): ${r.error ?? ''}`);
@@ -90,15 +70,18 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
       return;
     }
     say('interrupted: no game file was changed; run "launcher patch" again to continue');
-    stalled?.(ExitCode.INTERRUPTED);
+    interrupted?.(ExitCode.INTERRUPTED);
   };
   process.on('SIGINT', onInterrupt);
   const first = await Promise.race([
     work.then((ok) => ({ ok })),
-    stalledPromise.then((code) => ({ code })),
+    interruptedPromise.then((code) => ({ code })),
   ]).finally(() => process.off('SIGINT', onInterrupt));
-  stopStall();
   if ('code' in first) return first.code;
+  if (stalled) {
+    say(`patch download stalled: no data for ${Math.round(limit / 1000)} s; run "launcher patch" again later`);
+    return ExitCode.NETWORK;
+  }
   const ok = first.ok;
   const status = manager.getPatchStatus();
   say(`active patch: ${status.active ? `${status.active.fileName} (${status.active.patchId})` : 'none'}`);

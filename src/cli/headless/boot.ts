@@ -9,6 +9,8 @@ import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
 import { getLocalUserData } from '../../core/userDataStore.js';
 import { setGameShellEnv } from '../../game/env.js';
 import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
+import { hotfixGameHooks } from '../../hotfix/gameHooks.js';
+import { HotfixManager } from '../../hotfix/hotfixManager.js';
 import { setupGameManagement } from '../../game/setup.js';
 import { ApiClient } from '../../net/apiClient.js';
 import { generateDeviceId } from '../../net/deviceId.js';
@@ -52,6 +54,11 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   setupGameManagement();
   const window = new HeadlessWindow(options);
   setGameShellEnv({
+    ...hotfixGameHooks(() => {
+      const manager = new HotfixManager();
+      manager.initialize({ createFolders: false });
+      return manager;
+    }),
     getMainWindow: () => window,
     showNotification: (req) => window.print(`${req.title}: ${req.tips}`),
   });
