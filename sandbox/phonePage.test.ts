@@ -1,11 +1,12 @@
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from './index.js';
 import { startSandbox } from './index.js';
 import { postJson, tempDir } from '../test/helpers/sandbox.js';
+import { testBrowser } from '../test/helpers/browser.js';
 
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const browserPath = process.env.CHROMIUM_PATH ?? testBrowser;
 let sb: Sandbox;
 
 beforeAll(async () => {
@@ -16,7 +17,7 @@ afterAll(async () => {
   if (sb) rmSync(sb.dataDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!existsSync(browserPath))('phone page', () => {
+describe.skipIf(!browserPath)('phone page', () => {
   it('lists a waiting QR code, scans it for the chosen account and confirms it', async () => {
     const code = (
       (await postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, { old_qr_code: '', gen_device_type: 6 }))
@@ -27,7 +28,7 @@ describe.skipIf(!existsSync(browserPath))('phone page', () => {
       countryCode: '+86',
     });
     const browser = await chromium.launch({
-      executablePath: browserPath,
+      executablePath: browserPath ?? undefined,
       args: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     try {

@@ -62,7 +62,7 @@ export function register(program: Command): void {
     .option('--watch', 'headless: open the page inspector on a free 127.0.0.1 port and print its address')
     .option('--walk', 'walk the whole road once the launcher is up: install, verify, play, update, repair, patch (default when headless)')
     .option('--no-walk', 'do not walk the road; only start the launcher')
-    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
+    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .action(async (opts: DemoOptions) => {
       const root = path.resolve(opts.root);
       try {

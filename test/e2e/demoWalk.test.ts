@@ -6,12 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testBrowser } from '../helpers/browser.js';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const haveBrowser = ['chromium', 'chromium-browser', 'google-chrome'].some((b) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, b))),
-);
+const haveBrowser = testBrowser !== null;
 
 /** A first port whose next six are free too (the sandbox takes seven in a row). */
 async function freePortRun(): Promise<number> {
@@ -55,7 +54,7 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     let output = '';
     child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'demo', '--headless', '--root', path.join(root, 'demo'), '--port', String(port)], {
       cwd: repo,
-      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

@@ -8,14 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { testBrowser } from '../helpers/browser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const haveBrowser = ['chromium', 'chromium-browser', 'google-chrome'].some((b) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, b))),
-);
+const haveBrowser = testBrowser !== null;
 
 let sandbox: Sandbox;
 let child: ChildProcess;
@@ -76,7 +75,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     runtimeDir = runtime;
     child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless', '--remote-debugging-port', '0'], {
       cwd: repo,
-      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
@@ -174,7 +173,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
   it('a second launch quits at once and knocks on the running launcher', async () => {
     const second = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'], {
       cwd: repo,
-      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
+import { testBrowser } from '../helpers/browser.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = testBrowser;
 
 describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', () => {
   let host: ChromiumHost;

@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
 import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
-import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
 
-const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browser = testBrowser;
 
 async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
   const start = Date.now();

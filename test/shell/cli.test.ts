@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
-import { findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { testBrowser } from '../helpers/browser.js';
 import { provisionLauncher } from '../../tools/provision.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,7 +64,7 @@ describe('launcher commands', () => {
     expect(r.stderr).toContain(`The browser ${path.join(dir, 'no-such-browser')} could not be started`);
   });
 
-  it.skipIf(process.platform !== 'linux' || !findBrowser())(
+  it.skipIf(process.platform !== 'linux' || !testBrowser)(
     'launcher gui whose browser is killed ends with a clear message and a failure code',
     async () => {
       const base = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-browserkill-'));
@@ -73,7 +73,7 @@ describe('launcher commands', () => {
       const runtime = path.join(base, 'runtime');
       fs.mkdirSync(runtime, { mode: 0o700 });
       const child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir, '--headless'], {
-        env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -109,6 +109,37 @@ describe('launcher commands', () => {
         expect(log).toMatch(/\[host\] the browser ended/);
         // the player did not close anything: no note that says so
         expect(log).not.toMatch(/closed without a close request/);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+
+  it.skipIf(process.platform !== 'linux' || process.arch !== 'x64')(
+    'launcher gui without any browser on PATH and without a display runs the development headless one and says so',
+    async () => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-fallback-'));
+      const dir = path.join(base, 'launcher');
+      provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024, consts: { NAME_PIPELINE: `gui-fallback-${process.pid}` } });
+      const runtime = path.join(base, 'runtime');
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      const env: NodeJS.ProcessEnv = { ...process.env, PATH: path.join(base, 'empty'), XDG_RUNTIME_DIR: runtime };
+      for (const name of ['LAUNCHER_BROWSER', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+      const child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      try {
+        const deadline = Date.now() + 90_000;
+        while (!/launcher started/.test(out) && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+        expect(out).toMatch(/^launcher started \(headless\)/m);
+        const notice = out.split('\n').filter((l) => l.includes('@sparticuz/chromium'));
+        expect(notice).toEqual([expect.stringMatching(/^launcher gui: no Chromium-family browser was found on PATH and there is no display: .*install a full browser/)]);
+        child.kill('SIGTERM');
+        expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0);
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
         fs.rmSync(base, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { hasDisplay } from '../../host/chromium/chromiumHost.js';
 import { launch } from '../../shell/launcher.js';
 import { ensureScreensBuilt } from '../../shell/screensBuild.js';
 import { createBrowserHost } from '../../shell/browserHost.js';
+import { browserToStart } from '../../host/chromium/fallbackBrowser.js';
 
 export { hasDisplay };
 
@@ -49,8 +50,13 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           pagesDir,
           headless,
           debuggingPort: opts.debuggingPort,
-          // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH
-          browser: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
+          // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH,
+          // else (headless, in a development checkout) the headless one of a development package
+          browser: await browserToStart({
+            given: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
+            headless,
+            say: (line) => process.stdout.write(`launcher gui: ${line}\n`),
+          }),
           switches,
         });
         host.host.on('disconnected', () => {
@@ -109,7 +115,7 @@ export function register(program: Command): void {
       if (!/^\d+$/.test(v)) throw new Error(`--remote-debugging-port must be a whole number, not "${v}"`);
       return Number(v);
     })
-    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH)')
+    .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
     .action(async (opts: { dir: string; headless?: boolean; remoteDebuggingPort?: number; browser?: string; dev?: boolean }) => {
       await runGui({
