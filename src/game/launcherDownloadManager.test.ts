@@ -431,6 +431,20 @@ describe('LauncherDownloadManager', () => {
     expect(m.currentDownloadTasks).not.toContain(id);
   });
 
+  it('fetches nothing for a full package into a folder that holds other files and no sign of the game', async () => {
+    fs.writeFileSync(path.join(dir, 'letter.doc'), 'mine');
+    server.route('/a.7z', serveBytes(makeData(1_000, 14)));
+    info = gameInfo([pkg('a.7z', 1_000, [server.url('/a.7z')])], { updateType: 0 });
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    const end = (await done).payload as DownloadJobResult;
+    expect(end.code).toBe(DownloadCode.DOWNLOAD_FILE_ERROR);
+    expect(end.message).toContain(path.resolve(dir));
+    expect(end.message).toContain('没有游戏的版本文件');
+    expect(server.requests).toHaveLength(0);
+    expect(fs.readdirSync(dir)).toEqual(['letter.doc']);
+  });
+
   it('answers the engine-less and empty cases with their codes', async () => {
     info = gameInfo([]);
     const { m, done } = job();
