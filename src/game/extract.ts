@@ -15,6 +15,7 @@ import {
   applyReplace,
   commitReplace,
   planReplace,
+  releaseOwnJournals,
   revertReplace,
   writeJournal,
   type ReplaceJournal,
@@ -258,6 +259,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.failed, gameInfo, ...(programStarted ? {} : { stage: 'extract' as const }) });
   } finally {
     extracting = false;
+    releaseOwnJournals();
   }
 }
 
@@ -432,6 +434,7 @@ export async function resumeUnpackedInstall(
     });
   } finally {
     extracting = false;
+    releaseOwnJournals();
   }
 }
 

@@ -15,7 +15,7 @@ import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } 
 import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { env, shellEnv } from './env.js';
 import { extractGame, resumeUnpackedInstall } from './extract.js';
-import { pendingInstall } from './installRecovery.js';
+import { pendingInstall, recoverInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
 import { requestGameInfo } from './gameInfo.js';
 import {
@@ -55,7 +55,13 @@ export async function downloadGame(win: GameEventSink | null, folder: string, ty
         }) as Listener,
       ],
     ]);
-    if (await finishPendingInstall(win, manager)) return;
+    // An install or update continues what an earlier run left; a full download asked for after a failed
+    // check (type 3) or the launcher's own download (type 0) only has a replace cut short undone first.
+    if (type === 1 || type === 2) {
+      if (await finishPendingInstall(win, manager)) return;
+    } else {
+      recoverInstall();
+    }
     await manager.startDownload(folder, type);
   } catch (err) {
     log.error('downloadGame error:', err);

@@ -69,6 +69,14 @@ export function removeJournal(installDir: string): void {
   ownJournals.delete(file);
 }
 
+/**
+ * The operation that wrote this process's journals has ended (with the journal left for recovery): from now
+ * on a recovery in this process may take them up.
+ */
+export function releaseOwnJournals(): void {
+  ownJournals.clear();
+}
+
 export type JournalRead =
   | { state: 'none' }
   | { state: 'unreadable'; file: string }

@@ -121,6 +121,15 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     await expect(main.locator('.title-name').textContent()).resolves.toBe(s.consts.AppName);
   });
 
+  it('draws the Chinese texts with the launcher\'s own font', async () => {
+    const loaded = await main.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC' && f.status === 'loaded').length;
+    });
+    // the pieces that hold the characters on screen were fetched from the launcher's pages
+    expect(loaded).toBeGreaterThan(0);
+  });
+
   it('installs the game from the page and reaches Installed through the events', async () => {
     // the button offers the install with the unpacked size, and follows the core's events to the end
     await main.getByRole('button', { name: /^安装/ }).click();

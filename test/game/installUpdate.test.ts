@@ -110,6 +110,24 @@ describe('install, update and their failures', () => {
     }
   });
 
+  it('a package of the right size with damaged bytes is found by its MD5 after the failed unpacking and downloaded again', async () => {
+    const dir = world.launcherFolder();
+    const installDir = installDirOf(dir);
+    const newest = world.sandbox.control.newestVersion();
+    const victim = newest.full[Math.min(1, newest.full.length - 1)];
+    const bytes = fs.readFileSync(path.join(world.sandbox.dataDir, 'versions', String(newest.code), 'full', victim.packageName));
+    for (let i = Math.floor(bytes.length / 3); i < Math.floor(bytes.length / 3) + 64; i++) bytes[i] ^= 0xff;
+    fs.mkdirSync(installDir, { recursive: true });
+    fs.writeFileSync(path.join(installDir, victim.packageName), bytes);
+    world.sandbox.control.resetCounters();
+    const r = await runLauncher(['install', '--dir', dir], world.env);
+    expect(r.stdout).toContain(`1 个安装包校验失败（MD5不一致），正在重新下载: ${victim.packageName}`);
+    expect(r.code).toBe(0);
+    expect(storedStatus(dir)).toBe('Installed');
+    expect(world.sandbox.control.bytesServed(victim.packageName)).toBe(victim.size);
+    expect((await runLauncher(['verify', '--dir', dir], world.env)).code).toBe(0);
+  }, 60_000);
+
   it('reports a network failure when the launcher service cannot be reached', async () => {
     const dir = world.launcherFolder();
     const id = world.sandbox.control.addFault({ kind: 'offline', service: 'launcher', times: 0 });
