@@ -6,6 +6,7 @@ import type { WorldIndex } from './world.js';
 import type { FaultBook, ServiceName } from './faults.js';
 import type { AccountBook } from './services/accounts.js';
 import type { QrBook } from './services/qr.js';
+import type { ReleaseState } from './release.js';
 
 /** Base addresses of the services, as a launcher's configuration names them. */
 export interface SandboxUrls {
@@ -68,6 +69,8 @@ export interface SandboxContext {
   log: (line: string) => void;
   /** Development: echo every received usage event to the console. */
   showEvents: boolean;
+  /** Release mode: the published release whose record, addresses and patch the services answer. */
+  release?: ReleaseState;
 }
 
 /** The answer record of every service: `code`, `message`, and `data` when there is some. */

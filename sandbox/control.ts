@@ -15,6 +15,7 @@ import type { Account } from './services/accounts.js';
 import type { QrCode, QrOptions } from './services/qr.js';
 import { gameInfoFor } from './services/launcher.js';
 import { phonePage } from './phonePage.js';
+import { syncRelease } from './release.js';
 
 export interface VersionSummary {
   code: number;
@@ -169,10 +170,11 @@ export function makeControl(
         },
       };
     },
-    versions: () => [...ctx.versions.values()].sort((a, b) => a.code - b.code).map(summary),
-    newestVersion: () => summary(newestVersion(ctx)),
+    versions: () => (syncRelease(ctx), [...ctx.versions.values()]).sort((a, b) => a.code - b.code).map(summary),
+    newestVersion: () => (syncRelease(ctx), summary(newestVersion(ctx))),
     publishVersion: () =>
       serial(async () => {
+        if (ctx.release) throw new Error('the sandbox serves a published release: publish the next version with "launcher publish"');
         const prev = newestVersion(ctx);
         ctx.log(`[control] building version ${prev.code + 1}`);
         const v = await buildVersion(ctx.dataDir, identity, ctx.shape, prev.code + 1, prev);

@@ -12,6 +12,8 @@ import { makeIdentity } from './identity.js';
 import type { GameShape } from './game/builder.js';
 import { DEFAULT_SHAPE } from './game/builder.js';
 import { prepareWorld } from './world.js';
+import type { ReleaseSource } from './release.js';
+import { loadRelease, releaseIdentity, releasePreHost, releaseVersions, resolveOwnHost } from './release.js';
 import { AccountBook } from './services/accounts.js';
 import { QrBook } from './services/qr.js';
 import { registerLauncherService } from './services/launcher.js';
@@ -40,6 +42,12 @@ export interface SandboxOptions {
   log?: (line: string) => void;
   /** Echo every received usage event through `log` (development). */
   showEvents?: boolean;
+  /**
+   * Serve a release made with `launcher publish` instead of the demo game's versions: the launcher service
+   * answers its records with addresses on `fileHosts` (default: those it was published with; "sandbox"
+   * names the sandbox's own file host, which serves the release folder too) and the hotfix service its patch.
+   */
+  release?: ReleaseSource;
 }
 
 export interface Sandbox {
@@ -155,7 +163,8 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
 /** Starts every service of the sandbox on loopback, building the demo game first when needed. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const dataDir = path.resolve(options.dataDir ?? '.sandbox-data');
-  const identity = makeIdentity(options.identity);
+  const release = options.release ? loadRelease(options.release) : undefined;
+  const identity = makeIdentity({ ...options.identity, ...(release ? releaseIdentity(release.index) : {}) });
   const shape: GameShape = { ...DEFAULT_SHAPE, ...options.shape };
   const log = options.log ?? (() => undefined);
   const { index, versions } = await prepareWorld({
@@ -172,8 +181,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     dataDir,
     urls: {} as SandboxUrls,
     index,
-    versions,
-    patch: options.patch === false || !index.patches['2'] ? null : { version: 2, variant: 'a' },
+    versions: release ? releaseVersions(release) : versions,
+    release,
+    patch: release
+      ? options.patch === false
+        ? null
+        : { version: 0, variant: 'release' }
+      : options.patch === false || !index.patches['2']
+        ? null
+        : { version: 2, variant: 'a' },
     launcher: null,
     treesOff: new Set(),
     faults: new FaultBook(),
@@ -233,6 +249,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     control: `${files}/__sandbox`,
     phone: `${files}/__sandbox/phone`,
   } satisfies SandboxUrls);
+  if (release) {
+    resolveOwnHost(release, files);
+    ctx.urls.preHost = releasePreHost(release);
+  }
 
   let closed = false;
   return {

@@ -39,6 +39,9 @@ function worldKey(id: SandboxIdentity, shape: GameShape): string {
     'png.ts',
     'rng.ts',
     'sevenZip.ts',
+    '../tools/publish/sevenZip.ts',
+    '../tools/publish/gameFolder.ts',
+    '../tools/publish/packages.ts',
   ].map((f) => {
     const file = path.join(here, f);
     return existsSync(file) ? readFileSync(file, 'utf8') : f;

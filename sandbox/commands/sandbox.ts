@@ -11,15 +11,8 @@ function whole(name: string) {
   };
 }
 
-/** Parses sizes such as 4194304, 64k, 200M, 2G. */
-export function parseSize(value: string): number {
-  const m = /^(\d+(?:\.\d+)?)\s*([kKmMgG]?)[bB]?$/.exec(value.trim());
-  if (!m) throw new Error(`not a size: "${value}" (use bytes, or a number with k, M or G)`);
-  const unit = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[m[2].toLowerCase() as '' | 'k' | 'm' | 'g'];
-  const n = Math.round(Number(m[1]) * unit);
-  if (n < 1) throw new Error(`size too small: "${value}"`);
-  return n;
-}
+export { parseSize } from '../../tools/sizes.js';
+import { parseSize } from '../../tools/sizes.js';
 
 /** `launcher provision --sandbox <control>`: a launcher folder configured against a running sandbox. */
 function addProvisionOption(program: Command): void {
@@ -57,6 +50,12 @@ export function register(program: Command): void {
       whole('--compression'),
     )
     .option('--no-patch', 'start without offering the hotfix patch')
+    .option('--release <dir>', 'answer for a release made with "launcher publish" instead of the demo game')
+    .option(
+      '--file-host <base>',
+      'with --release: base address of the static host serving the release folder (repeat for mirrors; "sandbox" for this file host; default: the addresses it was published with)',
+      (value: string, previous: string[] = []) => [...previous, value],
+    )
     .option('--quiet-events', 'do not echo received usage events')
     .action(
       async (opts: {
@@ -69,7 +68,14 @@ export function register(program: Command): void {
         compression?: number;
         patch: boolean;
         quietEvents?: boolean;
+        release?: string;
+        fileHost?: string[];
       }) => {
+        if (opts.fileHost && !opts.release) {
+          process.stderr.write('launcher sandbox: --file-host belongs to --release\n');
+          process.exitCode = 1;
+          return;
+        }
         const started = Date.now();
         let sandbox: Awaited<ReturnType<typeof startSandbox>>;
         try {
@@ -84,6 +90,7 @@ export function register(program: Command): void {
               ...(opts.compression !== undefined ? { compression: Math.min(9, opts.compression) } : {}),
             },
             patch: opts.patch,
+            ...(opts.release ? { release: { dir: path.resolve(opts.release), fileHosts: opts.fileHost ?? [] } } : {}),
             showEvents: !opts.quietEvents,
             log: (line) => process.stderr.write(`[sandbox] ${line}\n`),
           });
@@ -117,6 +124,7 @@ export function register(program: Command): void {
           ['control', sandbox.urls.control],
           ['phone', sandbox.urls.phone],
           ['data', sandbox.dataDir],
+          ...(opts.release ? ([['release', path.resolve(opts.release)]] as Array<[string, string]>) : []),
         ];
         for (const [k, v] of lines) process.stdout.write(`${k}=${v}\n`);
         process.stdout.write('ready\n');

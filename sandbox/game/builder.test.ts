@@ -58,7 +58,7 @@ async function installPackages(
 ): Promise<void> {
   const pkgs = kind === 'full' ? v.full : (v.incremental?.packages ?? []);
   for (const p of pkgs) cpSync(path.join(world, p.file), path.join(into, p.packageName));
-  await run7z(['x', path.join(into, pkgs[0].packageName), `-o${out}`, '-aoa', '-bsp1'], into);
+  await run7z(['x', path.join(into, pkgs[0].packageName), `-o${out}`, '-aoa', '-bsp1'], { cwd: into });
 }
 
 describe('demo game packages', () => {
@@ -116,7 +116,7 @@ describe('demo game packages', () => {
       const patch = index.patches['2'][variant];
       const out = path.join(work, `patch-${variant}`);
       expect(md5(path.join(world, patch.file))).toBe(patch.fileMd5);
-      await run7z(['x', path.join(world, patch.file), `-o${out}`, '-aoa'], work);
+      await run7z(['x', path.join(world, patch.file), `-o${out}`, '-aoa'], { cwd: work });
       const manifest = JSON.parse(readFileSync(path.join(out, 'patch_info.json'), 'utf8')) as Record<
         string,
         { md5: string; operation?: string }

@@ -7,7 +7,6 @@ import {
   writeSync,
   mkdirSync,
   readFileSync,
-  readdirSync,
   rmSync,
   statSync,
   utimesSync,
@@ -17,7 +16,9 @@ import path from 'node:path';
 import type { SandboxIdentity } from '../identity.js';
 import { exeBaseName, sdkRelDir } from '../identity.js';
 import { SeededRandom } from '../rng.js';
-import { linkOrCopy, md5File } from '../files.js';
+import { linkOrCopy } from '../files.js';
+import { md5ListText } from '../../tools/publish/gameFolder.js';
+import { packageRecords } from '../../tools/publish/packages.js';
 import { pack7z } from '../sevenZip.js';
 import { demoGameSource } from './demoGame.js';
 
@@ -187,8 +188,7 @@ function sdkFiles(id: SandboxIdentity, shape: GameShape): Array<[string, Buffer]
 }
 
 function md5List(files: Record<string, string>, only?: string[]): string {
-  const names = only ?? Object.keys(files).sort();
-  return names.map((p) => `${files[p]},${p}\n`).join('');
+  return md5ListText(files, only ?? Object.keys(files).sort());
 }
 
 function versionFileText(code: number): string {
@@ -196,20 +196,8 @@ function versionFileText(code: number): string {
 }
 
 async function packageFiles(world: string, dir: string, prefix: string): Promise<PackageFile[]> {
-  const names = readdirSync(dir)
-    .filter((n) => n.startsWith(prefix))
-    .sort();
-  const out: PackageFile[] = [];
-  for (const n of names) {
-    const file = path.join(dir, n);
-    out.push({
-      packageName: n,
-      size: statSync(file).size,
-      md5: await md5File(file),
-      file: path.relative(world, file),
-    });
-  }
-  return out;
+  const records = await packageRecords(dir, prefix, path.relative(world, dir));
+  return records.map(({ path: file, ...p }) => ({ ...p, file }));
 }
 
 /** Writes one version's unpacked tree, its packages and its record into the world folder. */
@@ -261,7 +249,7 @@ export async function buildVersion(
   const fullDir = path.join(vdir, 'full');
   mkdirSync(fullDir, { recursive: true });
   const fullName = `${base}_${versionName(code)}_full.7z`;
-  await pack7z(path.join(fullDir, fullName), tree, all, shape.volumeSize, shape.compression);
+  await pack7z(path.join(fullDir, fullName), tree, all, { volumeSize: shape.volumeSize, level: shape.compression });
   const full = await packageFiles(world, fullDir, fullName);
 
   let incremental: VersionRecord['incremental'];
@@ -282,8 +270,7 @@ export async function buildVersion(
       path.join(incrDir, incrName),
       stage,
       [...changed, id.BASE_CORE_FILE_MD5, id.UPDATE_CORE_FILE_MD5],
-      undefined,
-      shape.compression,
+      { level: shape.compression },
     );
     rmSync(stage, { recursive: true, force: true });
     incremental = { from: prev.code, packages: await packageFiles(world, incrDir, incrName), changed };

@@ -69,7 +69,7 @@ export async function buildPatch(
     utimesSync(path.join(stage, rel), stamp, stamp);
   const fileName = `hotfix_${version.code}_${variant}.7z`;
   const archive = path.join(dir, fileName);
-  await pack7z(archive, stage, ['patch_info.json', ...content.map(([rel]) => rel)]);
+  await pack7z(archive, stage, ['patch_info.json', ...content.map(([rel]) => rel)], { level: 1 });
   rmSync(stage, { recursive: true, force: true });
   const record: PatchRecord = {
     patchId: `${version.code}0${PATCH_VARIANTS.indexOf(variant as 'a') + 1}`,
@@ -125,7 +125,7 @@ export async function buildLauncherArchive(
   );
   const fileName = `${id.AppName}_${version}.7z`;
   const archive = path.join(dir, fileName);
-  await pack7z(archive, stage, [exe, 'launcher_version.json']);
+  await pack7z(archive, stage, [exe, 'launcher_version.json'], { level: 1 });
   const size =
     statSync(path.join(stage, exe)).size + statSync(path.join(stage, 'launcher_version.json')).size;
   rmSync(stage, { recursive: true, force: true });

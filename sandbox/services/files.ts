@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -7,6 +7,7 @@ import type { SandboxContext } from '../context.js';
 import type { FaultAction } from '../faults.js';
 import { resolveInsideFolder } from '../../src/game/fileUtils.js';
 import { SeededRandom } from '../rng.js';
+import { releaseFile } from '../release.js';
 
 /** The world file behind a file host path, relative to the data folder (posix separators), or null. */
 export function resolveFilePath(ctx: SandboxContext, urlPath: string): string | null {
@@ -109,6 +110,25 @@ export async function registerFileHost(app: FastifyInstance, ctx: SandboxContext
 
   app.get('/*', async (req, reply) => {
     const urlPath = req.url.split('?')[0];
+    if (ctx.release) {
+      // Release mode: the release folder as a static host serves it.
+      let file: string | null = null;
+      try {
+        file = releaseFile(ctx.release, urlPath.split('/').slice(1).map((s) => decodeURIComponent(s)));
+      } catch {
+        file = null;
+      }
+      if (file && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        const rel = path.relative(ctx.release.dir, file).split(path.sep).join('/');
+        const key = `release/${rel}`;
+        const c = ctx.counters.get(key) ?? { bytes: 0, requests: 0, ranges: 0 };
+        c.requests++;
+        if (req.headers.range) c.ranges++;
+        ctx.counters.set(key, c);
+        servedFile.set(req, key);
+        return reply.sendFile(rel, ctx.release.dir);
+      }
+    }
     const rel = resolveFilePath(ctx, urlPath);
     if (!rel || !existsSync(path.join(ctx.dataDir, rel)) || !statSync(path.join(ctx.dataDir, rel)).isFile()) {
       ctx.log(`[files] not found: ${urlPath}`);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { answer, serviceRoutes, versionCodeOf } from '../context.js';
 import type { PatchRecord } from '../game/extras.js';
+import { releasePatchFor, syncRelease } from '../release.js';
 
 export const HOTFIX_OK = 1;
 const BAD_REQUEST = 100400001;
@@ -27,6 +28,12 @@ export function registerHotfixService(app: FastifyInstance, ctx: SandboxContext)
       );
     }
     if (version === null) return no('app-version header is not a version code', BAD_REQUEST, '参数错误');
+    syncRelease(ctx);
+    if (ctx.release) {
+      // Release mode: the published patch of that version, while the sandbox offers patches at all.
+      const published = ctx.patch ? releasePatchFor(ctx.release, version) : null;
+      return published ? answer(HOTFIX_OK, 'success', published) : answer(HOTFIX_OK, 'success');
+    }
     const patch = offeredPatch(ctx, version);
     if (!patch) return answer(HOTFIX_OK, 'success');
     return answer(HOTFIX_OK, 'success', {

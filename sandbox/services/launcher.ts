@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SandboxContext } from '../context.js';
 import { answer, newestVersion, queryRecord, serviceRoutes, versionCodeOf } from '../context.js';
 import type { PackageFile, VersionRecord } from '../game/builder.js';
+import { releaseHasTree, releaseInfoFor, syncRelease } from '../release.js';
 
 export const LAUNCHER_OK = 0;
 const BAD_REQUEST = 40001;
@@ -24,6 +25,8 @@ export function packageUrls(
  * gets the incremental package when there is one.
  */
 export function gameInfoFor(ctx: SandboxContext, installed: number): Record<string, unknown> {
+  syncRelease(ctx);
+  if (ctx.release) return releaseInfoFor(ctx.release, installed);
   const v = newestVersion(ctx);
   const incremental = v.incremental && v.incremental.from === installed ? v.incremental : undefined;
   const packages = incremental
@@ -87,16 +90,19 @@ export function registerLauncherService(app: FastifyInstance, ctx: SandboxContex
     if (!Array.isArray(b.gameVersions) || b.gameVersions.some((x) => versionCodeOf(x) === null)) {
       return no('gameVersions is not a list of version codes', BAD_REQUEST, '参数错误');
     }
+    syncRelease(ctx);
     const gameVersionSwitch: Record<string, boolean> = {};
     for (const x of b.gameVersions) {
       const code = versionCodeOf(x) as number;
-      gameVersionSwitch[String(code)] = ctx.versions.has(code) && !ctx.treesOff.has(code);
+      const tree = ctx.release ? releaseHasTree(ctx.release, code) : ctx.versions.has(code);
+      gameVersionSwitch[String(code)] = tree && !ctx.treesOff.has(code);
     }
     return answer(LAUNCHER_OK, 'success', { preHost: ctx.urls.preHost, gameVersionSwitch });
   });
 
   launcher.postBody('/appConf/launcher/update/content', (b, no) => {
     if (!checkApp(b.appId)) return no(`unknown appId ${JSON.stringify(b.appId)}`, UNKNOWN_APP, '应用不存在');
+    syncRelease(ctx);
     const contentItems = [...ctx.versions.values()]
       .sort((a, b2) => b2.code - a.code)
       .map((v) => ({

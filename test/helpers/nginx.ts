@@ -1,0 +1,98 @@
+// Debian's nginx as a static host on loopback, started by the test with a configuration of its own in a
+// temporary folder (as root or not).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { refusedPort } from './loopback.js';
+
+/** The nginx program, or null when it is not installed. */
+export function nginxProgram(): string | null {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin'];
+  for (const d of dirs) {
+    const p = path.join(d, 'nginx');
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface StaticHost {
+  base: string;
+  /** Requests nginx logged, as "<status> <path>" lines. */
+  requests(): string[];
+  stop(): Promise<void>;
+}
+
+/** Serves `root` as it is on 127.0.0.1, ranges included, until `stop`. */
+export async function startNginx(program: string, root: string): Promise<StaticHost> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nginx-'));
+  const port = await refusedPort();
+  const asRoot = process.getuid?.() === 0;
+  const conf = path.join(tmp, 'nginx.conf');
+  const temp = (name: string): string => path.join(tmp, name);
+  fs.writeFileSync(
+    conf,
+    `${asRoot ? 'user root root;\n' : ''}daemon off;
+worker_processes 1;
+pid ${temp('nginx.pid')};
+error_log ${temp('error.log')} warn;
+events { worker_connections 256; }
+http {
+  access_log ${temp('access.log')} combined;
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  default_type application/octet-stream;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location / { }
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn(program, ['-p', tmp, '-c', conf, '-e', temp('error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx ended at once (${child.exitCode}): ${stderr}${fs.existsSync(temp('error.log')) ? fs.readFileSync(temp('error.log'), 'utf8') : ''}`);
+    try {
+      await fetch(`${base}/`, { signal: AbortSignal.timeout(500) });
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`nginx did not answer on ${base}: ${stderr}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    base,
+    requests: () =>
+      fs.existsSync(temp('access.log'))
+        ? fs
+            .readFileSync(temp('access.log'), 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => {
+              const m = /"GET (\S+) [^"]*" (\d+)/.exec(l);
+              return m ? `${m[2]} ${m[1]}` : l;
+            })
+        : [],
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
