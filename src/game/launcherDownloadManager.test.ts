@@ -356,7 +356,7 @@ describe('LauncherDownloadManager', () => {
     const a = makeData(120_000, 23);
     const b = makeData(10_000, 24);
     server.route('/a1', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
-    server.route('/a2', serveBytes(a));
+    server.route('/a2', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
     server.route('/b.7z', serveBytes(b));
     info = gameInfo([pkg('a.7z', a.length, [server.url('/a1'), server.url('/a2')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
     // The disk holds 40 000 more bytes of a.7z until space is made.
