@@ -368,7 +368,10 @@ describe('LauncherDownloadManager', () => {
       return new Writable({
         write(chunk: Buffer, _enc, cb) {
           if (room < chunk.length) {
-            cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+            // What fits is written, then the disk is full.
+            const fits = chunk.subarray(0, Math.max(0, room));
+            room = 0;
+            inner.write(fits, () => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
             return;
           }
           room -= chunk.length;
