@@ -114,8 +114,8 @@ export class LauncherDownloadManager extends EventEmitter {
    * makes them.
    */
   private pauses = 0;
-  /** One local write failure is reported per start or resume (the other transfers fail the same way). */
-  private localFailureReported = false;
+  /** One failure is reported per start or resume (the other transfers usually fail the same way). */
+  private failureReported = false;
 
   initDownloadManager(win: GameEventSink | null): void {
     if (this.downloadManager) {
@@ -175,7 +175,7 @@ export class LauncherDownloadManager extends EventEmitter {
     const myUuid = ++this.uuid;
     const myPauses = this.pauses;
     this.downloadCompleted = false;
-    this.localFailureReported = false;
+    this.failureReported = false;
     await this.runSerial(async () => {
       try {
         if (myUuid !== this.uuid) {
@@ -331,8 +331,8 @@ export class LauncherDownloadManager extends EventEmitter {
       engine.removeTask(taskId, false);
       this.removeFromList(taskId);
       this.heldTasks.push(config);
-      if (!this.localFailureReported) {
-        this.localFailureReported = true;
+      if (!this.failureReported) {
+        this.failureReported = true;
         this.emitFailed(local.code, local.message);
       }
       return;
@@ -364,6 +364,9 @@ export class LauncherDownloadManager extends EventEmitter {
     engine.removeTask(taskId, false);
     this.removeFromList(taskId);
     log.error(`all retry attempts failed for task: ${packageName}`);
+    // One failure per run: the screen pauses on the first, and a later one would pause a retry it started.
+    if (this.failureReported) return;
+    this.failureReported = true;
     this.emitFailed(DownloadCode.NET_ERROR, DOWNLOAD_MESSAGES.allUrlsFailed);
   }
 
@@ -411,7 +414,7 @@ export class LauncherDownloadManager extends EventEmitter {
     }
     this.state = GameStatus.Downloading;
     this.downloadCompleted = false;
-    this.localFailureReported = false;
+    this.failureReported = false;
     setGameStatus(GameStatus.Downloading);
     const myUuid = this.uuid;
     const myPauses = this.pauses;
