@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../core/logger.js';
+import { getLauncherDir, setLauncherDir } from '../core/runtime.js';
 import { ExtractCode, GameStatus } from '../shared/codes.js';
 import {
   extractGame,
@@ -135,6 +136,24 @@ describe('extractGame, full package', () => {
     ]);
     expect(logs.some((l) => l.includes('解压成功'))).toBe(true);
     expect(isExtracting()).toBe(false);
+  });
+
+  it('refuses to empty an install folder that is the launcher\'s own, and keeps every file', async () => {
+    const launcherBefore = getLauncherDir();
+    setLauncherDir(install);
+    try {
+      fs.writeFileSync(path.join(install, 'config.ini'), 'keep');
+      fs.mkdirSync(path.join(install, 'log'));
+      const size = pack('game.7z', { 'game.exe': 'exe' });
+      await extractGame(sink, info({ packages: [{ packageName: 'game.7z', size }] }));
+      expect(results()).toEqual([
+        expect.objectContaining({ code: ExtractCode.EXTRACT_FILE_ERROR, message: expect.stringContaining('这是启动器自己的文件夹') }),
+      ]);
+      expect(listInstall()).toEqual(['config.ini', 'game.7z', 'log']);
+      expect(statuses).toEqual([]);
+    } finally {
+      setLauncherDir(launcherBefore);
+    }
   });
 
   it('a wrong executable digest ends in EXTRACT_FILE_ERROR and an emptied install folder', async () => {

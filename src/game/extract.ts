@@ -4,7 +4,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
 import { tagged } from '../core/logger.js';
+import { getLauncherDir } from '../core/runtime.js';
 import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
 import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -103,9 +105,14 @@ export function neededUnpackSize(info: GameInfo): number {
  * Deletes every entry of the install folder, files and folders alike, except (when `removePackages` is
  * false) the entries named like one of the record's packages.
  */
-export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean): void {
+export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean): string | null {
   log.info('remove download dir,', removePackages, gameInfo.updateType);
   const dir = installDir();
+  const refused = refuseToEmpty(dir, { launcherDir: getLauncherDir(), gameSigns: extractionSigns(gameInfo) });
+  if (refused) {
+    log.error(refused);
+    return refused;
+  }
   const spared = new Set(removePackages ? [] : gameInfo.packages.map((p) => p.packageName));
   try {
     for (const name of fs.readdirSync(dir)) {
@@ -115,6 +122,26 @@ export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean
   } catch (err) {
     log.error('remove files failed', err);
   }
+  return null;
+}
+
+/** What shows that the install folder is the game's: its own files or the packages being unpacked. */
+function extractionSigns(gameInfo: GameInfo): string[] {
+  const env = gameTaskEnv();
+  // a name that cannot be had (no build constants, say) is no sign, and no reason to fail
+  const name = (get: () => string): string => {
+    try {
+      return get();
+    } catch {
+      return '';
+    }
+  };
+  return gameSignsOf({
+    versionFile: name(() => env.getVersionFileName()),
+    exeName: name(() => env.getExeName()),
+    lists: [name(() => env.getBaseListName()), name(() => env.getUpdateListName())],
+    packages: gameInfo.packages.map((p) => p.packageName),
+  });
 }
 
 /** The first percent figure of one piece of the program's output, or null. */
@@ -188,7 +215,11 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
       return;
     }
     if (full) {
-      removeUnzipFilesSync(gameInfo, false);
+      const refused = removeUnzipFilesSync(gameInfo, false);
+      if (refused) {
+        sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: refused, gameInfo, stage: 'extract' });
+        return;
+      }
     } else {
       log.info('rmdirSync  unzipSaveTempPath:', unzipTemp);
       fs.rmSync(unzipTemp, { recursive: true, force: true });

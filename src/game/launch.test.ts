@@ -164,26 +164,6 @@ describe('startGame', () => {
   });
 });
 
-describe('exit watch', () => {
-  it('handles the end and forgets the process once the system sees the game gone, even if the process lingers', async () => {
-    writeGame('ignore-term');
-    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
-    const child = getGameProcess();
-    try {
-      fake.state.active = true;
-      expect(await checkGameRunning()).toBe(true);
-      fake.state.active = false;
-      await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
-      expect(child?.exitCode).toBe(null);
-      expect(getGameProcess()).toBe(null);
-      expect(await checkGameRunning()).toBe(false);
-      expect(fake.state.status).toBe('Installed');
-    } finally {
-      child?.kill('SIGKILL');
-    }
-  });
-});
-
 describe('clearGamePathResources', () => {
   it('deletes the resources folder in the background and tells the outcome', async () => {
     const tips: unknown[] = [];

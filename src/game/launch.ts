@@ -18,8 +18,6 @@ const log = tagged('GameManager');
 let gameProcess: ChildProcess | null = null;
 let exitWatchTimer: NodeJS.Timeout | null = null;
 let quitServer: net.Server | null = null;
-/** The system has answered that the game runs since the last time it was seen gone. */
-let seenActive = false;
 let stopPauseMs = 500;
 let exitWatchMs = 2000;
 
@@ -34,7 +32,6 @@ export function resetLaunchState(): void {
   if (exitWatchTimer) clearInterval(exitWatchTimer);
   exitWatchTimer = null;
   gameProcess = null;
-  seenActive = false;
   quitServer?.close();
   quitServer = null;
 }
@@ -160,17 +157,8 @@ export async function checkGameRunning(): Promise<boolean> {
   }
   if (active === undefined) log.debug('isActive query is unavailable on this platform');
   if (active) {
-    seenActive = true;
     checkGameExit();
     return true;
-  }
-  if (active === false && seenActive) {
-    // The system has seen the game and now says it is gone: a process of this run that lingers (still
-    // shutting down, or a starter that stays) is no longer the game, or the launcher would show it running.
-    seenActive = false;
-    if (alive(gameProcess)) log.info('game ended while its process lingers; the process is forgotten');
-    gameProcess = null;
-    return false;
   }
   // A termination request already sent does not mean the game has ended: only its exit counts.
   return alive(gameProcess);

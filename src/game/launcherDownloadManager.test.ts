@@ -365,7 +365,7 @@ describe('LauncherDownloadManager', () => {
     const a = makeData(120_000, 23);
     const b = makeData(10_000, 24);
     server.route('/a1', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
-    server.route('/a2', serveBytes(a));
+    server.route('/a2', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
     server.route('/b.7z', serveBytes(b));
     info = gameInfo([pkg('a.7z', a.length, [server.url('/a1'), server.url('/a2')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
     // The disk holds 40 000 more bytes of a.7z until space is made.
@@ -441,6 +441,20 @@ describe('LauncherDownloadManager', () => {
     m.downloadManager?.cancelTask(id);
     expect(await m.resumeDownload()).toBe(false);
     expect(m.currentDownloadTasks).not.toContain(id);
+  });
+
+  it('fetches nothing for a full package into a folder that holds other files and no sign of the game', async () => {
+    fs.writeFileSync(path.join(dir, 'letter.doc'), 'mine');
+    server.route('/a.7z', serveBytes(makeData(1_000, 14)));
+    info = gameInfo([pkg('a.7z', 1_000, [server.url('/a.7z')])], { updateType: 0 });
+    const { m, done } = job();
+    await m.startDownload(dir, 1);
+    const end = (await done).payload as DownloadJobResult;
+    expect(end.code).toBe(DownloadCode.DOWNLOAD_FILE_ERROR);
+    expect(end.message).toContain(path.resolve(dir));
+    expect(end.message).toContain('没有游戏的版本文件');
+    expect(server.requests).toHaveLength(0);
+    expect(fs.readdirSync(dir)).toEqual(['letter.doc']);
   });
 
   it('answers the engine-less and empty cases with their codes', async () => {

@@ -3,7 +3,10 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { consts } from '../core/consts.js';
+import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
 import { tagged } from '../core/logger.js';
+import { getLauncherDir } from '../core/runtime.js';
 import {
   DownloadEventType,
   DownloadPriority,
@@ -15,7 +18,7 @@ import {
 } from '../download/types.js';
 import { DownloadCode, GameStatus } from '../shared/codes.js';
 import { env } from './env.js';
-import { requestGameInfo } from './gameInfo.js';
+import { isFullPackage, requestGameInfo } from './gameInfo.js';
 import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import type { GameEventSink } from './sink.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -186,6 +189,14 @@ export class LauncherDownloadManager extends EventEmitter {
           return;
         }
         if (this.pausedSince(myPauses, 'start')) return;
+        // A full package is unpacked into the emptied folder: nothing is fetched into a folder that is
+        // not the game's to empty (the launcher's own, a home, a root, a folder of other files).
+        const refused = isFullPackage(info) ? refuseToEmpty(folder, { launcherDir: getLauncherDir(), gameSigns: folderSigns(info) }) : null;
+        if (refused) {
+          log.error(refused);
+          this.emitFailed(DownloadCode.DOWNLOAD_FILE_ERROR, refused);
+          return;
+        }
         if (need >= available) {
           this.emitFailed(DownloadCode.DISK_SPACE_NOT_ENOUGH, DOWNLOAD_MESSAGES.diskSpace);
           return;
@@ -488,6 +499,17 @@ const RUNNING_OR_DONE: ReadonlySet<string> = new Set([
   DownloadTaskStatus.DOWNLOADING,
   DownloadTaskStatus.COMPLETED,
 ]);
+
+/** What shows that a folder is the game's: its own files, or packages of this record already begun. */
+function folderSigns(info: GameInfo): string[] {
+  const c = consts();
+  return gameSignsOf({
+    versionFile: c.GameVersion,
+    exeName: env().getExeName(),
+    lists: [c.BASE_CORE_FILE_MD5, c.UPDATE_CORE_FILE_MD5],
+    packages: info.packages.map((p) => p.packageName),
+  });
+}
 
 function sumSizes(packages: PackageRecord[]): number {
   return packages.reduce((s, p) => s + (Number(p.size) || 0), 0);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setGameInstallPath } from '../core/config.js';
+import { getGameInstallPath, readUserSetting, setGameInstallPath } from '../core/config.js';
 import { MemoryHost } from '../host/memory/memoryHost.js';
 import { ApiClient } from '../net/apiClient.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
@@ -132,9 +132,32 @@ describe('launcher operations', () => {
     expect(fs.existsSync(install)).toBe(false);
     fs.mkdirSync(path.join(install, 'deep', 'er'), { recursive: true });
     fs.writeFileSync(path.join(install, 'deep', 'er', 'f'), 'x');
-    fs.writeFileSync(path.join(install, 'top'), 'x');
+    fs.writeFileSync(path.join(install, 'Game.exe'), 'x');
     await clearDownloadFolder();
     expect(fs.readdirSync(install)).toEqual([]);
+  });
+
+  it('empties neither the launcher folder nor a folder of other files that the settings name', async () => {
+    const docs = path.join(os.tmpdir(), `docs-${process.pid}-${Date.now()}`);
+    fs.mkdirSync(docs);
+    fs.writeFileSync(path.join(docs, 'letter.doc'), 'mine');
+    fs.mkdirSync(path.join(fx.dir, 'log'), { recursive: true });
+    const before = fs.readdirSync(fx.dir).sort();
+    try {
+      for (const folder of [fx.dir, docs]) {
+        // as a stored setting would hold it, past the setter's own rules
+        const stored = JSON.parse(fs.readFileSync(path.join(fx.dir, 'user.json'), 'utf8')) as Record<string, unknown>;
+        fs.writeFileSync(path.join(fx.dir, 'user.json'), JSON.stringify({ ...stored, USER_SAVE_PATH: folder }));
+        readUserSetting();
+        expect(getGameInstallPath()).toBe(folder);
+        await clearDownloadFolder();
+      }
+      expect(fs.readdirSync(fx.dir).sort()).toEqual(before);
+      expect(fs.readFileSync(path.join(docs, 'letter.doc'), 'utf8')).toBe('mine');
+    } finally {
+      fs.rmSync(docs, { recursive: true, force: true });
+      setGameInstallPath(null, path.join(fx.dir, 'somewhere'), false);
+    }
   });
 
   it('tells the page when the launcher program is missing and does not end', () => {

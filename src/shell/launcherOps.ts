@@ -18,7 +18,10 @@ import {
   readLocalGameVersion,
 } from '../core/config.js';
 import { consts } from '../core/consts.js';
+import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
 import { logFileName, tagged } from '../core/logger.js';
+import { getLauncherDir } from '../core/runtime.js';
+import { gameInfoCache } from '../game/gameInfo.js';
 import type {
   LauncherAppInfo,
   LocateGameFolderResult,
@@ -167,11 +170,27 @@ export async function openLocateGameFolder(host: Host, win: HostWindow | null): 
   }
 }
 
-/** Empties the install folder, keeping the folder itself. */
+/** What shows that the install folder is the game's: its own files or the packages of the last game record. */
+export function installFolderSigns(): string[] {
+  const c = consts();
+  return gameSignsOf({
+    versionFile: c.GameVersion,
+    exeName: getExeName(),
+    lists: [c.BASE_CORE_FILE_MD5, c.UPDATE_CORE_FILE_MD5],
+    packages: (gameInfoCache?.packages ?? []).map((p) => p.packageName),
+  });
+}
+
+/** Empties the install folder, keeping the folder itself, unless it is not the game's to empty. */
 export async function clearDownloadFolder(): Promise<void> {
   const dir = getGameInstallPath();
   if (!fs.existsSync(dir)) {
     log.info('download folder does not exist, skip clear');
+    return;
+  }
+  const refused = refuseToEmpty(dir, { launcherDir: getLauncherDir(), gameSigns: installFolderSigns() });
+  if (refused) {
+    log.error(refused);
     return;
   }
   try {

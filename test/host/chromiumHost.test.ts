@@ -134,6 +134,28 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     win.destroy();
   }, 60000);
 
+  it('survives a page that logs a line too large to read: the message is dropped and every window goes on', async () => {
+    const other = host.createWindow({ name: 'other', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });
+    bridge.attach(other, 'main');
+    const ready = once(other, 'ready-to-show');
+    other.loadPage('index.html');
+    await ready;
+    const noisy = host.createWindow({ name: 'noisy', width: 400, height: 300 });
+    noisy.loadURL(`${foreignUrl}noisy`);
+    await noisy.settled();
+    const answered = () => reports.filter((r) => r[0] === 'ua').length;
+    const before = await waitFor(() => answered());
+    await noisy.command('Runtime.evaluate', { expression: "console.log('\\x01'.repeat(1e8)); 1" });
+    await waitFor(() => lines.some((l) => l.includes('dropped a browser message')), 60000);
+    // the browser connection, the noisy window and the other window's bridge all still work
+    const sum = await noisy.command('Runtime.evaluate', { expression: '20 + 22', returnByValue: true });
+    expect((sum?.result as { value?: number }).value).toBe(42);
+    other.reload();
+    await waitFor(() => answered() > before);
+    noisy.destroy();
+    other.destroy();
+  }, 120000);
+
   it('tells when a page process crashes, and a reload brings the page and its bridge back', async () => {
     const win = host.createWindow({ name: 'crashing', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });
     bridge.attach(win, 'main');

@@ -2,7 +2,7 @@
 // for the start-up failure message and for the line that tells where a debugging port listens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from './cdp.js';
+import { CdpPipe, type DroppedMessage } from './cdp.js';
 import { ListeningLine } from './listeningLine.js';
 
 export interface BrowserProcess {
@@ -13,7 +13,12 @@ export interface BrowserProcess {
   spawnFailed: Promise<never>;
 }
 
-export function startBrowserProcess(browser: string, args: string[], env: NodeJS.ProcessEnv): BrowserProcess {
+export function startBrowserProcess(
+  browser: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onDropped?: (dropped: DroppedMessage) => void,
+): BrowserProcess {
   const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env });
   let stderr = '';
   // The browser says where its debugging port listens on standard error; it writes the
@@ -24,7 +29,7 @@ export function startBrowserProcess(browser: string, args: string[], env: NodeJS
     listening.feed(text);
     if (stderr.length < 20000) stderr += text;
   });
-  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, { onDropped });
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (err) => reject(new Error(`The browser ${browser} could not be started: ${err.message}`)));
     child.once('exit', (code) => reject(new Error(`The browser ${browser} ended at start (code ${code}): ${stderr.slice(-500)}`)));

@@ -22,18 +22,47 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * The largest message read from the browser. Anything a page makes (a console line, a thrown value, a
+ * request body) travels in these messages, so one page could otherwise fill the memory or exceed the
+ * longest text the runtime can hold and stop the connection of every window.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** What is told of a message dropped for its size. */
+export interface DroppedMessage {
+  bytes: number;
+  /** The command it answered (that command fails), when its start says so. */
+  id?: number;
+  /** The event it carried, when its start says so. */
+  method?: string;
+}
+
+export interface CdpPipeOptions {
+  maxMessageBytes?: number;
+  onDropped?: (dropped: DroppedMessage) => void;
+}
+
+const HEAD_BYTES = 512;
+
 export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void; method: string }>();
   private readonly listeners = new Set<EventListener>();
   private readonly closeListeners = new Set<() => void>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** Set while the rest of a message too large to keep is skipped, up to its end. */
+  private dropping: { head: Buffer; bytes: number } | null = null;
+  private readonly maxMessageBytes: number;
   private closed = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly options: CdpPipeOptions = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
     input.on('error', () => this.onClose());
@@ -66,15 +95,69 @@ export class CdpPipe {
 
   private onData(chunk: Buffer): void {
     let start = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      if (chunk[i] !== 0) continue;
-      this.buffer.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this.buffer).toString('utf8');
-      this.buffer = [];
-      start = i + 1;
-      this.dispatch(text);
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      const piece = end < 0 ? chunk.subarray(start) : chunk.subarray(start, end);
+      this.take(piece);
+      if (end < 0) return;
+      start = end + 1;
+      this.endOfMessage();
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+  }
+
+  /** Keeps a piece of the current message, or counts it when the message is being dropped. */
+  private take(piece: Buffer): void {
+    if (piece.length === 0) return;
+    if (this.dropping) {
+      this.dropping.bytes += piece.length;
+      return;
+    }
+    if (this.buffered + piece.length <= this.maxMessageBytes) {
+      this.buffer.push(piece);
+      this.buffered += piece.length;
+      return;
+    }
+    const first = this.buffer.length > 0 ? this.buffer : [piece];
+    this.dropping = { head: Buffer.from(Buffer.concat(first).subarray(0, HEAD_BYTES)), bytes: this.buffered + piece.length };
+    this.buffer = [];
+    this.buffered = 0;
+  }
+
+  private endOfMessage(): void {
+    const dropped = this.dropping;
+    if (dropped) {
+      this.dropping = null;
+      this.drop(dropped.head, dropped.bytes);
+      return;
+    }
+    const parts = this.buffer;
+    this.buffer = [];
+    this.buffered = 0;
+    let text: string;
+    try {
+      text = Buffer.concat(parts).toString('utf8');
+    } catch {
+      return;
+    }
+    this.dispatch(text);
+  }
+
+  /** A message too large to read: told, and the command it answered fails instead of waiting forever. */
+  private drop(head: Buffer, bytes: number): void {
+    const start = head.toString('utf8');
+    const id = /^\{"id":(\d+)/.exec(start)?.[1];
+    const method = /"method":"([^"]{1,100})"/.exec(start)?.[1];
+    const info: DroppedMessage = { bytes, ...(id ? { id: Number(id) } : {}), ...(method ? { method } : {}) };
+    try {
+      this.options.onDropped?.(info);
+    } catch {
+      // telling of it must not stop the reading
+    }
+    if (info.id === undefined) return;
+    const p = this.pending.get(info.id);
+    if (!p) return;
+    this.pending.delete(info.id);
+    p.reject(new CdpError(`${p.method}: answer too large (${bytes} bytes)`, p.method));
   }
 
   private dispatch(text: string): void {

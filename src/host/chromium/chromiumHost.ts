@@ -152,7 +152,12 @@ export class ChromiumHost implements Host {
       root: typeof process.getuid === 'function' && process.getuid() === 0,
       extra: options.extraArgs,
     });
-    const { child, cdp, listening, spawnFailed } = startBrowserProcess(browser, args, options.env ?? process.env);
+    const logger = options.logger ?? nullLogger;
+    const { child, cdp, listening, spawnFailed } = startBrowserProcess(browser, args, options.env ?? process.env, (d) =>
+      logger.warn(
+        `[host] dropped a browser message of ${d.bytes} bytes (too large)${d.method ? `: ${d.method}` : ''}${d.id !== undefined ? ` answering command ${d.id}` : ''}`,
+      ),
+    );
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
     try {
       const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
