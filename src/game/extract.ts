@@ -127,7 +127,7 @@ export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean
 
 /** What shows that the install folder is the game's: its own files or the packages being unpacked. */
 function extractionSigns(gameInfo: GameInfo): string[] {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   // a name that cannot be had (no build constants, say) is no sign, and no reason to fail
   const name = (get: () => string): string => {
     try {
@@ -137,9 +137,9 @@ function extractionSigns(gameInfo: GameInfo): string[] {
     }
   };
   return gameSignsOf({
-    versionFile: name(() => env.getVersionFileName()),
+    versionFile: name(() => env.build().versionFileName),
     exeName: name(() => env.getExeName()),
-    lists: [name(() => env.getBaseListName()), name(() => env.getUpdateListName())],
+    lists: [name(() => env.build().baseListName), name(() => env.build().updateListName)],
     packages: gameInfo.packages.map((p) => p.packageName),
   });
 }
