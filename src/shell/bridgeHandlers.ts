@@ -40,6 +40,7 @@ import {
   requestLauncherUpdateLog,
   showOpenFolderDialog,
 } from './launcherOps.js';
+import type { NotificationManager } from './notificationManager.js';
 import type { WindowManager } from './windowManager.js';
 
 const log = tagged('IPC-MAIN');
@@ -47,6 +48,7 @@ const log = tagged('IPC-MAIN');
 export interface LauncherHandlerDeps {
   host: Host;
   windowManager: WindowManager;
+  notifications?: NotificationManager;
   deviceId: () => string;
   phonePasswordLogin: () => boolean;
   /** Ends the launcher at once, without any close handling. */
@@ -234,8 +236,28 @@ export function gameHandlers() {
   });
 }
 
+const notifyLog = tagged('IPC_NOTIFICATION');
+
+/** The notification page's requests: its close picture and its start button. */
+export function notificationHandlers(notifications: NotificationManager, report: (event: string) => void) {
+  return defineHandlers({
+    notifyApi: {
+      dismissNotification: () => {
+        notifyLog.info('dismissNotification');
+        report('pc_launcher_notification_close');
+        notifications.dismissNotification();
+      },
+      // the game start closes the notification itself, at once; a failed start leaves it open
+      startGame: async (ctx) => {
+        await game.startGame(ctx.sender, 2);
+      },
+    },
+  });
+}
+
 /** Registers the handlers in the start-up order: launcher operations first, then the game operations. */
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
   registry.register(launcherHandlers(deps));
   registry.register(gameHandlers());
+  if (deps.notifications) registry.register(notificationHandlers(deps.notifications, (event) => Tracker.track(event)));
 }

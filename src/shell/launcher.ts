@@ -34,7 +34,9 @@ import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
+import { windowScript } from './keyboardGuard.js';
 import { launcherPipePath } from './launcherPipe.js';
+import { NotificationManager } from './notificationManager.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
@@ -198,6 +200,24 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         exit: exitNow,
       });
       WindowManager.resetInstance(wm);
+      const notifications = new NotificationManager({
+        host,
+        mainWindow: () => wm.getMainWindow(),
+        userAgent: () => consts().USER_AGENT,
+        pageScript: () => windowScript(isDevelopment(), pageScript(WINDOW_GROUPS.notification)),
+        devTools: () => isDevelopment(),
+        onWindowCreated: (win) => {
+          server.attach(win, 'notification');
+        },
+        send: (win, event, ...value) => server.sinkFor(win).send(event, ...value),
+        systemAddon: () => {
+          try {
+            return getSystemAddon();
+          } catch {
+            return null;
+          }
+        },
+      });
       setGameShellEnv({
         startHotfixCheck,
         ...hotfixGameHooks(
@@ -217,6 +237,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           registerBridgeHandlers(registry, {
             host,
             windowManager: wm,
+            notifications,
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
