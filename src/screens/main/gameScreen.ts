@@ -76,12 +76,15 @@ function emptyAppInfo(): LauncherAppInfo {
   };
 }
 
-/** A gate that lets one call through per window, the first at once; calls inside the window are dropped. */
-function throttleGate(now: () => number, ms: number): () => boolean {
+/**
+ * One action per `ms`, the first acting at once. A forced pass (the player's answer in a dialog) always
+ * goes through and restarts the window, so a retry is never swallowed by the click that opened the dialog.
+ */
+function throttleGate(now: () => number, ms: number): (force?: boolean) => boolean {
   let last = -Infinity;
-  return () => {
+  return (force = false) => {
     const t = now();
-    if (t - last < ms) return false;
+    if (!force && t - last < ms) return false;
     last = t;
     return true;
   };
@@ -97,7 +100,7 @@ export class GameScreen {
   readonly state: ScreenState;
   readonly links: ScreenLinks;
   private readonly bridge: ScreenBridge;
-  private readonly installGate: () => boolean;
+  private readonly installGate: (force?: boolean) => boolean;
   private readonly startGate: () => boolean;
   private loading: Handle | null = null;
 
@@ -235,9 +238,12 @@ export class GameScreen {
     Object.assign(this.state, { progress: 0, speed: 0, downloaded: 0, total: 0, remainingTime: 0 });
   }
 
-  /** Starts a download of the given type (1 install, 2 update, 3 full download again). */
-  async installRequest(path: string, type: 1 | 2 | 3): Promise<void> {
-    if (!this.installGate()) return;
+  /**
+   * Starts a download of the given type (1 install, 2 update, 3 full download again). Repeated clicks are
+   * throttled; `fromDialog` marks a request the player confirmed in a dialog, which always goes through.
+   */
+  async installRequest(path: string, type: 1 | 2 | 3, fromDialog = false): Promise<void> {
+    if (!this.installGate(fromDialog)) return;
     this.zeroProgress();
     let running = false;
     try {
@@ -324,7 +330,7 @@ export class GameScreen {
     } catch (err) {
       logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
     }
-    await this.installRequest(this.state.installPath, 3);
+    await this.installRequest(this.state.installPath, 3, true);
   }
 
   private onRepairResult(value: unknown): void {
@@ -378,7 +384,7 @@ export class GameScreen {
         content,
         showCloseButton: false,
         leftButton: { text: '取消', onClick: () => (this.state.spaceNotEnough = 0) },
-        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
       });
     switch (code) {
       case DownloadCode.DOWNLOAD_FILE_ERROR:
@@ -393,7 +399,7 @@ export class GameScreen {
           showDialog({
             content: '磁盘空间不足，建议清理空间后重试',
             showCloseButton: false,
-            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
           });
         } else {
           showDialog({
@@ -424,6 +430,9 @@ export class GameScreen {
       content = '启动器缺少必要程序';
     } else if (code === ExtractCode.DISK_SPACE_NOT_ENOUGH) content = '磁盘空间不足，建议清理空间后重试';
     if (!content) return;
+    // The core removed the packages whose MD5 differed: the others are sound, so a retry fetches only those.
+    const damaged = (value as { damagedPackages?: unknown } | null)?.damagedPackages;
+    const keepPackages = Array.isArray(damaged) && damaged.length > 0;
     showDialog({
       content,
       showCloseButton: false,
@@ -439,13 +448,13 @@ export class GameScreen {
         text: '重试',
         onClick: async () => {
           try {
-            await this.api.clearDownloadFolder();
+            if (!keepPackages) await this.api.clearDownloadFolder();
           } catch (err) {
             logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
             this.show(GameStatus.Uninstalled);
             return;
           }
-          await this.installRequest(this.state.installPath, 1);
+          await this.installRequest(this.state.installPath, 1, true);
         },
       },
     });
@@ -454,6 +463,15 @@ export class GameScreen {
   private onVerifyResult(value: unknown): void {
     logInfo(`[Renderer] verify resource finish, result: ${asLogText(value)}`);
     if (readCode('onVerifyResourceResult', value, 'code') !== VerifyCode.CHECK_GAME_FILE_ERROR) return;
+    const result = typeof value === 'object' && value !== null ? (value as { reverted?: unknown; message?: unknown }) : {};
+    if (result.reverted === true) {
+      // The update was undone and the previous version stands: nothing is damaged, the button says what is next.
+      const message = typeof result.message === 'string' && result.message ? result.message : '校验文件时出错，已还原更新前的文件';
+      showDialog({ content: message, showCloseButton: false, rightButton: { text: '确认', onClick: () => undefined } });
+      void this.refreshStatus();
+      void this.refreshVersion();
+      return;
+    }
     showDialog({
       content: '资源校验失败，点击重试将重新下载安装包',
       showCloseButton: false,
@@ -573,7 +591,7 @@ export class GameScreen {
       onInstallGame: (path, type) => {
         this.state.installPath = path;
         this.bridge.settingApi.setGameInstallPath(path, false);
-        void this.installRequest(path, type);
+        void this.installRequest(path, type, true);
       },
     });
   }
