@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, makeDisplay, type MemoryWindow } from '../host/memory/memoryHost.js';
 import type { Display, HostWindow } from '../host/types.js';
-import type { CallContext } from '../bridge/server.js';
 import { notificationHandlers } from './bridgeHandlers.js';
 import { NotificationManager } from './notificationManager.js';
 
@@ -137,7 +136,7 @@ describe('notification window', () => {
     const [win] = notifies(h);
     const reports: string[] = [];
     const handlers = notificationHandlers(h.nm, (event) => reports.push(event));
-    handlers.notifyApi.dismissNotification({} as CallContext);
+    handlers.notifyApi.dismissNotification();
     expect(reports).toEqual(['pc_launcher_notification_close']);
     expect(h.nm.getCurrent()).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
