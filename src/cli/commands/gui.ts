@@ -44,6 +44,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
     const launched = await launch({
       dir,
       development: opts.development,
+      // whoever opened the debugging port reaches the pages' inspector anyway: the window keys open it too
+      pageTools: opts.debuggingPort !== undefined,
       pagesDir: () => ensureScreensBuilt(),
       createHost: async (pagesDir, switches): Promise<Host> => {
         const host = await createBrowserHost({
