@@ -12,6 +12,7 @@ export const screensRoot = path.join(repo, 'src', 'screens');
 export const pageEntries = {
   index: path.join(screensRoot, 'index.html'),
   loader: path.join(screensRoot, 'loader.html'),
+  notify: path.join(screensRoot, 'notify.html'),
 };
 
 // Every browser that shows the launcher reads woff2: the packaged woff copies would only double the files.

@@ -210,6 +210,8 @@ export interface WebviewApiGroup {
 
 export interface NotifyApiGroup {
   onNotificationData: Subscription<NotificationOptions>;
+  /** The window's opacity during its fade (0 to 1): browser windows have none, so the page draws it. */
+  onNotificationOpacity: Subscription<number>;
   dismissNotification: Request<[]>;
   startGame: Request<[]>;
 }
@@ -324,7 +326,7 @@ export const CONTRACT = {
   apiClient: { get: 'question', post: 'question' },
   tracker: { report: 'request' },
   webviewApi: { openWebviewWindow: 'request', onWebviewInterceptLogin: 'subscription' },
-  notifyApi: { onNotificationData: 'subscription', dismissNotification: 'request', startGame: 'request' },
+  notifyApi: { onNotificationData: 'subscription', onNotificationOpacity: 'subscription', dismissNotification: 'request', startGame: 'request' },
   bridgeApi: {
     getBaseInfo: 'question',
     closeWebView: 'request',

@@ -166,8 +166,9 @@ export async function downloadLauncher(win: GameEventSink | null): Promise<void>
   await downloadGame(win, folder, 0);
 }
 
-export function startGame(win: GameEventSink | null): Promise<StartGameErrorCode> {
-  return launchGame(win, 1);
+/** Source 1: the main screen's button; 2: the notification's. */
+export function startGame(win: GameEventSink | null, source: 1 | 2 = 1): Promise<StartGameErrorCode> {
+  return launchGame(win, source);
 }
 
 export function stopGame(): Promise<boolean> {

@@ -11,6 +11,7 @@ import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launc
 import { setGameEnv } from '../game/env.js';
 import { pageRequestOptions, registerBridgeHandlers } from './bridgeHandlers.js';
 import { launcherGameEnv } from './gameEnv.js';
+import { NotificationManager } from './notificationManager.js';
 import { WindowManager } from './windowManager.js';
 
 let server: Recorder;
@@ -60,9 +61,19 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
     checkLauncherAndGameUpdate: () => undefined,
     exit: () => exits++,
   });
+  const notifications = new NotificationManager({
+    host,
+    mainWindow: () => wm.getMainWindow(),
+    userAgent: () => 'UA',
+    pageScript: () => undefined,
+    devTools: () => false,
+    send: (w, e, ...value) => bridge.sinkFor(w).send(e, ...value),
+    systemAddon: () => null,
+  });
   registerBridgeHandlers(registry, {
     host,
     windowManager: wm,
+    notifications,
     deviceId: () => 'pc_core',
     phonePasswordLogin: () => false,
     exit: () => exits++,

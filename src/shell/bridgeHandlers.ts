@@ -40,6 +40,7 @@ import {
   requestLauncherUpdateLog,
   showOpenFolderDialog,
 } from './launcherOps.js';
+import type { NotificationManager } from './notificationManager.js';
 import type { WindowManager } from './windowManager.js';
 
 const log = tagged('IPC-MAIN');
@@ -47,6 +48,7 @@ const log = tagged('IPC-MAIN');
 export interface LauncherHandlerDeps {
   host: Host;
   windowManager: WindowManager;
+  notifications: NotificationManager;
   deviceId: () => string;
   phonePasswordLogin: () => boolean;
   /** Ends the launcher at once, without any close handling. */
@@ -234,6 +236,25 @@ export function gameHandlers() {
   });
 }
 
+const notifyLog = tagged('IPC_NOTIFICATION');
+
+/** The notification page's requests: its close picture and its start button. */
+export function notificationHandlers(notifications: NotificationManager, report: (event: string) => void) {
+  return defineHandlers({
+    notifyApi: {
+      dismissNotification: () => {
+        notifyLog.info('dismissNotification');
+        report('pc_launcher_notification_close');
+        notifications.dismissNotification();
+      },
+      // the game start closes the notification itself, at once; a failed start leaves it open
+      startGame: async (ctx) => {
+        await game.startGame(ctx.sender, 2);
+      },
+    },
+  });
+}
+
 /**
  * Members whose work is not part of this build yet: they answer "… is not available in this build".
  * A member leaves this list when its handler is written (until then, a handler elsewhere wins anyway).
@@ -253,23 +274,23 @@ export function notBuiltHandlers() {
     // web page windows
     ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
     ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
-    // the notification window
-    ...notAvailableHandlers('notifyApi', ['dismissNotification', 'startGame']),
   };
 }
 
 /**
- * Registers the handlers in the start-up order: launcher operations first, then the game operations,
- * then the stand-ins for work this build lacks.
+ * Registers the handlers in the start-up order: launcher operations first, then the game operations and
+ * the notification's, then the stand-ins for work this build lacks.
  */
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
   const launcher = launcherHandlers(deps);
   const gameOps = gameHandlers();
+  const notifications = notificationHandlers(deps.notifications, (event) => Tracker.track(event));
   const notBuilt = notBuiltHandlers();
   // every member of the contract has a handler: a member without one does not compile
-  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notBuilt> = true;
+  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notifications | typeof notBuilt> = true;
   void complete;
   registry.register(launcher);
   registry.register(gameOps);
+  registry.register(notifications);
   registry.registerFallbacks(notBuilt);
 }

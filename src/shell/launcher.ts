@@ -34,7 +34,9 @@ import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
+import { windowScript } from './keyboardGuard.js';
 import { launcherPipePath } from './launcherPipe.js';
+import { NotificationManager } from './notificationManager.js';
 import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
@@ -202,6 +204,24 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         exit: exitNow,
       });
       WindowManager.resetInstance(wm);
+      const notifications = new NotificationManager({
+        host,
+        mainWindow: () => wm.getMainWindow(),
+        userAgent: () => consts().USER_AGENT,
+        pageScript: () => windowScript(isDevelopment(), pageScript(WINDOW_GROUPS.notification)),
+        devTools: () => isDevelopment(),
+        onWindowCreated: (win) => {
+          server.attach(win, 'notification');
+        },
+        send: (win, event, ...value) => server.sinkFor(win).send(event, ...value),
+        systemAddon: () => {
+          try {
+            return getSystemAddon();
+          } catch {
+            return null;
+          }
+        },
+      });
       // the game code's whole record, with the windows and the hotfix side of this launcher
       setGameEnv(launcherGameEnv({
         startHotfixCheck,
@@ -222,6 +242,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           registerBridgeHandlers(registry, {
             host,
             windowManager: wm,
+            notifications,
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
