@@ -7,6 +7,7 @@ import type { Host } from '../../host/types.js';
 import { hasDisplay } from '../../host/chromium/chromiumHost.js';
 import { launch } from '../../shell/launcher.js';
 import { ensureScreensBuilt } from '../../shell/screensBuild.js';
+import { releaseBuild, releaseDir } from '../../core/buildInfo.js';
 import { createBrowserHost } from '../../shell/browserHost.js';
 import { browserToStart } from '../../host/chromium/fallbackBrowser.js';
 
@@ -44,7 +45,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
     const launched = await launch({
       dir,
       development: opts.development,
-      pagesDir: () => ensureScreensBuilt(),
+      // a release ships its pages prebuilt beside the bundle
+      pagesDir: async () => (releaseBuild ? path.join(releaseDir(), 'pages') : ensureScreensBuilt()),
       createHost: async (pagesDir, switches): Promise<Host> => {
         const host = await createBrowserHost({
           pagesDir,
