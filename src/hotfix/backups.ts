@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, type HotfixContext } from './context.js';
-import { backupName, copyDirectory } from './fsOps.js';
+import { backupName } from './fsOps.js';
+import { takeBackup } from './journal.js';
 
-/** Copies a game file into the backup folder; none is made while a patch is already active. */
+/**
+ * Copies a game file into the backup folder; none is made while a patch is already active. A backup is
+ * taken once: an existing one is never replaced (it may hold the only original).
+ */
 export function createBackupFile(ctx: HotfixContext, file: string, relative: string): string {
   if (!fs.existsSync(file)) {
     log.info('需要备份的', file, '文件不存在');
@@ -15,8 +19,7 @@ export function createBackupFile(ctx: HotfixContext, file: string, relative: str
   }
   const backup = path.join(ctx.layout.backupDir, backupName(relative));
   try {
-    fs.rmSync(backup, { recursive: true, force: true });
-    fs.copyFileSync(file, backup);
+    takeBackup(ctx.layout, file, backup);
     log.info('创建备份文件:', backup);
     return backup;
   } catch (err) {
@@ -37,14 +40,10 @@ export function createBackupDirectory(ctx: HotfixContext, dir: string, relative:
   }
   const backup = path.join(ctx.layout.backupDir, backupName(relative));
   try {
-    if (fs.existsSync(backup)) {
-      log.info('删除已存在的备份目录:', backup);
-      fs.rmSync(backup, { recursive: true, force: true });
-    }
     log.info('开始备份目录:', dir);
-    const count = copyDirectory(dir, backup);
+    takeBackup(ctx.layout, dir, backup);
     if (!fs.existsSync(backup)) throw new Error(`备份目录创建失败: ${backup}`);
-    log.info('目录备份完成:', relative, backupName(relative), count);
+    log.info('目录备份完成:', relative, backupName(relative));
     return backup;
   } catch (err) {
     log.error('创建备份目录失败:', relative, err);

@@ -5,15 +5,19 @@ import type { HotfixManager } from './hotfixManager.js';
 export type HotfixGameHooks = Pick<GameShellEnv, 'activePatchFiles' | 'withdrawActivePatch'>;
 
 /**
- * The hooks over a manager; `afterWithdraw` runs once a patch was withdrawn for a change of the game
- * (the windowed launcher then forgets its manager, whose folders belong to the old version).
+ * The hooks over a manager; `afterWithdraw` runs when no patch is active any more before a change of the
+ * game (the windowed launcher then forgets its manager, whose folders belong to the old version), told
+ * whether a patch was rolled back for it.
  */
-export function hotfixGameHooks(manager: () => HotfixManager, afterWithdraw: () => void = () => undefined): HotfixGameHooks {
+export function hotfixGameHooks(
+  manager: () => HotfixManager,
+  afterWithdraw: (rolledBack: boolean) => void = () => undefined,
+): HotfixGameHooks {
   return {
     activePatchFiles: () => manager().activePatchFiles(),
     withdrawActivePatch: async () => {
-      const ok = await manager().withdrawForGameChange();
-      if (ok) afterWithdraw();
+      const { ok, rolledBack } = await manager().withdrawForGameChange();
+      if (ok) afterWithdraw(rolledBack);
       return ok;
     },
   };

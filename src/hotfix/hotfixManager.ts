@@ -279,22 +279,23 @@ export class HotfixManager extends EventEmitter {
   /**
    * Rolls the active patch back before an update or a new download replaces the game's files, so the
    * records never call a patch active over files it did not write; the check after it applies the new
-   * version's patch. Waits for a running check. True when no patch is active afterwards.
+   * version's patch. Waits for a running check. `ok` when no patch is active afterwards, `rolledBack`
+   * when one was rolled back for it.
    */
-  async withdrawForGameChange(): Promise<boolean> {
+  async withdrawForGameChange(): Promise<{ ok: boolean; rolledBack: boolean }> {
     const ctx = this.ctx;
-    if (!ctx.layout.hotfixDir) return true;
+    if (!ctx.layout.hotfixDir) return { ok: true, rolledBack: false };
     await whenIdle(ctx);
     ctx.currentOperation = 'manual_rollback';
     try {
-      if (!(await recoverInterrupted(ctx))) return false;
-      if (!ctx.patchStatus.active) return true;
+      if (!(await recoverInterrupted(ctx))) return { ok: false, rolledBack: false };
+      if (!ctx.patchStatus.active) return { ok: true, rolledBack: false };
       log.info('游戏文件即将更新，先回滚热更新补丁:', ctx.patchStatus.active.fileName);
       await rollbackPatch(ctx);
-      return !ctx.patchStatus.active;
+      return { ok: !ctx.patchStatus.active, rolledBack: !ctx.patchStatus.active };
     } catch (err) {
       log.error('更新前回滚补丁失败:', message(err));
-      return false;
+      return { ok: false, rolledBack: false };
     } finally {
       ctx.currentOperation = null;
     }

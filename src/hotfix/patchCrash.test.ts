@@ -127,24 +127,9 @@ describe('launcher patch killed at any file operation', () => {
     const check = (label: string, ok: boolean, detail: () => string): void => {
       if (!ok) failures.push(`${label}: ${detail()}`);
     };
-
-    // Application killed, then run again with the patch still offered: the whole patch, with backups
-    // holding the original bytes and records naming the patch.
-    await sb.control.setPatch({ variant: 'a', version: 2 });
-    await pool(points(applyOps), 6, async ({ at, torn }) => {
-      const dir = copyOf(template);
-      const label = `apply killed at ${at}${torn ? ' (torn)' : ''}`;
-      const killed = await patch(dir, { at, torn });
-      check(label, killed.signal === 'SIGKILL', () => `not killed: ${killed.code} ${killed.stdout}`);
-      const rerun = await patch(dir);
-      check(label, rerun.code === 0, () => `rerun ended ${rerun.code}: ${rerun.stdout}${rerun.stderr}`);
-      const files = gameFiles(dir);
-      check(label, JSON.stringify(files) === JSON.stringify(patched), () => `game files differ from the patched set`);
+    /** The first patch's backups hold the original bytes, and its record lists its four operations. */
+    const checkBackups = (label: string, dir: string): void => {
       const hotfix = hotfixOf(dir);
-      const status = readJson(path.join(hotfix, 'patch_status.json')) as { active?: { fileMd5: string }; down?: unknown };
-      check(label, status?.active?.fileMd5 === offered.fileMd5 && !status.down, () => `status ${JSON.stringify(status)}`);
-      const record = readJson(path.join(hotfix, 'backup_record.json')) as { fileOperations?: unknown[] } | undefined;
-      check(label, record?.fileOperations?.length === 4, () => `backup record ${JSON.stringify(record)}`);
       const backup = (...parts: string[]): string => {
         const file = path.join(hotfix, 'backup', ...parts);
         return fs.existsSync(file) ? md5Of(file) : 'missing';
@@ -163,13 +148,33 @@ describe('launcher patch killed at any file operation', () => {
           backups.login === sdkOriginal('QuorvanePCGameSDK/plugins/login_plugin.dll'),
         () => `backups ${JSON.stringify(backups)}`,
       );
+      const record = readJson(path.join(hotfix, 'backup_record.json')) as { patchId?: string; fileOperations?: unknown[] } | undefined;
+      check(label, record?.patchId === offered.patchId && record.fileOperations?.length === 4, () => `backup record ${JSON.stringify(record)}`);
       check(label, !fs.existsSync(path.join(hotfix, 'txn')) && !fs.existsSync(path.join(hotfix, 'plugins.previous')), () => 'work folder left');
+    };
+
+    // Application killed, then run again with the patch still offered: the whole patch, with backups
+    // holding the original bytes and records naming the patch.
+    await sb.control.setPatch({ variant: 'a', version: 2 });
+    await pool(points(applyOps), 4, async ({ at, torn }) => {
+      const dir = copyOf(template);
+      const label = `apply killed at ${at}${torn ? ' (torn)' : ''}`;
+      const killed = await patch(dir, { at, torn });
+      check(label, killed.signal === 'SIGKILL', () => `not killed: ${killed.code} ${killed.stdout}`);
+      const rerun = await patch(dir);
+      check(label, rerun.code === 0, () => `rerun ended ${rerun.code}: ${rerun.stdout}${rerun.stderr}`);
+      const files = gameFiles(dir);
+      check(label, JSON.stringify(files) === JSON.stringify(patched), () => `game files differ from the patched set`);
+      const hotfix = hotfixOf(dir);
+      const status = readJson(path.join(hotfix, 'patch_status.json')) as { active?: { fileMd5: string }; down?: unknown };
+      check(label, status?.active?.fileMd5 === offered.fileMd5 && !status.down, () => `status ${JSON.stringify(status)}`);
+      checkBackups(label, dir);
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
     // Rollback killed, then run again with the patch still withdrawn: exactly the originals, no records.
     await sb.control.setPatch(null);
-    await pool(points(rollbackOps), 6, async ({ at, torn }) => {
+    await pool(points(rollbackOps), 4, async ({ at, torn }) => {
       const dir = copyOf(patchedTemplate);
       const label = `rollback killed at ${at}${torn ? ' (torn)' : ''}`;
       const killed = await patch(dir, { at, torn });
@@ -182,6 +187,30 @@ describe('launcher patch killed at any file operation', () => {
       check(label, JSON.stringify(status) === '{}', () => `status ${JSON.stringify(status)}`);
       check(label, !fs.existsSync(path.join(hotfix, 'backup_record.json')), () => 'backup record left');
       check(label, fs.readdirSync(path.join(hotfix, 'backup')).length === 0, () => 'backups left');
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    // A second patch over the first, killed (every other point): after the rerun the second patch's files,
+    // and the first patch's backups and record untouched, so a rollback still leads to the originals.
+    const second = (await sb.control.setPatch({ variant: 'b', version: 2 }))!;
+    const overRef = copyOf(patchedTemplate);
+    const overCount = path.join(root, 'over.count');
+    expect((await patch(overRef, { countFile: overCount })).code).toBe(0);
+    const patchedBoth = gameFiles(overRef);
+    expect(patchedBoth).not.toEqual(patched);
+    const overOps = JSON.parse(fs.readFileSync(overCount, 'utf8')) as Counted;
+    const everyOther = Array.from({ length: Math.ceil(overOps.count / 2) }, (_, i) => ({ at: 2 * i + 1, torn: false }));
+    await pool(everyOther, 4, async ({ at }) => {
+      const dir = copyOf(patchedTemplate);
+      const label = `second patch killed at ${at}`;
+      const killed = await patch(dir, { at });
+      check(label, killed.signal === 'SIGKILL', () => `not killed: ${killed.code} ${killed.stdout}`);
+      const rerun = await patch(dir);
+      check(label, rerun.code === 0, () => `rerun ended ${rerun.code}: ${rerun.stdout}${rerun.stderr}`);
+      check(label, JSON.stringify(gameFiles(dir)) === JSON.stringify(patchedBoth), () => 'game files differ from the second patch');
+      const status = readJson(path.join(hotfixOf(dir), 'patch_status.json')) as { active?: { fileMd5: string } };
+      check(label, status?.active?.fileMd5 === second.fileMd5, () => `status ${JSON.stringify(status)}`);
+      checkBackups(label, dir);
       fs.rmSync(dir, { recursive: true, force: true });
     });
 

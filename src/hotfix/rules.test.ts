@@ -97,6 +97,17 @@ describe('folders and targets', () => {
     expect(backupName('QuorvanePCGameSDK/plugins')).toBe('QuorvanePCGameSDK_plugins');
   });
 
+  it('takes a backup once and never replaces it', () => {
+    const f = fixture();
+    const file = path.join(f.sdk, 'cfg.json');
+    fs.writeFileSync(file, 'original');
+    const backup = f.m.createBackupFile(file, 'cfg.json');
+    expect(backup).toBe(path.join(f.hotfix, 'backup', 'cfg.json'));
+    fs.writeFileSync(file, 'patched');
+    expect(() => f.m.createBackupFile(file, 'cfg.json')).toThrow('创建备份文件失败: cfg.json');
+    expect(fs.readFileSync(backup, 'utf8')).toBe('original');
+  });
+
   it('starts from empty records when a record file cannot be parsed, and announces it', () => {
     const f = fixture({
       before: ({ hotfix }) => {

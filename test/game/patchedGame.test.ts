@@ -51,6 +51,7 @@ describe('a game with an active hotfix patch', () => {
     fs.writeFileSync(config, 'damaged');
     const mended = await run(['repair'], dir);
     expect(mended.code).toBe(0);
+    expect(mended.stdout).toContain('The hotfix patch was rolled back');
     expect(md5Of(config)).toBe(original);
     expect(patchStatus(installDir, v2.code)).toEqual({});
     expect((await run(['verify'], dir)).code).toBe(0);
@@ -61,6 +62,7 @@ describe('a game with an active hotfix patch', () => {
     const v3 = await world.sandbox.control.publishVersion();
     const update = await run(['update'], dir);
     expect(update.code).toBe(0);
+    expect(update.stdout).toContain('The hotfix patch was rolled back');
     expect(fs.readFileSync(path.join(installDir, 'game_version.txt'), 'utf8')).toContain(`game_version_code=${v3.code}`);
     expect(patchStatus(installDir, v2.code)).toEqual({});
     expect(md5Of(config)).toBe(original);

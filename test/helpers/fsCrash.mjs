@@ -69,7 +69,10 @@ if (under && isMainThread) {
   const first = (p) => inside(p);
   const changes = (p) => inside(p) && original.existsSync(p);
   const either = (a, b) => inside(a) || inside(b);
-  wrap('copyFileSync', either, (src, dest) => halfCopy(src, dest));
+  // A copy into the work folder's scratch space (txn/tmp) is renamed into place only once whole: tearing
+  // it is the same point as the kill before it.
+  const scratchCopy = (dest) => /[\\/]txn[\\/]tmp[\\/]/.test(String(dest));
+  wrap('copyFileSync', either, (src, dest) => (scratchCopy(dest) ? undefined : halfCopy(src, dest)));
   wrap('renameSync', either);
   wrap('rmSync', changes);
   wrap('unlinkSync', changes);

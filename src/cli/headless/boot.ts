@@ -54,11 +54,18 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   setupGameManagement();
   const window = new HeadlessWindow(options);
   setGameShellEnv({
-    ...hotfixGameHooks(() => {
-      const manager = new HotfixManager();
-      manager.initialize({ createFolders: false });
-      return manager;
-    }),
+    ...hotfixGameHooks(
+      () => {
+        const manager = new HotfixManager();
+        manager.initialize({ createFolders: false });
+        return manager;
+      },
+      (rolledBack) => {
+        if (rolledBack) {
+          window.print('The hotfix patch was rolled back before the game files change; run "launcher patch" to apply it again.');
+        }
+      },
+    ),
     getMainWindow: () => window,
     showNotification: (req) => window.print(`${req.title}: ${req.tips}`),
   });
