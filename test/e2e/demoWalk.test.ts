@@ -52,16 +52,31 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     fs.mkdirSync(runtime, { mode: 0o700 });
     const port = await freePortRun();
     let output = '';
-    child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'demo', '--headless', '--root', path.join(root, 'demo'), '--port', String(port)], {
-      cwd: repo,
-      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = spawn(
+      process.execPath,
+      [
+        path.join(repo, 'bin', 'launcher.mjs'),
+        'demo',
+        '--headless',
+        '--root',
+        path.join(root, 'demo'),
+        '--port',
+        String(port),
+      ],
+      {
+        cwd: repo,
+        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const end = await new Promise<string>((resolve) => {
       const timer = setInterval(() => {
-        if (/\[walk\] road done|\[walk\] \w+: FAILED|the walk does not start/.test(output) || child?.exitCode !== null) {
+        if (
+          /\[walk\] road done|\[walk\] \w+: FAILED|the walk does not start/.test(output) ||
+          child?.exitCode !== null
+        ) {
           clearInterval(timer);
           resolve(output);
         }
@@ -72,8 +87,12 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     for (const step of ['install', 'verify', 'play', 'update', 'repair', 'patch']) {
       expect(walk).toContainEqual(expect.stringMatching(new RegExp(`^\\[walk\\] ${step}: ok: `)));
     }
-    expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] update: ok: updated to version 1\.2\.0 \(3\)/));
-    expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] play: ok: the game started and was stopped/));
+    expect(walk).toContainEqual(
+      expect.stringMatching(/^\[walk\] update: ok: updated to version 1\.2\.0 \(3\)/),
+    );
+    expect(walk).toContainEqual(
+      expect.stringMatching(/^\[walk\] play: ok: the game started and was stopped/),
+    );
     expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] repair: ok: repair result REPAIR_SUCCESS/));
     expect(walk[walk.length - 1]).toMatch(/^\[walk\] road done: Installed at version 1\.2\.0 \(3\)/);
     // the launcher keeps running after the walk

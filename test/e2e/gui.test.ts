@@ -28,7 +28,10 @@ let endpoint = '';
 
 function logText(): string {
   const dir = path.join(launcherDir, 'log');
-  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+  return fs
+    .readdirSync(dir)
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('');
 }
 
 async function waitForLog(pattern: RegExp, count = 1, ms = 10_000): Promise<string> {
@@ -43,7 +46,10 @@ async function waitForLog(pattern: RegExp, count = 1, ms = 10_000): Promise<stri
 
 function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms; output:\n${output.slice(-3000)}`)), ms);
+    const timer = setTimeout(
+      () => reject(new Error(`no ${pattern} within ${ms} ms; output:\n${output.slice(-3000)}`)),
+      ms,
+    );
     const check = (): void => {
       const m = output.match(pattern);
       if (m) {
@@ -73,18 +79,33 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
     runtimeDir = runtime;
-    child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless', '--remote-debugging-port', '0'], {
-      cwd: repo,
-      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = spawn(
+      process.execPath,
+      [
+        path.join(repo, 'bin', 'launcher.mjs'),
+        'gui',
+        '--dir',
+        launcherDir,
+        '--headless',
+        '--remote-debugging-port',
+        '0',
+      ],
+      {
+        cwd: repo,
+        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     [, endpoint] = await waitForOutput(/devtools: (http:\/\/127\.0\.0\.1:\d+)/, 90_000);
     browser = await chromium.connectOverCDP(endpoint);
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/index.html'));
       if (page) {
         main = page;
         break;
@@ -108,7 +129,11 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
   });
 
   it('answers getLauncherAppInfo through the bridge', async () => {
-    const info = await main.evaluate(() => (globalThis as unknown as { api: { getLauncherAppInfo(): Promise<Record<string, unknown>> } }).api.getLauncherAppInfo());
+    const info = await main.evaluate(() =>
+      (
+        globalThis as unknown as { api: { getLauncherAppInfo(): Promise<Record<string, unknown>> } }
+      ).api.getLauncherAppInfo(),
+    );
     const s = sandbox.control.settings();
     expect(info).toMatchObject({
       name: s.consts.AppName,
@@ -121,10 +146,12 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     await expect(main.locator('.title-name').textContent()).resolves.toBe(s.consts.AppName);
   });
 
-  it('draws the Chinese texts with the launcher\'s own font', async () => {
+  it("draws the Chinese texts with the launcher's own font", async () => {
     const loaded = await main.evaluate(async () => {
       await document.fonts.ready;
-      return Array.from(document.fonts as unknown as Iterable<FontFace>).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC' && f.status === 'loaded').length;
+      return Array.from(document.fonts as unknown as Iterable<FontFace>).filter(
+        (f) => f.family.replace(/["']/g, '') === 'Noto Sans SC' && f.status === 'loaded',
+      ).length;
     });
     // the pieces that hold the characters on screen were fetched from the launcher's pages
     expect(loaded).toBeGreaterThan(0);
@@ -134,19 +161,34 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     // the button offers the install with the unpacked size, and follows the core's events to the end
     await main.getByRole('button', { name: /^安装/ }).click();
     await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
-    await expect(main.locator('.game-version').textContent()).resolves.toMatch(/^ 游戏本地版本: \S+ \(\d+\) $/);
-    const exe = path.join(launcherDir, 'game', sandbox.control.settings().consts.GameInfo.productName, sandbox.control.settings().config.exeFileName);
+    await expect(main.locator('.game-version').textContent()).resolves.toMatch(
+      /^ 游戏本地版本: \S+ \(\d+\) $/,
+    );
+    const exe = path.join(
+      launcherDir,
+      'game',
+      sandbox.control.settings().consts.GameInfo.productName,
+      sandbox.control.settings().config.exeFileName,
+    );
     expect(fs.existsSync(exe)).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(launcherDir, 'user.json'), 'utf8')).USER_GAME_STATUS).toBe('Installed');
+    expect(JSON.parse(fs.readFileSync(path.join(launcherDir, 'user.json'), 'utf8')).USER_GAME_STATUS).toBe(
+      'Installed',
+    );
   }, 150_000);
 
   it('gives a page of another origin no bridge, and refuses its calls', async () => {
     const context = browser.contexts()[0];
     const other = await context.newPage();
     await other.goto(`${sandbox.urls.filesHost}/__sandbox`);
-    expect(await other.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api)).toBe('undefined');
+    expect(await other.evaluate(() => typeof (globalThis as unknown as { api?: unknown }).api)).toBe(
+      'undefined',
+    );
 
-    expect(await other.evaluate(() => typeof (globalThis as unknown as Record<string, unknown>).__launcherHostSend)).toBe('undefined');
+    expect(
+      await other.evaluate(
+        () => typeof (globalThis as unknown as Record<string, unknown>).__launcherHostSend,
+      ),
+    ).toBe('undefined');
     await other.close();
 
     // a frame inside the main window may reach the page channel, but the core refuses what it sends
@@ -161,10 +203,14 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     // a frame gets no bridge; where a page script does reach it, the core answers only the top document
     const inFrame = await frame?.evaluate(async () => {
       const g = globalThis as unknown as Record<string, unknown>;
-      const api = g.api as { closeWindow(f: boolean): void; getLauncherVersion(): Promise<string> } | undefined;
+      const api = g.api as
+        { closeWindow(f: boolean): void; getLauncherVersion(): Promise<string> } | undefined;
       if (!api) return { api: false, channel: typeof g.__launcherHostSend };
       api.closeWindow(true);
-      const answer = await Promise.race([api.getLauncherVersion(), new Promise((r) => setTimeout(() => r('no answer'), 1500))]);
+      const answer = await Promise.race([
+        api.getLauncherVersion(),
+        new Promise((r) => setTimeout(() => r('no answer'), 1500)),
+      ]);
       return { api: true, answer };
     });
     if (inFrame?.api) {
@@ -176,15 +222,25 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     }
     // the launcher is still up: the forced close was not obeyed
     expect(child.exitCode).toBeNull();
-    await expect(main.evaluate(() => (globalThis as unknown as { api: { getLauncherVersion(): Promise<string> } }).api.getLauncherVersion())).resolves.toMatch(/\d/);
+    await expect(
+      main.evaluate(() =>
+        (
+          globalThis as unknown as { api: { getLauncherVersion(): Promise<string> } }
+        ).api.getLauncherVersion(),
+      ),
+    ).resolves.toMatch(/\d/);
   });
 
   it('a second launch quits at once and knocks on the running launcher', async () => {
-    const second = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'], {
-      cwd: repo,
-      env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const second = spawn(
+      process.execPath,
+      [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'],
+      {
+        cwd: repo,
+        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     second.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
@@ -209,7 +265,9 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(child.exitCode).toBeNull();
     await send(sandbox.control.settings().consts.PIPELINE_CLOSE_MSG);
-    expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
+    expect(
+      await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]),
+    ).toBe(0);
     // the browser went with it and the pipe's socket file is gone
     await expect(fetch(`${endpoint}/json/version`)).rejects.toThrow();
     expect(fs.existsSync(pipe)).toBe(false);

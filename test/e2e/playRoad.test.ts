@@ -1,0 +1,128 @@
+// The player's road by clicks in the real launcher: install, start the game, update to a version the
+// operator published, and repair damaged files; one launcher and sandbox for the whole file.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
+import { testBrowser } from '../helpers/browser.js';
+import {
+  answerDialog,
+  failureReport,
+  openLauncher,
+  startGuiWorld,
+  waitUntil,
+  type GuiWorld,
+  type RunningLauncher,
+} from '../helpers/guiLauncher.js';
+
+let world: GuiWorld;
+let launcher: RunningLauncher;
+let main: Page;
+
+describe.skipIf(!testBrowser)('the main screen by clicks', () => {
+  beforeAll(async () => {
+    world = await startGuiWorld('play-road');
+    // the demo game ends on its own a little after its start, as a player quitting it
+    launcher = await openLauncher(world, { DEMO_GAME_EXIT_AFTER_MS: '2500' });
+    main = launcher.main;
+  }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await world?.close();
+  });
+
+  it('installs with one click, starts the game with its login argument, shows it running and comes back when it ends', async () => {
+    const newest = world.sandbox.control.newestVersion();
+    await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
+    await main
+      .getByText(/^下载游戏资源 \(\d+%\)$/)
+      .or(main.getByText(/^(解压|校验)游戏资源 \(\d+%\)$/))
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
+    await expect(main.getByText(` 游戏本地版本: ${newest.name} (${newest.code}) `).count()).resolves.toBe(1);
+
+    await main.getByRole('button', { name: '启动游戏' }).click();
+    const running = main.getByRole('button', { name: '运行中' });
+    await running.waitFor({ timeout: 30_000 });
+    await expect(running.isDisabled()).resolves.toBe(true);
+    const key = (
+      JSON.parse(fs.readFileSync(path.join(world.launcherDir, 'consts.json'), 'utf8')) as {
+        AES_ECB_LOGIN_CMD_KEY: string;
+      }
+    ).AES_ECB_LOGIN_CMD_KEY;
+    const started = () => readGameRuns(world.installDir).find((r) => r.event === 'start');
+    await waitUntil("the game's start record", () => started() !== undefined, 15_000);
+    const start = started();
+    expect(start?.args).toHaveLength(1);
+    // nobody logged in on this screen yet: the login argument carries the package channel alone
+    expect(decodeLoginPayload(start?.args?.[0] ?? '', key)).toEqual({
+      packageChannel: world.sandbox.identity.DSP_CHANNEL_ID,
+    });
+    // the game quits by itself: the button offers to start it again once the process is gone
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30_000 });
+    await waitUntil('the game process to end', () => !isAlive(start?.pid ?? 0), 15_000);
+    expect(readGameRuns(world.installDir).filter((r) => r.event === 'start')).toHaveLength(1);
+  }, 180_000);
+
+  it('finds a published version through the game menu and updates to it', async () => {
+    const published = await world.sandbox.control.publishVersion();
+    await main.getByRole('button', { name: '游戏菜单' }).click();
+    await main.getByRole('menuitem', { name: '检查游戏更新' }).click();
+    await answerDialog(main, '游戏存在新版本需要更新', '确认');
+    await main.getByRole('button', { name: '更新游戏' }).click();
+    await main
+      .getByText(` 游戏本地版本: ${published.name} (${published.code}) `)
+      .waitFor({ timeout: 120_000 });
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30_000 });
+    const consts = JSON.parse(fs.readFileSync(path.join(world.launcherDir, 'consts.json'), 'utf8')) as {
+      GameVersion: string;
+    };
+    expect(fs.readFileSync(path.join(world.installDir, consts.GameVersion), 'utf8')).toContain(
+      `game_version_code=${published.code}`,
+    );
+  }, 180_000);
+
+  it('repairs a damaged and a deleted file with the one-click repair', async () => {
+    const files = listFiles(world.installDir).filter(
+      (f) => !/demo_game_runs|game_version|\.zentra|\.(exe)$/.test(f),
+    );
+    const [damaged, deleted] = files;
+    const before = {
+      damaged: fs.readFileSync(path.join(world.installDir, damaged)),
+      deleted: fs.readFileSync(path.join(world.installDir, deleted)),
+    };
+    fs.writeFileSync(path.join(world.installDir, damaged), 'damaged by the test');
+    fs.rmSync(path.join(world.installDir, deleted));
+
+    await main.getByRole('button', { name: '游戏菜单' }).click();
+    await main.getByRole('menuitem', { name: '一键修复' }).click();
+    await answerDialog(main, '修复过程中关闭启动器可能导致修复失败', '确认');
+    await answerDialog(main, '游戏资源文件修复完毕。', '确定', 120_000);
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 10_000 });
+    expect(fs.readFileSync(path.join(world.installDir, damaged)).equals(before.damaged)).toBe(true);
+    expect(fs.readFileSync(path.join(world.installDir, deleted)).equals(before.deleted)).toBe(true);
+  }, 180_000);
+});
+
+function listFiles(dir: string, base = ''): string[] {
+  return fs.readdirSync(path.join(dir, base), { withFileTypes: true }).flatMap((e) => {
+    const rel = path.join(base, e.name);
+    return e.isDirectory() ? listFiles(dir, rel) : [rel];
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
