@@ -29,7 +29,12 @@ export const UPDATER_BUNDLE = 'updater.mjs';
 export interface ReleaseInfo {
   version: string;
   stamp: string;
+  /** The program entries of the launcher folder this release owns: what a self-update replaces. */
+  files: string[];
 }
+
+/** Everything in a release folder but the update program, which replaces itself through its staging folder. */
+export const PROGRAM_FILES = [RELEASE_BUNDLE, 'pages', 'resources', 'plugins', RELEASE_INFO];
 
 export interface BuildReleaseOptions {
   /** Target folder (default dist/release). */
@@ -104,6 +109,11 @@ function placeBeside(dir: string, pagesDir: string): void {
   }
 }
 
+/** A release of another version is kept in a folder of its own (dist/release-<version>). */
+export function releaseFolderFor(version: string): string {
+  return version === packageVersion() ? RELEASE_OUT : `${RELEASE_OUT}-${version}`;
+}
+
 /**
  * Builds the release folder, or reuses it when it was built from the same sources and version. The folder
  * is made beside the target and renamed into place, so nothing ever runs half a release.
@@ -128,7 +138,7 @@ export async function buildRelease(options: BuildReleaseOptions = {}): Promise<s
     await bundle(path.join(temp, UPDATER_DIR, UPDATER_BUNDLE), version, true);
     placeBeside(temp, pages);
     placeBeside(path.join(temp, UPDATER_DIR), pages);
-    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ version, stamp } satisfies ReleaseInfo, null, 2)}\n`);
+    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ version, stamp, files: PROGRAM_FILES } satisfies ReleaseInfo, null, 2)}\n`);
     const old = `${out}.old-${process.pid}-${Date.now()}`;
     try {
       if (fs.existsSync(out)) fs.renameSync(out, old);
