@@ -151,6 +151,17 @@ describe('LauncherDownloadManager', () => {
     for (let i = 1; i < hits.length; i++) expect(hits[i]).not.toBe(hits[i - 1]);
   });
 
+  it('reports one network failure per run when several packages fail', async () => {
+    for (const p of ['/x', '/y', '/z']) server.route(p, serveStatus(403));
+    info = gameInfo(['/x', '/y', '/z'].map((p) => pkg(`${p.slice(1)}.7z`, 10, [server.url(p)])));
+    const { m, events, done } = job();
+    await m.startDownload(dir, 1);
+    await done;
+    await expect.poll(() => server.requests.length).toBeGreaterThanOrEqual(3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events.map((e) => (e.payload as DownloadJobResult).code)).toEqual([DownloadCode.NET_ERROR]);
+  });
+
   it('drops a start whose game info arrives after a newer start', async () => {
     const a = makeData(10_000, 5);
     server.route('/a.7z', serveBytes(a));
@@ -368,7 +379,10 @@ describe('LauncherDownloadManager', () => {
       return new Writable({
         write(chunk: Buffer, _enc, cb) {
           if (room < chunk.length) {
-            cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+            // What fits is written, then the disk is full.
+            const fits = chunk.subarray(0, Math.max(0, room));
+            room = 0;
+            inner.write(fits, () => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
             return;
           }
           room -= chunk.length;

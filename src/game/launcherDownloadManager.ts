@@ -111,8 +111,8 @@ export class LauncherDownloadManager extends EventEmitter {
    * makes them.
    */
   private pauses = 0;
-  /** One local write failure is reported per start or resume (the other transfers fail the same way). */
-  private localFailureReported = false;
+  /** One failure is reported per start or resume (the other transfers usually fail the same way). */
+  private failureReported = false;
 
   initDownloadManager(win: GameEventSink | null): void {
     if (this.downloadManager) {
@@ -172,7 +172,7 @@ export class LauncherDownloadManager extends EventEmitter {
     const myUuid = ++this.uuid;
     const myPauses = this.pauses;
     this.downloadCompleted = false;
-    this.localFailureReported = false;
+    this.failureReported = false;
     await this.runSerial(async () => {
       try {
         if (myUuid !== this.uuid) {
@@ -320,8 +320,8 @@ export class LauncherDownloadManager extends EventEmitter {
       engine.removeTask(taskId, false);
       this.removeFromList(taskId);
       this.heldTasks.push(config);
-      if (!this.localFailureReported) {
-        this.localFailureReported = true;
+      if (!this.failureReported) {
+        this.failureReported = true;
         this.emitFailed(local.code, local.message);
       }
       return;
@@ -353,6 +353,9 @@ export class LauncherDownloadManager extends EventEmitter {
     engine.removeTask(taskId, false);
     this.removeFromList(taskId);
     log.error(`all retry attempts failed for task: ${packageName}`);
+    // One failure per run: the screen pauses on the first, and a later one would pause a retry it started.
+    if (this.failureReported) return;
+    this.failureReported = true;
     this.emitFailed(DownloadCode.NET_ERROR, DOWNLOAD_MESSAGES.allUrlsFailed);
   }
 
@@ -400,7 +403,7 @@ export class LauncherDownloadManager extends EventEmitter {
     }
     this.state = GameStatus.Downloading;
     this.downloadCompleted = false;
-    this.localFailureReported = false;
+    this.failureReported = false;
     setGameStatus(GameStatus.Downloading);
     const myUuid = this.uuid;
     const myPauses = this.pauses;

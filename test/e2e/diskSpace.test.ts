@@ -68,8 +68,6 @@ describe.skipIf(!testBrowser || !canMountTmpfs())(
       const main = (launcher as RunningLauncher).main;
       await main.getByRole('button', { name: /^安装/ }).click();
       await dialogWith(main, '磁盘空间不足，建议清理空间后重试').waitFor({ timeout: 30_000 });
-      // the player reads the dialog first: the screen takes one install request per 2 s
-      await new Promise((r) => setTimeout(r, 2100));
       await answerDialog(main, '磁盘空间不足，建议清理空间后重试', '重试');
       await answerDialog(main, '磁盘空间不足，请选择空间足够的路径进行安装', '确定', 30_000);
       const install = dialogWith(main, '安装目录');

@@ -57,8 +57,6 @@ describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
     await dialogWith(main, '游戏文件下载失败，建议检查网络设置后重试').waitFor({ timeout: 60_000 });
     await expect(main.getByText(/^下载已暂停 \(/).count()).resolves.toBe(1);
     world.sandbox.control.removeFault(refused);
-    // the player reads the dialog first: the screen takes one install request per 2 s
-    await new Promise((r) => setTimeout(r, 2100));
     await answerDialog(main, '游戏文件下载失败，建议检查网络设置后重试', '重试');
     await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
   }, 180_000);

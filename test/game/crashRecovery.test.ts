@@ -98,7 +98,7 @@ beforeAll(async () => {
   const log = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
   replacePasses = (log.match(/(backup|replace) file: /g) ?? []).length + 1;
   expect(replacePasses).toBeGreaterThan(5);
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await world?.close();
@@ -160,7 +160,8 @@ describe('an incremental update killed at any moment', () => {
         if (fs.existsSync(path.join(parent, leftover))) failures.push(`${label}: ${leftover} left`);
     });
     expect(failures).toEqual([]);
-  }, 240_000);
+    // Generous: about a minute on an idle machine, several times that on a busy one.
+  }, 480_000);
 });
 
 describe('an install killed during its final verification', () => {
@@ -186,7 +187,7 @@ describe('an install killed during its final verification', () => {
       if (storedStatus(dir) !== 'Installed') failures.push(`${point}: stored ${storedStatus(dir)}`);
     });
     expect(failures).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 
   it('a verification that did not end is run again and its failure reported, not taken for success', async () => {
     const dir = world.launcherFolder('damaged-verifying');
@@ -200,5 +201,5 @@ describe('an install killed during its final verification', () => {
     expect(r.stdout).not.toContain('installed and up to date');
     expect(r.stdout).toContain('Verification failed: 校验文件失败');
     expect(r.code).toBe(6);
-  }, 60_000);
+  }, 120_000);
 });

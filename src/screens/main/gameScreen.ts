@@ -76,12 +76,15 @@ function emptyAppInfo(): LauncherAppInfo {
   };
 }
 
-/** A gate that lets one call through per window, the first at once; calls inside the window are dropped. */
-function throttleGate(now: () => number, ms: number): () => boolean {
+/**
+ * One action per `ms`, the first acting at once. A forced pass (the player's answer in a dialog) always
+ * goes through and restarts the window, so a retry is never swallowed by the click that opened the dialog.
+ */
+function throttleGate(now: () => number, ms: number): (force?: boolean) => boolean {
   let last = -Infinity;
-  return () => {
+  return (force = false) => {
     const t = now();
-    if (t - last < ms) return false;
+    if (!force && t - last < ms) return false;
     last = t;
     return true;
   };
@@ -97,7 +100,7 @@ export class GameScreen {
   readonly state: ScreenState;
   readonly links: ScreenLinks;
   private readonly bridge: ScreenBridge;
-  private readonly installGate: () => boolean;
+  private readonly installGate: (force?: boolean) => boolean;
   private readonly startGate: () => boolean;
   private loading: Handle | null = null;
 
@@ -235,9 +238,12 @@ export class GameScreen {
     Object.assign(this.state, { progress: 0, speed: 0, downloaded: 0, total: 0, remainingTime: 0 });
   }
 
-  /** Starts a download of the given type (1 install, 2 update, 3 full download again). */
-  async installRequest(path: string, type: 1 | 2 | 3): Promise<void> {
-    if (!this.installGate()) return;
+  /**
+   * Starts a download of the given type (1 install, 2 update, 3 full download again). Repeated clicks are
+   * throttled; `fromDialog` marks a request the player confirmed in a dialog, which always goes through.
+   */
+  async installRequest(path: string, type: 1 | 2 | 3, fromDialog = false): Promise<void> {
+    if (!this.installGate(fromDialog)) return;
     this.zeroProgress();
     let running = false;
     try {
@@ -324,7 +330,7 @@ export class GameScreen {
     } catch (err) {
       logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
     }
-    await this.installRequest(this.state.installPath, 3);
+    await this.installRequest(this.state.installPath, 3, true);
   }
 
   private onRepairResult(value: unknown): void {
@@ -378,7 +384,7 @@ export class GameScreen {
         content,
         showCloseButton: false,
         leftButton: { text: '取消', onClick: () => (this.state.spaceNotEnough = 0) },
-        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
       });
     switch (code) {
       case DownloadCode.DOWNLOAD_FILE_ERROR:
@@ -393,7 +399,7 @@ export class GameScreen {
           showDialog({
             content: '磁盘空间不足，建议清理空间后重试',
             showCloseButton: false,
-            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1) },
+            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
           });
         } else {
           showDialog({
@@ -445,7 +451,7 @@ export class GameScreen {
             this.show(GameStatus.Uninstalled);
             return;
           }
-          await this.installRequest(this.state.installPath, 1);
+          await this.installRequest(this.state.installPath, 1, true);
         },
       },
     });
@@ -573,7 +579,7 @@ export class GameScreen {
       onInstallGame: (path, type) => {
         this.state.installPath = path;
         this.bridge.settingApi.setGameInstallPath(path, false);
-        void this.installRequest(path, type);
+        void this.installRequest(path, type, true);
       },
     });
   }

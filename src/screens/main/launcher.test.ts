@@ -270,7 +270,7 @@ describe('failure dialogs', () => {
     expect(s.screen.state.status).toBe(GameStatus.DownloadPaused);
     expect(s.dialog()).toBe(text);
     expect(document.querySelector('.universal-dialog .modal-close')).toBeNull();
-    s.later();
+    // at once: the player's answer in a dialog is not swallowed by the throttle of the click before it
     await s.click('重试');
     expect(s.bridge.api.startDownload).toHaveBeenLastCalledWith(PATH, 1);
   });
@@ -281,7 +281,6 @@ describe('failure dialogs', () => {
     s.bridge.emit('onDownloadResult', { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '' });
     await flushPromises();
     expect(s.dialog()).toBe('磁盘空间不足，建议清理空间后重试');
-    s.later();
     await s.click('重试');
     expect(s.bridge.api.startDownload).toHaveBeenCalledTimes(2);
     s.bridge.emit('onDownloadResult', { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '' });
