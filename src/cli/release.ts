@@ -4,6 +4,7 @@ import path from 'node:path';
 import { releaseBuild, releaseDir } from '../core/buildInfo.js';
 import { recoverLauncherSwap } from '../selfUpdate/launcherSwap.js';
 import { main } from './main.js';
+import { runUpdater } from './updater.js';
 
 try {
   // the update program lives in a folder of the launcher folder it replaces
@@ -11,4 +12,5 @@ try {
 } catch (err) {
   process.stderr.write(`launcher: an interrupted update could not be completed: ${err instanceof Error ? err.message : String(err)}\n`);
 }
-await main(process.argv);
+if (releaseBuild?.updateProgram) process.exit(await runUpdater(releaseDir(), process.argv));
+else await main(process.argv);
