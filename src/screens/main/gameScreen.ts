@@ -430,6 +430,9 @@ export class GameScreen {
       content = '启动器缺少必要程序';
     } else if (code === ExtractCode.DISK_SPACE_NOT_ENOUGH) content = '磁盘空间不足，建议清理空间后重试';
     if (!content) return;
+    // The core removed the packages whose MD5 differed: the others are sound, so a retry fetches only those.
+    const damaged = (value as { damagedPackages?: unknown } | null)?.damagedPackages;
+    const keepPackages = Array.isArray(damaged) && damaged.length > 0;
     showDialog({
       content,
       showCloseButton: false,
@@ -445,7 +448,7 @@ export class GameScreen {
         text: '重试',
         onClick: async () => {
           try {
-            await this.api.clearDownloadFolder();
+            if (!keepPackages) await this.api.clearDownloadFolder();
           } catch (err) {
             logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
             this.show(GameStatus.Uninstalled);
@@ -460,6 +463,15 @@ export class GameScreen {
   private onVerifyResult(value: unknown): void {
     logInfo(`[Renderer] verify resource finish, result: ${asLogText(value)}`);
     if (readCode('onVerifyResourceResult', value, 'code') !== VerifyCode.CHECK_GAME_FILE_ERROR) return;
+    const result = typeof value === 'object' && value !== null ? (value as { reverted?: unknown; message?: unknown }) : {};
+    if (result.reverted === true) {
+      // The update was undone and the previous version stands: nothing is damaged, the button says what is next.
+      const message = typeof result.message === 'string' && result.message ? result.message : '校验文件时出错，已还原更新前的文件';
+      showDialog({ content: message, showCloseButton: false, rightButton: { text: '确认', onClick: () => undefined } });
+      void this.refreshStatus();
+      void this.refreshVersion();
+      return;
+    }
     showDialog({
       content: '资源校验失败，点击重试将重新下载安装包',
       showCloseButton: false,

@@ -319,6 +319,15 @@ describe('failure dialogs', () => {
     expect(s.bridge.api.startDownload).toHaveBeenCalledWith(PATH, 1);
   });
 
+  it('extraction failure after damaged packages were removed: 重试 keeps the sound packages and fetches the rest', async () => {
+    const s = await open();
+    s.bridge.emit('onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '', damagedPackages: ['game.7z.002'], packagesChecked: 3 });
+    await flushPromises();
+    await s.click('重试');
+    expect(s.bridge.api.clearDownloadFolder).not.toHaveBeenCalled();
+    expect(s.bridge.api.startDownload).toHaveBeenCalledWith(PATH, 1);
+  });
+
   it('verification failure: 取消 stores GameDamaged, 重试 clears and downloads everything again (type 3)', async () => {
     const s = await open();
     s.bridge.emit('onVerifyResourceResult', { code: VerifyCode.UNKOWN_ERROR, message: '', stage: '' });
@@ -334,6 +343,23 @@ describe('failure dialogs', () => {
     await flushPromises();
     await s.click('重试');
     expect(s.bridge.api.startDownload).toHaveBeenCalledWith(PATH, 3);
+  });
+
+  it('an update undone after its verification failed says so and asks the core for the status, storing nothing', async () => {
+    const s = await open({ status: GameStatus.Verifying });
+    s.bridge.api.requestGameButtonStatus.mockReturnValue({ status: GameStatus.UpdateRequired, size: 0, zipSize: 0 });
+    s.bridge.emit('onVerifyResourceResult', {
+      code: VerifyCode.CHECK_GAME_FILE_ERROR,
+      message: '校验文件时出错，已还原更新前的文件',
+      stage: 'verify',
+      reverted: true,
+    });
+    await flushPromises();
+    expect(s.dialog()).toBe('校验文件时出错，已还原更新前的文件');
+    await s.click('确认');
+    expect(s.screen.state.status).toBe(GameStatus.UpdateRequired);
+    expect(s.bridge.api.setGameStatus).not.toHaveBeenCalled();
+    expect(s.bridge.api.startDownload).not.toHaveBeenCalled();
   });
 
   it.each([
