@@ -1,5 +1,5 @@
 export * from './contract.js';
-export { BridgeRegistry, BridgeServer, defineHandlers } from './server.js';
+export { BridgeRegistry, BridgeServer, NotAvailableError, defineHandlers, notAvailableHandlers } from './server.js';
 export type {
   AllHandled,
   AttachOptions,

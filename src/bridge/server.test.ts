@@ -4,7 +4,7 @@ import { MemoryHost, type MemoryWindow } from '../host/memory/memoryHost.js';
 import { PAGE_BINDING } from '../host/types.js';
 import type { GroupName, PageBridge } from './contract.js';
 import { pageScript } from './pageScript.js';
-import { BridgeRegistry, BridgeServer, defineHandlers, type AllHandled, type BridgeLogger } from './server.js';
+import { BridgeRegistry, BridgeServer, defineHandlers, notAvailableHandlers, type AllHandled, type BridgeLogger } from './server.js';
 
 function capture(): BridgeLogger & { lines: string[] } {
   const lines: string[] = [];
@@ -149,6 +149,22 @@ describe('bridge', () => {
     expect(seen).toEqual([['ok', { n: 1, list: [true, null, 'a'] }]]);
     expect(log.lines.filter((l) => l.includes('plain data')).length).toBe(4);
     expect(log.lines.some((l) => l.includes('service down'))).toBe(true);
+  });
+
+  it('answers members this build lacks with a clear failure, logs each call, and never shadows a real handler', async () => {
+    const { log, registry, main } = setup();
+    registry.handle('api', 'getLauncherBackground', () => 'data:image/png;base64,AA==');
+    registry.registerFallbacks(notAvailableHandlers('api', ['getLauncherBackground', 'requestLauncherNews', 'checkLauncherUpdate']));
+    expect(registry.handlersOf('api', 'getLauncherBackground')).toHaveLength(1);
+    const p = page(main, ['api']);
+    await expect(p.bridge.api.getLauncherBackground('demo')).resolves.toBe('data:image/png;base64,AA==');
+    await expect(p.bridge.api.requestLauncherNews()).rejects.toThrow('api.requestLauncherNews is not available in this build');
+    p.bridge.api.checkLauncherUpdate(true);
+    await flush();
+    expect(log.lines).toEqual([
+      'api.requestLauncherNews is not available in this build (the call was refused)',
+      'api.checkLauncherUpdate is not available in this build (the call was refused)',
+    ]);
   });
 
   it('keeps one handler per question and lists members without a handler', () => {

@@ -70,6 +70,29 @@ export function defineHandlers<T extends PartialHandlerTable>(table: T): T {
   return table;
 }
 
+/** The failure of a member whose work this build does not have; logged as one line, without a stack. */
+export class NotAvailableError extends Error {
+  override name = 'NotAvailableError';
+}
+
+/**
+ * Handlers for members whose work is not part of this build: a question fails with
+ * "<group>.<member> is not available in this build", a one-way request is refused with the same line in
+ * the log. Either way the call is logged, never dropped in silence.
+ */
+export function notAvailableHandlers<G extends GroupName, const M extends CallableName<G>>(
+  group: G,
+  members: readonly M[],
+): { [K in G]: { [X in M]: HandlerOf<G, X> } } {
+  const table: Record<string, () => never> = {};
+  for (const member of members) {
+    table[member] = () => {
+      throw new NotAvailableError(`${group}.${member} is not available in this build`);
+    };
+  }
+  return { [group]: table } as unknown as { [K in G]: { [X in M]: HandlerOf<G, X> } };
+}
+
 type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
 
 export class BridgeRegistry {
@@ -103,6 +126,18 @@ export class BridgeRegistry {
       if (!members) continue;
       for (const [member, handler] of Object.entries(members)) {
         if (typeof handler === 'function') {
+          this.handle(group as GroupName, member as never, handler as never);
+        }
+      }
+    }
+  }
+
+  /** Registers the table's handlers only for members that have none yet (stand-ins for missing work). */
+  registerFallbacks(table: PartialHandlerTable): void {
+    for (const [group, members] of Object.entries(table)) {
+      if (!members) continue;
+      for (const [member, handler] of Object.entries(members)) {
+        if (typeof handler === 'function' && this.handlersOf(group, member).length === 0) {
           this.handle(group as GroupName, member as never, handler as never);
         }
       }
@@ -278,6 +313,11 @@ export class BridgeServer {
     win.postToPage(JSON.stringify(msg));
   }
 
+  private logFailure(member: string, err: unknown): void {
+    if (err instanceof NotAvailableError) this.log.warn(`${err.message} (the call was refused)`);
+    else this.log.error(`${member} failed:`, err);
+  }
+
   private reply(entry: Attached, origin: string, id: number, ok: boolean, value?: unknown, error?: string): void {
     if (entry.win.isDestroyed()) return;
     const msg: CoreToPage = ok ? (value === undefined ? { t: 'reply', id, ok } : { t: 'reply', id, ok, v: value }) : { t: 'reply', id, ok, e: error };
@@ -321,9 +361,9 @@ export class BridgeServer {
       for (const h of handlers) {
         try {
           const r = h(ctx, ...msg.a);
-          if (r instanceof Promise) r.catch((err: unknown) => this.log.error(`${msg.g}.${msg.m} failed:`, err));
+          if (r instanceof Promise) r.catch((err: unknown) => this.logFailure(`${msg.g}.${msg.m}`, err));
         } catch (err) {
-          this.log.error(`${msg.g}.${msg.m} failed:`, err);
+          this.logFailure(`${msg.g}.${msg.m}`, err);
         }
       }
       return;
@@ -344,7 +384,7 @@ export class BridgeServer {
           this.reply(entry, m.origin, id, true, value);
         },
         (err: unknown) => {
-          this.log.error(`${msg.g}.${msg.m} failed:`, err);
+          this.logFailure(`${msg.g}.${msg.m}`, err);
           const text = err instanceof Error ? err.message : String(err);
           this.reply(entry, m.origin, id, false, undefined, text || 'failed');
         },

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeLogging, flushLogs, formatTimestamp, initLogging, log, logFileName, logFromPage, tagged } from './logger.js';
+import { PAGE_LINE_LIMIT, closeLogging, flushLogs, formatTimestamp, initLogging, log, logFileName, logFromPage, tagged } from './logger.js';
 
 const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
 
@@ -32,6 +32,18 @@ describe('log file', () => {
     expect(lines[1]).toMatch(/\[warn\] \[Config\] read 42 \{"a":1\}$/);
     expect(lines[2]).toMatch(/\[Renderer\] page says hi$/);
     expect(lines[3]).toContain('boom');
+  });
+
+  it('tags a page line once and bounds its length', async () => {
+    const file = initLogging({ launcherDir: tmp() });
+    logFromPage('warn', '[Renderer] 心跳检测游戏需要更新');
+    logFromPage('info', '[Renderer]拦截打开webview=https://x.test/');
+    logFromPage('error', 'y'.repeat(PAGE_LINE_LIMIT + 10));
+    await flushLogs();
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[0]).toMatch(/\[warn\] \[Renderer\] 心跳检测游戏需要更新$/);
+    expect(lines[1]).toMatch(/\[info\] \[Renderer\]拦截打开webview=https:\/\/x\.test\/$/);
+    expect(lines[2]).toMatch(new RegExp(`\\[error\\] \\[Renderer\\] y{${PAGE_LINE_LIMIT}}… \\(10 more characters\\)$`));
   });
 
   it('flushLogs settles with a large backlog and with nothing pending', async () => {

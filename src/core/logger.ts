@@ -131,9 +131,16 @@ export function setConsoleLogging(on: boolean): void {
   state.development = on;
 }
 
-/** Lines that pages send through the bridge land in the same file. */
+/** Longest page line kept whole: a page must not flood the log with one write. */
+export const PAGE_LINE_LIMIT = 8192;
+
+/**
+ * The pages' own lines land in the same file, tagged "[Renderer]" once: a line that names the tag itself
+ * (the screens write "[Renderer] …" and "[Renderer]…") keeps its exact text.
+ */
 export function logFromPage(level: LogLevel, text: string): void {
-  emit(level, `[Renderer] ${text}`);
+  const bounded = text.length > PAGE_LINE_LIMIT ? `${text.slice(0, PAGE_LINE_LIMIT)}… (${text.length - PAGE_LINE_LIMIT} more characters)` : text;
+  emit(level, bounded.startsWith('[Renderer]') ? bounded : `[Renderer] ${bounded}`);
 }
 
 /** Observers of every line (tests, the headless front end). Returns the unsubscribe function. */

@@ -2,7 +2,7 @@
 // events that state changes raise, the close request and the end of a window. An adapter adds how a
 // change reaches its real window; the state and the events are the same for all of them.
 import { Emitter, makeCloseEvent } from './emitter.js';
-import type { HostLogger, HostWindow, Listener, LoadOptions, Rect, WindowEventName, WindowEvents, WindowOptions } from './types.js';
+import type { HostLogger, HostWindow, Listener, LoadOptions, PageConsoleLine, Rect, WindowEventName, WindowEvents, WindowOptions } from './types.js';
 
 /** The host side a window needs: the focus it may take or give up, and its children. */
 export interface WindowOwner<W> {
@@ -11,6 +11,8 @@ export interface WindowOwner<W> {
   readonly focused: W | null;
   setFocused(win: W | null): void;
   childrenOf(win: W): W[];
+  /** A console line of the window's page, passed on as the host's "page-console" event. */
+  pageConsole(win: W, line: PageConsoleLine): void;
 }
 
 export abstract class BaseWindow<W extends BaseWindow<W>> implements HostWindow {
@@ -48,6 +50,11 @@ export abstract class BaseWindow<W extends BaseWindow<W>> implements HostWindow 
 
   private get self(): W {
     return this as unknown as W;
+  }
+
+  /** Hands a console line of this window's page to the host (dropped once the window is gone). */
+  protected consoleLine(line: PageConsoleLine): void {
+    if (!this.destroyed) this.owner.pageConsole(this.self, line);
   }
 
   /** The adapter's part of the end: forget the window and release what it holds. */

@@ -71,7 +71,8 @@ export function resolveInside(root: string, requestPath: string): string | null 
 export interface DirPagesOptions {
   /** Content security policy of an HTML page by its file name ("loader.html"); else defaultCsp. */
   csp?: Record<string, string>;
-  defaultCsp?: string;
+  /** A text, or a function asked at each page request (the policy may depend on settings read later). */
+  defaultCsp?: string | (() => string);
 }
 
 /** Serves the files of a folder (a built pages folder). */
@@ -85,7 +86,8 @@ export function pagesFromDir(root: string, options: DirPagesOptions = {}): PageS
       const body = await fs.readFile(file);
       const rel = path.relative(path.resolve(root), file).split(path.sep).join('/');
       const isHtml = /\.html?$/i.test(file);
-      const csp = isHtml ? (options.csp?.[rel] ?? options.defaultCsp) : undefined;
+      const fallback = typeof options.defaultCsp === 'function' ? options.defaultCsp : () => options.defaultCsp as string | undefined;
+      const csp = isHtml ? (options.csp?.[rel] ?? fallback()) : undefined;
       return { status: 200, headers: pageHeaders(mimeOf(file), csp), body };
     } catch {
       return null;

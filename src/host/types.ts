@@ -232,9 +232,21 @@ export interface FolderPickerResult {
   filePaths: string[];
 }
 
+/** One line a page wrote to its console (or an uncaught failure of its scripts). */
+export interface PageConsoleLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  text: string;
+  /** Origin of the document that wrote it ("null" or "" when unknown). */
+  origin: string;
+  /** True when it came from the window's top document. */
+  mainFrame: boolean;
+}
+
 export interface HostEvents {
   /** Every window is gone. */
   'window-all-closed': [];
+  /** A window's page wrote a console line. */
+  'page-console': [window: HostWindow, line: PageConsoleLine];
   /** The browser behind the host ended on its own. */
   disconnected: [];
 }

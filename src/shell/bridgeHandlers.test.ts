@@ -82,7 +82,7 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
   const request = (g: string, m: string, ...a: unknown[]): void => main.pageSend(JSON.stringify({ t: 'call', g, m, a }));
   const events = (): Array<{ n: string; v?: unknown }> =>
     main.sentJson().filter((x) => (x as { t: string }).t === 'event') as Array<{ n: string; v?: unknown }>;
-  return { host, main, wm, call, request, events, exits: () => exits };
+  return { host, registry, main, wm, call, request, events, exits: () => exits };
 }
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
@@ -100,6 +100,13 @@ describe('launcher bridge handlers', () => {
     expect(await w.call('settingApi', 'getExitSetting')).toBe(true);
     expect(await w.call('settingApi', 'getPathSetting')).toBe(target);
     expect(JSON.parse(fs.readFileSync(path.join(fx.dir, 'user.json'), 'utf8'))).toMatchObject({ USER_SAVE_PATH: target, USER_CLOSE_TYPE: 'exit' });
+    await w.wm.destroy();
+  });
+
+  it('has a handler for every member, a stand-in where this build lacks the work', async () => {
+    const w = world();
+    expect(w.registry.missing()).toEqual([]);
+    await expect(w.call('api', 'requestLauncherBanners')).rejects.toThrow('api.requestLauncherBanners is not available in this build');
     await w.wm.destroy();
   });
 

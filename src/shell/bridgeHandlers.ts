@@ -1,7 +1,7 @@
 // The page bridge handlers of the launcher members and the registration of the game operations.
 import fs from 'node:fs';
 import type { LoginRecord, UserSettingView } from '../shared/records.js';
-import { defineHandlers, type BridgeRegistry } from '../bridge/server.js';
+import { defineHandlers, notAvailableHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
 import {
   getGameInstallPath,
   getGameSetHost,
@@ -242,8 +242,42 @@ export function gameHandlers() {
   });
 }
 
-/** Registers the handlers in the start-up order: launcher operations first, then the game operations. */
+/**
+ * Members whose work is not part of this build yet: they answer "… is not available in this build".
+ * A member leaves this list when its handler is written (until then, a handler elsewhere wins anyway).
+ */
+export function notBuiltHandlers() {
+  return {
+    // launcher content (background, banners, news, icon lists)
+    ...notAvailableHandlers('api', [
+      'getLauncherBackground',
+      'requestLauncherConfigs',
+      'requestLauncherBanners',
+      'requestLauncherNews',
+      // the launcher's own update
+      'checkLauncherUpdate',
+      'updateLauncher',
+    ]),
+    // web page windows
+    ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
+    ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
+    // the notification window
+    ...notAvailableHandlers('notifyApi', ['dismissNotification', 'startGame']),
+  };
+}
+
+/**
+ * Registers the handlers in the start-up order: launcher operations first, then the game operations,
+ * then the stand-ins for work this build lacks.
+ */
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
-  registry.register(launcherHandlers(deps));
-  registry.register(gameHandlers());
+  const launcher = launcherHandlers(deps);
+  const gameOps = gameHandlers();
+  const notBuilt = notBuiltHandlers();
+  // every member of the contract has a handler: a member without one does not compile
+  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notBuilt> = true;
+  void complete;
+  registry.register(launcher);
+  registry.register(gameOps);
+  registry.registerFallbacks(notBuilt);
 }

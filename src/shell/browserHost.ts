@@ -1,11 +1,43 @@
+import { getGameSetHost, getHotfixHost, getLauncherHost, getLumoraHost, getPassportHost } from '../core/config.js';
 import { log } from '../core/logger.js';
 import { ChromiumHost } from '../host/chromium/chromiumHost.js';
 import { pagesFromDir } from '../host/pages.js';
 import type { Host } from '../host/types.js';
 
-/** The pages' content security policy: own scripts, own and inline styles, fonts and images as allowed. */
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: https:";
+/**
+ * The pages' content security policy: own scripts, own and inline styles, fonts from the pages and data
+ * addresses, and pictures from the pages, data addresses, any secure address and the configured service
+ * hosts (an operator's own hosts may answer over plain http, as the local sandbox's do).
+ */
+export function pageCsp(serviceHosts: readonly string[] = []): string {
+  const img = ["'self'", 'data:', 'https:', ...pictureSources(serviceHosts)];
+  return `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src ${img.join(' ')}`;
+}
+
+/**
+ * Sources for the pictures of the configured service hosts that "https:" does not already admit: each
+ * plain-http host on any of its ports (the services of one host share its pictures). Addresses that do not
+ * parse, or carry anything a policy source cannot hold, are left out.
+ */
+export function pictureSources(serviceHosts: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const address of serviceHosts) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'http:' || !/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/i.test(url.hostname)) continue;
+    out.add(`http://${url.hostname}:*`);
+  }
+  return [...out];
+}
+
+/** The configured service hosts, as the configuration names them now (empty before it was read). */
+export function configuredServiceHosts(): string[] {
+  return [getLauncherHost(), getPassportHost(), getGameSetHost(), getLumoraHost(), getHotfixHost()].filter((h) => h !== '');
+}
 
 export interface BrowserHostOptions {
   pagesDir: string;
@@ -22,7 +54,8 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<{ 
     browserPath: options.browser,
     headless: options.headless,
     debuggingPort: options.debuggingPort,
-    pages: pagesFromDir(options.pagesDir, { defaultCsp: PAGE_CSP }),
+    // read for each page: the configuration is read while the loader shows, before the main page loads
+    pages: pagesFromDir(options.pagesDir, { defaultCsp: () => pageCsp(configuredServiceHosts()) }),
     logger: log,
   });
   return { host, devtoolsUrl: host.debuggingEndpoint };

@@ -35,6 +35,7 @@ import { getSystemAddon } from '../platform/system.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { launcherPipePath } from './launcherPipe.js';
+import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
@@ -58,6 +59,8 @@ export interface LaunchOptions {
   /** Folder of the built pages. */
   pagesDir(): Promise<string>;
   development?: boolean;
+  /** The page tools may open in the windows besides development (the debugging port was asked for). */
+  pageTools?: boolean;
   /** Ends the process (default: process.exit). */
   exitProcess?: (code: number) => void;
   lockDir?: string;
@@ -157,6 +160,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
     },
     createHost: async () => options.createHost(await options.pagesDir(), HOST_SWITCHES),
     services: (host: Host): ReadyServices => {
+      forwardPageConsole(host);
       const registry = new BridgeRegistry();
       const server = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
       bridge = server;
@@ -178,6 +182,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         pipeName: () => consts().NAME_PIPELINE,
         pipeCloseMessage: () => consts().PIPELINE_CLOSE_MSG,
         development: () => isDevelopment(),
+        pageTools: () => isDevelopment() || options.pageTools === true,
         resourcesDir: RESOURCES,
         pageScript: () => pageScript(WINDOW_GROUPS.main),
         onMainWindowCreated: (win) => {

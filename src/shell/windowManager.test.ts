@@ -249,6 +249,17 @@ describe('WindowManager', () => {
     expect(vi.getTimerCount()).toBeLessThanOrEqual(1); // only the heartbeat is left
   });
 
+  it.each<[string, Partial<WindowManagerDeps>, boolean]>([
+    ['a player', {}, false],
+    ['development', { development: () => true }, true],
+    ['a debugging port', { pageTools: () => true }, true],
+  ])('opens the page tools of its windows for %s only when allowed', (_who, extra, tools) => {
+    h = harness(2560, 1440, extra);
+    h.wm.createLoaderWindow(0);
+    h.wm.createMainWindow();
+    expect([win(h, 'loader').options.devTools, win(h, 'main').options.devTools]).toEqual([tools, tools]);
+  });
+
   it('eases out: fast at first, exactly 1 at the end', () => {
     expect(easeOutQuint(0)).toBe(0);
     expect(easeOutQuint(0.5)).toBeCloseTo(0.96875);

@@ -37,6 +37,8 @@ export interface WindowManagerDeps {
   pipeName: () => string;
   pipeCloseMessage: () => string;
   development: () => boolean;
+  /** The windows' page tools (F12, the inspector) may open; default: in development only. */
+  pageTools?: () => boolean;
   /** Folder of the pictures "taskbar.png", "tray.png". */
   resourcesDir: string;
   /** The bridge's page-side script, attached to the main window's pages. */
@@ -115,6 +117,10 @@ export class WindowManager {
     return { width: Math.floor(width * scale), height: Math.floor(height * scale) };
   }
 
+  private pageTools(): boolean {
+    return this.deps.pageTools ? this.deps.pageTools() : this.deps.development();
+  }
+
   private resource(name: string): string {
     return path.join(this.deps.resourcesDir, name);
   }
@@ -131,7 +137,7 @@ export class WindowManager {
       maximizable: false,
       resizable: false,
       pageScript: windowScript(this.deps.development(), this.deps.pageScript?.()),
-      devTools: this.deps.development(),
+      devTools: this.pageTools(),
       ...extra,
     };
   }
@@ -157,7 +163,7 @@ export class WindowManager {
       focusable: false,
       show: false,
       hasShadow: false,
-      devTools: this.deps.development(),
+      devTools: this.pageTools(),
       pageScript: windowScript(this.deps.development(), undefined),
       visibleOnAllWorkspaces: true,
     });

@@ -84,7 +84,7 @@ describe('install, update and their failures', () => {
     expect(versionFile(installDir)).toContain(`game_version_code=${v3.code}`);
     expect(versionFile(installDir)).not.toContain(`game_version_code=${v4.code}`);
     expect(fs.existsSync(path.join(path.dirname(installDir), 'unzipTemp'))).toBe(false);
-  });
+  }, 180_000); // seven launcher runs, each a child process
 
   it('ends in NET_ERROR when a package fails on all of its addresses', async () => {
     const dir = world.launcherFolder();

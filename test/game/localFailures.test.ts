@@ -144,7 +144,12 @@ describe('headless install on a troubled machine', () => {
         fs.existsSync(installDir) && fs.readdirSync(installDir).some((f) => fs.statSync(path.join(installDir, f)).size > 0);
       while (!started() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const free = fs.statfsSync(disk).bavail * fs.statfsSync(disk).bsize;
-      fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(Math.max(0, free - 32 * 1024)));
+      try {
+        fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(Math.max(0, free - 32 * 1024)));
+      } catch (err) {
+        // the download wrote on meanwhile and the filler took the rest: the disk is full either way
+        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+      }
       await ended;
       world.sandbox.control.removeFault(stall);
       const first = run.output();

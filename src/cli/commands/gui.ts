@@ -45,6 +45,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
     const launched = await launch({
       dir,
       development: opts.development,
+      // whoever opened the debugging port reaches the pages' inspector anyway: the window keys open it too
+      pageTools: opts.debuggingPort !== undefined,
       // a release ships its pages prebuilt beside the bundle
       pagesDir: async () => (releaseBuild ? path.join(releaseDir(), 'pages') : ensureScreensBuilt()),
       createHost: async (pagesDir, switches): Promise<Host> => {

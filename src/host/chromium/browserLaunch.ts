@@ -78,6 +78,10 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--disable-extensions',
     '--no-startup-window',
     '--lang=zh-CN',
+    // the pages show pictures of the operator's service hosts, which may sit on the local network or on
+    // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin
+    // and no translate offer over the pages
+    '--disable-features=LocalNetworkAccessChecks,Translate',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;

@@ -38,6 +38,7 @@ import {
   type HostTray,
   type HostWindow,
   type Listener,
+  type PageConsoleLine,
   type Point,
   type Rect,
   type WindowOptions,
@@ -157,6 +158,10 @@ export class ChromiumHost implements Host {
       const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
       await cdp.send('Target.setDiscoverTargets', { discover: true });
+      // the paste of the pages' own text-field menu reads the clipboard: allowed for their origin only
+      await cdp
+        .send('Browser.grantPermissions', { origin: host.pageOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+        .catch((err: unknown) => host.logger.debug('[host] clipboard permission not granted:', err instanceof Error ? err.message : err));
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
@@ -189,6 +194,10 @@ export class ChromiumHost implements Host {
 
   registerSession(sessionId: string, win: ChromiumWindow): void {
     this.bySession.set(sessionId, win);
+  }
+
+  pageConsole(win: ChromiumWindow, line: PageConsoleLine): void {
+    this.events.emit('page-console', win, line);
   }
 
   get focused(): ChromiumWindow | null {

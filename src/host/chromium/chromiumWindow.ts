@@ -4,7 +4,9 @@
 import type { CdpEvent, CdpPipe } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
 import { closeGuardScript } from './closeGuard.js';
+import { pageFurnitureScript } from './pageFurniture.js';
 import { colorOf } from './colors.js';
+import { consoleLevel, consoleText, remoteText, type RemoteValue } from './consoleText.js';
 import type { OnceLog } from '../emitter.js';
 import { NET_ERRORS } from './loadErrors.js';
 import { PICKER_BINDING } from './pickerPage.js';
@@ -123,7 +125,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
     }
     if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
-    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+    else {
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+      // page tools only where the window allows them; no browser menu or translate offer on the pages
+      await this.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageFurnitureScript(this.host.pageOrigin, { devTools: this.options.devTools === true }),
+      });
+    }
     if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -176,6 +184,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
         break;
+      case 'Runtime.consoleAPICalled':
+        this.onConsole(consoleLevel(String(p.type)), consoleText((p.args as RemoteValue[] | undefined) ?? []), Number(p.executionContextId));
+        break;
+      case 'Runtime.exceptionThrown': {
+        const d = (p.exceptionDetails ?? {}) as { text?: string; exception?: RemoteValue; executionContextId?: number };
+        const what = d.exception ? remoteText(d.exception) : (d.text ?? 'failure');
+        this.onConsole('error', `uncaught ${what}`, Number(d.executionContextId));
+        break;
+      }
       case 'Runtime.bindingCalled':
         this.onBinding(String(p.name), String(p.payload), Number(p.executionContextId));
         break;
@@ -227,6 +244,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         }
       })
       .catch(() => {});
+  }
+
+  private onConsole(level: 'debug' | 'info' | 'warn' | 'error', text: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    this.consoleLine({ level, text, origin: ctx?.origin ?? '', mainFrame: ctx !== undefined && ctx.frameId === this.targetId });
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {

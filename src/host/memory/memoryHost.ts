@@ -17,6 +17,7 @@ import type {
   HostWindow,
   Listener,
   LoadOptions,
+  PageConsoleLine,
   PageGoneReason,
   PageMessage,
   Point,
@@ -146,6 +147,11 @@ export class MemoryWindow extends BaseWindow<MemoryWindow> {
     if (this.destroyed) return;
     const origin = from.origin ?? originOf(this.url);
     this.events.emit('page-message', { text, origin, url: from.url ?? this.url, mainFrame: from.mainFrame ?? true });
+  }
+
+  /** The page wrote a console line (defaults: from the top document of the current address). */
+  pageConsole(level: PageConsoleLine['level'], text: string, from: Partial<Omit<PageConsoleLine, 'level' | 'text'>> = {}): void {
+    this.consoleLine({ level, text, origin: from.origin ?? originOf(this.url), mainFrame: from.mainFrame ?? true });
   }
 
   /** The page asked for a new window. */
@@ -412,6 +418,10 @@ export class MemoryHost implements Host {
 
   forget(win: MemoryWindow): void {
     if (this.open.remove(win) && !this.shutDown) this.events.emit('window-all-closed');
+  }
+
+  pageConsole(win: MemoryWindow, line: PageConsoleLine): void {
+    this.events.emit('page-console', win, line);
   }
 
   // ---- the port ----
