@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureGameTasks } from '../src/game/verifyEnv.js';
+import { setGameEnv } from '../src/game/env.js';
+import { launcherGameEnv } from '../src/shell/gameEnv.js';
 import { checkLocalGameFiles, setVerifyConcurrency } from '../src/game/verify.js';
 import { defaultPoolSize } from '../src/game/md5Pool.js';
 
@@ -124,11 +125,12 @@ async function main(): Promise<void> {
     const [md5, rel] = line.split(',');
     if (md5 && rel) expected.set(rel, md5);
   }
-  configureGameTasks({
-    getInstallDir: () => install,
-    getBaseListName: () => LIST,
-    getUpdateListName: () => 'update_md5.txt',
-    setGameStatus: () => undefined,
+  const build = { channelId: '', versionFileName: '', companyName: '', productName: '', loginCmdKey: '', externalResource: '', uninstallMacro: '' };
+  setGameEnv({
+    ...launcherGameEnv(),
+    getGameInstallPath: () => install,
+    build: () => ({ ...build, baseListName: LIST, updateListName: 'update_md5.txt' }),
+    storeGameStatus: () => undefined,
     track: () => undefined,
   });
   setVerifyConcurrency(threads);

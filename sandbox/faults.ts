@@ -129,38 +129,35 @@ export function parseFaultRule(value: unknown): FaultRule {
     common.file = v.file;
   }
   if (v.times !== undefined) common.times = num('times', true);
-  switch (v.kind) {
-    case 'status': {
-      const status = num('status', true) as number;
-      if (!Number.isInteger(status) || status < 400 || status > 599)
-        throw new Error('"status" must be 400 to 599');
-      return { ...common, kind: 'status', status };
-    }
-    case 'reset':
-      return { ...common, kind: 'reset', afterBytes: Math.max(0, num('afterBytes', false) ?? 0) };
-    case 'stall':
-      return {
-        ...common,
-        kind: 'stall',
-        afterBytes: Math.max(0, num('afterBytes', false) ?? 0),
-        ms: num('ms', false),
-      };
-    case 'delay':
-      return { ...common, kind: 'delay', ms: Math.max(0, num('ms', true) as number) };
-    case 'ignoreRange':
-      return { ...common, kind: 'ignoreRange' };
-    case 'wrongSize': {
-      const delta = num('delta', true) as number;
-      if (!Number.isInteger(delta) || delta === 0)
-        throw new Error('"delta" must be a whole number other than 0');
-      return { ...common, kind: 'wrongSize', delta };
-    }
-    case 'offline':
-      return { ...common, kind: 'offline' };
-    default:
-      throw new Error('"kind" must be status, reset, stall, delay, ignoreRange, wrongSize or offline');
-  }
+  const kind = v.kind;
+  if (typeof kind !== 'string' || !Object.hasOwn(faultParsers, kind)) throw new Error(`"kind" must be ${FAULT_KIND_LIST}`);
+  return { ...common, ...faultParsers[kind as FaultKind](num) };
 }
+
+export type FaultKind = FaultAction['kind'];
+type ReadNumber = (key: string, required: boolean) => number | undefined;
+
+// One parser per fault kind: a kind added to FaultAction without one here does not compile.
+const faultParsers: { [K in FaultKind]: (num: ReadNumber) => Extract<FaultAction, { kind: K }> } = {
+  status(num) {
+    const status = num('status', true) as number;
+    if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error('"status" must be 400 to 599');
+    return { kind: 'status', status };
+  },
+  reset: (num) => ({ kind: 'reset', afterBytes: Math.max(0, num('afterBytes', false) ?? 0) }),
+  stall: (num) => ({ kind: 'stall', afterBytes: Math.max(0, num('afterBytes', false) ?? 0), ms: num('ms', false) }),
+  delay: (num) => ({ kind: 'delay', ms: Math.max(0, num('ms', true) as number) }),
+  ignoreRange: () => ({ kind: 'ignoreRange' }),
+  wrongSize(num) {
+    const delta = num('delta', true) as number;
+    if (!Number.isInteger(delta) || delta === 0) throw new Error('"delta" must be a whole number other than 0');
+    return { kind: 'wrongSize', delta };
+  },
+  offline: () => ({ kind: 'offline' }),
+};
+
+export const FAULT_KINDS = Object.keys(faultParsers) as FaultKind[];
+const FAULT_KIND_LIST = `${FAULT_KINDS.slice(0, -1).join(', ')} or ${FAULT_KINDS[FAULT_KINDS.length - 1]}`;
 
 /**
  * Passes a body through, counting its bytes; a reset or stall fault cuts it at its byte count.

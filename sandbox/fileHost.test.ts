@@ -213,6 +213,7 @@ describe('faults', () => {
   it('refuses malformed rules over the control surface', async () => {
     const bad = [
       { kind: 'nope' },
+      { kind: 'constructor' },
       { kind: 'status', status: 200 },
       { kind: 'wrongSize', delta: 0 },
       { kind: 'status', status: 500, service: 'x' },

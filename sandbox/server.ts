@@ -100,6 +100,9 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
           req.raw.socket.destroy();
           return reply;
         }
+        break; // cut in the body once afterBytes have gone out
+      case 'stall': // held in the body once afterBytes have gone out
+      case 'wrongSize': // the file host serves a doctored copy
         break;
       case 'delay':
         await new Promise((r) => setTimeout(r, fault.ms));
@@ -109,8 +112,11 @@ function makeApp(ctx: SandboxContext, service: ServiceName): FastifyInstance {
         delete req.headers.range;
         delete req.raw.headers['if-range'];
         return;
-      default:
-        break;
+      default: {
+        // a fault kind added without its handling here does not compile
+        const unhandled: never = fault;
+        throw new Error(`unhandled sandbox fault ${JSON.stringify(unhandled)}`);
+      }
     }
     requestFault.set(req, fault);
   });

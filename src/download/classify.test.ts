@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculateRetryDelay, classifyError } from './classify.js';
+import { calculateRetryDelay, classifyError, type FailureType } from './classify.js';
 
 describe('classifyError', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('calculateRetryDelay', () => {
     ['CONNECTION_REFUSED', [4000, 8000, 16000]],
     ['SERVER_ERROR', [6000, 12000, 24000]],
   ])('%s doubles from its factor', (type, delays) => {
-    expect([1, 2, 3].map((n) => calculateRetryDelay(n, type as string, 2000, noJitter))).toEqual(delays);
+    expect([1, 2, 3].map((n) => calculateRetryDelay(n, type as FailureType, 2000, noJitter))).toEqual(delays);
   });
 
   it('adds up to one second of jitter and caps at one minute', () => {

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import { tagged } from '../core/logger.js';
-import { classifyError } from './classify.js';
+import { classifyError, failureClass } from './classify.js';
 import { resolveConfig } from './config.js';
 import { DownloadEventEmitter } from './emitter.js';
 import { batchDownload, downloadFile } from './frontends.js';
@@ -599,7 +599,7 @@ export class DownloadManager extends DownloadEventEmitter {
       // The server keeps refusing the file from the start as well: give up like any final failure.
       logger.warn(`从头开始下载次数已达上限 (${MAX_RESTARTS_FROM_START}): ${taskId}`);
       task.retryCount++;
-      task.error = classifyError('HTTP错误: 416').message;
+      task.error = failureClass('HTTP_RANGE_ERROR').message;
       this.failTask(task);
       this.scheduleStatisticsUpdate();
       this.processQueue();

@@ -1,4 +1,5 @@
 // Records, enumerations and events of the download engine.
+import type { FailureType } from './classify.js';
 import type { DownloadStatistics } from '../shared/records.js';
 
 /** Lifecycle of one download task. */
@@ -165,7 +166,7 @@ export interface DownloadResult {
 
 /** A classified failure. */
 export interface ErrorClass {
-  type: string;
+  type: FailureType;
   message: string;
   retryable: boolean;
 }

@@ -14,7 +14,8 @@ import {
   resetExtractState,
 } from './extract.js';
 import type { GameEventSink } from './sink.js';
-import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
+import { patchGameEnv, setGameEnv } from './env.js';
+import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { defaultGameInfo } from './gameInfo.js';
 import type { GameInfo, PackageRecord } from '../shared/records.js';
 
@@ -49,24 +50,26 @@ beforeEach(() => {
   checkAnswer = true;
   freeBytes = [];
   stopLogs = addLogSink((_l, t) => logs.push(t));
-  configureGameTasks({
-    getInstallDir: () => install,
-    getPluginsDir: () => plugins,
+  setGameEnv(taskGameEnv({
+    getGameInstallPath: () => install,
+    getLauncherPluginsPath: () => plugins,
     getExeName: () => 'game.exe',
-    getVersionFileName: () => 'game_version.txt',
-    setGameStatus: (s) => statuses.push(s),
+    storeGameStatus: (s) => statuses.push(s),
     track: (e, p) => tracked.push([e, p]),
-    getFreeBytes: async () => (freeBytes.length > 1 ? freeBytes.shift()! : (freeBytes[0] ?? 1e12)),
+    getDiskInfoByPath: async () => {
+      const availableB = freeBytes.length > 1 ? freeBytes.shift()! : (freeBytes[0] ?? 1e12);
+      return { mount: '/', type: 'SSD', sizeB: 0, availableB, usedB: 0, usePercentage: 0 };
+    },
     checkDownloadResource: async (_s, info) => {
       checks.push(info);
       return checkAnswer;
     },
-  });
+  }, { versionFileName: 'game_version.txt' }));
 });
 
 afterEach(() => {
   stopLogs();
-  resetGameTasks();
+  setGameEnv(null);
   resetExtractState();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -174,7 +177,7 @@ describe('extractGame, packages checked against their MD5 after a failed unpacki
     const good = 'the bytes the server lists';
     fs.writeFileSync(path.join(install, 'game.7z'), 'the bytes of a damaged copy');
     const redownloads: GameInfo[] = [];
-    configureGameTasks({ redownloadPackages: (_s, i) => void redownloads.push(i) });
+    patchGameEnv({ redownloadPackages: (_s, i) => void redownloads.push(i) });
     const record = info({ gameVersionCode: 7, packages: [{ packageName: 'game.7z', size: 27, md5: md5(good) }] });
     await extractGame(sink, record);
     expect(redownloads).toEqual([record]);
@@ -197,7 +200,7 @@ describe('extractGame, packages checked against their MD5 after a failed unpacki
     const bytes = 'this is not an archive';
     fs.writeFileSync(path.join(install, 'game.7z'), bytes);
     const redownloads: GameInfo[] = [];
-    configureGameTasks({ redownloadPackages: (_s, i) => void redownloads.push(i) });
+    patchGameEnv({ redownloadPackages: (_s, i) => void redownloads.push(i) });
     const record = info({ gameVersionCode: 8, packages: [{ packageName: 'game.7z', size: 22, md5: md5(bytes) }] });
     await extractGame(sink, record);
     expect(redownloads).toEqual([]);
@@ -287,7 +290,7 @@ describe('extractGame, incremental package', () => {
     const size = pack('update.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2', 'data/new.pak': 'N' });
     const record = info({ updateType: 1, packages: [{ packageName: 'update.7z', size }] });
     let seenDuringCheck: Record<string, string | null> = {};
-    configureGameTasks({
+    patchGameEnv({
       checkDownloadResource: async (_s, i) => {
         checks.push(i);
         seenDuringCheck = { backupExe: fs.readFileSync(path.join(backup(), 'game.exe'), 'utf8'), exe: read('game.exe') };
@@ -331,7 +334,7 @@ describe('extractGame, incremental package', () => {
     ['the executable is wrong', 'exe'],
   ] as const)('when %s the installed game goes back as it was', async (_name, how) => {
     const size = pack('update.7z', { 'game.exe': how === 'exe' ? 'tampered' : 'exe v2', 'data/a.pak': 'A2', 'new/n.pak': 'N' });
-    configureGameTasks({
+    patchGameEnv({
       checkDownloadResource: async () => {
         throw new Error('list unreadable');
       },

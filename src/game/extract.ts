@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
-import { shellEnv } from './env.js';
+import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
 import {
@@ -19,7 +19,7 @@ import {
   type ReplaceJournal,
 } from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv } from './verifyEnv.js';
+import { freeDiskBytes } from './verifyEnv.js';
 import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
 
 const log = tagged('GameManager');
@@ -36,7 +36,7 @@ export const EXTRACT_MESSAGES = {
 
 async function withdrawActivePatch(): Promise<boolean> {
   try {
-    return await shellEnv().withdrawActivePatch();
+    return await gameEnv().withdrawActivePatch();
   } catch (err) {
     log.error('hotfix patch rollback failed', err);
     return false;
@@ -64,7 +64,7 @@ export function resetExtractState(): void {
 const toSlashes = (p: string): string => p.replace(/\\/g, '/');
 
 function installDir(): string {
-  return path.resolve(gameTaskEnv().getInstallDir());
+  return path.resolve(gameEnv().getGameInstallPath());
 }
 
 /** "unzipTemp" beside the install folder: where an incremental package is unpacked. */
@@ -151,7 +151,7 @@ function sendResult(sink: GameEventSink | null, result: ExtractResult): void {
  * event or in the install completion. The promise settles when the whole flow has ended.
  */
 export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo): Promise<void> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   log.info('开始解压游戏');
   if (extracting) return;
   extracting = true;
@@ -160,7 +160,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     env.track('pc_launcher_extract_start');
     sendTo(sink, 'onExtractStart');
 
-    const program = find7zProgram(env.getPluginsDir());
+    const program = find7zProgram(env.getLauncherPluginsPath());
     if (!program) {
       log.error(' 7z.exe not exist');
       sendResult(sink, { code: ExtractCode.EXE_7Z_FILE_MISSING, message: EXTRACT_MESSAGES.missing7z, gameInfo, stage: 'extract' });
@@ -205,7 +205,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     }
 
     log.info('try unzip file');
-    env.setGameStatus(GameStatus.Extracting);
+    env.storeGameStatus(GameStatus.Extracting);
     const output = full ? dir : unzipTemp;
     const args = ['x', toSlashes(archive), `-o${toSlashes(output)}`, '-aoa', '-bsp1'];
     programStarted = true;
@@ -234,7 +234,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
 
 async function freeBytes(dir: string): Promise<number> {
   try {
-    const n = await gameTaskEnv().getFreeBytes(dir);
+    const n = await freeDiskBytes(dir);
     return Number.isFinite(n) ? n : 0;
   } catch {
     return 0;
@@ -243,7 +243,7 @@ async function freeBytes(dir: string): Promise<number> {
 
 /** Runs the program; reports each percent figure of its output; answers its exit code (-1 when it could not run). */
 function runProgram(program: string, args: string[], onPercent: (percent: number, elapsedSeconds: number) => void): Promise<number> {
-  const started = gameTaskEnv().now();
+  const started = gameEnv().now();
   return new Promise((resolve) => {
     let settled = false;
     const finish = (code: number): void => {
@@ -263,7 +263,7 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       for (const percent of parseProgressChunk(chunk)) {
-        onPercent(percent, (gameTaskEnv().now() - started) / 1000);
+        onPercent(percent, (gameEnv().now() - started) / 1000);
       }
     });
     child.stderr.on('data', (chunk: string) => log.error('extract error ', chunk));
@@ -291,7 +291,7 @@ function deletePackages(gameInfo: GameInfo): void {
 /** The version file's name inside the install folder ('' when the build constants do not say). */
 function versionFileName(): string {
   try {
-    return gameTaskEnv().getVersionFileName();
+    return gameEnv().build().versionFileName;
   } catch {
     return '';
   }
@@ -303,7 +303,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full:
   if (full) {
     // Every file is unpacked and only the checks are left: a run cut short from here on verifies again
     // instead of taking the game for installed.
-    gameTaskEnv().setGameStatus(GameStatus.Verifying);
+    gameEnv().storeGameStatus(GameStatus.Verifying);
   } else {
     journal = backUpAndReplaceDataBeforeCheck(gameInfo);
     if (!journal) {
@@ -325,7 +325,7 @@ async function finishUnpackedInstall(
   gameInfo: GameInfo,
   journal: ReplaceJournal | null,
 ): Promise<void> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   deletePackages(gameInfo);
   const exePath = path.join(installDir(), env.getExeName());
   let actual: string | null = null;
@@ -341,7 +341,7 @@ async function finishUnpackedInstall(
       revertReplace(journal, 'check exe md5 failed ');
     } else {
       removeUnzipFilesSync(gameInfo, false);
-      env.setGameStatus(GameStatus.Extracting);
+      env.storeGameStatus(GameStatus.Extracting);
     }
     sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo });
     return;
@@ -355,7 +355,7 @@ async function finishUnpackedInstall(
       const reverted = revertReplace(journal, 'verification error ');
       // The game is back at the version it had before the update (or, when a file could not go back, the
       // journal makes the next run finish the undo).
-      if (reverted) env.setGameStatus(GameStatus.Installed);
+      if (reverted) env.storeGameStatus(GameStatus.Installed);
       sendTo(sink, 'onVerifyResourceResult', {
         code: VerifyCode.CHECK_GAME_FILE_ERROR,
         message: reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
@@ -428,7 +428,7 @@ async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code
       if (p) fs.rmSync(p, { force: true });
     }
     const key = retryKey(gameInfo);
-    const redownload = gameTaskEnv().redownloadPackages;
+    const redownload = gameEnv().redownloadPackages;
     if (!redownloadedFor.has(key) && redownload) {
       redownloadedFor.add(key);
       const tip = `${check.damaged.length} 个安装包校验失败（MD5不一致），正在重新下载: ${check.damaged.join(', ')}`;

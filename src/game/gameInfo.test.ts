@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
-import { setGameCoreEnv } from './env.js';
+import { setGameEnv } from './env.js';
 import { isFullPackage, requestGameInfo, resetGameInfoCache, unpackedSize } from './gameInfo.js';
 
 let dir: string;
@@ -15,11 +15,11 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ginfo-'));
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
-  setGameCoreEnv(fake.env);
+  setGameEnv(fake.env);
   resetGameInfoCache();
 });
 afterEach(() => {
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,10 +2,9 @@
 // and the two update checks (periodic and on request).
 import fs from 'node:fs';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env } from './env.js';
 import { calculateFileMD5 } from './md5.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import { isDownloading } from './status.js';
@@ -119,7 +118,7 @@ export async function requestGameInfo(): Promise<GameInfo> {
       appId: e.getAppId(),
       deviceId: e.getDeviceId(),
       gameVersion: e.readLocalGameVersion().versionCode || 0,
-      channelId: consts().ChannelId,
+      channelId: env().build().channelId,
       launcherVersion: e.getLauncherVersionName(),
       launcherId: e.getLauncherId(),
       packageChannel: e.getInstallPackageChannel(),
@@ -165,7 +164,7 @@ export function setGameRunningCheck(fn: () => Promise<boolean>): void {
 export async function checkLauncherAndGameUpdate(mainWindow: GameEventSink | null): Promise<void> {
   if (isDownloading()) return;
   try {
-    shellEnv().startHotfixCheck();
+    env().startHotfixCheck();
   } catch (err) {
     log.error('hotfix check failed to start', err);
   }

@@ -10,7 +10,7 @@ import { serveBytes, serveStatus, startServer, type TestServer } from '../../tes
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { GameRepairStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { setGameCoreEnv, setGameShellEnv, type NotificationRequest } from './env.js';
+import { patchGameEnv, setGameEnv, type NotificationRequest } from './env.js';
 import { resetGameInfoCache } from './gameInfo.js';
 import type { GameInfo } from '../shared/records.js';
 import {
@@ -18,11 +18,9 @@ import {
   downloadFileList,
   downloadGame,
   lastInstallFollowUp,
-  setRepairEngineFactory,
 } from './installFlow.js';
-import { LauncherDownloadManager, setDownloadEngineFactory } from './launcherDownloadManager.js';
+import { LauncherDownloadManager } from './launcherDownloadManager.js';
 import { requestGameButtonStatus } from './operations.js';
-import { setupGameManagement } from './setup.js';
 
 let dir: string;
 let server: TestServer;
@@ -36,16 +34,13 @@ beforeEach(async () => {
   server = await startServer();
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
-  setGameCoreEnv(fake.env);
-  setupGameManagement();
-  setRepairEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
+  setGameEnv(fake.env);
   resetGameInfoCache();
   events = [];
 });
 afterEach(async () => {
-  setGameShellEnv(null);
   await server.close();
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -111,11 +106,13 @@ describe('downloadFileList', () => {
   it('counts files unfinished at the batch time limit as failed and drops their ".tmp" files', async () => {
     put('slow.bin', 'old');
     server.route('/host/app1/pc-1/5/slow.bin', serveBytes(Buffer.alloc(200_000, 1), { stallAfter: 1000 }));
-    setRepairEngineFactory(() => {
-      const m = new DownloadManager();
-      const batch = m.batchDownload.bind(m);
-      m.batchDownload = (req: BatchDownloadRequest) => batch({ ...req, timeout: 300 });
-      return m;
+    patchGameEnv({
+      createDownloadEngine: () => {
+        const m = new DownloadManager();
+        const batch = m.batchDownload.bind(m);
+        m.batchDownload = (req: BatchDownloadRequest) => batch({ ...req, timeout: 300 });
+        return m;
+      },
     });
     await downloadFileList(sink, host(), ['slow.bin'], 5);
     expect(events.filter((e) => e[0] === 'onRepairGameResult').map((e) => e[1])).toEqual([GameRepairStatus.REPAIR_FAILED]);
@@ -128,7 +125,6 @@ describe('downloadFileList', () => {
 describe('downloadGame', () => {
   it('forwards the events of the current flow only, once each, after two starts in a row', async () => {
     LauncherDownloadManager.resetInstance();
-    setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
     LauncherDownloadManager.getInstance().initDownloadManager(null);
     server.route('/p', serveStatus(404));
     fake.answer = () => ({
@@ -156,7 +152,7 @@ describe('checkDownloadResource', () => {
     put('Game.exe', 'exe');
     put('base_core_file_md5.txt', `${md5('exe')},Game.exe\n`);
     notes = [];
-    setGameShellEnv({ showNotification: (req) => void notes.push(req) });
+    patchGameEnv({ showNotification: (req) => void notes.push(req) });
   });
 
   it('records the base version, stores Installed, tells of success and shows the notification', async () => {

@@ -3,7 +3,6 @@
 // of single damaged files for a repair.
 import fs from 'node:fs';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import {
@@ -13,7 +12,7 @@ import {
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
 import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env, type GameFlowEnv } from './env.js';
 import { extractGame, resumeUnpackedInstall } from './extract.js';
 import { pendingInstall, recoverInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
@@ -24,7 +23,7 @@ import {
   type DownloadEngine,
   type DownloadStartType,
 } from './launcherDownloadManager.js';
-import { sendTo, type GameEventSink } from './sink.js';
+import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
 import { setGameStatus } from './status.js';
 import { checkLocalGameFiles } from './verify.js';
 
@@ -149,7 +148,7 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
   }
   sendTo(win, 'onInstallSuccess');
   try {
-    shellEnv().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
+    env().showNotification({ title: '安装完成', tips: '点击下方按钮启动', message: '启动游戏' }, win);
   } catch (err) {
     log.error('show notification failed', err);
   }
@@ -171,13 +170,6 @@ type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {
   }): Promise<BatchDownloadResult[]>;
 };
 
-let repairEngineFactory: (() => BatchEngine) | null = null;
-
-/** The download engine's constructor for repairs (a fresh instance per repair). */
-export function setRepairEngineFactory(factory: (() => BatchEngine) | null): void {
-  repairEngineFactory = factory;
-}
-
 const trimSlashes = (s: string): string => s.replace(/\/+$/, '');
 
 /** A relative file path as an address path: each segment percent-encoded, so "%", "#" or "?" stay in the name. */
@@ -196,8 +188,9 @@ export async function downloadFileList(
   const installDir = path.resolve(e.getGameInstallPath());
   let refused = 0;
   try {
-    if (!repairEngineFactory) throw new Error('download engine is not available');
-    const engine = repairEngineFactory();
+    // a fresh engine per repair
+    const engine: BatchEngine | null = e.createDownloadEngine();
+    if (!engine) throw new Error('download engine is not available');
     const tasks: DownloadTaskConfig[] = [];
     for (const entry of files) {
       if (!entry) {
@@ -210,7 +203,7 @@ export async function downloadFileList(
         refused++;
         continue;
       }
-      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${consts().ChannelId}/${versionCode}/${encodePathSegments(entry)}`;
+      const url = `${trimSlashes(filePreHost)}/${e.getAppId()}/pc-${e.build().channelId}/${versionCode}/${encodePathSegments(entry)}`;
       tasks.push({ url, savePath: `${target}.tmp`, overwrite: true, priority: DownloadPriority.HIGH, maxRetries: 3 });
     }
     const moves: Array<Promise<boolean>> = [];
@@ -262,4 +255,13 @@ export async function downloadFileList(
   } finally {
     setGameStatus(GameStatus.Installed);
   }
+}
+
+/** The install flow's own steps behind the tasks' hooks (every real record carries them). */
+export function gameFlow(): GameFlowEnv {
+  return {
+    downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
+    checkDownloadResource: (sink, info) => checkDownloadResource(sink, info),
+    redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
+  };
 }

@@ -7,7 +7,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { StartGameErrorCode } from '../shared/codes.js';
-import { setGameCoreEnv, setGameShellEnv } from './env.js';
+import { patchGameEnv, setGameEnv } from './env.js';
 import {
   buildLoginPayload,
   checkGameRunning,
@@ -72,9 +72,9 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
-  setGameCoreEnv(fake.env);
+  setGameEnv(fake.env);
   main = new Win();
-  setGameShellEnv({ getMainWindow: () => main });
+  patchGameEnv({ getMainWindow: () => main });
   setLaunchTiming({ exitWatchMs: 100, stopPauseMs: 100 });
 });
 
@@ -82,8 +82,7 @@ afterEach(() => {
   const p = getGameProcess();
   if (p && p.exitCode === null) p.kill('SIGKILL');
   resetLaunchState();
-  setGameShellEnv(null);
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -136,7 +135,7 @@ describe('startGame', () => {
     writeGame('exit-soon');
     const handle = {};
     const port = Object.assign(new Win(), { window: handle });
-    setGameShellEnv({ getMainWindow: () => port });
+    patchGameEnv({ getMainWindow: () => port });
     const asking = Object.assign(new Win(), { window: handle });
     expect(await startGame(asking, 1)).toBe(StartGameErrorCode.OK);
     expect(asking.closed).toBe(false);

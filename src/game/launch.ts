@@ -4,11 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
 import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
-import { env, shellEnv } from './env.js';
+import { env } from './env.js';
 import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { sameWindow, sendTo, type GameEventSink } from './sink.js';
@@ -47,7 +46,7 @@ export function getGameProcess(): ChildProcess | null {
 
 /** "<companyName>?<productName>" */
 export function gameIdentity(): string {
-  const { companyName, productName } = consts().GameInfo;
+  const { companyName, productName } = env().build();
   return `${companyName}?${productName}`;
 }
 
@@ -75,17 +74,17 @@ export function buildLoginPayload(): string {
 
 /** The single command-line argument of the game. */
 export function gameLaunchArgument(): string {
-  return `--zentradata=${env().aesEncrypt(buildLoginPayload(), consts().AES_ECB_LOGIN_CMD_KEY)}`;
+  return `--zentradata=${env().aesEncrypt(buildLoginPayload(), env().build().loginCmdKey)}`;
 }
 
-const isMain = (win: GameEventSink | null): boolean => sameWindow(win, shellEnv().getMainWindow());
+const isMain = (win: GameEventSink | null): boolean => sameWindow(win, env().getMainWindow());
 
 function closeUnlessMain(win: GameEventSink | null): void {
   if (win && !isMain(win)) win.close?.();
 }
 
 function hideMain(): void {
-  const main = shellEnv().getMainWindow();
+  const main = env().getMainWindow();
   if (!main || main.isDestroyed?.()) return;
   main.hide();
   main.setSkipTaskbar(true);
@@ -111,7 +110,7 @@ export async function startGame(win: GameEventSink | null, source = 1): Promise<
   };
   try {
     if (!spawnGameExe()) return failed();
-    const main = shellEnv().getMainWindow();
+    const main = env().getMainWindow();
     sendTo(main, 'onGameRunning');
     closeUnlessMain(win);
     hideMain();
@@ -201,7 +200,7 @@ export function checkGameExit(): void {
 /** Reacts to the game's end (reached from the process's close and from the watch). */
 export function handleGameExit(): void {
   log.info('game process exited, handling game exit');
-  const main = shellEnv().getMainWindow();
+  const main = env().getMainWindow();
   if (!main || main.isDestroyed?.()) {
     log.warn('Launcher window is null or destroyed, skip showing launcher');
     return;
@@ -300,7 +299,7 @@ export async function stopGame(): Promise<boolean> {
 
 /** Deletes the game's own downloaded resources folder in the background; the outcome comes by tip. */
 export function clearGamePathResources(win: GameEventSink | null): void {
-  const name = consts().GameExternalResource;
+  const name = env().build().externalResource;
   const folder = name ? resolveInsideFolder(env().getGameInstallPath(), name) : null;
   if (!folder || !fs.existsSync(folder)) {
     sendTo(win, 'onTips', '游戏资源尚未下载，无需清理。');

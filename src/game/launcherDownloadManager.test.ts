@@ -9,13 +9,12 @@ import { makeData, serveBytes, serveStatus, startServer, type TestServer } from 
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { DownloadCode } from '../shared/codes.js';
-import { setGameCoreEnv } from './env.js';
+import { patchGameEnv, setGameEnv } from './env.js';
 import { defaultGameInfo, resetGameInfoCache } from './gameInfo.js';
 import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
 import {
   LauncherDownloadManager,
   LauncherManagerEventType,
-  setDownloadEngineFactory,
 } from './launcherDownloadManager.js';
 
 let dir: string;
@@ -50,10 +49,9 @@ beforeEach(async () => {
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
   fake.answer = () => ({ code: 0, data: info });
-  setGameCoreEnv(fake.env);
+  setGameEnv(fake.env);
   resetGameInfoCache();
   LauncherDownloadManager.resetInstance();
-  setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
 });
 
 afterEach(async () => {
@@ -61,7 +59,7 @@ afterEach(async () => {
   LauncherDownloadManager.getInstance().destroyDownload();
   LauncherDownloadManager.resetInstance();
   await server.close();
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -192,7 +190,7 @@ describe('LauncherDownloadManager', () => {
     let flakyHits = 0;
     const flakyOk = serveBytes(small);
     server.route('/flaky', (req, res) => (++flakyHits === 1 ? serveStatus(503)(req, res) : flakyOk(req, res)));
-    setDownloadEngineFactory(() => new DownloadManager({ retryBaseDelay: 200 }));
+    patchGameEnv({ createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 200 }) });
     info = gameInfo([pkg('slow.7z', data.length, [server.url('/slow')]), pkg('flaky.7z', small.length, [server.url('/flaky')])]);
     const { m, events, done } = job();
     await m.startDownload(dir, 1);
@@ -451,7 +449,7 @@ describe('LauncherDownloadManager', () => {
     await m.startDownload(dir, 1);
     expect((await done).payload).toMatchObject({ code: DownloadCode.NO_REQUEST_RESOURCES, message: '没有请求到游戏资源' });
     LauncherDownloadManager.resetInstance();
-    setDownloadEngineFactory(null);
+    patchGameEnv({ createDownloadEngine: () => null });
     const bare = LauncherDownloadManager.getInstance();
     bare.initDownloadManager(null);
     expect(bare.pauseDownload()).toBe(false);

@@ -70,14 +70,6 @@ const LOCAL_WRITE_FAILURES: Record<string, { code: DownloadCode; message: string
   PERMISSION_ERROR: { code: DownloadCode.DOWNLOAD_FILE_ERROR, message: DOWNLOAD_MESSAGES.notWritable },
 };
 
-type EngineFactory = () => DownloadEngine;
-let engineFactory: EngineFactory | null = null;
-
-/** The download engine's constructor is plugged in here (the engine lives in its own layer). */
-export function setDownloadEngineFactory(factory: EngineFactory | null): void {
-  engineFactory = factory;
-}
-
 export class LauncherDownloadManager extends EventEmitter {
   private static instance: LauncherDownloadManager | null = null;
 
@@ -119,12 +111,12 @@ export class LauncherDownloadManager extends EventEmitter {
       log.info('Download manager already initialized');
       return;
     }
-    if (!engineFactory) {
+    const engine: DownloadEngine | null = env().createDownloadEngine();
+    if (!engine) {
       log.error('download engine is not available');
       return;
     }
     this.webContext = win;
-    const engine = engineFactory();
     this.downloadManager = engine;
     engine.on(DownloadEventType.TASK_PROGRESS, (e) => {
       if (e.statistics) this.emit(LauncherManagerEventType.DOWNLOAD_PROGRESS, e.statistics);

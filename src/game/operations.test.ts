@@ -7,7 +7,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
-import { patchGameCoreEnv, setGameCoreEnv } from './env.js';
+import { patchGameEnv, setGameEnv } from './env.js';
 import { checkGameUpdate, checkLauncherAndGameUpdate, resetGameInfoCache, requestGameInfo } from './gameInfo.js';
 import { resetLaunchState } from './launch.js';
 import { requestGameButtonStatus } from './operations.js';
@@ -51,13 +51,13 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ops-'));
   setBuildConstants(makeTestConsts());
   fake = fakeGameEnv(dir);
-  setGameCoreEnv(fake.env);
+  setGameEnv(fake.env);
   resetGameInfoCache();
   events.length = 0;
 });
 afterEach(() => {
   resetLaunchState();
-  setGameCoreEnv(null);
+  setGameEnv(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -91,7 +91,7 @@ describe('requestGameButtonStatus', () => {
     fake.state.active = true;
     expect(await requestGameButtonStatus(true)).toEqual({ status: 'Running', size: 0, zipSize: 0 });
     fake.state.active = false;
-    patchGameCoreEnv({ getLauncherHost: () => '' });
+    patchGameEnv({ getLauncherHost: () => '' });
     fake.state.status = 'Verifying';
     expect(await requestGameButtonStatus(true)).toEqual({ status: 'Verifying', size: 0, zipSize: 0 });
   });

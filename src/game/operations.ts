@@ -2,7 +2,6 @@
 // registration on the page bridge lives with the bridge.
 import fs from 'node:fs';
 import path from 'node:path';
-import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { GameStatus, INSTALLING_GAME_STATUSES, type StartGameErrorCode } from '../shared/codes.js';
 import { env } from './env.js';
@@ -156,7 +155,7 @@ export async function downloadLauncher(win: GameEventSink | null): Promise<void>
   }
   let uninstallerRuns = false;
   try {
-    uninstallerRuns = (await env().isActive(consts().UninstallMacro)) === true;
+    uninstallerRuns = (await env().isActive(env().build().uninstallMacro)) === true;
   } catch (err) {
     log.warn('isActive query failed', err);
   }

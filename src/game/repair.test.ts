@@ -16,7 +16,8 @@ import {
   requestRepairGameInfo,
 } from './repair.js';
 import type { GameEventSink } from './sink.js';
-import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
+import { patchGameEnv, setGameEnv } from './env.js';
+import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 
 const md5 = (b: string): string => crypto.createHash('md5').update(b).digest('hex');
 
@@ -74,26 +75,23 @@ beforeEach(() => {
   files = new Map();
   hostAnswer = { code: 0, data: { preHost: `${base}/files///`, gameVersionSwitch: { 7: true } } };
   stopLogs = addLogSink((_l, t) => logs.push(t));
-  configureGameTasks({
-    getInstallDir: () => install,
+  setGameEnv(taskGameEnv({
+    getGameInstallPath: () => install,
     getAppId: () => 'app1',
-    getChannelId: () => 'ch9',
     getLauncherHost: () => base,
-    getBaseListName: () => 'base_md5.txt',
-    getUpdateListName: () => 'update_md5.txt',
-    getLocalVersionCode: () => 7,
+    readLocalGameVersion: () => ({ versionCode: 7, versionName: '7' }),
     getBaseVersionCode: () => 5,
-    setGameStatus: () => undefined,
+    storeGameStatus: () => undefined,
     track: (e, p) => tracked.push([e, p]),
     downloadFileList: async (_s, host, list, version) => {
       repairs.push([host, list, version]);
     },
-  });
+  }, { channelId: 'ch9', baseListName: 'base_md5.txt', updateListName: 'update_md5.txt' }));
 });
 
 afterEach(() => {
   stopLogs();
-  resetGameTasks();
+  setGameEnv(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -126,9 +124,9 @@ describe('requestRepairGameInfo', () => {
 
   it('answers "error" when the launcher service cannot be reached (refused connection or -10001)', async () => {
     const port = await refusedPort();
-    configureGameTasks({ getLauncherHost: () => `http://127.0.0.1:${port}` });
+    patchGameEnv({ getLauncherHost: () => `http://127.0.0.1:${port}` });
     expect(await requestRepairGameInfo(7)).toEqual({ status: 'error', message: REPAIR_NETWORK_ERROR_MESSAGE });
-    configureGameTasks({ requestRepairHost: async () => ({ code: -10001, message: 'Request timeout' }) });
+    patchGameEnv({ postJson: async () => ({ code: -10001, message: 'Request timeout' }) });
     expect(await requestRepairGameInfo(7)).toEqual({ status: 'error', message: REPAIR_NETWORK_ERROR_MESSAGE });
   });
 });
@@ -167,7 +165,7 @@ describe('repairGame', () => {
   });
 
   it('tells of a network error without verifying', async () => {
-    configureGameTasks({ requestRepairHost: async () => ({ code: -10001, message: 'ECONNREFUSED' }) });
+    patchGameEnv({ postJson: async () => ({ code: -10001, message: 'ECONNREFUSED' }) });
     await repairGame(sink, 1);
     expect(names()).toEqual(['onShowLoading', 'onDismissLoading', 'onRepairGameResult']);
     expect(results()).toEqual([GameRepairStatus.LOCAL_NETWORK_ERROR]);

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { GameRepairStatus } from '../shared/codes.js';
-import { shellEnv } from './env.js';
+import { env as gameEnv } from './env.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv } from './verifyEnv.js';
+import { moveTempFile } from './fileUtils.js';
+import { requestRepairHost } from './verifyEnv.js';
 import { checkLocalGameFiles } from './verify.js';
 
 const log = tagged('GameManager');
@@ -27,19 +28,19 @@ const trimSlashes = (host: string): string => host.replace(/\/+$/, '');
 
 /** Where the installed version's single files lie: "<host>/<appId>/pc-<channel>/<version>/". */
 export function repairFileBaseUrl(filePreHost: string, versionCode: number): string {
-  const env = gameTaskEnv();
-  return `${trimSlashes(filePreHost)}/${env.getAppId()}/pc-${env.getChannelId()}/${versionCode}`;
+  const env = gameEnv();
+  return `${trimSlashes(filePreHost)}/${env.getAppId()}/pc-${env.build().channelId}/${versionCode}`;
 }
 
 /** Asks the launcher service whether the given local version lies unpacked on a file host. Never fails. */
 export async function requestRepairGameInfo(localVersionCode: number): Promise<RepairHostAnswer> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   try {
     const base = env.getBaseVersionCode();
-    const result = await env.requestRepairHost({
+    const result = await requestRepairHost({
       appId: env.getAppId(),
       gameVersions: [base, localVersionCode],
-      channelId: env.getChannelId(),
+      channelId: env.build().channelId,
     });
     if (result.code === 0 && result.data) {
       const data = result.data as { preHost?: unknown; gameVersionSwitch?: unknown };
@@ -81,9 +82,9 @@ export async function requestRepairGameInfo(localVersionCode: number): Promise<R
  * `onRepairGameResult` events.
  */
 export async function repairGame(sink: GameEventSink | null, entrance: number): Promise<void> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   env.track('pc_launcher_game_recovery_start', { entrance });
-  const versionCode = env.getLocalVersionCode();
+  const versionCode = env.readLocalGameVersion().versionCode;
   sendTo(sink, 'onShowLoading');
   let baseDownloaded = false;
   try {
@@ -111,15 +112,15 @@ export async function repairGame(sink: GameEventSink | null, entrance: number): 
 
 /** Fetches a fresh base list of the installed version over the local one; true when it is in place. */
 async function refreshBaseList(filePreHost: string, versionCode: number): Promise<boolean> {
-  const env = gameTaskEnv();
-  const listName = env.getBaseListName();
-  const basePath = path.join(path.resolve(env.getInstallDir()), listName);
+  const env = gameEnv();
+  const listName = env.build().baseListName;
+  const basePath = path.join(path.resolve(env.getGameInstallPath()), listName);
   const tempPath = `${basePath}.tmp`;
   const url = `${repairFileBaseUrl(filePreHost, versionCode)}/${listName}`;
   try {
     await env.downloadSingleFile(url, tempPath);
     log.info('下载 core 文件成功:', url);
-    return (await env.moveTempFile(tempPath)) !== undefined;
+    return (await moveTempFile(tempPath)) !== undefined;
   } catch (err) {
     log.warn('下载 core 文件失败:', url, err);
     if (fs.existsSync(tempPath)) {
@@ -135,7 +136,7 @@ async function refreshBaseList(filePreHost: string, versionCode: number): Promis
 
 async function touchesActivePatch(files: string[]): Promise<boolean> {
   if (files.length === 0) return false;
-  const patched = await shellEnv()
+  const patched = await gameEnv()
     .activePatchFiles()
     .catch(() => null);
   return !!patched && files.some((f) => patched.has(f.replace(/\\/g, '/')));
@@ -148,7 +149,7 @@ export async function doCheckLocalGameFiles(
   versionCode: number,
   baseListDownloaded: boolean,
 ): Promise<void> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   log.info('doCheckLocalGameFiles filePreHost:', filePreHost, 'version:', versionCode, 'downloaded:', baseListDownloaded);
   try {
     // A fresh base list of the installed version already covers every file.
@@ -157,7 +158,7 @@ export async function doCheckLocalGameFiles(
       // A file the active hotfix patch wrote is damaged: the patch is rolled back first (its backups bring
       // the originals), so the repair never writes under a patch the records still call active.
       log.info('Damaged files of the active hotfix patch: rolling the patch back before repairing');
-      if (!(await shellEnv().withdrawActivePatch())) {
+      if (!(await gameEnv().withdrawActivePatch())) {
         log.error('hotfix patch could not be rolled back; nothing repaired');
         sendTo(sink, 'onRepairGameResult', GameRepairStatus.REPAIR_FAILED);
         return;

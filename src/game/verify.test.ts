@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../core/logger.js';
 import { GameStatus } from '../shared/codes.js';
 import type { GameEventSink } from './sink.js';
-import { configureGameTasks, resetGameTasks } from './verifyEnv.js';
+import { patchGameEnv, setGameEnv } from './env.js';
+import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { checkLocalGameFiles, progressRecord, setVerifyConcurrency } from './verify.js';
 
 const md5 = (b: string | Buffer): string => crypto.createHash('md5').update(b).digest('hex');
@@ -29,18 +30,17 @@ beforeEach(() => {
   events = [];
   logs = [];
   stopLogs = addLogSink((_l, t) => logs.push(t));
-  configureGameTasks({
-    getInstallDir: () => install,
-    getBaseListName: () => 'base_md5.txt',
-    getUpdateListName: () => 'update_md5.txt',
-    setGameStatus: (s) => statuses.push(s),
-    track: (e) => tracked.push(e),
-  });
+  setGameEnv(
+    taskGameEnv(
+      { getGameInstallPath: () => install, storeGameStatus: (s) => statuses.push(s), track: (e) => tracked.push(e) },
+      { baseListName: 'base_md5.txt', updateListName: 'update_md5.txt' },
+    ),
+  );
 });
 
 afterEach(() => {
   stopLogs();
-  resetGameTasks();
+  setGameEnv(null);
   setVerifyConcurrency(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -150,7 +150,7 @@ describe('checkLocalGameFiles', () => {
     const lines = Array.from({ length: 10 }, (_, i) => file(`p${i}.txt`, `p${i}`));
     lists([...lines, '', 'one-field']); // 12 lines, 10 entries
     let t = 0;
-    configureGameTasks({ now: () => (t += 400) }); // first call is the start, then one call per entry
+    patchGameEnv({ now: () => (t += 400) }); // first call is the start, then one call per entry
     await checkLocalGameFiles(sink);
     const reports = events.filter(([e]) => e === 'onVerifyResourceProgress').map(([, p]) => p);
     // start at 400 ms, entry k done at 400 + 400k ms: reports after entries 3, 6 and 9, then the close

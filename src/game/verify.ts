@@ -4,12 +4,11 @@ import path from 'node:path';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { GameStatus } from '../shared/codes.js';
-import { shellEnv } from './env.js';
+import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
 import { defaultPoolSize, Md5Pool } from './md5Pool.js';
 import { sendTo, type GameEventSink } from './sink.js';
-import { gameTaskEnv } from './verifyEnv.js';
 import type { VerifyProgress } from '../shared/records.js';
 
 const log = tagged('GameManager');
@@ -76,18 +75,18 @@ export async function checkLocalGameFiles(
   stopOnFirstError = false,
   useUpdateList = true,
 ): Promise<VerifyResult> {
-  const env = gameTaskEnv();
+  const env = gameEnv();
   log.info(
     'Starting game files MD5 check with mode:',
     `${stopOnFirstError ? 'StopOnFirstError' : 'CollectAllErrors'}, checkUpdate: ${useUpdateList}`,
   );
   env.track('pc_launcher_validate_start');
   sendTo(sink, 'onVerifyResourceStart');
-  env.setGameStatus(GameStatus.Verifying);
+  env.storeGameStatus(GameStatus.Verifying);
 
-  const installDir = path.resolve(env.getInstallDir());
-  const basePath = path.join(installDir, env.getBaseListName());
-  const updatePath = path.join(installDir, env.getUpdateListName());
+  const installDir = path.resolve(env.getGameInstallPath());
+  const basePath = path.join(installDir, env.build().baseListName);
+  const updatePath = path.join(installDir, env.build().updateListName);
   if (!fs.existsSync(basePath)) {
     log.warn('Base MD5 file does not exist:', basePath);
     return { success: false, notMatchFileList: [] };
@@ -162,7 +161,7 @@ export async function checkLocalGameFiles(
 
 async function activePatchFiles(): Promise<ReadonlyMap<string, string | null> | null> {
   try {
-    return await shellEnv().activePatchFiles();
+    return await gameEnv().activePatchFiles();
   } catch (err) {
     log.warn('active hotfix patch files unknown:', err);
     return null;

@@ -126,9 +126,18 @@ export async function applyPatchFiles(
 ): Promise<FileOperationRecord[]> {
   const layout = ctx.layout;
   let journal: ApplyJournal | null = null;
-  const fail = (reason: string): never => {
-    if (journal && !undoApplication(ctx, journal)) log.error('撤销未完成，下次启动时继续');
+  // An undo that cannot finish now leaves its journal: the next check finishes it.
+  const undo = (): void => {
+    const open = journal;
     journal = null;
+    try {
+      if (open && !undoApplication(ctx, open)) log.error('撤销未完成，下次检查时继续');
+    } catch (err) {
+      log.error('撤销未完成，下次检查时继续:', message(err));
+    }
+  };
+  const fail = (reason: string): never => {
+    undo();
     throw new Error(reason);
   };
   try {
@@ -236,7 +245,7 @@ export async function applyPatchFiles(
     return records;
   } catch (err) {
     // Anything unexpected after the first change still undoes the application.
-    if (journal && !undoApplication(ctx, journal)) log.error('撤销未完成，下次启动时继续');
+    undo();
     log.error('应用补丁文件失败:', message(err));
     throw new Error('应用补丁文件失败');
   }

@@ -8,7 +8,9 @@ import { ApiClient } from '../net/apiClient.js';
 import { setSystemAddon, type SystemAddon } from '../platform/system.js';
 import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
+import { setGameEnv } from '../game/env.js';
 import { pageRequestOptions, registerBridgeHandlers } from './bridgeHandlers.js';
+import { launcherGameEnv } from './gameEnv.js';
 import { WindowManager } from './windowManager.js';
 
 let server: Recorder;
@@ -18,8 +20,11 @@ beforeAll(async () => {
   fx = makeLauncherFolder({ appId: 'app-2', launcherHost: `${server.base}/l/`, gameSetHost: `${server.base}/gs`, exeFileName: 'Game.exe' });
   ApiClient.reset();
   ApiClient.init('pc_core', 'app-2');
+  // the launcher's own game services over the fixture folder
+  setGameEnv(launcherGameEnv());
 });
 afterAll(async () => {
+  setGameEnv(null);
   setSystemAddon(undefined);
   await server.close();
 });

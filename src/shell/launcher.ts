@@ -22,8 +22,8 @@ import { closeLogging, flushLogs, initLogging, installUncaughtHandler, log as ro
 import { getLauncherDir, isDevelopment, isUpdateProgram, setDevelopment, setLauncherDir } from '../core/runtime.js';
 import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
-import { setupGameManagement } from '../game/setup.js';
-import { setGameShellEnv } from '../game/env.js';
+import { launcherGameEnv } from './gameEnv.js';
+import { setGameEnv } from '../game/env.js';
 import { hotfixGameHooks } from '../hotfix/gameHooks.js';
 import { HotfixManager } from '../hotfix/hotfixManager.js';
 import type { MainWindowPort } from '../game/sink.js';
@@ -164,7 +164,6 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       const registry = new BridgeRegistry();
       const server = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
       bridge = server;
-      setupGameManagement();
       const dm = new DataManager({
         readSettings,
         generateDeviceId,
@@ -204,7 +203,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         exit: exitNow,
       });
       WindowManager.resetInstance(wm);
-      setGameShellEnv({
+      // the game code's whole record, with the windows and the hotfix side of this launcher
+      setGameEnv(launcherGameEnv({
         startHotfixCheck,
         ...hotfixGameHooks(
           () => HotfixManager.getInstance(),
@@ -214,7 +214,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const main = wm.getMainWindow();
           return main ? mainWindowPort(server, main) : null;
         },
-      });
+      }));
       return {
         windowManager: wm,
         initialize: () => dm.initialize(),

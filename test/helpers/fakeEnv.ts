@@ -1,12 +1,16 @@
 // A game services record over a temporary install folder, for unit tests of the game code: settings in
 // memory, the launcher service answered by a function, usage events recorded.
 import fs from 'node:fs';
-import type { GameCoreEnv } from '../../src/game/env.js';
+import { gameFlow } from '../../src/game/installFlow.js';
+import { launcherGameEnv } from '../../src/shell/gameEnv.js';
+import { gameBuildValues, NO_SHELL, type GameBuildValues, type GameEnv } from '../../src/game/env.js';
+import { makeTestConsts } from './consts.js';
 import type { HttpResult, LoginRecord } from '../../src/shared/records.js';
 import { aesEncrypt } from '../../src/core/aes.js';
+import { DownloadManager } from '../../src/download/downloadManager.js';
 
 export interface FakeEnv {
-  env: GameCoreEnv;
+  env: GameEnv;
   statuses: string[];
   tracked: Array<{ action: string; params?: Record<string, unknown> }>;
   requests: Array<{ url: string; body: Record<string, unknown> }>;
@@ -24,9 +28,9 @@ export interface FakeEnv {
   answer: (path: string, body: Record<string, unknown>) => HttpResult | Promise<HttpResult>;
 }
 
-export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> = {}): FakeEnv {
+export function fakeGameEnv(installDir: string, overrides: Partial<GameEnv> = {}): FakeEnv {
   const fake: FakeEnv = {
-    env: undefined as unknown as GameCoreEnv,
+    env: undefined as unknown as GameEnv,
     statuses: [],
     tracked: [],
     requests: [],
@@ -43,6 +47,9 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     answer: () => ({ code: -10001, message: 'offline' }),
   };
   fake.env = {
+    ...NO_SHELL,
+    ...gameFlow(),
+    build: () => gameBuildValues(makeTestConsts()),
     getGameInstallPath: () => installDir,
     getExeName: () => 'Game.exe',
     getAppId: () => 'app1',
@@ -53,6 +60,7 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     getLauncherVersionName: () => '1.0.0',
     getLauncherVersionCode: () => 1_0000_0000_0000,
     readLocalGameVersion: () => ({ versionCode: fake.state.localVersion, versionName: String(fake.state.localVersion) }),
+    getBaseVersionCode: () => fake.state.base,
     writeBaseGameVersionCode: (code) => {
       if (fake.state.base === 0 || fake.state.base > code) fake.state.base = code;
     },
@@ -68,6 +76,12 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
     },
     getDeviceId: () => 'pc_test',
     track: (action, params) => void fake.tracked.push({ action, params }),
+    // a real engine, retrying quickly
+    createDownloadEngine: () => new DownloadManager({ retryBaseDelay: 10 }),
+    downloadSingleFile: async (url, savePath) => {
+      await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
+    },
+    now: () => Date.now(),
     getDiskInfoByPath: async () => ({
       mount: '/',
       type: 'SSD',
@@ -83,4 +97,16 @@ export function fakeGameEnv(installDir: string, overrides: Partial<GameCoreEnv> 
   };
   fs.mkdirSync(installDir, { recursive: true });
   return fake;
+}
+
+/**
+ * The launcher's real game services with members replaced, for tests of the extraction, verification and
+ * repair tasks; `buildValues` replaces single values of the build (the test constants' otherwise).
+ */
+export function taskGameEnv(overrides: Partial<GameEnv> = {}, buildValues: Partial<GameBuildValues> = {}): GameEnv {
+  return {
+    ...launcherGameEnv(),
+    build: () => ({ ...gameBuildValues(makeTestConsts()), ...buildValues }),
+    ...overrides,
+  };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { EventArgs, EventName } from '../../bridge/contract.js';
 import { GameRepairStatus, GameStatus, StartGameErrorCode } from '../../shared/codes.js';
-import { env, shellEnv } from '../../game/env.js';
+import { env } from '../../game/env.js';
 import { checkGameInstalled, gameExePath } from '../../game/gameInfo.js';
 import {
   checkGameRunning,
@@ -78,7 +78,7 @@ export class WalkSink implements GameEventSink {
   constructor(
     private readonly step: string,
     private readonly print: (line: string) => void,
-    private readonly forward: () => GameEventSink | null = () => shellEnv().getMainWindow(),
+    private readonly forward: () => GameEventSink | null = () => env().getMainWindow(),
   ) {}
 
   send<E extends EventName>(event: E, ...value: EventArgs<E>): void {

@@ -7,11 +7,11 @@ import { BuildConstantsError, loadBuildConstants } from '../../core/consts.js';
 import { closeLogging, initLogging } from '../../core/logger.js';
 import { getLauncherDir, setLauncherDir } from '../../core/runtime.js';
 import { getLocalUserData } from '../../core/userDataStore.js';
-import { setGameShellEnv } from '../../game/env.js';
+import { launcherGameEnv } from '../../shell/gameEnv.js';
+import { setGameEnv } from '../../game/env.js';
 import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
 import { hotfixGameHooks } from '../../hotfix/gameHooks.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
-import { setupGameManagement } from '../../game/setup.js';
 import { ApiClient } from '../../net/apiClient.js';
 import { generateDeviceId } from '../../net/deviceId.js';
 import { Tracker } from '../../net/tracker.js';
@@ -51,9 +51,8 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   ApiClient.init(deviceId, getAppId());
   // The stored login is handed to the game by "play".
   getLocalUserData();
-  setupGameManagement();
   const window = new HeadlessWindow(options);
-  setGameShellEnv({
+  setGameEnv(launcherGameEnv({
     ...hotfixGameHooks(
       () => {
         const manager = new HotfixManager();
@@ -68,7 +67,7 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
     ),
     getMainWindow: () => window,
     showNotification: (req) => window.print(`${req.title}: ${req.tips}`),
-  });
+  }));
   LauncherDownloadManager.getInstance().initDownloadManager(window);
   return { launcherDir, window };
 }

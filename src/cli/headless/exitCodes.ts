@@ -1,51 +1,51 @@
-// Exit codes of the headless game commands, one per kind of failure.
+// Exit codes of the headless game commands, one per kind of failure. This table is their one description:
+// the code's names, the commands' help and the README's table all come from it.
 import { DownloadCode, ExtractCode, GameRepairStatus } from '../../shared/codes.js';
 
-export const ExitCode = {
-  OK: 0,
-  /** Bad launcher folder, install folder that cannot be made, missing build constants or an unexpected failure. */
-  INTERNAL: 1,
-  /** The service or a file host could not be reached, or sent no game. */
-  NETWORK: 2,
-  /** Not enough free space for the download or the extraction. */
-  DISK_SPACE: 3,
-  /** A downloaded package had the wrong size or could not be read, or the tasks could not be made. */
-  DOWNLOAD_FILE: 4,
-  /** The 7z program is missing or failed, or the unpacked executable is wrong. */
-  EXTRACT: 5,
-  /** The verification found missing or damaged files. */
-  VERIFY: 6,
-  /** At least one damaged file could not be downloaded again. */
-  REPAIR_FAILED: 7,
-  /** A file-by-file repair is impossible: the whole game must be downloaded again. */
-  FULL_DOWNLOAD_REQUIRED: 8,
-  /** The game is not installed (or its executable is missing). */
-  NOT_INSTALLED: 9,
-  /** The game process could not be started, or could not be stopped. */
-  START_FAILED: 10,
-  /** Another install or update is already working on the launcher folder. */
-  BUSY: 11,
-  /** Ctrl-C: the download was paused; the next install continues it. */
-  INTERRUPTED: 130,
-} as const;
+export const EXIT_CODE_TABLE = [
+  { name: 'OK', code: 0, meaning: 'done' },
+  {
+    name: 'INTERNAL',
+    code: 1,
+    meaning: 'bad launcher folder or install folder, missing build constants, or an unexpected failure',
+  },
+  { name: 'NETWORK', code: 2, meaning: 'network failure (service or file host unreachable, or no game offered)' },
+  { name: 'DISK_SPACE', code: 3, meaning: 'not enough disk space' },
+  { name: 'DOWNLOAD_FILE', code: 4, meaning: 'a downloaded package had the wrong size or could not be read' },
+  { name: 'EXTRACT', code: 5, meaning: 'extraction failed (7z program missing or failing, wrong game executable)' },
+  { name: 'VERIFY', code: 6, meaning: 'verification found missing or damaged files' },
+  { name: 'REPAIR_FAILED', code: 7, meaning: 'repair failed for at least one file' },
+  {
+    name: 'FULL_DOWNLOAD_REQUIRED',
+    code: 8,
+    meaning: 'repair impossible file by file: the whole game must be downloaded again',
+  },
+  { name: 'NOT_INSTALLED', code: 9, meaning: 'the game is not installed' },
+  { name: 'START_FAILED', code: 10, meaning: 'the game could not be started or stopped' },
+  { name: 'BUSY', code: 11, meaning: 'another install or update is already running in this launcher folder' },
+  { name: 'INTERRUPTED', code: 130, meaning: 'interrupted with Ctrl-C (a download is paused; "install" continues it)' },
+] as const;
 
-export type ExitCodeValue = (typeof ExitCode)[keyof typeof ExitCode];
+type ExitCodeRow = (typeof EXIT_CODE_TABLE)[number];
 
-export const EXIT_CODES_HELP = `
-Exit codes:
-  0    done
-  1    bad launcher folder or install folder, missing build constants, or an unexpected failure
-  2    network failure (service or file host unreachable, or no game offered)
-  3    not enough disk space
-  4    a downloaded package had the wrong size or could not be read
-  5    extraction failed (7z program missing or failing, wrong game executable)
-  6    verification found missing or damaged files
-  7    repair failed for at least one file
-  8    repair impossible file by file: the whole game must be downloaded again
-  9    the game is not installed
-  10   the game could not be started or stopped
-  11   another install or update is already running in this launcher folder
-  130  interrupted with Ctrl-C (a download is paused; "install" continues it)`;
+/** The codes by name: `ExitCode.NETWORK` is 2. */
+export const ExitCode = Object.fromEntries(EXIT_CODE_TABLE.map((r) => [r.name, r.code])) as {
+  readonly [R in ExitCodeRow as R['name']]: R['code'];
+};
+
+export type ExitCodeValue = ExitCodeRow['code'];
+
+/** The "Exit codes:" part of every headless command's help. */
+export const EXIT_CODES_HELP = `\nExit codes:\n${EXIT_CODE_TABLE.map((r) => `  ${String(r.code).padEnd(5)}${r.meaning}`).join('\n')}`;
+
+/** The README's table of the exit codes (a test keeps the README's copy equal to it). */
+export function exitCodesMarkdown(): string {
+  const head = ['Exit code', 'Meaning'];
+  const rows = EXIT_CODE_TABLE.map((r) => [String(r.code), r.meaning.replaceAll('|', '\\|')]);
+  const width = [0, 1].map((i) => Math.max(head[i].length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(width[i])).join(' | ')} |`;
+  return [line(head), `| ${width.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.map(line)].join('\n');
+}
 
 export function exitForDownloadCode(code: number): ExitCodeValue {
   switch (code) {

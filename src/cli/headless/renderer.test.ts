@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBuildConstants } from '../../core/consts.js';
-import { DownloadManager } from '../../download/downloadManager.js';
 import { makeData, serveBytes, startServer, type TestServer } from '../../../test/helpers/fileServer.js';
-import { setGameCoreEnv } from '../../game/env.js';
-import { downloadFileList, setRepairEngineFactory } from '../../game/installFlow.js';
+import { setGameEnv } from '../../game/env.js';
+import { downloadFileList } from '../../game/installFlow.js';
 import { fakeGameEnv } from '../../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../../test/helpers/consts.js';
 import { HeadlessWindow } from './renderer.js';
@@ -45,12 +44,11 @@ describe('repair progress from a real repair download', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'render-'));
     server = await startServer();
     setBuildConstants(makeTestConsts());
-    setGameCoreEnv(fakeGameEnv(dir).env);
-    setRepairEngineFactory(() => new DownloadManager({ retryBaseDelay: 10 }));
+    setGameEnv(fakeGameEnv(dir).env);
   });
   afterEach(async () => {
     await server.close();
-    setGameCoreEnv(null);
+    setGameEnv(null);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
