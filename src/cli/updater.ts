@@ -12,7 +12,8 @@ import { setLauncherDir } from '../core/runtime.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { find7zProgram } from '../game/extract.js';
 import { requestGameInfo } from '../game/gameInfo.js';
-import { setupGameManagement } from '../game/setup.js';
+import { setGameEnv } from '../game/env.js';
+import { launcherGameEnv } from '../shell/gameEnv.js';
 import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { clearUpdaterDownloadFolder, runLauncherUpdate } from '../selfUpdate/updaterRun.js';
@@ -71,7 +72,7 @@ export async function runUpdater(updaterDir: string, argv: readonly string[]): P
   try {
     readSettings();
     ApiClient.init(await generateDeviceId(), getAppId());
-    setupGameManagement();
+    setGameEnv(launcherGameEnv());
     const seven = find7zProgram(path.join(updaterDir, 'plugins'));
     if (!seven) {
       log.error('缺少7z解压exe');
