@@ -23,7 +23,9 @@ const below = {
   'src/hotfix': ['src/game', 'src/download', 'src/net', 'src/core', 'src/platform', 'src/shared'],
   'src/bridge': ['src/host', 'src/core', 'src/shared'],
 };
-below['src/shell'] = ['src/hotfix', 'src/bridge', 'src/host', ...below['src/hotfix']];
+// the launcher's self-update: the check, the hand-over, the update program's swap of the launcher files
+below['src/selfUpdate'] = [...below['src/hotfix']];
+below['src/shell'] = ['src/selfUpdate', 'src/hotfix', 'src/bridge', 'src/host', ...below['src/hotfix']];
 below['src/cli'] = ['src/shell', ...below['src/shell']];
 // the pages run in the browser: they see only the bridge contract, its page-side client and the shared records
 below['src/screens'] = ['src/shared', 'src/bridge/contract.ts', 'src/bridge/client.ts'];

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SandboxIdentity } from '../identity.js';
@@ -7,6 +7,7 @@ import { SeededRandom } from '../rng.js';
 import { md5, md5File } from '../files.js';
 import { gradientPng } from '../png.js';
 import { pack7z } from '../sevenZip.js';
+import { buildRelease, PROGRAM_FILES, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
 import type { VersionRecord } from './builder.js';
 
 /** A hotfix patch archive as the hotfix service offers it. */
@@ -107,27 +108,31 @@ export function launcherVersionCode(version: string): number {
 }
 
 /** A 7z archive holding a stand-in launcher folder of the given version. */
+/**
+ * The launcher package of a version: a real release build at that version (built once and cached in
+ * dist/), laid out as it lands in a launcher folder: the program entries of the release, and its update
+ * program in the staging folder with the version file, put in place by the new launcher at its start.
+ */
 export async function buildLauncherArchive(
   world: string,
   id: SandboxIdentity,
   version: string,
 ): Promise<LauncherRecord> {
+  const release = await buildRelease({ out: releaseFolderFor(version), version });
   const dir = path.join(world, 'launcher', version);
   rmSync(dir, { recursive: true, force: true });
   const stage = path.join(dir, 'stage');
   mkdirSync(stage, { recursive: true });
-  const exe = `${id.AppName}.exe`;
-  const exeData = Buffer.from(`stand-in launcher ${version}\n`);
-  writeFileSync(path.join(stage, exe), exeData);
-  writeFileSync(
-    path.join(stage, 'launcher_version.json'),
-    JSON.stringify({ version, versionCode: launcherVersionCode(version) }) + '\n',
-  );
+  for (const entry of PROGRAM_FILES) cpSync(path.join(release, entry), path.join(stage, entry), { recursive: true });
+  const staging = path.join(stage, id.LauncherUpdateNewFileName);
+  cpSync(path.join(release, UPDATER_DIR), path.join(staging, id.LauncherUpdateNewFileName), { recursive: true });
+  writeFileSync(path.join(staging, id.UpdateVersionFile), `${launcherVersionCode(version)}\n`);
   const fileName = `${id.AppName}_${version}.7z`;
   const archive = path.join(dir, fileName);
-  await pack7z(archive, stage, [exe, 'launcher_version.json'], { level: 1 });
-  const size =
-    statSync(path.join(stage, exe)).size + statSync(path.join(stage, 'launcher_version.json')).size;
+  const entries = [...PROGRAM_FILES, id.LauncherUpdateNewFileName];
+  await pack7z(archive, stage, entries, { level: 1 });
+  const size = treeSize(stage);
+  const exeData = readFileSync(path.join(stage, RELEASE_BUNDLE));
   rmSync(stage, { recursive: true, force: true });
   return {
     version,
@@ -139,6 +144,12 @@ export async function buildLauncherArchive(
     fileName,
     file: path.relative(world, archive),
   };
+}
+
+function treeSize(p: string): number {
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.size;
+  return readdirSync(p).reduce((sum, e) => sum + treeSize(path.join(p, e)), 0);
 }
 
 /** Pictures (backgrounds, banners, icons) and the small web pages, in "media" and "pages". */

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../index.js';
 import {
@@ -12,6 +13,7 @@ import {
   startSandbox,
 } from '../index.js';
 import { getJson, postJson, rawRequest, tempDir } from '../../test/helpers/sandbox.js';
+import { unpack7z } from '../sevenZip.js';
 
 let sb: Sandbox;
 let dataDir: string;
@@ -139,6 +141,15 @@ describe('launcher service', () => {
     expect(zip.status).toBe(200);
     expect(zip.body.length).toBe(l?.zipSize);
     expect((await rawRequest(info.launcherUrls[1])).body.equals(zip.body)).toBe(true);
+    // a real release at that version, with its update program staged for the new launcher's start
+    const archive = path.join(dataDir, 'launcher-2.0.0.7z');
+    writeFileSync(archive, zip.body);
+    const unpacked = path.join(dataDir, 'launcher-2.0.0');
+    mkdirSync(unpacked, { recursive: true });
+    await unpack7z(archive, unpacked);
+    expect(JSON.parse(readFileSync(path.join(unpacked, 'release.json'), 'utf8'))).toMatchObject({ version: '2.0.0' });
+    expect(readFileSync(path.join(unpacked, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(2 * 10 ** 12));
+    expect(readFileSync(path.join(unpacked, 'updater_new', 'updater_new', 'updater.mjs')).length).toBeGreaterThan(0);
     await sb.control.setLauncherUpdate(null);
     expect(sb.control.gameInfo(2).launcherUrl).toBe('');
   });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { releaseBuild } from './buildInfo.js';
 
 let versionName: string | null = null;
 
-/** The dotted version of the launcher's package description. */
+/** The dotted launcher version: fixed by a release build, else that of the package description. */
 export function getLauncherVersionName(): string {
+  if (versionName === null && releaseBuild) versionName = releaseBuild.version;
   if (versionName === null) {
     const file = fileURLToPath(new URL('../../package.json', import.meta.url));
     versionName = String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '0.0.0');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { releaseBuild, releaseDir } from './buildInfo.js';
 
 /**
  * Process-wide facts every component reads: the launcher folder, whether this is a development build, and
@@ -11,9 +12,14 @@ interface RuntimeState {
 }
 
 const state: RuntimeState = {
-  launcherDir: process.env.LAUNCHER_DIR ? path.resolve(process.env.LAUNCHER_DIR) : process.cwd(),
+  // a release runs from the player's launcher folder, which holds the bundle; the sources from wherever
+  launcherDir: process.env.LAUNCHER_DIR
+    ? path.resolve(process.env.LAUNCHER_DIR)
+    : releaseBuild
+      ? releaseDir()
+      : process.cwd(),
   development: process.env.LAUNCHER_DEV === '1',
-  updateProgram: false,
+  updateProgram: releaseBuild?.updateProgram ?? false,
 };
 
 /** The folder every path of the configuration hangs from. */

@@ -175,7 +175,8 @@ export async function checkLauncherAndGameUpdate(mainWindow: GameEventSink | nul
     log.error('Failed to request game info:', err);
     return;
   }
-  if (info.launcherUrl && Number(info.launcherVersionCode) > env().getLauncherVersionCode()) {
+  // a newer launcher counts only with its checksum too: without it the update program could not check it
+  if (info.launcherUrl && info.launcherMd5 && Number(info.launcherVersionCode) > env().getLauncherVersionCode()) {
     sendTo(mainWindow, 'onNoityLauncherUpdate');
     return;
   }

@@ -29,6 +29,7 @@ import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
+import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import {
   clearDownloadFolder,
   getAppConfig,
@@ -78,6 +79,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getAllDiskInfos: () => getAllDiskInfos(),
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       clearDownloadFolder: () => clearDownloadFolder(),
+      updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
         openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
       },

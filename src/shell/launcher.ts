@@ -41,6 +41,7 @@ import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
+import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
 
 const log = tagged('Main');
 const RESOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resources');
@@ -252,7 +253,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         },
         refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
         autoStart: () => void AutoStart(),
-        tryUpdateProgram: () => log.info('tryUpdateProgram: no staged update program'),
+        tryUpdateProgram: () => tryUpdateProgram({ launcherDir }),
         development: isDevelopment(),
         updateProgram: isUpdateProgram(),
       };

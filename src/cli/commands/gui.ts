@@ -7,6 +7,7 @@ import type { Host } from '../../host/types.js';
 import { hasDisplay } from '../../host/chromium/chromiumHost.js';
 import { launch } from '../../shell/launcher.js';
 import { ensureScreensBuilt } from '../../shell/screensBuild.js';
+import { releaseBuild, releaseDir } from '../../core/buildInfo.js';
 import { createBrowserHost } from '../../shell/browserHost.js';
 import { browserToStart } from '../../host/chromium/fallbackBrowser.js';
 
@@ -46,7 +47,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
       development: opts.development,
       // whoever opened the debugging port reaches the pages' inspector anyway: the window keys open it too
       pageTools: opts.debuggingPort !== undefined,
-      pagesDir: () => ensureScreensBuilt(),
+      // a release ships its pages prebuilt beside the bundle
+      pagesDir: async () => (releaseBuild ? path.join(releaseDir(), 'pages') : ensureScreensBuilt()),
       createHost: async (pagesDir, switches): Promise<Host> => {
         const host = await createBrowserHost({
           pagesDir,

@@ -21,7 +21,7 @@ export function defineHeadlessCommand(
   const cmd = program
     .command(name)
     .description(description)
-    .option('--dir <launcher folder>', 'the launcher folder (default: $LAUNCHER_DIR or the current folder)');
+    .option('--dir <launcher folder>', 'the launcher folder (default: $LAUNCHER_DIR, else the release\'s own folder, else the current folder)');
   extra(cmd)
     .addHelpText('after', EXIT_CODES_HELP)
     .action(async (options: HeadlessOptions) => {

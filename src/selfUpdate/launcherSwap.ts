@@ -1,0 +1,150 @@
+// The update program's replacement of the launcher's program files by those of an unpacked new launcher
+// package. Only the entries the package's release record names are swapped; configuration, user data, logs,
+// the content cache, the game and the update program itself are never touched. Every step is journalled
+// so that a crash at any point leaves the old launcher or the new one, never a mix: the launcher entry is
+// replaced last (one atomic rename), and whoever starts next (the launcher or the update program) finishes
+// or undoes a swap that was cut short before anything else runs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { LAUNCHER_ENTRY, RELEASE_INFO } from './programs.js';
+
+/** The swap's work folder in the launcher folder: new/, old/ and the journal. */
+export const SWAP_DIR = '.launcher-update';
+const JOURNAL = 'journal.json';
+
+/** What a launcher package may never replace, whatever its record says. */
+const PROTECTED = new Set(['consts.json', 'config.ini', 'installConfig.ini', 'user.json', 'log', 'assets', 'game', SWAP_DIR]);
+
+interface Journal {
+  /** Every entry the swap handles, the launcher entry last. */
+  entries: string[];
+  /** The entries that existed before the swap. */
+  old: string[];
+  phase: 'swapping' | 'done';
+}
+
+export class LauncherSwapError extends Error {}
+
+/** The program entries a release folder's record lists; [] when the folder has none. */
+export function programEntries(dir: string, protectedNames: readonly string[] = []): string[] {
+  let record: { files?: unknown };
+  try {
+    record = JSON.parse(fs.readFileSync(path.join(dir, RELEASE_INFO), 'utf8')) as { files?: unknown };
+  } catch {
+    return [];
+  }
+  const files = Array.isArray(record.files) ? record.files : [];
+  const deny = new Set([...PROTECTED, ...protectedNames]);
+  const out: string[] = [];
+  for (const f of files) {
+    // one plain name per entry: a package names nothing outside the launcher folder or below another entry
+    if (typeof f !== 'string' || f === '' || f === '.' || f === '..' || /[\\/]/.test(f) || deny.has(f)) {
+      throw new LauncherSwapError(`the launcher package names a file it may not replace: ${String(f)}`);
+    }
+    if (!out.includes(f)) out.push(f);
+  }
+  return out;
+}
+
+function writeJournal(work: string, journal: Journal): void {
+  const file = path.join(work, JOURNAL);
+  fs.writeFileSync(`${file}.part`, JSON.stringify(journal));
+  fs.renameSync(`${file}.part`, file);
+}
+
+function readJournal(work: string): Journal | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(work, JOURNAL), 'utf8')) as Journal;
+  } catch {
+    return null;
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finishes or undoes a swap cut short in a launcher folder; returns what it did. Safe to run at every
+ * start and to be cut short itself.
+ */
+export function recoverLauncherSwap(launcherDir: string): 'none' | 'finished' | 'undone' {
+  const work = path.join(launcherDir, SWAP_DIR);
+  if (!fs.existsSync(work)) return 'none';
+  const journal = readJournal(work);
+  // No journal: the new files were still being copied; the launcher folder was not touched yet.
+  if (!journal) {
+    fs.rmSync(work, { recursive: true, force: true });
+    return 'none';
+  }
+  const newDir = path.join(work, 'new');
+  const oldDir = path.join(work, 'old');
+  // the launcher entry goes in last: once it has left new/, everything is in place
+  if (journal.phase === 'done' || !fs.existsSync(path.join(newDir, LAUNCHER_ENTRY))) {
+    fs.rmSync(work, { recursive: true, force: true });
+    return 'finished';
+  }
+  for (const entry of journal.entries) {
+    const target = path.join(launcherDir, entry);
+    const saved = path.join(oldDir, entry);
+    if (fs.existsSync(saved)) {
+      if (isDir(saved)) fs.rmSync(target, { recursive: true, force: true });
+      fs.renameSync(saved, target);
+    } else if (!journal.old.includes(entry)) {
+      // came with the new launcher only
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+    // an old entry without a saved copy was not moved yet
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+  return 'undone';
+}
+
+/**
+ * Replaces the launcher's program files with those of an unpacked package (a release folder with its
+ * record). `protectedNames` adds names the package may not replace (the update program's folder).
+ */
+export function swapLauncherFiles(launcherDir: string, unpackedDir: string, protectedNames: readonly string[] = []): void {
+  recoverLauncherSwap(launcherDir);
+  const entries = programEntries(unpackedDir, protectedNames);
+  if (!entries.includes(LAUNCHER_ENTRY) || !entries.includes(RELEASE_INFO)) {
+    throw new LauncherSwapError('the launcher package is not a launcher release (no launcher entry or release record)');
+  }
+  for (const e of entries) {
+    if (!fs.existsSync(path.join(unpackedDir, e))) throw new LauncherSwapError(`the launcher package lacks ${e}`);
+  }
+  const oldEntries = programEntries(launcherDir, protectedNames).filter((e) => fs.existsSync(path.join(launcherDir, e)));
+  if (fs.existsSync(path.join(launcherDir, LAUNCHER_ENTRY)) && !oldEntries.includes(LAUNCHER_ENTRY)) oldEntries.push(LAUNCHER_ENTRY);
+  const work = path.join(launcherDir, SWAP_DIR);
+  const newDir = path.join(work, 'new');
+  const oldDir = path.join(work, 'old');
+  fs.mkdirSync(newDir, { recursive: true });
+  fs.mkdirSync(oldDir, { recursive: true });
+  // 1. the new files beside the launcher folder, on its disk (renames below are then atomic)
+  for (const e of entries) fs.cpSync(path.join(unpackedDir, e), path.join(newDir, e), { recursive: true });
+  // 2. the journal: from here on a crash is finished or undone by the next start
+  const order = [...new Set([...entries, ...oldEntries])].filter((e) => e !== LAUNCHER_ENTRY);
+  order.push(LAUNCHER_ENTRY);
+  writeJournal(work, { entries: order, old: oldEntries, phase: 'swapping' });
+  for (const e of order) {
+    const target = path.join(launcherDir, e);
+    const fresh = path.join(newDir, e);
+    const saved = path.join(oldDir, e);
+    if (fs.existsSync(target)) {
+      if (isDir(target)) fs.renameSync(target, saved);
+      else {
+        // a file stays in place until the new one is renamed over it: the launcher entry is never missing
+        fs.copyFileSync(target, `${saved}.part`);
+        fs.renameSync(`${saved}.part`, saved);
+      }
+    }
+    if (fs.existsSync(fresh)) fs.renameSync(fresh, target);
+    else if (fs.existsSync(target)) fs.rmSync(target, { recursive: true, force: true });
+  }
+  writeJournal(work, { entries: order, old: oldEntries, phase: 'done' });
+  fs.rmSync(work, { recursive: true, force: true });
+}

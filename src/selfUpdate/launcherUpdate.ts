@@ -1,0 +1,88 @@
+// The launcher's side of its self-update: the check against the launcher service, and the hand-over to
+// the update program, which then replaces the launcher while this process is gone.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import type { GameInfo } from '../shared/records.js';
+import { getLauncherVersionCode } from '../core/launcherVersion.js';
+import { consts } from '../core/consts.js';
+import { tagged } from '../core/logger.js';
+import { sendTo, type GameEventSink } from '../game/sink.js';
+import { updaterEntry } from './programs.js';
+
+const log = tagged('LauncherUpdate');
+
+export const LATEST_VERSION_TIP = '当前已是最新版本';
+export const NETWORK_TIP = '网络异常，请稍后再试';
+export const SELF_UPDATE_POPUP_EVENT = 'pc_launcher_self_update_popup';
+
+export interface CheckDeps {
+  requestGameInfo(): Promise<GameInfo>;
+  report(event: string, params?: Record<string, unknown>): void;
+  versionCode?: () => number;
+}
+
+/** A newer launcher is offered only with both its address and its checksum. */
+export function offersLauncherUpdate(info: GameInfo, ownCode: number): boolean {
+  return Boolean(info.launcherUrl) && Boolean(info.launcherMd5) && Number(info.launcherVersionCode) > ownCode;
+}
+
+/** `checkLauncherUpdate`: tells the asking window of a newer launcher; tips only when not silent. */
+export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips: boolean, deps: CheckDeps): Promise<void> {
+  let info: GameInfo;
+  try {
+    info = await deps.requestGameInfo();
+  } catch (err) {
+    log.error('launcher update check failed:', err);
+    if (!ignoreTips) sendTo(win, 'onTips', NETWORK_TIP);
+    return;
+  }
+  const own = (deps.versionCode ?? getLauncherVersionCode)();
+  if (!info.launcherUrl || !info.launcherMd5) {
+    if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);
+    return;
+  }
+  if (Number(info.launcherVersionCode) > own) {
+    sendTo(win, 'onNoityLauncherUpdate');
+    deps.report(SELF_UPDATE_POPUP_EVENT, { version: info.launcherVersionCode });
+    return;
+  }
+  if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);
+}
+
+/** The answer of `updateLauncher` when there is no update program to hand over to. */
+export function updateFailureText(website: string): string {
+  const href = website.replace(/"/g, '%22');
+  return (
+    '启动器更新失败，请重试。<br/>若重试后仍无法更新成功，请尝试重启启动器或系统，也可从' +
+    `<a href="${href}" target="_blank">官网</a>重新下载启动器并安装。`
+  );
+}
+
+export interface HandOverDeps {
+  /** The launcher folder holding the update program's folder. */
+  launcherDir: string;
+  /** Ends the launcher at once. */
+  exit(): void;
+  /** Starts a program detached (default: node with the entry script). */
+  start?(entry: string, args: string[]): void;
+}
+
+function startDetached(entry: string, args: string[]): void {
+  const child = spawn(process.execPath, [entry, ...args], { detached: true, stdio: 'ignore' });
+  child.on('error', (err) => log.error('update program failed to start:', err));
+  child.unref();
+}
+
+/** `updateLauncher`: starts the update program and ends; answers the failure text when there is none. */
+export function updateLauncher(deps: HandOverDeps): string | undefined {
+  const entry = updaterEntry(deps.launcherDir);
+  log.info('update exe', entry);
+  if (!fs.existsSync(entry)) {
+    log.info('update exe not exist');
+    const site = consts().OfficialWebsite;
+    return updateFailureText(typeof site === 'string' ? site : '');
+  }
+  (deps.start ?? startDetached)(entry, [`--update-launcher-${consts().NAME_PIPELINE}`, `--parent-pid=${process.pid}`]);
+  deps.exit();
+  return undefined;
+}
