@@ -73,6 +73,9 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     }
     ctx.log(`[passport] password login of ${maskPhone(phone)}${account.newDevice ? ' (new device)' : ''}`);
     if (account.newDevice) {
+      // the launcher then starts its resend countdown without asking: the service sends the code itself
+      const code = ctx.accounts.sendCode(phone);
+      ctx.log(`[passport] security code for ${maskPhone(phone)} (new device): ${code}`);
       return answer(LOGIN_OK, '新设备登录', {
         loginResultType: 1,
         passportUid: account.passportUid,

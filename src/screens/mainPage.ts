@@ -6,6 +6,7 @@ import './styles/kit.css';
 import './styles/main.css';
 import { createApp } from 'vue';
 import { logError } from './log.js';
+import { startLogin } from './login/index.js';
 import { GameScreen } from './main/gameScreen.js';
 import Launcher from './main/Launcher.vue';
 import { screenBridge } from './pageBridge.js';
@@ -19,6 +20,7 @@ async function boot(): Promise<void> {
   const screen = new GameScreen({ bridge });
   await screen.start();
   createApp(Launcher, { screen }).mount('#app');
+  void startLogin(bridge, screen.state.appInfo);
 }
 
 void boot().catch((err: unknown) => logError(`[Renderer] the main screen failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));

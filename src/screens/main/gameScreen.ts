@@ -173,7 +173,6 @@ export class GameScreen {
     } catch (err) {
       logError(`[Renderer] getLauncherAppInfo failed: ${asLogText(err instanceof Error ? err.message : err)}`);
     }
-    this.api.getLoginRedDotVisible().catch(() => undefined);
     this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
     void this.refreshStatus();
     this.api.requestLauncherConfigs();

@@ -1,0 +1,174 @@
+// The login dialogs' show functions: each keeps one instance of its kind (showing again removes the open
+// one first), mounts a fresh one and answers a handle whose `close` removes it.
+import type { LauncherAppInfo } from '../../bridge/contract.js';
+import type { LoginRecord } from '../../shared/records.js';
+import type { DialogAction } from '../kit/dialogTypes.js';
+import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
+import UniversalDialog from '../kit/UniversalDialog.vue';
+import AccountLoginDialog from './AccountLoginDialog.vue';
+import AgreementConfirmDialog from './AgreementConfirmDialog.vue';
+import CertificateDialog from './CertificateDialog.vue';
+import LoginDialog from './LoginDialog.vue';
+import QrcodeLoginDialog from './QrcodeLoginDialog.vue';
+import type { QrLoginData } from './qrSession.js';
+
+/** Runs `then` once when the dialog is removed, however that happens. */
+function onRemoval(mounted: Handle | null, then?: () => void): Handle | null {
+  if (!mounted) return null;
+  let done = false;
+  return {
+    close() {
+      if (done) return;
+      done = true;
+      try {
+        mounted.close();
+      } finally {
+        then?.();
+      }
+    },
+  };
+}
+
+export interface LoginDialogOptions {
+  onLoginSuccess?: (record: LoginRecord) => void;
+  onLoginCancel?: () => void;
+}
+
+const login = singleInstance((close, o: LoginDialogOptions) =>
+  mountComponent(LoginDialog, {
+    succeed: (record: LoginRecord) => {
+      close();
+      o.onLoginSuccess?.(record);
+    },
+    cancel: () => {
+      close();
+      o.onLoginCancel?.();
+    },
+  }),
+);
+export const showLoginDialog = (o: LoginDialogOptions = {}): Handle => login.show(o);
+export const closeLoginDialog = (): void => login.close();
+
+export interface PasswordLoginResult {
+  passportToken: string;
+  passportUid: string;
+  refreshToken: string;
+}
+
+export interface AccountLoginDialogOptions {
+  appInfo: LauncherAppInfo | null;
+  agreed: boolean;
+  onAgreementChange?: (agreed: boolean) => void;
+  onSwitchSecurityCodeLogin?: (phoneNumber: string, passportUid: string) => void;
+  onLoginCancel?: () => void;
+  onLoginSuccess?: (result: PasswordLoginResult) => void;
+}
+
+const account = singleInstance((close, o: AccountLoginDialogOptions) =>
+  mountComponent(AccountLoginDialog, {
+    appInfo: o.appInfo,
+    agreed: o.agreed,
+    agreementChange: (v: boolean) => o.onAgreementChange?.(v),
+    switchToCode: (phone: string, uid: string) => {
+      close();
+      o.onSwitchSecurityCodeLogin?.(phone, uid);
+    },
+    cancel: () => {
+      close();
+      o.onLoginCancel?.();
+    },
+    succeed: (r: PasswordLoginResult) => {
+      close();
+      o.onLoginSuccess?.(r);
+    },
+  }),
+);
+export const showAccountLoginDialog = (o: AccountLoginDialogOptions): Handle => account.show(o);
+
+export interface QrcodeLoginDialogOptions {
+  appInfo: LauncherAppInfo;
+  onLoginSuccess?: (data: QrLoginData) => void;
+  onLoginCancel?: () => void;
+}
+
+const qr = singleInstance((close, o: QrcodeLoginDialogOptions) =>
+  mountComponent(QrcodeLoginDialog, {
+    appInfo: o.appInfo,
+    succeed: (data: QrLoginData) => {
+      close();
+      o.onLoginSuccess?.(data);
+    },
+    cancel: () => {
+      close();
+      o.onLoginCancel?.();
+    },
+  }),
+);
+export const showQrcodeLoginDialog = (o: QrcodeLoginDialogOptions): Handle => qr.show(o);
+
+export interface CertificateDialogOptions {
+  appInfo: LauncherAppInfo | null;
+  userInfo: { gameId: string; gameToken: string };
+  tips?: string;
+  message?: string;
+  onSuccess?: () => void;
+  onCancel?: () => void;
+}
+
+const certificate = singleInstance((close, o: CertificateDialogOptions) =>
+  mountComponent(CertificateDialog, {
+    appInfo: o.appInfo,
+    userInfo: o.userInfo,
+    tips: o.tips ?? '',
+    message: o.message ?? '',
+    succeed: () => {
+      close();
+      o.onSuccess?.();
+    },
+    cancel: () => {
+      close();
+      o.onCancel?.();
+    },
+  }),
+);
+export const showCertificateDialog = (o: CertificateDialogOptions): Handle => certificate.show(o);
+export const hideCertificateDialog = (): void => certificate.close();
+
+export interface AgreementDialogOptions {
+  onAgree?: () => void;
+  onReject?: () => void;
+}
+
+const agreement = singleInstance((close, o: AgreementDialogOptions) =>
+  mountComponent(AgreementConfirmDialog, {
+    agree: () => {
+      close();
+      o.onAgree?.();
+    },
+    reject: () => {
+      close();
+      o.onReject?.();
+    },
+  }),
+);
+export const showAgreementDialog = (o: AgreementDialogOptions = {}): Handle => agreement.show(o);
+
+export interface LoginTipsDialogOptions {
+  title?: string;
+  content?: string;
+  leftButton?: DialogAction;
+  rightButton?: DialogAction;
+  onClose?: () => void;
+}
+
+// the general dialog's look without its close icon, as an instance of its own above the login dialogs
+const tips = singleInstance((close, o: LoginTipsDialogOptions) =>
+  onRemoval(
+    mountComponent(UniversalDialog, {
+      options: { title: o.title ?? '提示', content: o.content ?? '', showCloseButton: false, leftButton: o.leftButton, rightButton: o.rightButton },
+      close,
+    }),
+    o.onClose,
+  ),
+);
+export const showLoginTipsDialog = (o: LoginTipsDialogOptions): Handle => tips.show(o);

@@ -1,0 +1,351 @@
+// Logging in by clicks in the real launcher against the sandbox's login and game-settings services:
+// every login kind, the branches they take for the sandbox's accounts, auto login after a restart,
+// logout, the login handed to the game, and no secret of any of it in the logs or the console.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
+import { aesDecrypt } from '../../src/core/aes.js';
+import { testBrowser } from '../helpers/browser.js';
+import { failureReport, openLauncher, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+
+const PASSWORD = 'Sandbox123';
+const NORMAL = '13800000001';
+const NEW_DEVICE = '13800000002';
+const NO_REAL_NAME = '13800000003';
+const DELETING = '13800000004';
+const REAL_NAME = '沙盒测试者';
+const ID_NUMBER = '11010519491231002X';
+
+let world: GuiWorld;
+let launcher: RunningLauncher;
+let main: Page;
+const consoleLines: string[] = [];
+/** Every secret the player typed or the services handed out during the run. */
+const secrets = new Set<string>([PASSWORD, REAL_NAME, ID_NUMBER]);
+
+function consts(): { AES_ECB_USER_DATA_KEY: string; AES_ECB_LOGIN_CMD_KEY: string; AppName: string } {
+  return JSON.parse(fs.readFileSync(path.join(world.launcherDir, 'consts.json'), 'utf8')) as never;
+}
+
+function storeFile(): string {
+  return path.join(world.root, 'config', consts().AppName, '.userData.dat');
+}
+
+/** The stored login record, decrypted, or null without a store file; its tokens join the secrets. */
+function storedLogin(): Record<string, string> | null {
+  if (!fs.existsSync(storeFile())) return null;
+  const record = JSON.parse(aesDecrypt(fs.readFileSync(storeFile(), 'utf8').trim(), consts().AES_ECB_USER_DATA_KEY)) as Record<string, string>;
+  for (const key of ['gameToken', 'refreshToken']) if (record[key]) secrets.add(record[key]);
+  return record;
+}
+
+async function start(): Promise<void> {
+  launcher = await openLauncher(world);
+  main = launcher.main;
+  main.on('console', (m) => consoleLines.push(m.text()));
+}
+
+async function restart(): Promise<void> {
+  await launcher.stop();
+  await start();
+}
+
+const dialog = (label: string) => main.getByRole('dialog', { name: label, exact: true });
+const toast = (text: string | RegExp) => main.locator('.toast').filter({ hasText: text });
+const entry = () => main.locator('[data-login-entry]');
+
+async function openLoginDialog(): Promise<void> {
+  await entry().getByRole('button', { name: /未登录/ }).click();
+  await dialog('登录').waitFor();
+}
+
+/** Asks for a security code for `phone` in the open code dialog and answers it from the sandbox. */
+async function requestCode(phone: string): Promise<string> {
+  const d = dialog('登录');
+  await d.locator('[data-field=phone]').fill(phone);
+  await d.getByText('获取验证码').click();
+  await toast('验证码发送成功').waitFor();
+  await d.getByText(/^(60|59|58)s后可重发$/).waitFor();
+  const code = world.sandbox.control.lastCode(phone);
+  expect(code).toMatch(/^\d{6}$/);
+  secrets.add(code ?? '');
+  return code ?? '';
+}
+
+async function codeLogin(phone: string): Promise<void> {
+  await openLoginDialog();
+  const code = await requestCode(phone);
+  const d = dialog('登录');
+  await d.locator('[data-field=code]').fill(code);
+  await d.getByRole('checkbox', { name: '同意协议' }).click();
+  await d.getByRole('button', { name: '立即登录' }).click();
+}
+
+async function expectLoggedIn(name: string): Promise<void> {
+  await entry().getByText(name, { exact: true }).waitFor({ timeout: 15_000 });
+  await entry().getByRole('button', { name: '登出' }).waitFor();
+  await dialog('登录').waitFor({ state: 'detached' });
+}
+
+async function logoutByClick(): Promise<void> {
+  await entry().getByRole('button', { name: '登出' }).click();
+  await entry().getByRole('button', { name: /未登录/ }).waitFor();
+  await waitUntil('the store file to go', () => !fs.existsSync(storeFile()), 10_000);
+}
+
+async function shot(name: string, mask: string[] = []): Promise<void> {
+  await main.screenshot({ path: `/tmp/shots-login/${name}.png`, mask: mask.map((s) => main.locator(s)) }).catch(() => undefined);
+}
+
+describe.skipIf(!testBrowser)('logging in by clicks', () => {
+  beforeAll(async () => {
+    world = await startGuiWorld('login');
+    await start();
+  }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await world?.close();
+  });
+
+  it('logs in with a security code, through the agreement dialog, and the red dot goes for good', async () => {
+    await entry().locator('.login-red-dot').waitFor();
+    await openLoginDialog();
+    await expect(entry().locator('.login-red-dot').count()).resolves.toBe(0);
+    const d = dialog('登录');
+    // the phone input keeps digits only, eleven at most; the link stays inert below eleven
+    await d.locator('[data-field=phone]').pressSequentially('138-0000 00a01');
+    await expect(d.locator('[data-field=phone]').inputValue()).resolves.toBe(NORMAL);
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await toast('请输入验证码').waitFor();
+    const code = await requestCode(NORMAL);
+    await d.locator('[data-field=code]').fill(code);
+    await shot('code-dialog', ['[data-field=code]']);
+    await d.getByRole('button', { name: '立即登录' }).click();
+    const agreement = dialog('用户协议和隐私政策');
+    await agreement.getByText('您的个人信息将被严格保管').waitFor();
+    await agreement.getByRole('button', { name: '同意并登录' }).click();
+    await expectLoggedIn('沙盒玩家');
+    await shot('logged-in');
+    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '19', nickname: '沙盒玩家' });
+    expect(world.sandbox.control.events('pc_launcher_zentra_login_login_result').length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('starts the game with the login: the recorded command line carries the account game id', async () => {
+    await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 150_000 });
+    await main.getByRole('button', { name: '启动游戏' }).click();
+    await waitUntil("the game's start record", () => readGameRuns(world.installDir).some((r) => r.event === 'start'), 20_000);
+    const run = readGameRuns(world.installDir).find((r) => r.event === 'start');
+    const arg = run?.args?.[0] ?? '';
+    secrets.add(arg.replace(/^--zentradata=/, ''));
+    const record = storedLogin();
+    expect(decodeLoginPayload(arg, consts().AES_ECB_LOGIN_CMD_KEY)).toEqual({
+      launcherGameId: '900001',
+      launcherRefreshToken: record?.refreshToken,
+      launcherLoginType: '19',
+      packageChannel: world.sandbox.identity.DSP_CHANNEL_ID,
+    });
+    // the game quits on the launcher's stop request; the button comes back
+    await main.evaluate(() => (globalThis as unknown as { api: { stopGame(): Promise<boolean> } }).api.stopGame());
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30_000 });
+  }, 240_000);
+
+  it('logs in by itself after a restart, with a fresh game token, and the red dot stays away', async () => {
+    const before = storedLogin();
+    await restart();
+    await expectLoggedIn('沙盒玩家');
+    await expect(entry().locator('.login-red-dot').count()).resolves.toBe(0);
+    await waitUntil('the refreshed token to be stored', () => storedLogin()?.gameToken !== before?.gameToken, 10_000);
+    expect(storedLogin()).toMatchObject({ gameId: '900001', refreshToken: before?.refreshToken, loginType: '19' });
+  }, 120_000);
+
+  it('logs out, and stays logged out after a restart', async () => {
+    await logoutByClick();
+    await restart();
+    await entry().getByRole('button', { name: /未登录/ }).waitFor();
+    await main.waitForTimeout(1500);
+    await expect(entry().getByRole('button', { name: '登出' }).count()).resolves.toBe(0);
+  }, 120_000);
+
+  it('logs in with the password, the eye showing it on request', async () => {
+    await openLoginDialog();
+    await dialog('登录').getByRole('button', { name: '账密登录' }).click();
+    const d = dialog('账密登录');
+    await d.locator('[data-field=phone]').fill(NORMAL);
+    await d.locator('[data-field=password]').fill('wrong-password');
+    await d.getByRole('checkbox', { name: '同意协议' }).click();
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await toast('账号或密码错误 [100100006]').waitFor();
+    // the password stays for another try; the eye shows it
+    await expect(d.locator('[data-field=password]').getAttribute('type')).resolves.toBe('password');
+    await d.getByRole('button', { name: '显示密码' }).click();
+    await expect(d.locator('[data-field=password]').getAttribute('type')).resolves.toBe('text');
+    await d.locator('[data-field=password]').fill(PASSWORD);
+    await d.getByRole('button', { name: '隐藏密码' }).click();
+    await shot('password-dialog');
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await expectLoggedIn('沙盒玩家');
+    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '24' });
+    await logoutByClick();
+  }, 120_000);
+
+  it('sends a new device from the password login to the security code, with the countdown running', async () => {
+    await openLoginDialog();
+    await dialog('登录').getByRole('button', { name: '账密登录' }).click();
+    const d = dialog('账密登录');
+    await d.locator('[data-field=phone]').fill(NEW_DEVICE);
+    await d.locator('[data-field=password]').fill(PASSWORD);
+    await d.getByRole('checkbox', { name: '同意协议' }).click();
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await toast('首次在新设备登录账号请使用验证码登录').waitFor();
+    await d.waitFor({ state: 'detached' });
+    const code = dialog('登录');
+    await expect(code.locator('[data-field=phone]').inputValue()).resolves.toBe(NEW_DEVICE);
+    await code.getByText(/^(60|59|58)s后可重发$/).waitFor();
+    await shot('new-device-countdown');
+    const sent = world.sandbox.control.lastCode(NEW_DEVICE) ?? '';
+    secrets.add(sent);
+    await code.locator('[data-field=code]').fill(sent);
+    // the agreement ticked in the password dialog ticked this one too
+    await expect(code.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await code.getByRole('button', { name: '立即登录' }).click();
+    await expectLoggedIn('新设备玩家');
+    expect(storedLogin()).toMatchObject({ gameId: '900002', loginType: '24' });
+    const passport = world.sandbox.control.events('pc_launcher_zentra_passport_login_result');
+    expect(passport.at(-1)?.params).toMatchObject({ type: 3 });
+    await logoutByClick();
+  }, 120_000);
+
+  it('asks an account without real-name verification for it, and logs in once it passes', async () => {
+    await codeLogin(NO_REAL_NAME);
+    const cert = dialog('实名认证提醒');
+    await cert.getByText('未实名用户不能进入游戏，请尽快完成实名认证。').waitFor();
+    // nothing is stored while the check is open
+    expect(fs.existsSync(storeFile())).toBe(false);
+    await cert.locator('[data-field=real-name]').fill(REAL_NAME);
+    // with the name alone the button stays inert
+    await expect(cert.getByRole('button', { name: '提交认证' }).getAttribute('aria-disabled')).resolves.toBe('true');
+    await cert.getByRole('button', { name: '提交认证' }).click({ force: true });
+    await main.waitForTimeout(300);
+    expect(world.sandbox.control.events('pc_launcher_zentra_login_realname_click')).toHaveLength(0);
+    await cert.locator('[data-field=id-number]').pressSequentially('11010519491231002x');
+    await expect(cert.locator('[data-field=id-number]').inputValue()).resolves.toBe(ID_NUMBER);
+    // the close icon asks first; "取消" keeps the dialog with its inputs
+    await cert.getByRole('button', { name: '关闭' }).click();
+    const confirm = main.getByRole('dialog').filter({ hasText: '取消实名认证将登出当前账号，确定吗？' });
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect(cert.locator('[data-field=real-name]').inputValue()).resolves.toBe(REAL_NAME);
+    await shot('certificate-dialog', ['[data-field=real-name]', '[data-field=id-number]']);
+    await cert.getByRole('button', { name: '提交认证' }).click();
+    await toast('实名认证成功').waitFor();
+    await expectLoggedIn('未实名玩家');
+    expect(storedLogin()).toMatchObject({ gameId: '900003' });
+    await logoutByClick();
+  }, 120_000);
+
+  it('refuses an account marked for deletion with its notice, and stores nothing', async () => {
+    await codeLogin(DELETING);
+    await toast('该账号已提交注销申请，如果您想放弃注销流程，请在游戏内"放弃注销"，即可正常登录使用').waitFor();
+    await expect(dialog('登录').count()).resolves.toBe(1);
+    expect(fs.existsSync(storeFile())).toBe(false);
+    await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
+    await dialog('登录').getByRole('button', { name: '关闭' }).click();
+  }, 120_000);
+
+  it('logs in by QR code: scanned on the phone, refreshed while scanned (naming the old code), confirmed', async () => {
+    await openLoginDialog();
+    await dialog('登录').getByRole('button', { name: '扫码登录' }).click();
+    const qr = dialog('扫码登录');
+    await qr.locator('.qr-area[data-status=showing]').waitFor();
+    const [first] = world.sandbox.control.qrPending();
+    secrets.add(first.code);
+    expect(world.sandbox.control.qrScan(first.code, NORMAL)).toEqual({ ok: true });
+    await qr.getByText('扫码成功').waitFor();
+    await qr.getByText('请在移动端设备上点击登录').waitFor();
+    await shot('qr-scanned', ['.qr-picture']);
+    await qr.getByRole('button', { name: '重新扫码' }).click();
+    await qr.locator('.qr-area[data-status=showing]').waitFor();
+    // a scanned code never expires by time: only the new request naming it retired it
+    expect(world.sandbox.control.qrCode(first.code)?.state).toBe('expired');
+    const [second] = world.sandbox.control.qrPending();
+    secrets.add(second.code);
+    expect(second.code).not.toBe(first.code);
+    world.sandbox.control.qrScan(second.code, NORMAL);
+    world.sandbox.control.qrConfirm(second.code);
+    await expectLoggedIn('沙盒玩家');
+    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '10' });
+    await logoutByClick();
+  }, 120_000);
+
+  it('lets an unscanned QR code expire and draws a new one on refresh', async () => {
+    world.sandbox.control.setQrOptions({ expireSeconds: 2 });
+    try {
+      await openLoginDialog();
+      await dialog('登录').getByRole('button', { name: '扫码登录' }).click();
+      const qr = dialog('扫码登录');
+      await qr.locator('.qr-area[data-status=showing]').waitFor();
+      const [first] = world.sandbox.control.qrPending();
+      secrets.add(first.code);
+      await qr.locator('.qr-area[data-status=expired]').waitFor({ timeout: 10_000 });
+      await qr.getByText('二维码已过期，请刷新后重试').waitFor();
+      await shot('qr-expired', ['.qr-picture']);
+      world.sandbox.control.setQrOptions({ expireSeconds: 180 });
+      await qr.getByText('点击刷新').click();
+      await qr.locator('.qr-area[data-status=showing]').waitFor();
+      const [second] = world.sandbox.control.qrPending();
+      secrets.add(second.code);
+      expect(second.code).not.toBe(first.code);
+      await qr.getByRole('button', { name: '返回' }).click();
+      await qr.waitFor({ state: 'detached' });
+      await dialog('登录').getByRole('button', { name: '关闭' }).click();
+    } finally {
+      world.sandbox.control.setQrOptions({ expireSeconds: 180 });
+    }
+  }, 60_000);
+
+  it('ends a wrong code and a login service that is down in their messages, keeping the phone number', async () => {
+    await openLoginDialog();
+    const code = await requestCode(NORMAL);
+    const d = dialog('登录');
+    const wrong = code === '000000' ? '111111' : '000000';
+    await d.locator('[data-field=code]').fill(wrong);
+    await d.getByRole('checkbox', { name: '同意协议' }).click();
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await toast('验证码错误 [100100003]').waitFor();
+    const fault = world.sandbox.control.addFault({ kind: 'offline', service: 'passport', times: 0 });
+    try {
+      await d.getByRole('button', { name: '立即登录' }).click();
+      await toast('网络异常，请检查网络后重试').waitFor({ timeout: 30_000 });
+    } finally {
+      world.sandbox.control.removeFault(fault);
+    }
+    await expect(d.locator('[data-field=phone]').inputValue()).resolves.toBe(NORMAL);
+    await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
+    await d.getByRole('button', { name: '关闭' }).click();
+  }, 90_000);
+
+  it('writes none of the secrets to the log, the console or the usage events', async () => {
+    const haystacks = {
+      log: world.log(),
+      console: consoleLines.join('\n'),
+      output: launcher.output(),
+      events: JSON.stringify(world.sandbox.control.events()),
+    };
+    expect(haystacks.log).toContain('[Renderer]');
+    const found: string[] = [];
+    for (const secret of secrets) {
+      if (secret.length < 6) continue;
+      for (const [where, text] of Object.entries(haystacks)) if (text.includes(secret)) found.push(`${secret.slice(0, 3)}… in ${where}`);
+    }
+    expect(found).toEqual([]);
+    expect(secrets.size).toBeGreaterThan(8);
+  });
+});
