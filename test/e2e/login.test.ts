@@ -95,8 +95,11 @@ async function logoutByClick(): Promise<void> {
   await waitUntil('the store file to go', () => !fs.existsSync(storeFile()), 10_000);
 }
 
+/** With LOGIN_SHOTS set, a picture of the state into that folder, the secret fields painted over. */
 async function shot(name: string, mask: string[] = []): Promise<void> {
-  await main.screenshot({ path: `/tmp/shots-login/${name}.png`, mask: mask.map((s) => main.locator(s)) }).catch(() => undefined);
+  const dir = process.env.LOGIN_SHOTS;
+  if (!dir) return;
+  await main.screenshot({ path: path.join(dir, `${name}.png`), mask: mask.map((s) => main.locator(s)) });
 }
 
 describe.skipIf(!testBrowser)('logging in by clicks', () => {
@@ -209,7 +212,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     const code = dialog('登录');
     await expect(code.locator('[data-field=phone]').inputValue()).resolves.toBe(NEW_DEVICE);
     await code.getByText(/^(60|59|58)s后可重发$/).waitFor();
-    await shot('new-device-countdown');
+    await shot('new-device-countdown', ['[data-field=code]']);
     const sent = world.sandbox.control.lastCode(NEW_DEVICE) ?? '';
     secrets.add(sent);
     await code.locator('[data-field=code]').fill(sent);
@@ -298,7 +301,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       await qr.getByText('二维码已过期，请刷新后重试').waitFor();
       await shot('qr-expired', ['.qr-picture']);
       world.sandbox.control.setQrOptions({ expireSeconds: 180 });
-      await qr.getByText('点击刷新').click();
+      await qr.getByRole('button', { name: '点击刷新' }).click();
       await qr.locator('.qr-area[data-status=showing]').waitFor();
       const [second] = world.sandbox.control.qrPending();
       secrets.add(second.code);
