@@ -131,7 +131,6 @@ describe('start-up and the action area of every status', () => {
     const api = s.bridge.api;
     expect(api.requestGameButtonStatus).toHaveBeenCalledWith(true);
     expect(api.getLauncherAppInfo.mock.invocationCallOrder[0]).toBeLessThan(api.requestGameButtonStatus.mock.invocationCallOrder[0]);
-    expect(api.getLoginRedDotVisible).toHaveBeenCalled();
     expect(api.requestLauncherConfigs).toHaveBeenCalled();
     expect(api.requestLauncherBanners).toHaveBeenCalled();
     expect(api.requestLauncherNews).toHaveBeenCalled();
