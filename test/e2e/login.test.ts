@@ -42,7 +42,9 @@ function storedLogin(): Record<string, string> | null {
 }
 
 async function start(): Promise<void> {
-  launcher = await openLauncher(world);
+  // development mode logs every request's body and answer (redacted) and every usage event with its
+  // parameters (and sends none): the strictest run for the secrets
+  launcher = await openLauncher(world, {}, ['--dev']);
   main = launcher.main;
   main.on('console', (m) => consoleLines.push(m.text()));
 }
@@ -137,7 +139,10 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await expectLoggedIn('沙盒玩家');
     await shot('logged-in');
     expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '19', nickname: '沙盒玩家' });
-    expect(world.sandbox.control.events('pc_launcher_zentra_login_login_result').length).toBeGreaterThan(0);
+    // the store is the owner's only, and enciphered
+    expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(storeFile(), 'utf8')).not.toContain('900001');
+    expect(world.log()).toMatch(/track data: pc_launcher_zentra_login_login_result \{"result":1,"message":"[^"]*","loginType":"19","is_auto_login":0\}/);
   }, 120_000);
 
   it('starts the game with the login: the recorded command line carries the account game id', async () => {
@@ -221,8 +226,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await code.getByRole('button', { name: '立即登录' }).click();
     await expectLoggedIn('新设备玩家');
     expect(storedLogin()).toMatchObject({ gameId: '900002', loginType: '24' });
-    const passport = world.sandbox.control.events('pc_launcher_zentra_passport_login_result');
-    expect(passport.at(-1)?.params).toMatchObject({ type: 3 });
+    expect(world.log()).toMatch(/track data: pc_launcher_zentra_passport_login_result \{"result":1,"message":"[^"]*","type":3\}/);
     await logoutByClick();
   }, 120_000);
 
@@ -237,7 +241,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await expect(cert.getByRole('button', { name: '提交认证' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await cert.getByRole('button', { name: '提交认证' }).click({ force: true });
     await main.waitForTimeout(300);
-    expect(world.sandbox.control.events('pc_launcher_zentra_login_realname_click')).toHaveLength(0);
+    expect(world.log()).not.toContain('pc_launcher_zentra_login_realname_click');
     await cert.locator('[data-field=id-number]').pressSequentially('11010519491231002x');
     await expect(cert.locator('[data-field=id-number]').inputValue()).resolves.toBe(ID_NUMBER);
     // the close icon asks first; "取消" keeps the dialog with its inputs
@@ -342,7 +346,10 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       output: launcher.output(),
       events: JSON.stringify(world.sandbox.control.events()),
     };
+    // the log holds the pages' lines, the usage events with their parameters and the requests' bodies
     expect(haystacks.log).toContain('[Renderer]');
+    expect(haystacks.log).toContain('track data: pc_launcher_zentra_login_realname_result');
+    expect(haystacks.log).toContain('[body:]');
     const found: string[] = [];
     for (const secret of secrets) {
       if (secret.length < 6) continue;

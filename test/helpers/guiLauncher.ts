@@ -102,7 +102,11 @@ async function until<T>(
 }
 
 /** Starts `launcher gui` in the world and attaches to its main window once the game button is drawn. */
-export async function openLauncher(world: GuiWorld, env: NodeJS.ProcessEnv = {}): Promise<RunningLauncher> {
+export async function openLauncher(
+  world: GuiWorld,
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = [],
+): Promise<RunningLauncher> {
   let out = '';
   const child = spawn(
     process.execPath,
@@ -114,6 +118,7 @@ export async function openLauncher(world: GuiWorld, env: NodeJS.ProcessEnv = {})
       '--headless',
       '--remote-debugging-port',
       '0',
+      ...args,
     ],
     { cwd: repo, env: { ...world.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
