@@ -14,7 +14,6 @@ import {
   clearGamePathResources,
   getGameProcess,
   resetLaunchState,
-  setLaunchTiming,
   startGame,
   stopGame,
 } from './launch.js';
@@ -74,8 +73,7 @@ beforeEach(() => {
   fake = fakeGameEnv(dir);
   setGameEnv(fake.env);
   main = new Win();
-  patchGameEnv({ getMainWindow: () => main });
-  setLaunchTiming({ exitWatchMs: 100, stopPauseMs: 100 });
+  patchGameEnv({ getMainWindow: () => main, launchTiming: { exitWatchMs: 100, stopPauseMs: 100 } });
 });
 
 afterEach(() => {
@@ -178,11 +176,11 @@ describe('exit watch', () => {
 
   // the answers of the system, in order, the last one repeated; the process of the run lingers throughout
   it.each([
-    ['seen, then gone three times in a row', [true, false, false, false], true],
-    ['gone twice between sightings (a slow probe)', [true, false, false, true, false, false, true], false],
-    ['never seen (the game has not opened its socket yet)', [false], false],
-    ['seen, then unable to tell', [true, undefined], false],
-  ] as const)('%s: ended %s', async (_name, answers, ended) => {
+    ['seen, then gone three times in a row: ended', [true, false, false, false], true],
+    ['gone twice between sightings (a slow probe): still running', [true, false, false, true, false, false, true], false],
+    ['never seen (the game has not opened its socket yet): still running', [false], false],
+    ['seen, then unable to tell: still running', [true, undefined], false],
+  ] as const)('%s', async (_name, answers, ended) => {
     writeGame('ignore-term');
     expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
     const child = getGameProcess();

@@ -8,7 +8,7 @@ import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
 import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
 import { env } from './env.js';
-import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
+import { checkGameInstalled, gameExePath } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { sameWindow, sendTo, type GameEventSink } from './sink.js';
 import { setGameStatus } from './status.js';
@@ -20,20 +20,14 @@ let exitWatchTimer: NodeJS.Timeout | null = null;
 let quitServer: net.Server | null = null;
 /** A run of the game is under way whose end has not been handled yet (handled once, whoever sees it first). */
 let endPending = false;
-let stopPauseMs = 500;
-let exitWatchMs = 2000;
 /**
  * Answers in a row in which the system no longer sees a game it had seen, while the process of this run
  * still lingers, before the watch takes the game for ended. One answer is not enough: the probe of a busy
  * machine can time out while the game runs.
  */
 export const GONE_ANSWERS_TO_FORGET = 3;
-
-/** Timing of the exit watch and of the pauses of `stopGame` (tests shorten them). */
-export function setLaunchTiming(options: { exitWatchMs?: number; stopPauseMs?: number }): void {
-  if (options.exitWatchMs !== undefined) exitWatchMs = options.exitWatchMs;
-  if (options.stopPauseMs !== undefined) stopPauseMs = options.stopPauseMs;
-}
+const DEFAULT_TIMING = { exitWatchMs: 2000, stopPauseMs: 500 };
+const timing = (): { exitWatchMs: number; stopPauseMs: number } => env().launchTiming ?? DEFAULT_TIMING;
 
 /** Forgets the process and stops the watch (a fresh core, tests). */
 export function resetLaunchState(): void {
@@ -223,7 +217,7 @@ export function checkGameExit(): void {
       .finally(() => {
         checking = false;
       });
-  }, exitWatchMs);
+  }, timing().exitWatchMs);
   exitWatchTimer = timer;
 }
 
@@ -315,7 +309,7 @@ export async function stopGame(): Promise<boolean> {
   killGameProcess('SIGTERM');
   const server = await createQuitPipe();
   for (let i = 0; i < 10; i++) {
-    await sleep(stopPauseMs);
+    await sleep(timing().stopPauseMs);
     if (!(await checkGameRunning())) {
       closeServer(server);
       return true;
@@ -323,7 +317,7 @@ export async function stopGame(): Promise<boolean> {
   }
   closeServer(server);
   killGameProcess('SIGKILL');
-  await sleep(stopPauseMs);
+  await sleep(timing().stopPauseMs);
   return !(await checkGameRunning());
 }
 
@@ -347,4 +341,3 @@ export function clearGamePathResources(win: GameEventSink | null): void {
     });
 }
 
-setGameRunningCheck(checkGameRunning);
