@@ -29,7 +29,7 @@ import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import {
   clearDownloadFolder,
   getAppConfig,
@@ -41,6 +41,7 @@ import {
   requestLauncherUpdateLog,
   showOpenFolderDialog,
 } from './launcherOps.js';
+import * as content from './launcherContent.js';
 import type { NotificationManager } from './notificationManager.js';
 import type { WindowManager } from './windowManager.js';
 
@@ -73,12 +74,22 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getLoginRedDotVisible: () => getLoginRedDotVisible() === true,
       setLoginRedDotVisible: (_ctx, visible) => setLoginRedDotVisible(visible),
       requestLauncherUpdateLog: () => requestLauncherUpdateLog(deps.deviceId()),
+      getLauncherBackground: (_ctx, project) => content.getLauncherBackground(project),
+      requestLauncherConfigs: (ctx) => content.requestLauncherConfigs(ctx.sender, deps.deviceId()),
+      requestLauncherBanners: () => content.requestLauncherBanners(),
+      requestLauncherNews: () => content.requestLauncherNews(),
       showOpenFolderDialog: (_ctx, folder) => showOpenFolderDialog(deps.host, folder),
       isDirectoryEmpty: (_ctx, folder) => isDirectoryEmpty(folder),
       getDiskInfoByPath: (_ctx, p) => getDiskInfoByPath(p),
       getAllDiskInfos: () => getAllDiskInfos(),
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       clearDownloadFolder: () => clearDownloadFolder(),
+      checkLauncherUpdate: (ctx, ignoreTips) => {
+        void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
+          requestGameInfo: () => game.requestGameInfo(),
+          report: (event, params) => Tracker.track(event, params),
+        });
+      },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
         openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
@@ -263,16 +274,6 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    // launcher content (background, banners, news, icon lists)
-    ...notAvailableHandlers('api', [
-      'getLauncherBackground',
-      'requestLauncherConfigs',
-      'requestLauncherBanners',
-      'requestLauncherNews',
-      // the launcher's own update
-      'checkLauncherUpdate',
-      'updateLauncher',
-    ]),
     // web page windows
     ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
     ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
