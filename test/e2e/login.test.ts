@@ -97,11 +97,18 @@ async function logoutByClick(): Promise<void> {
   await waitUntil('the store file to go', () => !fs.existsSync(storeFile()), 10_000);
 }
 
-/** With LOGIN_SHOTS set, a picture of the state into that folder, the secret fields painted over. */
+/**
+ * With LOGIN_SHOTS set, a picture of the state into that folder: the secret fields painted over, the
+ * QR code left out of the picture (its masks stay visible).
+ */
 async function shot(name: string, mask: string[] = []): Promise<void> {
   const dir = process.env.LOGIN_SHOTS;
   if (!dir) return;
-  await main.screenshot({ path: path.join(dir, `${name}.png`), mask: mask.map((s) => main.locator(s)) });
+  await main.screenshot({
+    path: path.join(dir, `${name}.png`),
+    mask: mask.map((s) => main.locator(s)),
+    style: '.qr-picture { visibility: hidden !important; }',
+  });
 }
 
 describe.skipIf(!testBrowser)('logging in by clicks', () => {
@@ -135,6 +142,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await d.getByRole('button', { name: '立即登录' }).click();
     const agreement = dialog('用户协议和隐私政策');
     await agreement.getByText('您的个人信息将被严格保管').waitFor();
+    await shot('agreement-dialog', ['[data-field=code]']);
     await agreement.getByRole('button', { name: '同意并登录' }).click();
     await expectLoggedIn('沙盒玩家');
     await shot('logged-in');
@@ -261,6 +269,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
   it('refuses an account marked for deletion with its notice, and stores nothing', async () => {
     await codeLogin(DELETING);
     await toast('该账号已提交注销申请，如果您想放弃注销流程，请在游戏内"放弃注销"，即可正常登录使用').waitFor();
+    await shot('deletion-toast');
     await expect(dialog('登录').count()).resolves.toBe(1);
     expect(fs.existsSync(storeFile())).toBe(false);
     await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
@@ -272,12 +281,13 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await dialog('登录').getByRole('button', { name: '扫码登录' }).click();
     const qr = dialog('扫码登录');
     await qr.locator('.qr-area[data-status=showing]').waitFor();
+    await shot('qr-showing');
     const [first] = world.sandbox.control.qrPending();
     secrets.add(first.code);
     expect(world.sandbox.control.qrScan(first.code, NORMAL)).toEqual({ ok: true });
     await qr.getByText('扫码成功').waitFor();
     await qr.getByText('请在移动端设备上点击登录').waitFor();
-    await shot('qr-scanned', ['.qr-picture']);
+    await shot('qr-scanned');
     await qr.getByRole('button', { name: '重新扫码' }).click();
     await qr.locator('.qr-area[data-status=showing]').waitFor();
     // a scanned code never expires by time: only the new request naming it retired it
@@ -303,7 +313,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       secrets.add(first.code);
       await qr.locator('.qr-area[data-status=expired]').waitFor({ timeout: 10_000 });
       await qr.getByText('二维码已过期，请刷新后重试').waitFor();
-      await shot('qr-expired', ['.qr-picture']);
+      await shot('qr-expired');
       world.sandbox.control.setQrOptions({ expireSeconds: 180 });
       await qr.getByRole('button', { name: '点击刷新' }).click();
       await qr.locator('.qr-area[data-status=showing]').waitFor();
