@@ -12,5 +12,5 @@ try {
 } catch (err) {
   process.stderr.write(`launcher: an interrupted update could not be completed: ${err instanceof Error ? err.message : String(err)}\n`);
 }
-if (releaseBuild?.updateProgram) process.exit(await runUpdater(releaseDir(), process.argv));
+if (releaseBuild?.updateProgram) await runUpdater(releaseDir());
 else await main(process.argv);
