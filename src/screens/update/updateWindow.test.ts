@@ -1,5 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EventName } from '../../bridge/contract.js';
 import { DownloadCode, ExtractCode } from '../../shared/codes.js';
 import { fakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import { closeDialog } from '../kit/dialog.js';
@@ -24,8 +25,8 @@ async function open() {
     text: () => w.find('.update-text').text(),
     bar: () => (w.find('.update-bar-fill').element as HTMLElement).style.width,
     dialog: () => document.querySelector('.universal-dialog .dialog-content')?.textContent ?? '',
-    async emit(...args: Parameters<FakeBridge['emit']>) {
-      bridge.emit(...args);
+    async emit(event: EventName, ...value: unknown[]) {
+      (bridge.emit as (e: EventName, ...v: unknown[]) => void)(event, ...value);
       await flushPromises();
     },
     async click(text: string) {
