@@ -25,7 +25,7 @@ import * as game from '../game/operations.js';
 import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
-import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import type { UpdaterSession } from '../selfUpdate/updaterSession.js';
 import {
   clearDownloadFolder,
@@ -78,11 +78,6 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       // the update window's download folder is the update program's own; the main screen's is the game's
       clearDownloadFolder: () => (deps.updater ? deps.updater.clearDownloadFolder() : clearDownloadFolder()),
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
-      checkLauncherUpdate: (ctx, quiet) =>
-        checkLauncherUpdate(ctx.sender, quiet === true, {
-          requestGameInfo: () => game.requestGameInfo(),
-          report: (event, params) => Tracker.track(event, params),
-        }),
       openLauncher: (ctx) => {
         if (deps.updater) deps.updater.openLauncher(ctx.sender);
         else openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
@@ -260,6 +255,7 @@ export function notBuiltHandlers() {
       'requestLauncherBanners',
       'requestLauncherNews',
       // the launcher's own update
+      'checkLauncherUpdate',
       'updateLauncher',
     ]),
     // web page windows
