@@ -25,7 +25,7 @@ import * as game from '../game/operations.js';
 import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
-import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import type { UpdaterSession } from '../selfUpdate/updaterSession.js';
 import {
   clearDownloadFolder,
@@ -82,6 +82,12 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       // the update window's download folder is the update program's own; the main screen's is the game's
       clearDownloadFolder: () => (deps.updater ? deps.updater.clearDownloadFolder() : clearDownloadFolder()),
+      checkLauncherUpdate: (ctx, ignoreTips) => {
+        void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
+          requestGameInfo: () => game.requestGameInfo(),
+          report: (event, params) => Tracker.track(event, params),
+        });
+      },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
         if (deps.updater) deps.updater.openLauncher(ctx.sender);
@@ -253,11 +259,6 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    ...notAvailableHandlers('api', [
-      // the launcher's own update
-      'checkLauncherUpdate',
-      'updateLauncher',
-    ]),
     // web page windows
     ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
     ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
