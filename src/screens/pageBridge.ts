@@ -7,6 +7,7 @@ export interface ScreenBridge {
   settingApi: PageGroup<'settingApi'>;
   tracker: PageGroup<'tracker'>;
   apiClient: PageGroup<'apiClient'>;
+  webviewApi: PageGroup<'webviewApi'>;
 }
 
 /** The main window's groups, or null outside a launcher window. */
@@ -15,5 +16,6 @@ export function screenBridge(): ScreenBridge | null {
   const settingApi = bridgeGroup('settingApi');
   const tracker = bridgeGroup('tracker');
   const apiClient = bridgeGroup('apiClient');
-  return api && settingApi && tracker && apiClient ? { api, settingApi, tracker, apiClient } : null;
+  const webviewApi = bridgeGroup('webviewApi');
+  return api && settingApi && tracker && apiClient && webviewApi ? { api, settingApi, tracker, apiClient, webviewApi } : null;
 }
