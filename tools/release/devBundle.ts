@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Plugin } from 'esbuild';
+import { stop as stopBundler, type Plugin } from 'esbuild';
 import { bundleLauncher } from './build.js';
 
 /** Other builds in the bundles' folder older than this are removed (a process started from one has long loaded it). */
@@ -65,6 +65,8 @@ export async function buildDevBundle(root: string, dir: string): Promise<void> {
     }
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
+    // the bundler's service process would otherwise live as long as the launcher it just built
+    await stopBundler();
   }
   removeOldBuilds(path.dirname(dir), path.basename(dir));
 }
