@@ -12,6 +12,7 @@ export function register(program: Command): void {
     })
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
+    .option('--parent-pid <n>', 'the process that started this one (read by the start-up, otherwise unused)')
     .action(async (opts: { dir: string; headless?: boolean; remoteDebuggingPort?: number; browser?: string; dev?: boolean }) => {
       const { runGui } = await import('../guiRun.js');
       await runGui({
