@@ -302,12 +302,17 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await logoutByClick();
   }, 120_000);
 
-  it('lets an unscanned QR code expire and draws a new one on refresh', async () => {
+  it('ends a code request without answer in its error, and lets an unscanned code expire; both refresh', async () => {
     world.sandbox.control.setQrOptions({ expireSeconds: 2 });
+    const fault = world.sandbox.control.addFault({ kind: 'offline', service: 'gameSet', path: '/game/account/qr/code', times: 1 });
     try {
       await openLoginDialog();
       await dialog('登录').getByRole('button', { name: '扫码登录' }).click();
       const qr = dialog('扫码登录');
+      await qr.locator('.qr-area[data-status=error]').waitFor({ timeout: 15_000 });
+      await qr.getByText('网络请求超时，请刷新后重试').waitFor();
+      await shot('qr-error');
+      await qr.getByRole('button', { name: '点击刷新' }).click();
       await qr.locator('.qr-area[data-status=showing]').waitFor();
       const [first] = world.sandbox.control.qrPending();
       secrets.add(first.code);
@@ -324,6 +329,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       await qr.waitFor({ state: 'detached' });
       await dialog('登录').getByRole('button', { name: '关闭' }).click();
     } finally {
+      world.sandbox.control.removeFault(fault);
       world.sandbox.control.setQrOptions({ expireSeconds: 180 });
     }
   }, 60_000);
@@ -343,6 +349,16 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       await toast('网络异常，请检查网络后重试').waitFor({ timeout: 30_000 });
     } finally {
       world.sandbox.control.removeFault(fault);
+    }
+    // a slow service: the busy overlay takes every click until the client gives up on the answer
+    const slow = world.sandbox.control.addFault({ kind: 'delay', ms: 12_000, service: 'passport', times: 1 });
+    try {
+      await d.getByRole('button', { name: '立即登录' }).click();
+      await main.locator('.busy-layer').waitFor();
+      await toast('网络异常，请检查网络后重试').waitFor({ timeout: 20_000 });
+      await main.locator('.busy-layer').waitFor({ state: 'detached' });
+    } finally {
+      world.sandbox.control.removeFault(slow);
     }
     await expect(d.locator('[data-field=phone]').inputValue()).resolves.toBe(NORMAL);
     await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
