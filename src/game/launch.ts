@@ -151,7 +151,7 @@ const alive = (p: ChildProcess | null): p is ChildProcess => !!p && p.exitCode =
 export async function checkGameRunning(): Promise<boolean> {
   let active: boolean | undefined;
   try {
-    active = await env().isActive(gameIdentity());
+    active = await env().isActive(gameIdentity(), gameExePath());
   } catch (err) {
     log.warn('isActive query failed', err);
   }

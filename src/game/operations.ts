@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
+import { getUninstallerPath } from '../core/paths.js';
 import { GameStatus, INSTALLING_GAME_STATUSES, type StartGameErrorCode } from '../shared/codes.js';
 import { env } from './env.js';
 import type { GameButtonStatus, GameInfo, LocalGameVersion } from '../shared/records.js';
@@ -155,7 +156,7 @@ export async function downloadLauncher(win: GameEventSink | null): Promise<void>
   }
   let uninstallerRuns = false;
   try {
-    uninstallerRuns = (await env().isActive(env().build().uninstallMacro)) === true;
+    uninstallerRuns = (await env().isActive(env().build().uninstallMacro, getUninstallerPath())) === true;
   } catch (err) {
     log.warn('isActive query failed', err);
   }

@@ -193,7 +193,7 @@ describe('launcher bridge handlers', () => {
 
   it('downloadLauncher runs both handlers, the launcher one first; a running uninstaller stops both', async () => {
     const fake: SystemAddon = {
-      QueryWinSystemInfo: () => '',
+      QueryWinSystemInfo: async () => '',
       GetAllDisksAsync: async () => [],
       GetDiskByPathAsync: async () => ({ mount: '/', type: 'SSD', sizeB: 0, availableB: 0, usedB: 0, usePercentage: 0 }),
       isActive: async () => true,

@@ -22,6 +22,7 @@ import {
 import { consts } from '../core/consts.js';
 import { getAllDiskInfos, getDiskInfoByPath } from '../core/diskInfo.js';
 import { tagged } from '../core/logger.js';
+import { getUninstallerPath } from '../core/paths.js';
 import { getLauncherDir } from '../core/runtime.js';
 import { clearLocalUserData, getLocalUserData, saveLocalUserData } from '../core/userDataStore.js';
 import * as game from '../game/operations.js';
@@ -101,7 +102,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
         }
         let uninstallerRuns = false;
         try {
-          uninstallerRuns = (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
+          uninstallerRuns = (await getSystemAddon()?.isActive(consts().UninstallMacro, getUninstallerPath())) === true;
         } catch (err) {
           log.warn('isActive query failed', err);
         }

@@ -251,7 +251,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const missing = registry.missing();
           if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);
         },
-        refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
+        // beside the start-up: its PowerShell commands never hold up the loader window
+        refreshShortcut: () => void refreshLauncherShortcuts(consts().AppName).catch((err: unknown) => log.error('refreshShortcut failed', err)),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => tryUpdateProgram({ launcherDir }),
         development: isDevelopment(),
