@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setGameEnv } from '../src/game/env.js';
 import { launcherGameEnv } from '../src/shell/gameEnv.js';
-import { checkLocalGameFiles, setVerifyConcurrency } from '../src/game/verify.js';
+import { checkLocalGameFiles } from '../src/game/verify.js';
 import { defaultPoolSize } from '../src/game/md5Pool.js';
 
 const MiB = 1024 * 1024;
@@ -132,8 +132,8 @@ async function main(): Promise<void> {
     build: () => ({ ...build, baseListName: LIST, updateListName: 'update_md5.txt' }),
     storeGameStatus: () => undefined,
     track: () => undefined,
+    verifyThreads: threads,
   });
-  setVerifyConcurrency(threads);
 
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   console.log(`${expected.size} files, ${(want.totalBytes / GiB).toFixed(2)} GiB; ${cores} cores, ${threads} hashing threads`);

@@ -84,6 +84,11 @@ export interface GameCoreEnv {
   aesEncrypt(text: string, key: string): string;
   /** undefined when the system addon cannot answer on this platform; `exePath` lets it look for the program itself. */
   isActive(identity: string, exePath?: string): Promise<boolean | undefined>;
+  // tuning (tests shorten or fix these; absent: the defaults)
+  /** Hashing threads of a verification (default 5 to 8 by cores). */
+  verifyThreads?: number;
+  /** Period of the game's exit watch and the pauses of `stopGame`, in ms (default 2000 and 500). */
+  launchTiming?: { exitWatchMs: number; stopPauseMs: number };
 }
 
 /** What the layers above the game code provide; every piece is optional. */

@@ -14,7 +14,6 @@ import {
   clearGamePathResources,
   getGameProcess,
   resetLaunchState,
-  setLaunchTiming,
   startGame,
   stopGame,
 } from './launch.js';
@@ -74,8 +73,7 @@ beforeEach(() => {
   fake = fakeGameEnv(dir);
   setGameEnv(fake.env);
   main = new Win();
-  patchGameEnv({ getMainWindow: () => main });
-  setLaunchTiming({ exitWatchMs: 100, stopPauseMs: 100 });
+  patchGameEnv({ getMainWindow: () => main, launchTiming: { exitWatchMs: 100, stopPauseMs: 100 } });
 });
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import { tagged } from '../core/logger.js';
 import { pipePath } from '../platform/pipes.js';
 import { GameStatus, StartGameErrorCode } from '../shared/codes.js';
 import { env } from './env.js';
-import { checkGameInstalled, gameExePath, setGameRunningCheck } from './gameInfo.js';
+import { checkGameInstalled, gameExePath } from './gameInfo.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { sameWindow, sendTo, type GameEventSink } from './sink.js';
 import { setGameStatus } from './status.js';
@@ -18,14 +18,8 @@ const log = tagged('GameManager');
 let gameProcess: ChildProcess | null = null;
 let exitWatchTimer: NodeJS.Timeout | null = null;
 let quitServer: net.Server | null = null;
-let stopPauseMs = 500;
-let exitWatchMs = 2000;
-
-/** Timing of the exit watch and of the pauses of `stopGame` (tests shorten them). */
-export function setLaunchTiming(options: { exitWatchMs?: number; stopPauseMs?: number }): void {
-  if (options.exitWatchMs !== undefined) exitWatchMs = options.exitWatchMs;
-  if (options.stopPauseMs !== undefined) stopPauseMs = options.stopPauseMs;
-}
+const DEFAULT_TIMING = { exitWatchMs: 2000, stopPauseMs: 500 };
+const timing = (): { exitWatchMs: number; stopPauseMs: number } => env().launchTiming ?? DEFAULT_TIMING;
 
 /** Forgets the process and stops the watch (a fresh core, tests). */
 export function resetLaunchState(): void {
@@ -181,7 +175,7 @@ export function checkGameExit(): void {
       .finally(() => {
         checking = false;
       });
-  }, exitWatchMs);
+  }, timing().exitWatchMs);
   exitWatchTimer = timer;
 }
 
@@ -273,7 +267,7 @@ export async function stopGame(): Promise<boolean> {
   killGameProcess('SIGTERM');
   const server = await createQuitPipe();
   for (let i = 0; i < 10; i++) {
-    await sleep(stopPauseMs);
+    await sleep(timing().stopPauseMs);
     if (!(await checkGameRunning())) {
       closeServer(server);
       return true;
@@ -281,7 +275,7 @@ export async function stopGame(): Promise<boolean> {
   }
   closeServer(server);
   killGameProcess('SIGKILL');
-  await sleep(stopPauseMs);
+  await sleep(timing().stopPauseMs);
   return !(await checkGameRunning());
 }
 
@@ -305,4 +299,3 @@ export function clearGamePathResources(win: GameEventSink | null): void {
     });
 }
 
-setGameRunningCheck(checkGameRunning);

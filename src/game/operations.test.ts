@@ -8,7 +8,8 @@ import { fakeGameEnv, type FakeEnv } from '../../test/helpers/fakeEnv.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
 import { patchGameEnv, setGameEnv } from './env.js';
-import { checkGameUpdate, checkLauncherAndGameUpdate, resetGameInfoCache, requestGameInfo } from './gameInfo.js';
+import { checkGameUpdate, resetGameInfoCache, requestGameInfo } from './gameInfo.js';
+import { checkLauncherAndGameUpdate } from './updateLoop.js';
 import { resetLaunchState } from './launch.js';
 import { requestGameButtonStatus } from './operations.js';
 

@@ -8,7 +8,7 @@ import { GameStatus } from '../shared/codes.js';
 import type { GameEventSink } from './sink.js';
 import { patchGameEnv, setGameEnv } from './env.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
-import { checkLocalGameFiles, progressRecord, setVerifyConcurrency } from './verify.js';
+import { checkLocalGameFiles, progressRecord } from './verify.js';
 
 const md5 = (b: string | Buffer): string => crypto.createHash('md5').update(b).digest('hex');
 
@@ -41,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   stopLogs();
   setGameEnv(null);
-  setVerifyConcurrency(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -119,7 +118,7 @@ describe('checkLocalGameFiles', () => {
   });
 
   it('keeps list order for many files of mixed sizes hashed on several threads', async () => {
-    setVerifyConcurrency(6);
+    patchGameEnv({ verifyThreads: 6 });
     const lines: string[] = [];
     const expectedBad: string[] = [];
     for (let i = 0; i < 120; i++) {

@@ -23,12 +23,6 @@ export interface VerifyResult {
 /** Least time between two progress reports. */
 export const VERIFY_PROGRESS_INTERVAL_MS = 1000;
 
-let poolSize: number | null = null;
-
-/** Number of hashing threads of later verifications; null restores the default (5 to 8 by cores). */
-export function setVerifyConcurrency(size: number | null): void {
-  poolSize = size === null ? null : Math.max(1, Math.floor(size));
-}
 
 interface Entry {
   /** The path as written in the list. */
@@ -109,7 +103,8 @@ export async function checkLocalGameFiles(
   const start = env.now();
   let lastReport = start;
   let processed = 0;
-  const pool = new Md5Pool(poolSize ?? defaultPoolSize());
+  const threads = env.verifyThreads;
+  const pool = new Md5Pool(threads === undefined ? defaultPoolSize() : Math.max(1, Math.floor(threads)));
   const window = pool.size * 2;
   const outcomes: Array<Promise<Outcome> | undefined> = [];
   const launch = (i: number): void => {

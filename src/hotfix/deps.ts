@@ -1,14 +1,6 @@
-import path from 'node:path';
-import { getAppId, getExeName, getGameInstallPath, getHotfixHost, readLocalGameVersion } from '../core/config.js';
-import { consts } from '../core/consts.js';
-import { getLauncherPluginsPath } from '../core/paths.js';
-import { sevenZipProgramName } from '../core/sevenZip.js';
 import { runProcess, type ProcessRunner } from '../platform/processRunner.js';
-import { ApiClient } from '../net/apiClient.js';
 import type { HttpResult } from '../shared/records.js';
-import { Tracker } from '../net/tracker.js';
 import { DownloadManager, type DownloadManagerConfig } from '../download/index.js';
-import { checkGameRunning } from '../game/launch.js';
 import { calculateFileMD5 } from '../game/md5.js';
 
 /** The stall limit of a patch download, the same as the headless commands' default. */
@@ -17,8 +9,8 @@ export const PATCH_STALL_LIMIT_MS = 60_000;
 /** The part of a download engine the manager uses. */
 export type PatchDownloader = Pick<DownloadManager, 'addTask' | 'subscribe' | 'destroy'>;
 
-/** Everything the manager asks of the rest of the launcher; tests replace parts. */
-export interface HotfixDeps {
+/** What the manager asks of the rest of the launcher: wired by the composition root (or a test). */
+export interface HotfixServices {
   gameDir(): string;
   exeName(): string;
   appId(): string;
@@ -32,10 +24,14 @@ export interface HotfixDeps {
   request(url: string, headers: Record<string, string>): Promise<HttpResult>;
   track(action: string, params: Record<string, unknown>): void;
   isGameRunning(): Promise<boolean>;
-  md5(file: string): Promise<string>;
-  createDownloader(config: DownloadManagerConfig): PatchDownloader;
   /** Candidates for the 7z program, first existing wins (the first is named in messages). */
   sevenZipCandidates(): string[];
+}
+
+/** The manager's own means of work, the same in every launcher; tests replace parts. */
+export interface HotfixMechanisms {
+  md5(file: string): Promise<string>;
+  createDownloader(config: DownloadManagerConfig): PatchDownloader;
   /** How long a patch download may receive nothing before it is given up (0: never). */
   stallLimitMs(): number;
   runner: ProcessRunner;
@@ -43,32 +39,15 @@ export interface HotfixDeps {
   now(): number;
 }
 
-const constText = (key: string): string => {
-  const v = consts()[key];
-  return typeof v === 'string' ? v : '';
-};
+export type HotfixDeps = HotfixServices & HotfixMechanisms;
 
-export function defaultHotfixDeps(): HotfixDeps {
+/** The services wired, the means of work optional. */
+export type HotfixDepsInput = HotfixServices & Partial<HotfixMechanisms>;
+
+export function hotfixMechanisms(): HotfixMechanisms {
   return {
-    gameDir: getGameInstallPath,
-    exeName: getExeName,
-    appId: getAppId,
-    hotfixHost: getHotfixHost,
-    localVersionCode: () => readLocalGameVersion().versionCode,
-    engineAppId: () => constText('HotfixEngineAppId'),
-    hotfixChannel: () => constText('HotfixChannel'),
-    request: (url, headers) => ApiClient.get(url, undefined, { headers }),
-    track: (action, params) => Tracker.track(action, params),
-    isGameRunning: checkGameRunning,
     md5: calculateFileMD5,
     createDownloader: (config) => new DownloadManager(config),
-    sevenZipCandidates: () => {
-      const dir = getLauncherPluginsPath();
-      const names = [...new Set(['7z.exe', sevenZipProgramName()])];
-      // the platform's own program name first where it differs, so messages name what is really looked for
-      if (process.platform !== 'win32') names.reverse();
-      return names.map((n) => path.join(dir, n));
-    },
     stallLimitMs: () => PATCH_STALL_LIMIT_MS,
     runner: runProcess,
     platform: process.platform,

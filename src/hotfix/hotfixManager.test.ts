@@ -73,6 +73,7 @@ function newManager(game: string, deps: Partial<HotfixDeps>, w: Pick<World, 'tra
     localVersionCode: () => readLocalGameVersion(game).versionCode,
     engineAppId: () => '',
     hotfixChannel: () => 'SB',
+    request: (url, headers) => ApiClient.get(url, undefined, { headers }),
     track: (a, p) => w.tracked.push([a, p]),
     isGameRunning: () => probeActivity(activityAddress(IDENTITY)),
     sevenZipCandidates: () => [path7z],

@@ -10,7 +10,7 @@ import {
 import { createBackupDirectory, createBackupFile } from './backups.js';
 import { cleanupOldPatches, forceCleanup, setDirectoryHidden } from './cleanup.js';
 import { HotfixContext, log, message, whenIdle } from './context.js';
-import { defaultHotfixDeps, type HotfixDeps } from './deps.js';
+import { hotfixMechanisms, type HotfixDeps, type HotfixDepsInput } from './deps.js';
 import { findTargetFile, folderLayout, HOTFIX_FOLDER } from './layout.js';
 import { checkAndApplyHotfix, processPatchInfo, requestHotfixPatch } from './patchCheck.js';
 import { downloadPatch } from './patchDownload.js';
@@ -31,7 +31,7 @@ import type {
   RollbackResult,
 } from './types.js';
 
-export { defaultHotfixDeps, type HotfixDeps, type PatchDownloader } from './deps.js';
+export { hotfixMechanisms, type HotfixDeps, type HotfixDepsInput, type HotfixServices, type PatchDownloader } from './deps.js';
 export { HOTFIX_FOLDER, PLUGINS_REL } from './layout.js';
 export { MANIFEST } from './manifest.js';
 export { PATCH_PATH } from './patchCheck.js';
@@ -44,9 +44,11 @@ export { PATCH_DOWNLOAD_CONFIG, PATCH_STALL_ERROR } from './patchDownload.js';
 export class HotfixManager extends EventEmitter {
   private static instance: HotfixManager | null = null;
 
-  static getInstance(): HotfixManager {
+  /** The shared manager; the first call, by the composition root, gives the services it is made with. */
+  static getInstance(services?: HotfixDepsInput): HotfixManager {
     if (!HotfixManager.instance) {
-      HotfixManager.instance = new HotfixManager();
+      if (!services) throw new Error('HotfixManager.getInstance: the first call must give the launcher services');
+      HotfixManager.instance = new HotfixManager(services);
       HotfixManager.instance.initialize();
     }
     return HotfixManager.instance;
@@ -60,9 +62,9 @@ export class HotfixManager extends EventEmitter {
   readonly deps: HotfixDeps;
   private readonly ctx: HotfixContext;
 
-  constructor(deps: Partial<HotfixDeps> = {}) {
+  constructor(deps: HotfixDepsInput) {
     super();
-    this.deps = { ...defaultHotfixDeps(), ...deps };
+    this.deps = { ...hotfixMechanisms(), ...deps };
     this.ctx = new HotfixContext(this.deps, (event, payload) => this.emit(event, payload));
   }
 

@@ -57,6 +57,9 @@ function fixture(opts: { status?: PatchStatus; record?: BackupRecord; deps?: Par
     localVersionCode: () => readLocalGameVersion(game).versionCode,
     engineAppId: () => '',
     hotfixChannel: () => 'XX',
+    // nothing here reaches the hotfix service or unpacks a patch
+    request: async () => ({ code: -10001, message: 'offline' }),
+    sevenZipCandidates: () => [],
     track: () => undefined,
     isGameRunning: async () => running.value,
     platform: 'linux',

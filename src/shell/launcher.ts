@@ -20,12 +20,13 @@ import {
 import { consts, loadBuildConstants } from '../core/consts.js';
 import { closeLogging, flushLogs, initLogging, installUncaughtHandler, log as rootLog, tagged } from '../core/logger.js';
 import { getLauncherDir, isDevelopment, isUpdateProgram, setDevelopment, setLauncherDir } from '../core/runtime.js';
-import { checkLauncherAndGameUpdate } from '../game/gameInfo.js';
+import { checkLauncherAndGameUpdate } from '../game/updateLoop.js';
 import { LauncherDownloadManager } from '../game/launcherDownloadManager.js';
 import { launcherGameEnv } from './gameEnv.js';
 import { setGameEnv } from '../game/env.js';
 import { hotfixGameHooks } from '../hotfix/gameHooks.js';
 import { HotfixManager } from '../hotfix/hotfixManager.js';
+import { launcherHotfixServices } from './hotfixServices.js';
 import type { MainWindowPort } from '../game/sink.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { ApiClient } from '../net/apiClient.js';
@@ -78,7 +79,7 @@ export interface LaunchedLauncher extends RunningLauncher {
 
 /** One silent hotfix check in the background; its outcome is logged by the hotfix manager. */
 function startHotfixCheck(): void {
-  void HotfixManager.getInstance()
+  void HotfixManager.getInstance(launcherHotfixServices())
     .checkAndApplyHotfix()
     .catch((err: unknown) => log.error('hotfix check failed', err));
 }
@@ -227,7 +228,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       setGameEnv(launcherGameEnv({
         startHotfixCheck,
         ...hotfixGameHooks(
-          () => HotfixManager.getInstance(),
+          () => HotfixManager.getInstance(launcherHotfixServices()),
           () => HotfixManager.resetInstance(),
         ),
         getMainWindow: () => {

@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { HotfixManager, PATCH_STALL_ERROR } from '../../hotfix/hotfixManager.js';
 import { Tracker } from '../../net/tracker.js';
+import { launcherHotfixServices } from '../../shell/hotfixServices.js';
 import { defineHeadlessCommand, type HeadlessOptions } from '../headless/command.js';
 import type { HeadlessContext } from '../headless/boot.js';
 import { ExitCode } from '../headless/exitCodes.js';
@@ -13,6 +14,7 @@ export async function runPatch(ctx: HeadlessContext, options: HeadlessOptions): 
   const limit = stallLimitMs();
   let stalled = false;
   const manager = new HotfixManager({
+    ...launcherHotfixServices(),
     track: (action, params) => {
       if (action === 'pc_launcher_zentra_patch_request_result' && params.result === -1) serviceFailed = true;
       Tracker.track(action, params);

@@ -19,6 +19,7 @@ import {
 } from '../../game/operations.js';
 import { checkLocalGameFiles } from '../../game/verify.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
+import { launcherHotfixServices } from '../../shell/hotfixServices.js';
 import type { GameEventSink } from '../../game/sink.js';
 
 /** What the walk needs of the sandbox: a newer version and a patch on demand. */
@@ -251,7 +252,7 @@ export async function runDemoWalk(options: WalkOptions): Promise<boolean> {
       'patch',
       async () => {
         await options.control.setPatch({});
-        const manager = new HotfixManager();
+        const manager = new HotfixManager(launcherHotfixServices());
         manager.on('download_started', (e) => print(`[walk] patch: downloading ${e.fileName}`));
         let tenth = -1;
         manager.on('download_progress', (e) => {

@@ -12,6 +12,7 @@ import { setGameEnv } from '../../game/env.js';
 import { LauncherDownloadManager } from '../../game/launcherDownloadManager.js';
 import { hotfixGameHooks } from '../../hotfix/gameHooks.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
+import { launcherHotfixServices } from '../../shell/hotfixServices.js';
 import { ApiClient } from '../../net/apiClient.js';
 import { generateDeviceId } from '../../net/deviceId.js';
 import { Tracker } from '../../net/tracker.js';
@@ -55,7 +56,7 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   setGameEnv(launcherGameEnv({
     ...hotfixGameHooks(
       () => {
-        const manager = new HotfixManager();
+        const manager = new HotfixManager(launcherHotfixServices());
         manager.initialize({ createFolders: false });
         return manager;
       },
