@@ -1,4 +1,5 @@
 import { Command } from 'commander';
+import { endQuietlyOnClosedOutput } from './closedOutput.js';
 import { launcherCommands, registerCommands, type CommandModule } from './commands.js';
 
 /** The `launcher` program: its own subcommands and the ones the entry script adds. */
@@ -13,5 +14,6 @@ export function buildProgram(extra: Readonly<Record<string, CommandModule>> = {}
 }
 
 export async function main(argv: string[], extra: Readonly<Record<string, CommandModule>> = {}): Promise<void> {
+  endQuietlyOnClosedOutput();
   await buildProgram(extra).parseAsync(argv);
 }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { releaseBuild, releaseDir } from '../core/buildInfo.js';
 import { recoverLauncherSwap } from '../selfUpdate/launcherSwap.js';
+import { endQuietlyOnClosedOutput } from './closedOutput.js';
 import { main } from './main.js';
 import { runUpdater } from './updater.js';
 
@@ -12,5 +13,8 @@ try {
 } catch (err) {
   process.stderr.write(`launcher: an interrupted update could not be completed: ${err instanceof Error ? err.message : String(err)}\n`);
 }
-if (releaseBuild?.updateProgram) process.exit(await runUpdater(releaseDir(), process.argv));
+if (releaseBuild?.updateProgram) {
+  endQuietlyOnClosedOutput();
+  process.exit(await runUpdater(releaseDir(), process.argv));
+}
 else await main(process.argv);

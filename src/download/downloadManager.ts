@@ -21,6 +21,7 @@ import {
   wantsRestartFromStart,
   type FailureError,
 } from './retry.js';
+import { RateMeter } from './rateMeter.js';
 import { computeStatistics, emptyStatistics, isSignificantChange } from './statistics.js';
 import {
   canTransition,
@@ -94,6 +95,11 @@ export class DownloadManager extends DownloadEventEmitter {
    * first, so its totals cover every task (the first progress of a job of several packages included).
    */
   private statisticsStale = false;
+  /** The bytes arriving, for the speed; and what each running task has received by now. */
+  private readonly meter = new RateMeter();
+  private readonly counted = new Map<string, number>();
+  /** A statistics update is asked for once the current run of calls (a loop adding tasks) is over. */
+  private statisticsQueued = false;
   private readonly subscriptions = new Map<string, { unsubscribe: () => void }>();
   /** The attempt each task is allowed to run; a pause or cancel withdraws it. */
   private readonly attempts = new Map<string, number>();
@@ -138,7 +144,9 @@ export class DownloadManager extends DownloadEventEmitter {
     this.tasks.set(task.id, task);
     this.statisticsStale = true;
     this.addToQueue(task.id);
-    this.scheduleStatisticsUpdate();
+    // Not at once: a job adds its tasks in one loop, and statistics of its first task alone would
+    // announce a wrong total.
+    this.scheduleStatisticsUpdateAfterAdding();
     this.emit(DownloadEventType.TASK_ADDED, {
       type: DownloadEventType.TASK_ADDED,
       taskId: task.id,
@@ -214,6 +222,7 @@ export class DownloadManager extends DownloadEventEmitter {
       }
     }
     this.tasks.delete(taskId);
+    this.counted.delete(taskId);
     this.statisticsStale = true;
     this.attempts.delete(taskId);
     this.restarts.delete(taskId);
@@ -315,6 +324,7 @@ export class DownloadManager extends DownloadEventEmitter {
     }
     this.controllers.clear();
     this.tasks.clear();
+    this.counted.clear();
     this.queue = [];
     this.activeDownloads.clear();
     this.attempts.clear();
@@ -511,6 +521,8 @@ export class DownloadManager extends DownloadEventEmitter {
     }
     // A pause or cancel while the size was read stops this attempt before it opens its transfer.
     if (!this.isCurrentAttempt(taskId, attempt)) return;
+    // the part already on disk was not received now
+    this.counted.set(taskId, offset);
     const controller = streamDownload(c.url, {
       savePath: c.savePath,
       overwrite: c.overwrite,
@@ -518,7 +530,10 @@ export class DownloadManager extends DownloadEventEmitter {
       cookies: c.cookies,
       timeout: c.timeout,
       range: offset > 0 ? { start: offset } : undefined,
-      onProgress: (report) => this.progressThrottle(taskId, report),
+      onProgress: (report) => {
+        this.countReceived(taskId, report.receivedBytes);
+        this.progressThrottle(taskId, report);
+      },
       getSpeedLimit: () => (this.speedLimiter.enabled ? this.speedLimiter.maxSpeed : 0),
       defaultHeaders: this.deps.defaultHeaders(),
       dispatcher: this.deps.dispatcher,
@@ -528,6 +543,8 @@ export class DownloadManager extends DownloadEventEmitter {
     this.controllers.set(taskId, controller);
     const result = await controller.result;
     if (this.controllers.get(taskId) === controller) this.controllers.delete(taskId);
+    // the last bytes came after the transfer's last report
+    if (result) this.countReceived(taskId, result.receivedBytes);
     if (!result || !this.isCurrentAttempt(taskId, attempt)) return;
     await this.handleDownloadComplete(taskId, result);
   }
@@ -668,11 +685,31 @@ export class DownloadManager extends DownloadEventEmitter {
     this.statisticsThrottle();
   }
 
+  private scheduleStatisticsUpdateAfterAdding(): void {
+    if (this.statisticsQueued) return;
+    this.statisticsQueued = true;
+    queueMicrotask(() => {
+      this.statisticsQueued = false;
+      this.scheduleStatisticsUpdate();
+    });
+  }
+
+  /** Counts what a task's transfer received since it was last counted (a restart from byte 0 counts on from 0). */
+  private countReceived(taskId: string, received: number): void {
+    const before = this.counted.get(taskId);
+    if (before === undefined) return;
+    if (received > before) this.meter.add(received - before);
+    this.counted.set(taskId, received);
+  }
+
   /** Recomputes the statistics now; emits statistics-updated on a significant change. */
   updateStatisticsInternal(): void {
     const prev = this.statistics;
     this.statisticsStale = false;
-    const s = computeStatistics(this.tasks, this.activeDownloads);
+    const s = computeStatistics(this.tasks, this.activeDownloads, {
+      speed: this.meter.kbPerSecond(),
+      receivedOf: (task) => this.counted.get(task.id),
+    });
     this.statistics = s;
     const significant = isSignificantChange(prev, s);
     if (significant) {

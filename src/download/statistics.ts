@@ -17,25 +17,37 @@ export function emptyStatistics(): DownloadStatistics {
   };
 }
 
+/** What the manager knows beyond its task table: the bytes arriving now. */
+export interface LiveFigures {
+  /** KB/s of the bytes received over the last seconds (all transfers together). */
+  speed: number;
+  /** The bytes a running task holds by now, fresher than its last progress record. */
+  receivedOf(task: DownloadTask): number | undefined;
+}
+
 /**
  * The statistics of a task table. Tasks saving to the same path count once (the most received, the
- * metadata size first); cancelled tasks add no bytes; speed comes from running tasks only.
+ * metadata size first); cancelled tasks add no bytes. The speed is the bytes received over time while a
+ * task runs, and the time left follows from it.
  */
-export function computeStatistics(tasks: ReadonlyMap<string, DownloadTask>, active: ReadonlySet<string>): DownloadStatistics {
+export function computeStatistics(
+  tasks: ReadonlyMap<string, DownloadTask>,
+  active: ReadonlySet<string>,
+  live: LiveFigures = { speed: 0, receivedOf: () => undefined },
+): DownloadStatistics {
   const s = emptyStatistics();
   s.totalTasks = tasks.size;
   s.downloadingTasks = active.size;
+  if (active.size > 0 && live.speed > 0) s.totalSpeed = live.speed;
   const perPath = new Map<string, { received: number; total: number }>();
   for (const task of tasks.values()) {
     if (task.status === DownloadTaskStatus.PAUSED) s.pausedTasks++;
     else if (task.status === DownloadTaskStatus.COMPLETED) s.completedTasks++;
     else if (task.status === DownloadTaskStatus.FAILED) s.failedTasks++;
-    if (active.has(task.id) && task.status === DownloadTaskStatus.DOWNLOADING && task.progress.speed > 0) {
-      s.totalSpeed += task.progress.speed;
-    }
     if (task.status === DownloadTaskStatus.CANCELLED) continue;
     const total = taskTotal(task);
-    let received = task.progress.receivedBytes || 0;
+    const now = task.status === DownloadTaskStatus.DOWNLOADING ? live.receivedOf(task) : undefined;
+    let received = now ?? (task.progress.receivedBytes || 0);
     if (total > 0 && received > total) received = total;
     const kept = perPath.get(task.config.savePath);
     if (!kept) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { throttle } from './throttle.js';
+import { latestWins, throttle } from './throttle.js';
 
 describe('throttle', () => {
   beforeEach(() => {
@@ -50,5 +50,34 @@ describe('throttle', () => {
     t.cancel();
     vi.advanceTimersByTime(1000);
     expect(seen).toEqual([1]);
+  });
+});
+
+describe('latestWins', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('runs at most once per period, the newest call of a window at its end, and flushes a held call', () => {
+    const seen: number[] = [];
+    const t = latestWins(200, (n: number) => seen.push(n));
+    t(1);
+    vi.advanceTimersByTime(50);
+    t(2);
+    t(3);
+    expect(seen).toEqual([1]);
+    vi.advanceTimersByTime(150);
+    expect(seen).toEqual([1, 3]);
+    vi.advanceTimersByTime(100);
+    t(4);
+    t.flush();
+    expect(seen).toEqual([1, 3, 4]);
+    // held inside the flushed run's window, then dropped
+    t(5);
+    t.cancel();
+    vi.advanceTimersByTime(500);
+    expect(seen).toEqual([1, 3, 4]);
   });
 });

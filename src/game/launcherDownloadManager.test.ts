@@ -429,6 +429,35 @@ describe('LauncherDownloadManager', () => {
     expect(new Set(totals)).toEqual(new Set([450_000]));
   });
 
+  it('a job of many packages too small for a transfer report still shows progress from the bytes received', async () => {
+    // each package ends in about 60 ms, before its transfer's first report (100 ms)
+    const parts = Array.from({ length: 300 }, (_, i) => makeData(24_576, 100 + i));
+    parts.forEach((d, i) => server.route(`/v${i}`, serveBytes(d, { pieceSize: 8_192, pieceDelay: 20 })));
+    info = gameInfo(parts.map((d, i) => pkg(`g.7z.${String(i + 1).padStart(3, '0')}`, d.length, [server.url(`/v${i}`)])));
+    const records: Array<{ at: number; totalSpeed: number; totalDownloaded: number; totalSize: number; remainingTime: number }> = [];
+    const { m, done } = job();
+    m.on(LauncherManagerEventType.DOWNLOAD_PROGRESS, (s: (typeof records)[number]) => records.push({ ...s, at: Date.now() }));
+    const started = Date.now();
+    await m.startDownload(dir, 1);
+    expect((await done).type).toBe(LauncherManagerEventType.DOWNLOAD_COMPLETED);
+    const total = parts.reduce((n, d) => n + d.length, 0);
+    const meanKbPerSecond = total / 1024 / ((Date.now() - started) / 1000);
+    expect(records.length).toBeGreaterThanOrEqual(3);
+    for (const [i, r] of records.entries()) {
+      expect(r.totalSize).toBe(total);
+      expect(r.totalDownloaded).toBeLessThanOrEqual(total);
+      if (i > 0) expect(r.totalDownloaded).toBeGreaterThanOrEqual(records[i - 1].totalDownloaded);
+    }
+    // once bytes arrive, the speed and the time left are figures of them: never 0, never far off
+    const measured = records.filter((r) => r.totalDownloaded > 0 && r.totalDownloaded < total).slice(1);
+    expect(measured.length).toBeGreaterThan(0);
+    for (const r of measured) {
+      expect(r.totalSpeed).toBeGreaterThan(meanKbPerSecond / 4);
+      expect(r.totalSpeed).toBeLessThan(meanKbPerSecond * 4);
+      expect(r.remainingTime).toBeGreaterThan(0);
+    }
+  });
+
   it('a resume answers false when a task of the job was not paused but cancelled meanwhile', async () => {
     const data = makeData(300_000, 13);
     server.route('/slow', serveBytes(data, { pieceSize: 16_384, pieceDelay: 20 }));

@@ -16,10 +16,11 @@ import {
   type DownloadTask,
   type DownloadTaskConfig,
 } from '../download/types.js';
+import { latestWins } from '../download/throttle.js';
 import { DownloadCode, GameStatus } from '../shared/codes.js';
 import { env } from './env.js';
 import { isFullPackage, requestGameInfo } from './gameInfo.js';
-import type { DownloadJobResult, GameInfo, PackageRecord } from '../shared/records.js';
+import type { DownloadJobResult, DownloadStatistics, GameInfo, PackageRecord } from '../shared/records.js';
 import type { GameEventSink } from './sink.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { setGameStatus } from './status.js';
@@ -52,6 +53,8 @@ export enum LauncherManagerEventType {
 export type DownloadStartType = 0 | 1 | 2 | 3 | number;
 
 const MAX_URL_SWITCHES = 3;
+/** The screen gets at most five progress records a second. */
+const PROGRESS_PERIOD_MS = 200;
 
 export const DOWNLOAD_MESSAGES = {
   completed: '下载完成',
@@ -108,6 +111,10 @@ export class LauncherDownloadManager extends EventEmitter {
   private pauses = 0;
   /** One failure is reported per start or resume (the other transfers usually fail the same way). */
   private failureReported = false;
+  /** Progress records towards the screen: the newest of each 200 ms, flushed before the job's outcome. */
+  private readonly progressOut = latestWins(PROGRESS_PERIOD_MS, (stats: DownloadStatistics) =>
+    this.emit(LauncherManagerEventType.DOWNLOAD_PROGRESS, stats),
+  );
 
   initDownloadManager(win: GameEventSink | null): void {
     if (this.downloadManager) {
@@ -122,7 +129,12 @@ export class LauncherDownloadManager extends EventEmitter {
     this.webContext = win;
     this.downloadManager = engine;
     engine.on(DownloadEventType.TASK_PROGRESS, (e) => {
-      if (e.statistics) this.emit(LauncherManagerEventType.DOWNLOAD_PROGRESS, e.statistics);
+      if (e.statistics) this.progressOut(e.statistics);
+    });
+    // Packages that end before their transfer's first progress report still move the figures: the
+    // engine's statistics come as well (a job of many small packages has few task reports).
+    engine.on(DownloadEventType.STATISTICS_UPDATED, (e) => {
+      if (this.state === GameStatus.Downloading && !this.downloadCompleted) this.progressOut(e.statistics);
     });
     engine.on(DownloadEventType.TASK_COMPLETED, (e) => {
       if (this.currentDownloadTasks.includes(e.taskId)) void this.onPackageCompleted(e.taskId);
@@ -134,6 +146,7 @@ export class LauncherDownloadManager extends EventEmitter {
   }
 
   private emitFailed(code: DownloadCode, message: string): void {
+    this.progressOut.flush();
     const result: DownloadJobResult = { code, message, gameInfo: this.downloadInfo };
     this.emit(LauncherManagerEventType.DOWNLOAD_FAILED, result);
   }
@@ -297,6 +310,7 @@ export class LauncherDownloadManager extends EventEmitter {
       setGameStatus(GameStatus.Downloaded);
       engine?.cleanup();
       this.state = GameStatus.Downloaded;
+      this.progressOut.flush();
       this.emit(LauncherManagerEventType.DOWNLOAD_COMPLETED, {
         code: DownloadCode.SUCCESS,
         message: DOWNLOAD_MESSAGES.completed,
@@ -392,6 +406,7 @@ export class LauncherDownloadManager extends EventEmitter {
         allSuccess = false;
       }
     }
+    this.progressOut.flush();
     this.emit(LauncherManagerEventType.DOWNLOAD_PAUSE, {});
     log.info(`已尝试暂停 ${count} 个任务, 全部成功: ${allSuccess}`);
     return allSuccess;

@@ -170,4 +170,20 @@ describe('launcher commands', () => {
     expect(missing.status).toBe(1);
     expect(missing.stderr).toMatch(/does not exist/);
   });
+
+  it('a command whose standard output was closed by its reader ends quietly', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'closed-out-')), 'launcher');
+    provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024 });
+    const child = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'status', '--offline', '--dir', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // gone before the command prints its first line, as `| head -0` would be
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+    expect(stderr).toBe('');
+    expect(code).toBe(141);
+  }, 60_000);
 });

@@ -201,6 +201,9 @@ export class HeadlessWindow extends EventEmitter implements MainWindowPort {
     const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     switch (event) {
       case 'onDownloadProgress':
+        // A tenth's line waits for a record with a measured speed: the first record of a run comes
+        // before any byte of it arrived.
+        if (num(p.totalSpeed) <= 0 && num(p.overallProgress) < 100) break;
         line(
           'Downloading',
           num(p.overallProgress),
