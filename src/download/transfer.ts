@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { keepAliveAfterConnect } from './connector.js';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
 
@@ -69,7 +70,7 @@ let sharedDispatcher: Dispatcher | null = null;
 /** One connection pool for all downloads; redirects of file hosts are followed. */
 function defaultDispatcher(): Dispatcher {
   if (!sharedDispatcher) {
-    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000 }).compose(interceptors.redirect({ maxRedirections: 5 }));
+    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect() }).compose(interceptors.redirect({ maxRedirections: 5 }));
   }
   return sharedDispatcher;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { activityAddress, probeActivity } from './activity.js';
 import { runProcess, type ProcessRunner } from './processRunner.js';
 import { usePercentage, type AddonDisk, type SystemAddon } from './systemAddon.js';
@@ -106,6 +107,15 @@ export function driveOfPath(target: string): string {
 /** How long one system management value may take (the device identity's whole limit). */
 export const SYSTEM_INFO_TIMEOUT_MS = 10_000;
 
+/** A drive's sizes from the file system (no child process); its type is not known this way. */
+export async function statDrive(root: string): Promise<AddonDisk> {
+  const st = await fs.promises.statfs(root);
+  const sizeB = st.blocks * st.bsize;
+  const availableB = Math.min(st.bavail * st.bsize, sizeB);
+  const usedB = sizeB - availableB;
+  return { mount: root, type: 'Unknown', sizeB, availableB, usedB, usePercentage: usePercentage(usedB, sizeB) };
+}
+
 export interface WindowsAddonOptions {
   runner?: ProcessRunner;
   /** Whether a process number is alive, for the running-program watch (tests). */
@@ -132,9 +142,11 @@ export function windowsSystemAddon(options: WindowsAddonOptions = {}): SystemAdd
     async GetDiskByPathAsync(target) {
       const drive = driveOfPath(target);
       if (!drive) throw new Error(`no drive letter in ${target}`);
-      const disk = (await allDisks()).find((d) => driveOfPath(d.mount) === drive);
-      if (!disk) throw new Error(`drive ${drive} not found`);
-      return disk;
+      const disk = (await allDisks().catch(() => [])).find((d) => driveOfPath(d.mount) === drive);
+      if (disk) return disk;
+      // the volume query gave nothing for the drive (PowerShell missing or a stub, as under Wine): the
+      // sizes still come from the file system itself, without a disk type
+      return statDrive(`${drive}\\`);
     },
     // a program that offers the identity pipe answers at once; the process listing is the slow path
     isActive: async (identity, exePath) =>

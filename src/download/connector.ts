@@ -1,0 +1,19 @@
+import { buildConnector } from 'undici';
+
+/** How long a connection idles before TCP keep-alive probes start (undici's own default). */
+const KEEPALIVE_DELAY_MS = 60_000;
+
+/**
+ * undici's connector with TCP keep-alive switched on once the connection stands rather than before it is
+ * made: the same probes, but Wine (which runs the Windows launcher on Linux) refuses the option on a
+ * socket that is still connecting and then fails every connection.
+ */
+export function keepAliveAfterConnect(options: buildConnector.BuildOptions = {}): buildConnector.connector {
+  const connect = buildConnector({ ...options, keepAlive: false });
+  return (opts, callback) =>
+    connect(opts, (...args) => {
+      const [err, socket] = args;
+      if (!err && socket) socket.setKeepAlive(true, KEEPALIVE_DELAY_MS);
+      callback(...args);
+    });
+}
