@@ -37,6 +37,7 @@ function worldKey(id: SandboxIdentity, shape: GameShape): string {
     'game/demoGame.ts',
     'game/extras.ts',
     'png.ts',
+    'art.ts',
     'rng.ts',
     'sevenZip.ts',
     '../tools/publish/sevenZip.ts',

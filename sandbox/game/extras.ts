@@ -6,6 +6,7 @@ import { sdkRelDir } from '../identity.js';
 import { SeededRandom } from '../rng.js';
 import { md5, md5File } from '../files.js';
 import { gradientPng } from '../png.js';
+import { BANNERS, bannerSvg, hoverCardSvg, ICON_NAMES, iconSvg, landscapePng, PALETTES } from '../art.js';
 import { pack7z } from '../sevenZip.js';
 import { buildRelease, PROGRAM_FILES, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
 import type { VersionRecord } from './builder.js';
@@ -156,24 +157,21 @@ function treeSize(p: string): number {
 export function buildMedia(world: string, seed: string): void {
   const media = path.join(world, 'media');
   mkdirSync(media, { recursive: true });
-  const pictures: Array<[string, number, number]> = [
-    ['bg-main.png', 320, 180],
-    ['bg-project-1.png', 320, 180],
-    ['bg-project-2.png', 320, 180],
-    ['banner-1.png', 240, 100],
-    ['banner-2.png', 240, 100],
-    ['banner-3.png', 240, 100],
-    ['icon-main.png', 32, 32],
-    ['icon-project-1.png', 32, 32],
-    ['icon-project-2.png', 32, 32],
-    ['icon-community.png', 24, 24],
-    ['icon-community-hover.png', 24, 24],
-    ['icon-login.png', 24, 24],
-    ['icon-setting.png', 24, 24],
-    ['icon-help.png', 24, 24],
+  // backgrounds at the main screen's design size, as an operator's picture host serves them
+  const backgrounds: Array<[string, keyof typeof PALETTES]> = [
+    ['bg-main.png', 'dusk'],
+    ['bg-project-1.png', 'dawn'],
+    ['bg-project-2.png', 'aurora'],
   ];
-  for (const [name, w, h] of pictures)
-    writeFileSync(path.join(media, name), gradientPng(`${seed}|${name}`, w, h));
+  for (const [name, palette] of backgrounds)
+    writeFileSync(path.join(media, name), landscapePng(`${seed}|${name}`, 1920, 1080, PALETTES[palette]));
+  BANNERS.forEach((text, i) =>
+    writeFileSync(path.join(media, `banner-${i + 1}.svg`), bannerSvg(`${seed}|banner-${i + 1}`, text, PALETTES[text.palette])),
+  );
+  for (const name of ICON_NAMES) writeFileSync(path.join(media, `icon-${name}.svg`), iconSvg(name));
+  writeFileSync(path.join(media, 'hover-community.svg'), hoverCardSvg(`${seed}|hover`, 'scan to join'));
+  // a small picture kept for tools that want a raster icon
+  writeFileSync(path.join(media, 'icon-main.png'), gradientPng(`${seed}|icon-main.png`, 32, 32));
   const pages = path.join(world, 'pages');
   mkdirSync(pages, { recursive: true });
   const here = path.dirname(fileURLToPath(import.meta.url));

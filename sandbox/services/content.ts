@@ -11,7 +11,7 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
   const media = (name: string): string => `${ctx.urls.filesHost}/media/${name}`;
   const page = (name: string): string => `${ctx.urls.filesHost}/pages/${name}`;
   return {
-    pcLauncherConfig: { bgUrl: media('bg-main.png'), icon: media('icon-main.png') },
+    pcLauncherConfig: { bgUrl: media('bg-main.png'), icon: media('icon-main.svg') },
     functionConfig: {
       iconGroups: [
         {
@@ -20,33 +20,34 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
             {
               type: 'pc_launcher_main_follow_icon',
               name: '社区',
-              icon: media('icon-community.png'),
-              redirectUrl: '',
+              icon: media('icon-community.svg'),
+              redirectUrl: `${page('help.html')}?open_sub_win=1`,
               communityIcons: [
                 {
-                  icon: media('icon-community.png'),
-                  hoverIcon: media('icon-community-hover.png'),
-                  redirectUrl: page('help.html'),
                   name: '论坛',
+                  icon: media('icon-community.svg'),
+                  hoverIcon: media('icon-community-hover.svg'),
+                  hoverResource: media('hover-community.svg'),
+                  redirectUrl: page('help.html'),
                 },
                 {
-                  icon: media('icon-community.png'),
-                  hoverIcon: media('icon-community-hover.png'),
+                  name: '视频',
+                  icon: media('icon-video.svg'),
+                  hoverIcon: media('icon-video-hover.svg'),
                   redirectUrl: `${page('bridge.html')}?open_sub_win=1`,
-                  name: '活动',
                 },
               ],
             },
             {
               type: 'pc_launcher_main_login_icon',
               name: '登录',
-              icon: media('icon-login.png'),
+              icon: media('icon-login.svg'),
               redirectUrl: '',
             },
             {
               type: 'pc_launcher_main_web_icon',
               name: '活动',
-              icon: media('icon-help.png'),
+              icon: media('icon-event.svg'),
               redirectUrl: `${page('bridge.html')}?open_sub_win=1&requireLogin=1&need_data=1&size=1200x700`,
             },
           ],
@@ -57,19 +58,19 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
             {
               type: 'pc_launcher_setting_icon',
               name: '设置',
-              icon: media('icon-setting.png'),
+              icon: media('icon-setting.svg'),
               redirectUrl: '',
             },
             {
               type: 'pc_launcher_setting_help_icon',
               name: '帮助',
-              icon: media('icon-help.png'),
+              icon: media('icon-help.svg'),
               redirectUrl: `${page('help.html')}?open_sub_win=1`,
             },
             {
               type: 'pc_launcher_setting_agreement_icon',
               name: '用户协议',
-              icon: media('icon-help.png'),
+              icon: media('icon-help.svg'),
               redirectUrl: page('agreement.html'),
             },
           ],
@@ -79,15 +80,15 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
     recommend: [
       {
         name: 'project-1',
-        icon: media('icon-project-1.png'),
+        icon: media('icon-project-1.svg'),
         bgResource: media('bg-project-1.png'),
-        redirectUrl: page('help.html'),
+        redirectUrl: `${page('help.html')}?open_sub_win=1`,
       },
       {
         name: 'project-2',
-        icon: media('icon-project-2.png'),
+        icon: media('icon-project-2.svg'),
         bgResource: media('bg-project-2.png'),
-        redirectUrl: `${page('bridge.html')}?open_sub_win=1`,
+        redirectUrl: '',
       },
     ],
   };
@@ -96,8 +97,9 @@ export function launcherConfig(ctx: SandboxContext): Record<string, unknown> {
 export function bannerList(ctx: SandboxContext): Array<Record<string, unknown>> {
   return [1, 2, 3].map((i) => ({
     id: 500 + i,
-    src: `${ctx.urls.filesHost}/media/banner-${i}.png`,
-    href: `${ctx.urls.filesHost}/pages/news.html?id=${500 + i}`,
+    src: `${ctx.urls.filesHost}/media/banner-${i}.svg`,
+    // the first opens in a launcher window, the others in the system's browser
+    href: `${ctx.urls.filesHost}/pages/news.html?id=${500 + i}${i === 1 ? '&open_sub_win=1' : ''}`,
     title: `沙盒横幅 ${i}`,
   }));
 }

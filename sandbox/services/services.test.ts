@@ -187,15 +187,15 @@ describe('content service', () => {
     expect(
       groups[0].icons.find((i) => i.type === 'pc_launcher_main_follow_icon')?.communityIcons?.length,
     ).toBeGreaterThan(0);
-    for (const url of [
-      d.pcLauncherConfig.bgUrl,
-      d.pcLauncherConfig.icon,
-      ...d.recommend.map((x) => x.bgResource),
-    ]) {
+    // backgrounds are PNG pictures at the main screen's design size or larger
+    for (const url of [d.pcLauncherConfig.bgUrl, ...d.recommend.map((x) => x.bgResource)]) {
       const pic = await rawRequest(url);
       expect(pic.status, url).toBe(200);
       expect(pic.body.subarray(1, 4).toString(), url).toBe('PNG');
+      expect([pic.body.readUInt32BE(16), pic.body.readUInt32BE(20)], url).toEqual([1920, 1080]);
     }
+    const icon = await rawRequest(d.pcLauncherConfig.icon);
+    expect(icon.body.toString()).toMatch(/^<svg /);
   });
 
   it('answers the banners, and none of the pop-up kind', async () => {

@@ -122,7 +122,8 @@ describe('launcher bridge handlers', () => {
   it('has a handler for every member, a stand-in where this build lacks the work', async () => {
     const w = world();
     expect(w.registry.missing()).toEqual([]);
-    await expect(w.call('api', 'requestLauncherBanners')).rejects.toThrow('api.requestLauncherBanners is not available in this build');
+    // the content questions have their work now: a service without banners answers an empty list
+    expect(await w.call('api', 'requestLauncherBanners')).toEqual([]);
     await w.wm.destroy();
   });
 

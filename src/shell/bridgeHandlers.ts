@@ -42,6 +42,7 @@ import {
   requestLauncherUpdateLog,
   showOpenFolderDialog,
 } from './launcherOps.js';
+import * as content from './launcherContent.js';
 import type { NotificationManager } from './notificationManager.js';
 import type { WindowManager } from './windowManager.js';
 
@@ -74,6 +75,10 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getLoginRedDotVisible: () => getLoginRedDotVisible() === true,
       setLoginRedDotVisible: (_ctx, visible) => setLoginRedDotVisible(visible),
       requestLauncherUpdateLog: () => requestLauncherUpdateLog(deps.deviceId()),
+      getLauncherBackground: (_ctx, project) => content.getLauncherBackground(project),
+      requestLauncherConfigs: (ctx) => content.requestLauncherConfigs(ctx.sender, deps.deviceId()),
+      requestLauncherBanners: () => content.requestLauncherBanners(),
+      requestLauncherNews: () => content.requestLauncherNews(),
       showOpenFolderDialog: (_ctx, folder) => showOpenFolderDialog(deps.host, folder),
       isDirectoryEmpty: (_ctx, folder) => isDirectoryEmpty(folder),
       getDiskInfoByPath: (_ctx, p) => getDiskInfoByPath(p),
@@ -264,12 +269,7 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    // launcher content (background, banners, news, icon lists)
     ...notAvailableHandlers('api', [
-      'getLauncherBackground',
-      'requestLauncherConfigs',
-      'requestLauncherBanners',
-      'requestLauncherNews',
       // the launcher's own update
       'checkLauncherUpdate',
       'updateLauncher',
