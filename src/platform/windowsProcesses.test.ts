@@ -8,12 +8,13 @@ const LAUNCHER = 'C:\\Program Files\\GameLauncher';
 const LISTING = JSON.stringify([
   { pid: 4, path: '', cmd: '' },
   { pid: 7120, path: 'D:\\Games\\Demo\\DemoGame.exe', cmd: '"D:\\Games\\Demo\\DemoGame.exe" --zentradata=abc' },
+  // (the form seen of the installer's uninstaller, a space in the folder included)
   {
     pid: 8800,
-    path: 'C:\\Users\\p\\AppData\\Local\\Temp\\~nsuA.tmp\\Au_.exe',
-    cmd: `"C:\\Users\\p\\AppData\\Local\\Temp\\~nsuA.tmp\\Au_.exe" _?=${LAUNCHER}\\`,
+    path: 'C:\\Users\\p\\AppData\\Local\\Temp\\~nsu4.tmp\\Un.exe',
+    cmd: `C:\\Users\\p\\AppData\\Local\\Temp\\~nsu4.tmp\\Un.exe /S _?=${LAUNCHER}\\`,
   },
-  { pid: 9001, path: 'C:\\Temp\\~nsuB.tmp\\Au_.exe', cmd: '"C:\\Temp\\~nsuB.tmp\\Au_.exe" _?=C:\\Other\\' },
+  { pid: 9001, path: 'C:\\Temp\\~nsuB.tmp\\Un.exe', cmd: 'C:\\Temp\\~nsuB.tmp\\Un.exe _?=C:\\Other\\' },
 ]);
 
 describe('running programs by executable path', () => {
