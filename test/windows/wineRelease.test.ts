@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
+import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
@@ -83,6 +84,14 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       expect(fs.existsSync(path.join(win.dir, f)), f).toBe(true);
     }
     expect(fs.existsSync(path.join(win.dir, 'plugins', '7zz'))).toBe(false);
+    // the launcher's executable carries its own name and icon, not node's
+    const exe = ResEdit.NtExecutable.from(fs.readFileSync(path.join(win.dir, `${win.appName}.exe`)), { ignoreCert: true });
+    const entries = ResEdit.NtExecutableResource.from(exe).entries;
+    const info = ResEdit.Resource.VersionInfo.fromEntries(entries)[0]!;
+    expect(info.getStringValues(info.getAllLanguagesForStringValues()[0]!).ProductName).toBe(win.appName);
+    const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
+    const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
+    expect(icons.some((b) => ico.subarray(22).equals(b))).toBe(true);
   });
 
   it('provisions, installs, verifies, repairs a damaged file and tells the status with the Windows node and 7z', async () => {

@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import * as ResEdit from 'resedit';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { buildRelease, RELEASE_BUNDLE, RELEASE_INFO, releaseFolderFor, UPDATER_BUNDLE, UPDATER_DIR } from '../build.js';
@@ -117,17 +118,50 @@ function hashFile(hash: ReturnType<typeof createHash>, file: string): void {
   hash.update(fs.readFileSync(file));
 }
 
+/** Gives an executable the launcher's icon and names it in its version information (node's are replaced). */
+export function brandExecutable(file: string, ico: Buffer, appName: string, version: string): void {
+  const exe = ResEdit.NtExecutable.from(fs.readFileSync(file), { ignoreCert: true });
+  const res = ResEdit.NtExecutableResource.from(exe);
+  const icons = ResEdit.Data.IconFile.from(ico).icons.map((i) => i.data);
+  const groups = ResEdit.Resource.IconGroupEntry.fromEntries(res.entries);
+  const group = groups[0];
+  if (group) ResEdit.Resource.IconGroupEntry.replaceIconsForResource(res.entries, group.id, group.lang, icons);
+  else ResEdit.Resource.IconGroupEntry.replaceIconsForResource(res.entries, 1, 1033, icons);
+  const info = ResEdit.Resource.VersionInfo.fromEntries(res.entries)[0] ?? ResEdit.Resource.VersionInfo.createEmpty();
+  const parts = version.split('.').map((n) => Number.parseInt(n, 10) || 0);
+  info.setFileVersion(parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 0, 1033);
+  info.setProductVersion(parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 0, 1033);
+  const lang = info.getAllLanguagesForStringValues()[0] ?? { lang: 1033, codepage: 1200 };
+  info.setStringValues(lang, {
+    ProductName: appName,
+    FileDescription: appName,
+    InternalName: appName,
+    OriginalFilename: `${appName}.exe`,
+    ProductVersion: version,
+    FileVersion: version,
+  });
+  info.outputToResourceEntries(res.entries);
+  res.outputResource(exe);
+  fs.writeFileSync(file, Buffer.from(exe.generate()));
+}
+
 /**
- * The windowed executable: the Windows node with the start script injected. The blob is written by that
- * very node under Wine (a blob must come from the node version it goes into); the result is kept in the
- * cache by what it is made from, since injecting takes about half a minute.
+ * The windowed executable: the Windows node with the launcher's icon and names and the start script
+ * injected. The blob is written by that very node under Wine (a blob must come from the node version it
+ * goes into); the result is kept in the cache by what it is made from, since injecting takes about half a
+ * minute.
  */
-export async function buildLauncherExecutable(nodeExe: string, say: (line: string) => void): Promise<string> {
+export async function buildLauncherExecutable(
+  nodeExe: string,
+  brand: { ico: Buffer; appName: string; version: string },
+  say: (line: string) => void,
+): Promise<string> {
   const script = path.join(here, 'seaMain.cjs');
   const hash = createHash('sha256');
   hashFile(hash, nodeExe);
   hashFile(hash, script);
-  hash.update('gui-subsystem');
+  hash.update(brand.ico);
+  hash.update(`${brand.appName}\0${brand.version}\0gui-subsystem`);
   const cached = path.join(CACHE_DIR, `launcher-${hash.digest('hex').slice(0, 16)}.exe`);
   if (fs.existsSync(cached)) return cached;
   if (!findWine()) throw new Error(WINE_MISSING);
@@ -146,6 +180,8 @@ export async function buildLauncherExecutable(nodeExe: string, say: (line: strin
     }
     const exe = path.join(work, 'launcher.exe');
     fs.copyFileSync(nodeExe, exe);
+    // the resources first: injecting adds the blob as one more resource, which editing would not keep
+    brandExecutable(exe, brand.ico, brand.appName, brand.version);
     say('injecting the start blob (postject)');
     const inject = (createRequire(import.meta.url)('postject') as { inject: Inject }).inject;
     // postject prints a warning about node's signature, which injecting invalidates; it is expected
@@ -242,7 +278,8 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
   const appName = options.provisioned ? readAppName(options.provisioned) : (options.appName ?? 'GameLauncher');
 
   const nodeExe = await ensureWindowsNode(say);
-  const launcherExe = await buildLauncherExecutable(nodeExe, say);
+  const ico = pngToIco(fs.readFileSync(path.join(linuxRelease, 'resources', 'taskbar.png')));
+  const launcherExe = await buildLauncherExecutable(nodeExe, { ico, appName, version }, say);
 
   const temp = `${out}.build-${process.pid}-${Date.now()}`;
   try {
@@ -250,7 +287,6 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
     fs.cpSync(linuxRelease, temp, { recursive: true });
     placeWindowsSevenZip(path.join(temp, 'plugins'));
     placeWindowsSevenZip(path.join(temp, UPDATER_DIR, 'plugins'));
-    const ico = pngToIco(fs.readFileSync(path.join(temp, 'resources', 'taskbar.png')));
     for (const res of [path.join(temp, 'resources'), path.join(temp, UPDATER_DIR, 'resources')]) fs.writeFileSync(path.join(res, 'app.ico'), ico);
     fs.copyFileSync(nodeExe, path.join(temp, 'node.exe'));
     fs.copyFileSync(launcherExe, path.join(temp, `${appName}.exe`));
