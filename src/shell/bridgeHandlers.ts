@@ -30,7 +30,7 @@ import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import {
   clearDownloadFolder,
   getAppConfig,
@@ -85,6 +85,12 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getAllDiskInfos: () => getAllDiskInfos(),
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       clearDownloadFolder: () => clearDownloadFolder(),
+      checkLauncherUpdate: (ctx, ignoreTips) => {
+        void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
+          requestGameInfo: () => game.requestGameInfo(),
+          report: (event, params) => Tracker.track(event, params),
+        });
+      },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
         openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
@@ -269,11 +275,6 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    ...notAvailableHandlers('api', [
-      // the launcher's own update
-      'checkLauncherUpdate',
-      'updateLauncher',
-    ]),
     // web page windows
     ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
     ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
