@@ -1,7 +1,8 @@
 // The Windows release under Wine, against the sandbox on loopback: the Windows node.exe of the release
 // provisions a launcher folder, installs, verifies, repairs a damaged file and tells the status with the
-// Windows 7z.exe, the launcher's own executable starts the same bundle, and the launcher pipe (a Windows
-// named pipe) ends a running install.
+// Windows 7z.exe, the launcher's own executable starts the same bundle (and, without Edge, says so), the
+// installer and uninstaller do their work silently, and the launcher pipe (a Windows named pipe) ends a
+// running install.
 //
 // What cannot run under Wine, so it is not tried here: PowerShell (Wine's is a stub that prints nothing:
 // the device queries, disks, shortcuts, full-screen test and the running-program listing), Microsoft Edge
@@ -129,6 +130,11 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const own = await runWine(path.join(win.dir, `${win.appName}.exe`), ['status', '--dir', win.dir, '--offline'], { timeoutMs: 120_000 });
     expect(own.code, own.output).toBe(0);
     expect(own.output).toContain('Installed');
+
+    // started as a player starts it, it opens its windows with Edge, which Wine has not: it says so
+    const gui = await runWine(path.join(win.dir, `${win.appName}.exe`), [], { timeoutMs: 120_000 });
+    expect(gui.code, gui.output).toBe(1);
+    expect(gui.output).toContain('Microsoft Edge was not found');
   }, 600_000);
 
   it('makes an installer that installs with shortcuts and an uninstall entry, and an uninstaller that removes it', async () => {
