@@ -3,7 +3,6 @@ import path from 'node:path';
 import { consts } from './consts.js';
 import { tagged } from './logger.js';
 import { getLauncherDir } from './runtime.js';
-import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 
 const logger = tagged('Config');
 
@@ -46,11 +45,6 @@ export function getLocalAssetsFilePath(): string {
 /** "game/<productName>" in the launcher folder. */
 export function getDefaultInstallPath(): string {
   return path.join(getLauncherDir(), 'game', consts().GameInfo.productName);
-}
-
-/** The uninstaller the installer puts into the launcher folder (Windows). */
-export function getUninstallerPath(): string {
-  return path.join(getLauncherDir(), UNINSTALLER_FILE);
 }
 
 /** The update program's executable. */

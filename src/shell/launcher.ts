@@ -33,6 +33,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
+import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { windowScript } from './keyboardGuard.js';
@@ -43,6 +44,12 @@ import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { WindowManager } from './windowManager.js';
 import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
+import { updaterDir } from '../selfUpdate/programs.js';
+import { UpdaterSession } from '../selfUpdate/updaterSession.js';
+import { find7zProgram } from '../game/extract.js';
+import { requestGameInfo } from '../game/gameInfo.js';
+import { parseParentPid } from './startup.js';
+import { waitForProcessExit } from './processWait.js';
 
 const log = tagged('Main');
 const RESOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resources');
@@ -121,7 +128,11 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       log.error('Failed to load native module:', err);
     }
   }
-  initLogging({ launcherDir, development: isDevelopment() });
+  // the update program reads the launcher's configuration but keeps its own log and its own lock: the
+  // launcher that handed over still holds the launcher's lock while it exits
+  const updateProgram = isUpdateProgram();
+  const ownDir = updateProgram ? updaterDir(launcherDir) : launcherDir;
+  initLogging({ launcherDir: ownDir, development: isDevelopment() });
   rootLog.info(`host switches: ${HOST_SWITCHES.map(([k, v]) => (v ? `${k}=${v}` : k)).join(' ')}`);
   rootLog.info('this is launcher update program', isUpdateProgram(), getLauncherVersionCode());
   installUncaughtHandler();
@@ -152,6 +163,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
 
   running = await startLauncher({
     appName: constants.AppName,
+    lockName: updateProgram ? `${constants.AppName}-update` : undefined,
     lockDir: options.lockDir,
     argv: options.argv,
     exit: (code) => {
@@ -188,6 +200,10 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         resourcesDir: RESOURCES,
         pageScript: () => pageScript(WINDOW_GROUPS.main),
         onMainWindowCreated: (win) => {
+          server.attach(win, 'main');
+          server.setMainWindow(win);
+        },
+        onUpdateWindowCreated: (win) => {
           server.attach(win, 'main');
           server.setMainWindow(win);
         },
@@ -239,6 +255,25 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           void notifications.showNotificationWithFullscreenCheck(req).catch((err: unknown) => log.error('show notification failed', err));
         },
       }));
+      const updater = updateProgram
+        ? new UpdaterSession({
+            launcherDir,
+            updaterDir: ownDir,
+            parentPid: parseParentPid(options.argv ?? process.argv),
+            requestGameInfo: () => requestGameInfo(),
+            sevenZip: () => find7zProgram(path.join(ownDir, 'plugins')),
+            isUninstallerRunning: async () => {
+              try {
+                // the uninstaller lies in the launcher folder, which holds the update program's folder
+                return (await getSystemAddon()?.isActive(consts().UninstallMacro, path.join(launcherDir, UNINSTALLER_FILE))) === true;
+              } catch {
+                return false;
+              }
+            },
+            waitForProcessExit: (pid) => waitForProcessExit(pid, 0),
+            exit: exitNow,
+          })
+        : undefined;
       return {
         windowManager: wm,
         initialize: () => dm.initialize(),
@@ -251,6 +286,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
+            updater,
           });
           const missing = registry.missing();
           if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);

@@ -8,6 +8,7 @@ import { showDialog } from '../kit/dialog.js';
 import type { Handle } from '../kit/mount.js';
 import { showFirstCloseDialog } from '../kit/smallDialogs.js';
 import { showLoading } from '../kit/toast.js';
+import { showSettingsDialog } from '../settings/settingsDialog.js';
 import { asLogText, logError, logInfo, logWarn } from '../log.js';
 import type { ScreenBridge } from '../pageBridge.js';
 import { readCode, readFigures, readText } from './payloads.js';
@@ -153,6 +154,11 @@ export class GameScreen {
   }
 
   /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
+  /** The title bar's "系统设置". */
+  openSettings(): Promise<Handle> {
+    return showSettingsDialog(this.bridge);
+  }
+
   closeWindow(): void {
     this.api.closeWindow(false);
   }
