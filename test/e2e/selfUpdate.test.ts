@@ -177,7 +177,11 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await page.getByText('更新失败', { exact: true }).waitFor({ timeout: 10_000 });
       await shot(page, 'update-window-failed');
       w.sandbox.control.clearFaults();
+      // the retried download pauses half-way for a moment: its progress shows on the page
+      w.sandbox.control.addFault({ kind: 'stall', service: 'files', path: '/launcher', afterBytes: 256 * 1024, ms: 3000 });
       await page.getByRole('button', { name: '重试', exact: true }).click();
+      await page.getByText(/^资源下载中 [1-9]\d?%$/).waitFor({ timeout: 30_000 });
+      await shot(page, 'update-window-downloading');
       await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
       // idle: the close button ends the update program without asking
