@@ -78,19 +78,30 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--disable-extensions',
     '--no-startup-window',
     '--lang=zh-CN',
+    // The launcher's pages share one renderer (a web page window of another site still gets its own),
+    // and the network service runs inside the browser: processes a launcher has no use for.
+    '--process-per-site',
+    '--enable-features=NetworkServiceInProcess2',
     // the pages show pictures of the operator's service hosts, which may sit on the local network or on
-    // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin
-    // and no translate offer over the pages
-    '--disable-features=LocalNetworkAccessChecks,Translate',
+    // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin;
+    // no translate offer over the pages, and no renderer started ahead for a page that may never come
+    '--disable-features=LocalNetworkAccessChecks,Translate,SpareRendererForSitePerProcess',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;
-    args.push('--headless=new', '--disable-gpu', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
+    args.push(
+      '--headless=new',
+      '--disable-gpu',
+      // without a GPU the compositor draws in software: no process of its own for that
+      '--in-process-gpu',
+      `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`,
+    );
   }
   if (o.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  if (o.root) args.push('--no-sandbox');
+  // Without the sandbox there is nothing for the zygote processes to prepare: renderers start directly.
+  if (o.root) args.push('--no-sandbox', '--no-zygote');
   if (o.extra) args.push(...o.extra);
   return args;
 }
