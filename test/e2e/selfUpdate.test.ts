@@ -162,7 +162,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
         await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
         await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
         expect(launcher.child.exitCode).toBeNull();
-        await failure.getByRole('button', { name: '取消', exact: true }).click();
+        await clickToEnd(launcher.page, '启动器更新失败，请重试。', '取消');
         expect(await launcher.exited).toBe(0);
       } finally {
         fs.renameSync(aside, w.updaterDir);
