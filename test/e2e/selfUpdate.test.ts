@@ -30,7 +30,13 @@ async function shot(page: Page, name: string): Promise<void> {
 async function clickToEnd(page: Page, text: string, button: string): Promise<void> {
   const dialog = dialogWith(page, text);
   await dialog.waitFor({ timeout: 30_000 });
-  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog
+    .getByRole('button', { name: button, exact: true })
+    .click()
+    // the program may end before the click's own wait is over; that it ended is checked by the caller
+    .catch((err: unknown) => {
+      if (!/has been closed/.test(String(err))) throw err;
+    });
 }
 
 async function settingsVersion(main: Page): Promise<string> {
@@ -156,7 +162,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
         await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
         await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
         expect(launcher.child.exitCode).toBeNull();
-        await failure.getByRole('button', { name: '取消', exact: true }).click();
+        await clickToEnd(launcher.page, '启动器更新失败，请重试。', '取消');
         expect(await launcher.exited).toBe(0);
       } finally {
         fs.renameSync(aside, w.updaterDir);
@@ -177,8 +183,24 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await page.getByText('更新失败', { exact: true }).waitFor({ timeout: 10_000 });
       await shot(page, 'update-window-failed');
       w.sandbox.control.clearFaults();
+      // the retried download pauses half-way for a moment: its progress shows on the page
+      w.sandbox.control.addFault({ kind: 'stall', service: 'files', path: '/launcher', afterBytes: 256 * 1024, ms: 3000 });
+      // every progress text the page shows from here on
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('.update-text')?.textContent;
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await page.getByRole('button', { name: '重试', exact: true }).click();
+      const midway = page.getByText(/^资源下载中 [1-9]\d?%$/);
+      if (await midway.waitFor({ timeout: 10_000 }).then(() => true, () => false)) await shot(page, 'update-window-downloading');
       await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+      const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+      expect(seen.some((t) => /^资源下载中 [1-9]\d?%$/.test(t)), seen.join(' | ')).toBe(true);
+      expect(seen).toContain('资源解压中 0%');
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
       // idle: the close button ends the update program without asking
       const pids = roadPids(w);

@@ -72,5 +72,25 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readFileSync(userJson, 'utf8')).toBe(before);
     expect(await ticked(launcher.main)).toEqual(['退出启动器']);
+
+    // the third tab scrolls its section to the top and stays the active one all along
+    dialog = await openSettings(launcher.main);
+    const third = dialog.getByRole('tab', { name: '版本信息' });
+    await third.click();
+    const content = dialog.locator('[data-settings-content]');
+    // a smooth scroll takes a moment: the tab stays the active one while it runs
+    for (let i = 0; i < 30; i++) {
+      await expect(third.getAttribute('aria-selected')).resolves.toBe('true');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const offset = await content.evaluate((el) => {
+      const heading = Array.from(el.querySelectorAll('h3')).find((h) => h.textContent?.trim() === '启动器版本');
+      const section = heading?.closest('section');
+      return section ? Math.round(section.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
+    });
+    await launcher.main.screenshot({ path: '/tmp/shots-selfupdate/settings-third-tab.png' });
+    expect(offset).not.toBeNull();
+    expect(Math.abs(offset ?? 99)).toBeLessThanOrEqual(2);
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
   }, 240_000);
 });
