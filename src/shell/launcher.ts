@@ -33,6 +33,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
+import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { windowScript } from './keyboardGuard.js';
@@ -263,7 +264,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             sevenZip: () => find7zProgram(path.join(ownDir, 'plugins')),
             isUninstallerRunning: async () => {
               try {
-                return (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
+                // the uninstaller lies in the launcher folder, which holds the update program's folder
+                return (await getSystemAddon()?.isActive(consts().UninstallMacro, path.join(launcherDir, UNINSTALLER_FILE))) === true;
               } catch {
                 return false;
               }
@@ -289,7 +291,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const missing = registry.missing();
           if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);
         },
-        refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
+        // beside the start-up: its PowerShell commands never hold up the loader window
+        refreshShortcut: () => void refreshLauncherShortcuts(consts().AppName).catch((err: unknown) => log.error('refreshShortcut failed', err)),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => tryUpdateProgram({ launcherDir }),
         development: isDevelopment(),
