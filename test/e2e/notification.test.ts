@@ -126,11 +126,29 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     expect(watchedSecond.lowest()).toBeLessThan(1);
   }, 240_000);
 
-  it('starts the game from its button with source 2 and closes at once', async () => {
+  it('starts the game from its button with source 2 and closes at once; a failed start leaves it', async () => {
     await updateByClicks();
     const note = await waitForPage(launcher, isNotification, 30_000);
     const watched = watch(note);
     await note.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
+
+    // without the game's executable the start fails: the notification stays as it was
+    const exe = path.join(world.installDir, world.sandbox.identity.exeFileName);
+    fs.renameSync(exe, `${exe}.away`);
+    try {
+      await note.getByRole('button', { name: '启动游戏' }).click();
+      await waitUntil(
+        'the failed start at the analytics service',
+        () => world.sandbox.control.events('pc_launcher_start_game_failed').length === 1,
+        15_000,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      expect(note.isClosed()).toBe(false);
+      expect(watched.lowest()).toBe(1);
+    } finally {
+      fs.renameSync(`${exe}.away`, exe);
+    }
+
     const clickedAt = Date.now();
     await note.getByRole('button', { name: '启动游戏' }).click();
     await watched.closed;
