@@ -48,13 +48,21 @@ function watch(page: Page): { lowest: () => number; closedAt: () => number | nul
   return { lowest: () => lowest, closedAt: () => closedAt, closed };
 }
 
+// The page lets one install or update click through per 2 s; an update of the small demo game can end
+// sooner than that, so a second round waits out the rest of the window as a player would.
+const CLICK_THROTTLE_MS = 2_000;
+let lastUpdateClick = 0;
+
 /** Publishes the next version and updates to it by clicks; the update's end shows a notification. */
 async function updateByClicks(): Promise<void> {
   const published = await world.sandbox.control.publishVersion();
   await main.getByRole('button', { name: '游戏菜单' }).click();
   await main.getByRole('menuitem', { name: '检查游戏更新' }).click();
   await answerDialog(main, '游戏存在新版本需要更新', '确认');
+  const wait = lastUpdateClick + CLICK_THROTTLE_MS + 100 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   await main.getByRole('button', { name: '更新游戏' }).click();
+  lastUpdateClick = Date.now();
   await main.getByText(` 游戏本地版本: ${published.name} (${published.code}) `).waitFor({ timeout: 120_000 });
 }
 
