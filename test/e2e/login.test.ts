@@ -34,6 +34,16 @@ function storeFile(): string {
 }
 
 /** The stored login record, decrypted, or null without a store file; its tokens join the secrets. */
+/** The core stores a finished login just after the page shows it: waits for the record to match. */
+async function expectStored(expected: Record<string, string | undefined>): Promise<void> {
+  const matches = (): boolean => {
+    const r = storedLogin();
+    return r !== null && Object.entries(expected).every(([k, v]) => r[k] === v);
+  };
+  await waitUntil('the login to be stored', matches, 10_000).catch(() => undefined);
+  expect(storedLogin()).toMatchObject(expected);
+}
+
 function storedLogin(): Record<string, string> | null {
   if (!fs.existsSync(storeFile())) return null;
   const record = JSON.parse(aesDecrypt(fs.readFileSync(storeFile(), 'utf8').trim(), consts().AES_ECB_USER_DATA_KEY)) as Record<string, string>;
@@ -146,7 +156,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await agreement.getByRole('button', { name: '同意并登录' }).click();
     await expectLoggedIn('沙盒玩家');
     await shot('logged-in');
-    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '19', nickname: '沙盒玩家' });
+    await expectStored({ gameId: '900001', loginType: '19', nickname: '沙盒玩家' });
     // the store is the owner's only, and enciphered
     expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(storeFile(), 'utf8')).not.toContain('900001');
@@ -179,7 +189,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await expectLoggedIn('沙盒玩家');
     await expect(entry().locator('.login-red-dot').count()).resolves.toBe(0);
     await waitUntil('the refreshed token to be stored', () => storedLogin()?.gameToken !== before?.gameToken, 10_000);
-    expect(storedLogin()).toMatchObject({ gameId: '900001', refreshToken: before?.refreshToken, loginType: '19' });
+    await expectStored({ gameId: '900001', refreshToken: before?.refreshToken, loginType: '19' });
   }, 120_000);
 
   it('logs out, and stays logged out after a restart', async () => {
@@ -208,7 +218,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await shot('password-dialog');
     await d.getByRole('button', { name: '立即登录' }).click();
     await expectLoggedIn('沙盒玩家');
-    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '24' });
+    await expectStored({ gameId: '900001', loginType: '24' });
     await logoutByClick();
   }, 120_000);
 
@@ -233,7 +243,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await expect(code.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).resolves.toBe('true');
     await code.getByRole('button', { name: '立即登录' }).click();
     await expectLoggedIn('新设备玩家');
-    expect(storedLogin()).toMatchObject({ gameId: '900002', loginType: '24' });
+    await expectStored({ gameId: '900002', loginType: '24' });
     expect(world.log()).toMatch(/track data: pc_launcher_zentra_passport_login_result \{"result":1,"message":"[^"]*","type":3\}/);
     await logoutByClick();
   }, 120_000);
@@ -262,7 +272,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await cert.getByRole('button', { name: '提交认证' }).click();
     await toast('实名认证成功').waitFor();
     await expectLoggedIn('未实名玩家');
-    expect(storedLogin()).toMatchObject({ gameId: '900003' });
+    await expectStored({ gameId: '900003' });
     await logoutByClick();
   }, 120_000);
 
@@ -298,7 +308,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     world.sandbox.control.qrScan(second.code, NORMAL);
     world.sandbox.control.qrConfirm(second.code);
     await expectLoggedIn('沙盒玩家');
-    expect(storedLogin()).toMatchObject({ gameId: '900001', loginType: '10' });
+    await expectStored({ gameId: '900001', loginType: '10' });
     await logoutByClick();
   }, 120_000);
 
