@@ -10,6 +10,7 @@ import AgreementConfirmDialog from './AgreementConfirmDialog.vue';
 import CertificateDialog from './CertificateDialog.vue';
 import LoginDialog from './LoginDialog.vue';
 import QrcodeLoginDialog from './QrcodeLoginDialog.vue';
+import { report } from './loginBridge.js';
 import type { QrLoginData } from './qrSession.js';
 
 /** Runs `then` once when the dialog is removed, however that happens. */
@@ -152,6 +153,22 @@ const agreement = singleInstance((close, o: AgreementDialogOptions) =>
   }),
 );
 export const showAgreementDialog = (o: AgreementDialogOptions = {}): Handle => agreement.show(o);
+
+/**
+ * True when the agreement row is ticked; otherwise asks through the agreement dialog, and on "agree"
+ * ticks the row, reports it and runs the login again.
+ */
+export function agreedOrAsk(agreed: { value: boolean }, again: () => void): boolean {
+  if (agreed.value) return true;
+  showAgreementDialog({
+    onAgree: () => {
+      agreed.value = true;
+      report('pc_launcher_zentra_login_agreement_click', { checked: 1 });
+      again();
+    },
+  });
+  return false;
+}
 
 export interface LoginTipsDialogOptions {
   title?: string;
