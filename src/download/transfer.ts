@@ -69,17 +69,30 @@ export function writerSettled(savePath: string): Promise<void> {
 }
 
 let sharedDispatcher: Dispatcher | null = null;
-/** The HTTP client is loaded with the first download: a command that downloads nothing starts without it. */
-let httpClient: Promise<typeof import('undici')> | null = null;
-const loadHttpClient = (): Promise<typeof import('undici')> =>
-  // a bundle hands the package over as its default export
-  (httpClient ??= import('undici').then((m) => (typeof m.Agent === 'function' ? m : (m as unknown as { default: typeof m }).default)));
+
+interface HttpClient {
+  Agent: typeof import('undici').Agent;
+  redirect: typeof import('undici').interceptors.redirect;
+  buildConnector: typeof import('undici').buildConnector;
+}
+/**
+ * The HTTP client is loaded with the first download: a command that downloads nothing starts without it.
+ * Only the parts a download uses are loaded (see httpClientParts.d.ts).
+ */
+let httpClient: Promise<HttpClient> | null = null;
+const loadHttpClient = (): Promise<HttpClient> =>
+  (httpClient ??= Promise.all([
+    import('undici/lib/dispatcher/agent.js'),
+    import('undici/lib/interceptor/redirect.js'),
+    import('undici/lib/core/connect.js'),
+  ]).then(([agent, redirect, connect]) => ({ Agent: agent.default, redirect: redirect.default, buildConnector: connect.default })));
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
-function defaultDispatcher(undici: typeof import('undici')): Dispatcher {
-  const { Agent, interceptors } = undici;
+function defaultDispatcher(client: HttpClient): Dispatcher {
   if (!sharedDispatcher) {
-    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect(undici) }).compose(interceptors.redirect({ maxRedirections: 5 }));
+    sharedDispatcher = new client.Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect(client) }).compose(
+      client.redirect({ maxRedirections: 5 }),
+    );
   }
   return sharedDispatcher;
 }
