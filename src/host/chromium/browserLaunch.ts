@@ -78,10 +78,9 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--disable-extensions',
     '--no-startup-window',
     '--lang=zh-CN',
-    // the pages show pictures of the operator's service hosts, which may sit on the local network or on
-    // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin
-    // and no translate offer over the pages
-    '--disable-features=LocalNetworkAccessChecks,Translate',
+    // no translate offer over the pages (the local-network checks stay: the host allows them for its own
+    // pages' origin only, so outside pages in web page windows cannot reach this machine's services)
+    '--disable-features=Translate',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;

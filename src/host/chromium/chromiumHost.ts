@@ -167,6 +167,7 @@ export class ChromiumHost implements Host {
       await cdp
         .send('Browser.grantPermissions', { origin: host.pageOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
         .catch((err: unknown) => host.logger.debug('[host] clipboard permission not granted:', err instanceof Error ? err.message : err));
+      await host.allowLocalNetworkForPages();
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
@@ -380,6 +381,22 @@ export class ChromiumHost implements Host {
     if (this.headless) return;
     const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
     win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);
+  }
+
+  /**
+   * The launcher's pages show pictures of the operator's hosts, which may sit on this machine or the local
+   * network; outside pages in web page windows keep the browser's local-network checks.
+   */
+  private async allowLocalNetworkForPages(): Promise<void> {
+    for (const permissions of [['localNetwork', 'loopbackNetwork'], ['localNetworkAccess']]) {
+      try {
+        await this.cdp.send('Browser.grantPermissions', { origin: this.pageOrigin, permissions });
+        return;
+      } catch (err) {
+        this.logger.debug(`[host] local network permission ${permissions.join('+')} not granted:`, err instanceof Error ? err.message : err);
+      }
+    }
+    // a browser without these permission names has no local-network checks to pass
   }
 
   async openExternal(url: string): Promise<boolean> {
