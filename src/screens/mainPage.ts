@@ -4,8 +4,10 @@ import '@fontsource/noto-sans-sc/700.css';
 import './styles/base.css';
 import './styles/kit.css';
 import './styles/main.css';
+import './styles/content.css';
 import { createApp } from 'vue';
 import { logError } from './log.js';
+import { ContentScreen } from './main/contentScreen.js';
 import { GameScreen } from './main/gameScreen.js';
 import Launcher from './main/Launcher.vue';
 import { screenBridge } from './pageBridge.js';
@@ -17,8 +19,11 @@ async function boot(): Promise<void> {
     return;
   }
   const screen = new GameScreen({ bridge });
+  const content = new ContentScreen({ bridge });
+  content.subscribe();
   await screen.start();
-  createApp(Launcher, { screen }).mount('#app');
+  void content.start();
+  createApp(Launcher, { screen, content }).mount('#app');
 }
 
 void boot().catch((err: unknown) => logError(`[Renderer] the main screen failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));

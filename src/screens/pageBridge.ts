@@ -6,6 +6,7 @@ export interface ScreenBridge {
   api: PageGroup<'api'>;
   settingApi: PageGroup<'settingApi'>;
   tracker: PageGroup<'tracker'>;
+  webviewApi: PageGroup<'webviewApi'>;
 }
 
 /** The main window's groups, or null outside a launcher window. */
@@ -13,5 +14,6 @@ export function screenBridge(): ScreenBridge | null {
   const api = bridgeGroup('api');
   const settingApi = bridgeGroup('settingApi');
   const tracker = bridgeGroup('tracker');
-  return api && settingApi && tracker ? { api, settingApi, tracker } : null;
+  const webviewApi = bridgeGroup('webviewApi');
+  return api && settingApi && tracker && webviewApi ? { api, settingApi, tracker, webviewApi } : null;
 }

@@ -15,6 +15,7 @@ export interface FakeBridge {
   settingApi: FakeGroup<'settingApi'>;
   tracker: FakeGroup<'tracker'>;
   notifyApi: FakeGroup<'notifyApi'>;
+  webviewApi: FakeGroup<'webviewApi'>;
   /** Calls every listener of the event, as the core's event would. */
   emit<E extends EventName>(event: E, ...value: [EventValue<E>] extends [void] ? [] : [unknown]): void;
   /** The parameters of each `tracker.report` of this event name. */
@@ -28,7 +29,7 @@ export interface FakeAnswers {
 
 export function fakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const listeners = new Map<string, Array<(value?: unknown) => void>>();
-  const group = <G extends 'api' | 'settingApi' | 'tracker' | 'notifyApi'>(name: G): FakeGroup<G> => {
+  const group = <G extends 'api' | 'settingApi' | 'tracker' | 'notifyApi' | 'webviewApi'>(name: G): FakeGroup<G> => {
     const out: Record<string, Mock> = {};
     const given = (answers as Record<string, Record<string, (...a: unknown[]) => unknown> | undefined>)[name] ?? {};
     for (const [member, kind] of Object.entries(CONTRACT[name])) {
@@ -47,6 +48,7 @@ export function fakeBridge(answers: FakeAnswers = {}): FakeBridge {
     settingApi: group('settingApi'),
     tracker: group('tracker'),
     notifyApi: group('notifyApi'),
+    webviewApi: group('webviewApi'),
     emit(event, ...value) {
       for (const fn of listeners.get(event) ?? []) {
         if (value.length > 0) fn(value[0]);

@@ -176,12 +176,6 @@ export class GameScreen {
     this.api.getLoginRedDotVisible().catch(() => undefined);
     this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
     void this.refreshStatus();
-    this.api.requestLauncherConfigs();
-    void this.api
-      .requestLauncherBanners()
-      .catch(() => undefined)
-      .then(() => this.api.requestLauncherNews())
-      .catch(() => undefined);
   }
 
   /** After the first drawing. */
