@@ -134,7 +134,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     }
     if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
     else {
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+      // a window of outside pages just closes with its frame; its launcher page (the timeout page) must
+      // not turn the next navigation into a close question
+      if (!this.options.closeButton) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
       // page tools only where the window allows them; no browser menu or translate offer on the pages
       await this.send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageFurnitureScript(this.host.pageOrigin, { devTools: this.options.devTools === true }),
