@@ -61,7 +61,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
   });
 
   it('changes the banner every 8 s, and its arrows and indicators work', async () => {
-    const active = () => main.locator('.banner-dot.active').evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    const active = () => main.locator('.banner-dot.active').evaluate((d) => Array.from(d.parentElement?.children ?? []).indexOf(d));
     expect(await main.locator('.banner').count()).toBe(3);
     const first = await active();
     await main.waitForTimeout(8_600);
