@@ -168,6 +168,15 @@ describe('the web page window', () => {
     }
   });
 
+  it('opens the page\'s new-window links in the system browser', async () => {
+    const w = world();
+    w.webviews.open(w.parent, `${SITE}/p?open_sub_win=1`);
+    const win = w.page() as MemoryWindow;
+    win.pageOpensWindow('https://news.example/1');
+    win.pageOpensWindow('file:///etc/passwd');
+    expect(w.host.externalOpens).toEqual(['https://news.example/1']);
+  });
+
   it('hides its close button on request, and a hidden button does not close', async () => {
     const w = world();
     w.webviews.open(w.parent, `${SITE}/p?open_sub_win=1`);

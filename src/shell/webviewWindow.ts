@@ -218,6 +218,11 @@ export class WebviewWindowManager {
       log.error('[WEBVIEW] 渲染进程崩溃:', details);
       if ((details.reason === 'crashed' || details.reason === 'killed') && alive(win)) win.reload();
     });
+    // a link of the page that asks for a new window goes to the system's browser, as the main window's do
+    win.on('new-window-request', ({ url }) => {
+      const target = webAddress(url);
+      if (target) void this.deps.host.openExternal(target.href);
+    });
     win.once('closed', () => this.forget(win));
 
     void win.clearCookies().then(

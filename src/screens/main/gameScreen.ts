@@ -148,6 +148,11 @@ export class GameScreen {
     if (!this.menuShownIn(status)) this.state.menuOpen = false;
   }
 
+  /** A link of the game side: the core opens it in a web page window or the system's browser. */
+  openAddress(url: string): void {
+    if (url) this.bridge.webviewApi.openWebviewWindow(url);
+  }
+
   minimize(): void {
     this.api.minusWindow();
   }

@@ -532,6 +532,12 @@ describe('the game menu and the local game', () => {
     expect(s.bridge.api.startDownload).toHaveBeenCalledWith('/core/DemoGame', 1);
   });
 
+  it('opens the local-game help through the core, like every link of the page', async () => {
+    const s = await open();
+    document.querySelector<HTMLElement>('.local-game-help')?.click();
+    expect(s.bridge.webviewApi.openWebviewWindow).toHaveBeenCalledWith(s.screen.links.localGameHelp);
+  });
+
   it.each([
     [{ result: true, folder: '/found' }, GameStatus.Installed, ''],
     [{ result: false, folder: '/wrong' }, GameStatus.Uninstalled, '未能找到游戏资源，请确认路径是否正确或获取最新游戏资源'],
