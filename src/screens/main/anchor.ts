@@ -10,3 +10,9 @@ export function anchorOf(el: Element): Anchor {
   const scale = (stage as HTMLElement).offsetWidth > 0 ? s.width / (stage as HTMLElement).offsetWidth : 1;
   return { centerX: (r.left + r.width / 2 - s.left) / scale, bottom: (r.bottom - s.top) / scale };
 }
+
+/** A picture that fails to load leaves its place empty (no broken-picture sign). */
+export function hideBroken(event: Event): void {
+  const img = event.target as HTMLImageElement | null;
+  if (img) img.style.visibility = 'hidden';
+}
