@@ -122,7 +122,10 @@ describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
     await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
     // what was on disk was kept: less than the whole game came over the wire again
     const packages = world.sandbox.control.newestVersion().full.reduce((n, p) => n + p.size, 0);
-    const served = Object.values(world.sandbox.control.counters()).reduce((n, c) => n + c.bytes, 0);
+    // the game's packages only: the main page's pictures come from the same host
+    const served = Object.entries(world.sandbox.control.counters())
+      .filter(([file]) => file.includes('.7z'))
+      .reduce((n, [, c]) => n + c.bytes, 0);
     expect(served).toBeLessThanOrEqual(packages - kept);
   }, 180_000);
 });
