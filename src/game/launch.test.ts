@@ -162,6 +162,51 @@ describe('startGame', () => {
   });
 });
 
+describe('exit watch', () => {
+  it("handles the game's end once: a later watch tick neither tells the page again nor overwrites the status", async () => {
+    writeGame('exit-soon');
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
+    // what the player does next (an update) stores its own status
+    fake.state.status = 'Downloading';
+    await new Promise((r) => setTimeout(r, 600));
+    expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(1);
+    expect(fake.state.status).toBe('Downloading');
+  });
+
+  // the answers of the system, in order, the last one repeated; the process of the run lingers throughout
+  it.each([
+    ['seen, then gone three times in a row: ended', [true, false, false, false], true],
+    ['gone twice between sightings (a slow probe): still running', [true, false, false, true, false, false, true], false],
+    ['never seen (the game has not opened its socket yet): still running', [false], false],
+    ['seen, then unable to tell: still running', [true, undefined], false],
+  ] as const)('%s', async (_name, answers, ended) => {
+    writeGame('ignore-term');
+    expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
+    const child = getGameProcess();
+    let calls = 0;
+    patchGameEnv({ isActive: async () => answers[Math.min(calls++, answers.length - 1)] });
+    try {
+      await expect
+        .poll(() => calls > answers.length + 3 || main.events.includes('onGameExit'), { timeout: 10_000 })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(ended ? 1 : 0);
+      expect(child?.exitCode).toBe(null);
+      expect(getGameProcess()).toBe(ended ? null : child);
+      if (!ended) return;
+      expect(fake.state.status).toBe('Installed');
+      // the forgotten process ending later is not a second end
+      child?.kill('SIGKILL');
+      await expect.poll(() => child?.signalCode, { timeout: 10_000 }).toBe('SIGKILL');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(1);
+    } finally {
+      child?.kill('SIGKILL');
+    }
+  });
+});
+
 describe('clearGamePathResources', () => {
   it('deletes the resources folder in the background and tells the outcome', async () => {
     const tips: unknown[] = [];

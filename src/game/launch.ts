@@ -18,6 +18,14 @@ const log = tagged('GameManager');
 let gameProcess: ChildProcess | null = null;
 let exitWatchTimer: NodeJS.Timeout | null = null;
 let quitServer: net.Server | null = null;
+/** A run of the game is under way whose end has not been handled yet (handled once, whoever sees it first). */
+let endPending = false;
+/**
+ * Answers in a row in which the system no longer sees a game it had seen, while the process of this run
+ * still lingers, before the watch takes the game for ended. One answer is not enough: the probe of a busy
+ * machine can time out while the game runs.
+ */
+export const GONE_ANSWERS_TO_FORGET = 3;
 const DEFAULT_TIMING = { exitWatchMs: 2000, stopPauseMs: 500 };
 const timing = (): { exitWatchMs: number; stopPauseMs: number } => env().launchTiming ?? DEFAULT_TIMING;
 
@@ -26,6 +34,7 @@ export function resetLaunchState(): void {
   if (exitWatchTimer) clearInterval(exitWatchTimer);
   exitWatchTimer = null;
   gameProcess = null;
+  endPending = false;
   quitServer?.close();
   quitServer = null;
 }
@@ -131,9 +140,12 @@ export function spawnGameExe(): boolean {
   log.info('game pid', child.pid);
   if (!child.pid) return false;
   gameProcess = child;
+  endPending = true;
   child.on('close', (code) => {
     log.info('game exe closed', code);
-    handleGameExit();
+    // a process the watch has already taken for ended (it lingered) is no longer this run's game
+    if (gameProcess !== child) return;
+    gameEnded();
   });
   log.info('spawn game exe end');
   return true;
@@ -141,8 +153,8 @@ export function spawnGameExe(): boolean {
 
 const alive = (p: ChildProcess | null): p is ChildProcess => !!p && p.exitCode === null && p.signalCode === null;
 
-/** True while the game runs: asked of the system first, else the process of this run. */
-export async function checkGameRunning(): Promise<boolean> {
+/** Whether the system sees the game running; undefined when it cannot tell. */
+async function systemSeesGame(): Promise<boolean | undefined> {
   let active: boolean | undefined;
   try {
     active = await env().isActive(gameIdentity());
@@ -150,7 +162,12 @@ export async function checkGameRunning(): Promise<boolean> {
     log.warn('isActive query failed', err);
   }
   if (active === undefined) log.debug('isActive query is unavailable on this platform');
-  if (active) {
+  return active;
+}
+
+/** True while the game runs: asked of the system first, else the process of this run. */
+export async function checkGameRunning(): Promise<boolean> {
+  if (await systemSeesGame()) {
     checkGameExit();
     return true;
   }
@@ -158,19 +175,44 @@ export async function checkGameRunning(): Promise<boolean> {
   return alive(gameProcess);
 }
 
-/** Starts the 2-second exit watch unless one runs. */
+/** Stops the exit watch and handles the end of the current run, unless it was handled already. */
+function gameEnded(): void {
+  if (exitWatchTimer) clearInterval(exitWatchTimer);
+  exitWatchTimer = null;
+  if (!endPending) return;
+  endPending = false;
+  handleGameExit();
+}
+
+/**
+ * Starts the 2-second exit watch unless one runs. The game has ended when neither the system nor the
+ * process of this run shows it; a process that lingers after the system stopped seeing the game for
+ * several answers in a row is forgotten, or the launcher would show the game running for good.
+ */
 export function checkGameExit(): void {
   if (exitWatchTimer) return;
+  endPending = true;
   let checking = false;
+  let seen = false;
+  let goneInRow = 0;
   const timer = setInterval(() => {
     if (checking) return;
     checking = true;
-    void checkGameRunning()
-      .then((running) => {
-        if (running || exitWatchTimer !== timer) return;
-        clearInterval(timer);
-        exitWatchTimer = null;
-        handleGameExit();
+    void systemSeesGame()
+      .then((active) => {
+        if (exitWatchTimer !== timer) return;
+        if (active) {
+          seen = true;
+          goneInRow = 0;
+          return;
+        }
+        if (alive(gameProcess)) {
+          goneInRow = active === false && seen ? goneInRow + 1 : 0;
+          if (goneInRow < GONE_ANSWERS_TO_FORGET) return;
+          log.info('game ended while its process lingers; the process is forgotten', gameProcess.pid);
+          gameProcess = null;
+        }
+        gameEnded();
       })
       .finally(() => {
         checking = false;

@@ -60,6 +60,11 @@ export interface WindowOptions {
   closable?: boolean;
   /** Can take the keyboard focus (default true). */
   focusable?: boolean;
+  /**
+   * Never takes the focus from the window or program that has it, not even as it opens (a notification
+   * over a game). A host that can open such a window only without its own look opens a plain one.
+   */
+  openInactive?: boolean;
   alwaysOnTop?: boolean;
   alwaysOnTopLevel?: AlwaysOnTopLevel;
   skipTaskbar?: boolean;

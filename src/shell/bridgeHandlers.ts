@@ -1,7 +1,7 @@
 // The page bridge handlers of the launcher members and the registration of the game operations.
 import fs from 'node:fs';
 import type { LoginRecord, UserSettingView } from '../shared/records.js';
-import { defineHandlers, notAvailableHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
+import { defineHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
 import {
   getGameInstallPath,
   getGameSetHost,
@@ -29,7 +29,7 @@ import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
-import { updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
 import {
   clearDownloadFolder,
   getAppConfig,
@@ -86,6 +86,12 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getAllDiskInfos: () => getAllDiskInfos(),
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
       clearDownloadFolder: () => clearDownloadFolder(),
+      checkLauncherUpdate: (ctx, ignoreTips) => {
+        void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
+          requestGameInfo: () => game.requestGameInfo(),
+          report: (event, params) => Tracker.track(event, params),
+        });
+      },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
         openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
@@ -310,11 +316,7 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    ...notAvailableHandlers('api', [
-      // the launcher's own update
-      'checkLauncherUpdate',
-      'updateLauncher',
-    ]),
+    // every member has its work in this build; a new member without it gets its stand-in here
   };
 }
 

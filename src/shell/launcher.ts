@@ -251,6 +251,9 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const main = wm.getMainWindow();
           return main ? mainWindowPort(server, main) : null;
         },
+        showNotification: (req) => {
+          void notifications.showNotificationWithFullscreenCheck(req).catch((err: unknown) => log.error('show notification failed', err));
+        },
       }));
       return {
         windowManager: wm,

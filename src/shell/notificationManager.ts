@@ -128,6 +128,7 @@ export class NotificationManager {
       resizable: false,
       movable: false,
       focusable: false,
+      openInactive: true,
       show: false,
       hasShadow: false,
       devTools: this.deps.devTools(),

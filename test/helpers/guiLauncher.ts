@@ -163,6 +163,20 @@ export async function openLauncher(world: GuiWorld, env: NodeJS.ProcessEnv = {})
   }
 }
 
+/** Waits for a page of the launcher's windows that `match` picks (a notification, a second window). */
+export async function waitForPage(launcher: RunningLauncher, match: (page: Page) => boolean, ms = 30_000): Promise<Page> {
+  return until(
+    'matching page',
+    () =>
+      launcher.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && match(p)),
+    ms,
+    () => `pages: ${launcher.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(', ')}`,
+  );
+}
+
 /** The open dialog that says `text` (there is one general dialog at a time, other kinds may stack). */
 export function dialogWith(page: Page, text: string | RegExp): Locator {
   return page.getByRole('dialog').filter({ hasText: text });

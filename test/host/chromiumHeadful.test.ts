@@ -88,4 +88,30 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(a.isDestroyed()).toBe(false);
     expect(await a.hasPageFocus()).not.toBeNull();
   }, 60000);
+
+  it('opens and shows a window that must not take the focus without taking it', async () => {
+    const h = host as ChromiumHost;
+    const a = h.createWindow({ name: 'focused', width: 400, height: 300, x: 20, y: 400 });
+    await new Promise((r) => {
+      a.once('ready-to-show', () => r(null));
+      a.loadPage('a.html');
+    });
+    a.show();
+    await a.settled();
+    for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await a.hasPageFocus()).toBe(true);
+    const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
+    const shown = new Promise((r) => n.once('ready-to-show', () => r(null)));
+    n.loadPage('n.html');
+    await shown;
+    n.showInactive();
+    await n.settled();
+    const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: n.browserWindowId });
+    expect(bounds.bounds).toMatchObject({ left: 1200, top: 600 });
+    // the window manager may take a moment to hand the focus over: give it one
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await a.hasPageFocus()).toBe(true);
+    expect(await n.hasPageFocus()).toBe(false);
+    expect(h.getFocusedWindow()).toBe(a);
+  }, 60000);
 });

@@ -104,13 +104,18 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   private async create(): Promise<void> {
     const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
-    const appTarget = await this.host.openAppWindow(this.id, place);
+    // an app window is handed over by a second start of the browser, which always activates it; a window
+    // made in the background keeps the focus where it is, at the price of the browser's own strip
+    const inactive = this.options.openInactive === true;
+    if (inactive && !this.host.headless) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window');
+    const appTarget = inactive ? null : await this.host.openAppWindow(this.id, place);
     if (appTarget) {
       this.targetId = appTarget;
     } else {
       const created = await this.host.cdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
+        ...(inactive ? { background: true } : {}),
         left: place.x,
         top: place.y,
         width: place.width,
@@ -147,7 +152,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = Number(win.windowId);
     if (appTarget) await this.applyBounds();
-    if (this.visible) await this.activate();
+    if (this.visible && !inactive) await this.activate();
   }
 
   private async applyBackground(color: string): Promise<void> {
