@@ -14,6 +14,7 @@ export const pageEntries = {
   loader: path.join(screensRoot, 'loader.html'),
   notify: path.join(screensRoot, 'notify.html'),
   timeout: path.join(screensRoot, 'webview', 'timeout.html'),
+  update: path.join(screensRoot, 'update.html'),
 };
 
 // Every browser that shows the launcher reads woff2: the packaged woff copies would only double the files.

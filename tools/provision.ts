@@ -174,6 +174,8 @@ export function provisionLauncher(options: ProvisionOptions): ProvisionResult {
     AnalyticsHost: hostOf('AnalyticsHost', given.AnalyticsHost),
     HotfixChannel: text(given.HotfixChannel ?? 'PC', 'HotfixChannel'),
     HotfixEngineAppId: typeof given.HotfixEngineAppId === 'string' ? given.HotfixEngineAppId : '',
+    // the official website the launcher's update failure text links to
+    OfficialWebsite: typeof given.OfficialWebsite === 'string' ? given.OfficialWebsite : 'https://www.example.com/',
   };
   let consts: BuildConstants;
   try {

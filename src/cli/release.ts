@@ -15,6 +15,6 @@ try {
 }
 if (releaseBuild?.updateProgram) {
   endQuietlyOnClosedOutput();
-  process.exit(await runUpdater(releaseDir(), process.argv));
+  await runUpdater(releaseDir());
 }
 else await main(process.argv);

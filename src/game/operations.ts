@@ -25,7 +25,7 @@ import {
 import { recoverInstall } from './installRecovery.js';
 import { calculateFileMD5 } from './md5.js';
 import { repairGame as runRepair } from './repair.js';
-import { sendTo, type GameEventSink } from './sink.js';
+import type { GameEventSink } from './sink.js';
 import { getGameStatus, interruptedInstallStatus, setGameStatus as storeStatus } from './status.js';
 
 const log = tagged('GameManager');
@@ -143,27 +143,6 @@ export function pauseDownload(): boolean {
 
 export function resumeDownload(): Promise<boolean> {
   return resumeDownloadGame();
-}
-
-/** The download of the update window: into the install folder, type 0, unless the uninstaller runs. */
-export async function downloadLauncher(win: GameEventSink | null): Promise<void> {
-  const folder = env().getGameInstallPath();
-  try {
-    if (!fs.existsSync(folder)) fs.mkdirSync(folder);
-  } catch (err) {
-    log.error('create install folder failed', err);
-  }
-  let uninstallerRuns = false;
-  try {
-    uninstallerRuns = (await env().isActive(env().build().uninstallMacro)) === true;
-  } catch (err) {
-    log.warn('isActive query failed', err);
-  }
-  if (uninstallerRuns) {
-    sendTo(win, 'onUpdateLauncherFailed', '卸载程序运行中，先关闭相关程序，以防解压失败');
-    return;
-  }
-  await downloadGame(win, folder, 0);
 }
 
 /** Source 1: the main screen's button; 2: the notification's. */

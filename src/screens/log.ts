@@ -19,3 +19,6 @@ export function asLogText(value: unknown): string {
     return String(value);
   }
 }
+export function logDebug(text: string): void {
+  console.debug(text);
+}

@@ -7,7 +7,7 @@ import './styles/main.css';
 import './styles/content.css';
 import { createApp } from 'vue';
 import { logError } from './log.js';
-import { ContentScreen } from './main/contentScreen.js';
+import { ContentScreen, setSettingsOpener } from './main/contentScreen.js';
 import { GameScreen } from './main/gameScreen.js';
 import Launcher from './main/Launcher.vue';
 import { screenBridge } from './pageBridge.js';
@@ -21,6 +21,7 @@ async function boot(): Promise<void> {
   const screen = new GameScreen({ bridge });
   const content = new ContentScreen({ bridge });
   content.subscribe();
+  setSettingsOpener(() => void screen.openSettings());
   await screen.start();
   void content.start();
   createApp(Launcher, { screen, content }).mount('#app');

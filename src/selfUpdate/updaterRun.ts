@@ -25,13 +25,19 @@ export function clearUpdaterDownloadFolder(updaterDir: string): void {
   log.info('download folder cleared successfully');
 }
 
+/** The unpacking program is not beside the update program. */
+export class MissingSevenZipError extends Error {
+  override name = 'MissingSevenZipError';
+}
+
 export interface UpdaterRunDeps {
   /** The launcher folder whose program files are replaced. */
   launcherDir: string;
   /** The update program's own folder. */
   updaterDir: string;
   requestGameInfo(): Promise<GameInfo>;
-  download(url: string, savePath: string): Promise<void>;
+  /** Downloads one file; `onProgress` gets the transfer's statistics as they change. */
+  download(url: string, savePath: string, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
   /** Unpacks the whole archive into a folder; rejects on failure. */
   unpack(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
   /** Waits until the launcher that handed over has ended. */
@@ -82,7 +88,7 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
   const size = Number(info.launcherZipSize) || 0;
   sendTo(sink, 'onDownloadProgress', progressRecord(size, false));
   try {
-    await deps.download(url, archive);
+    await deps.download(url, archive, (stats) => sendTo(sink, 'onDownloadProgress', stats));
   } catch (err) {
     log.error('launcher package download failed:', err);
     sendTo(sink, 'onDownloadResult', { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' });
@@ -107,6 +113,11 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
       sendTo(sink, 'onExtractProgress', { progress, remainingTime: 0, gameInfo: info, stage: 'extracting' }),
     );
   } catch (err) {
+    if (err instanceof MissingSevenZipError) {
+      log.error('缺少7z解压exe');
+      sendTo(sink, 'onExtractResult', { code: ExtractCode.EXE_7Z_FILE_MISSING, message: '启动器缺少必要程序', gameInfo: info });
+      return false;
+    }
     log.error('launcher package unpack failed:', err);
     sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;

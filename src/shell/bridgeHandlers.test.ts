@@ -5,7 +5,7 @@ import { BridgeRegistry, BridgeServer } from '../bridge/server.js';
 import { getGameInstallPath, getUserSetting, setGameInstallPath } from '../core/config.js';
 import { MemoryHost, type MemoryWindow } from '../host/memory/memoryHost.js';
 import { ApiClient } from '../net/apiClient.js';
-import { setSystemAddon, type SystemAddon } from '../platform/system.js';
+import { setSystemAddon } from '../platform/system.js';
 import { startRecorder, type Recorder } from '../../test/helpers/httpRecorder.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
 import { setGameEnv } from '../game/env.js';
@@ -14,6 +14,8 @@ import { launcherGameEnv } from './gameEnv.js';
 import { NotificationManager } from './notificationManager.js';
 import { WebviewWindowManager } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
+import { UpdaterSession } from '../selfUpdate/updaterSession.js';
+import { DownloadCode } from '../shared/codes.js';
 
 let server: Recorder;
 let fx: LauncherFixture;
@@ -31,7 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function world(settings = { firstClose: false, exit: false, status: 'Installed' }) {
+function world(settings = { firstClose: false, exit: false, status: 'Installed' }, updater?: UpdaterSession) {
   const host = new MemoryHost();
   const registry = new BridgeRegistry();
   const bridge = new BridgeServer({ registry, pageOrigin: host.pageOrigin });
@@ -90,6 +92,7 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
     deviceId: () => 'pc_core',
     phonePasswordLogin: () => false,
     exit: () => exits++,
+    updater,
   });
   const main = wm.createMainWindow() as MemoryWindow;
   let id = 0;
@@ -205,36 +208,50 @@ describe('launcher bridge handlers', () => {
     await w.wm.destroy();
   });
 
-  it('downloadLauncher runs both handlers, the launcher one first; a running uninstaller stops both', async () => {
-    const fake: SystemAddon = {
-      QueryWinSystemInfo: () => '',
-      GetAllDisksAsync: async () => [],
-      GetDiskByPathAsync: async () => ({ mount: '/', type: 'SSD', sizeB: 0, availableB: 0, usedB: 0, usePercentage: 0 }),
-      isActive: async () => true,
-      checkFullscreen: async () => false,
-    };
-    setSystemAddon(fake);
-    const w = world();
-    const folder = path.join(fx.dir, 'Install');
-    setGameInstallPath(null, folder, false);
-    fs.rmSync(folder, { recursive: true, force: true });
+  it("the update program's download folder is its own and its download the launcher package's; the launcher downloads nothing", async () => {
+    const install = path.join(fx.dir, 'Install');
+    setGameInstallPath(null, install, false);
+    fs.mkdirSync(install, { recursive: true });
+    fs.writeFileSync(path.join(install, 'Game.exe'), 'game');
+    const updaterDir = path.join(fx.dir, 'updater');
+    fs.mkdirSync(path.join(updaterDir, 'download'), { recursive: true });
+    fs.writeFileSync(path.join(updaterDir, 'download', 'launcher.7z'), 'part');
+    let uninstaller = true;
+    const session = new UpdaterSession({
+      launcherDir: fx.dir,
+      updaterDir,
+      parentPid: 0,
+      requestGameInfo: () => Promise.reject(new Error('offline')),
+      sevenZip: () => null,
+      isUninstallerRunning: async () => uninstaller,
+      waitForProcessExit: async () => true,
+      exit: () => undefined,
+    });
+    const w = world(undefined, session);
+    await w.call('api', 'clearDownloadFolder');
+    expect(fs.existsSync(path.join(updaterDir, 'download'))).toBe(false);
+    expect(fs.readFileSync(path.join(install, 'Game.exe'), 'utf8')).toBe('game');
+    // a running uninstaller refuses the download once; otherwise the run asks for the record and fails
     w.request('api', 'downloadLauncher');
     await tick(100);
-    const failed = w.events().filter((e) => e.n === 'onUpdateLauncherFailed');
-    expect(failed).toEqual([
-      { t: 'event', n: 'onUpdateLauncherFailed', v: '卸载程序运行中，先关闭相关程序，以防解压失败' },
+    expect(w.events().filter((e) => e.n === 'onUpdateLauncherFailed')).toEqual([
       { t: 'event', n: 'onUpdateLauncherFailed', v: '卸载程序运行中，先关闭相关程序，以防解压失败' },
     ]);
-    expect(fs.existsSync(folder)).toBe(true);
-
-    // without the uninstaller the launcher's half asks for the game information anew
-    setSystemAddon({ ...fake, isActive: async () => false });
-    const before = server.requests.length;
-    server.handle((_q, res) => res.end(JSON.stringify({ code: 1, message: 'no' })));
+    uninstaller = false;
     w.request('api', 'downloadLauncher');
-    await tick(300);
-    // one game information request from each half: the launcher's ask and the download job's
-    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/appConf/launcher/update', '/appConf/launcher/update']);
+    await tick(100);
+    expect(w.events().filter((e) => e.n === 'onDownloadResult')).toEqual([
+      { t: 'event', n: 'onDownloadResult', v: { code: DownloadCode.NO_REQUEST_RESOURCES, message: '未请求到游戏资源，请稍后重试' } },
+    ]);
     await w.wm.destroy();
+
+    // the launcher's own window: no request, nothing written to the game folder
+    const launcher = world();
+    const before = server.requests.length;
+    launcher.request('api', 'downloadLauncher');
+    await tick(100);
+    expect(server.requests.length).toBe(before);
+    expect(fs.readdirSync(install)).toEqual(['Game.exe']);
+    await launcher.wm.destroy();
   });
 });

@@ -1,9 +1,7 @@
 // The page bridge handlers of the launcher members and the registration of the game operations.
-import fs from 'node:fs';
 import type { LoginRecord, UserSettingView } from '../shared/records.js';
 import { defineHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
 import {
-  getGameInstallPath,
   getGameSetHost,
   getHotfixHost,
   getLauncherHost,
@@ -19,7 +17,6 @@ import {
   setUserSetting,
   shouldExitGame,
 } from '../core/config.js';
-import { consts } from '../core/consts.js';
 import { getAllDiskInfos, getDiskInfoByPath } from '../core/diskInfo.js';
 import { tagged } from '../core/logger.js';
 import { getLauncherDir } from '../core/runtime.js';
@@ -28,8 +25,8 @@ import * as game from '../game/operations.js';
 import type { Host } from '../host/types.js';
 import { ApiClient, NETWORK_FAILURE_CODE, type RequestData, type RequestOptions } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
-import { getSystemAddon } from '../platform/system.js';
 import { checkLauncherUpdate, updateLauncher } from '../selfUpdate/launcherUpdate.js';
+import type { UpdaterSession } from '../selfUpdate/updaterSession.js';
 import {
   clearDownloadFolder,
   getAppConfig,
@@ -57,9 +54,9 @@ export interface LauncherHandlerDeps {
   phonePasswordLogin: () => boolean;
   /** Ends the launcher at once, without any close handling. */
   exit: () => void;
+  /** In the update program: its download of the new launcher and the start of it. */
+  updater?: UpdaterSession;
 }
-
-const UNINSTALLER_RUNNING = '卸载程序运行中，先关闭相关程序，以防解压失败';
 
 /** The launcher members (windows, launcher info, folders, login store, settings, request proxy, tracker). */
 export function launcherHandlers(deps: LauncherHandlerDeps) {
@@ -85,7 +82,8 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       getDiskInfoByPath: (_ctx, p) => getDiskInfoByPath(p),
       getAllDiskInfos: () => getAllDiskInfos(),
       openLocateGameFolder: (ctx) => openLocateGameFolder(deps.host, ctx.sender.window),
-      clearDownloadFolder: () => clearDownloadFolder(),
+      // the update window's download folder is the update program's own; the main screen's is the game's
+      clearDownloadFolder: () => (deps.updater ? deps.updater.clearDownloadFolder() : clearDownloadFolder()),
       checkLauncherUpdate: (ctx, ignoreTips) => {
         void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
           requestGameInfo: () => game.requestGameInfo(),
@@ -94,7 +92,8 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {
-        openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
+        if (deps.updater) deps.updater.openLauncher(ctx.sender);
+        else openLauncher(ctx.sender.window, (_w, event, ...value) => ctx.sender.send(event, ...value), deps.exit);
       },
       getAppConfig: () => getAppConfig(),
       saveLocalUserData: (_ctx, record: LoginRecord) => {
@@ -104,25 +103,11 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       clearLocalUserData: () => {
         clearLocalUserData();
       },
-      // the launcher's half of the update program's download: ask for the game information anew
+      // the new launcher's package, into the update program's own folder; the launcher itself has nothing
+      // to download here (only the update window asks)
       downloadLauncher: async (ctx) => {
-        const folder = getGameInstallPath();
-        try {
-          if (!fs.existsSync(folder)) fs.mkdirSync(folder);
-        } catch (err) {
-          log.error('create install folder failed', err);
-        }
-        let uninstallerRuns = false;
-        try {
-          uninstallerRuns = (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
-        } catch (err) {
-          log.warn('isActive query failed', err);
-        }
-        if (uninstallerRuns) {
-          ctx.sender.send('onUpdateLauncherFailed', UNINSTALLER_RUNNING);
-          return;
-        }
-        await game.requestGameInfo().catch((err: unknown) => log.error('requestGameInfo error:', err));
+        if (deps.updater) await deps.updater.downloadLauncher(ctx.sender);
+        else log.warn('downloadLauncher is the update program\'s: ignored in the launcher');
       },
     },
     settingApi: {
@@ -228,7 +213,7 @@ export function refusedAddress(url: unknown): { code: number; message: string } 
 }
 
 /** The game operations for the screens; events go to the window that asked. */
-export function gameHandlers() {
+export function gameHandlers(updater?: UpdaterSession) {
   return defineHandlers({
     api: {
       getGameInstallPath: () => game.getGameInstallPath(),
@@ -239,9 +224,9 @@ export function gameHandlers() {
       requestGameInfo: () => game.requestGameInfo(),
       getLocalGameVersion: () => game.getLocalGameVersion(),
       startDownload: (ctx, folder, type) => game.startDownload(ctx.sender, folder, type),
-      pauseDownload: () => game.pauseDownload(),
+      // the update page pauses the new launcher's transfer, never a game download
+      pauseDownload: () => (updater ? updater.pauseDownload() : game.pauseDownload()),
       resumeDownload: () => game.resumeDownload(),
-      downloadLauncher: (ctx) => game.downloadLauncher(ctx.sender),
       startGame: (ctx) => game.startGame(ctx.sender),
       stopGame: () => game.stopGame(),
       clearGamePathResource: (ctx) => game.clearGamePathResource(ctx.sender),
@@ -326,7 +311,7 @@ export function notBuiltHandlers() {
  */
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
   const launcher = launcherHandlers(deps);
-  const gameOps = gameHandlers();
+  const gameOps = gameHandlers(deps.updater);
   const notifications = notificationHandlers(deps.notifications, (event) => Tracker.track(event));
   const webviews = webviewHandlers(deps.webviews, deps.host);
   const notBuilt = notBuiltHandlers();

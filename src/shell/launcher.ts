@@ -46,6 +46,12 @@ import { startLauncher, type ReadyServices, type RunningLauncher } from './start
 import { WebviewWindowManager, originsOf, WEB_PAGE_BRIDGE_SITES } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
 import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
+import { updaterDir } from '../selfUpdate/programs.js';
+import { UpdaterSession } from '../selfUpdate/updaterSession.js';
+import { find7zProgram } from '../game/extract.js';
+import { requestGameInfo } from '../game/gameInfo.js';
+import { parseParentPid } from './startup.js';
+import { waitForProcessExit } from './processWait.js';
 
 const log = tagged('Main');
 const RESOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resources');
@@ -124,7 +130,11 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
       log.error('Failed to load native module:', err);
     }
   }
-  initLogging({ launcherDir, development: isDevelopment() });
+  // the update program reads the launcher's configuration but keeps its own log and its own lock: the
+  // launcher that handed over still holds the launcher's lock while it exits
+  const updateProgram = isUpdateProgram();
+  const ownDir = updateProgram ? updaterDir(launcherDir) : launcherDir;
+  initLogging({ launcherDir: ownDir, development: isDevelopment() });
   rootLog.info(`host switches: ${HOST_SWITCHES.map(([k, v]) => (v ? `${k}=${v}` : k)).join(' ')}`);
   rootLog.info('this is launcher update program', isUpdateProgram(), getLauncherVersionCode());
   installUncaughtHandler();
@@ -155,6 +165,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
 
   running = await startLauncher({
     appName: constants.AppName,
+    lockName: updateProgram ? `${constants.AppName}-update` : undefined,
     lockDir: options.lockDir,
     argv: options.argv,
     exit: (code) => {
@@ -191,6 +202,10 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         resourcesDir: RESOURCES,
         pageScript: () => pageScript(WINDOW_GROUPS.main, [host.pageOrigin]),
         onMainWindowCreated: (win) => {
+          server.attach(win, 'main');
+          server.setMainWindow(win);
+        },
+        onUpdateWindowCreated: (win) => {
           server.attach(win, 'main');
           server.setMainWindow(win);
         },
@@ -255,6 +270,24 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           void notifications.showNotificationWithFullscreenCheck(req).catch((err: unknown) => log.error('show notification failed', err));
         },
       }));
+      const updater = updateProgram
+        ? new UpdaterSession({
+            launcherDir,
+            updaterDir: ownDir,
+            parentPid: parseParentPid(options.argv ?? process.argv),
+            requestGameInfo: () => requestGameInfo(),
+            sevenZip: () => find7zProgram(path.join(ownDir, 'plugins')),
+            isUninstallerRunning: async () => {
+              try {
+                return (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
+              } catch {
+                return false;
+              }
+            },
+            waitForProcessExit: (pid) => waitForProcessExit(pid, 0),
+            exit: exitNow,
+          })
+        : undefined;
       return {
         windowManager: wm,
         initialize: () => dm.initialize(),
@@ -268,6 +301,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,
+            updater,
           });
           const missing = registry.missing();
           if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);

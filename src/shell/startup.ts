@@ -24,6 +24,8 @@ export interface ReadyServices {
 
 export interface StartupDeps {
   appName: string;
+  /** Name of the single-instance lock (default: the application name); the update program has its own. */
+  lockName?: string;
   /** Folder of the single-instance socket (tests); the user's runtime folder by default. */
   lockDir?: string;
   /** Starts the window host (the "ready" moment). */
@@ -88,6 +90,8 @@ export class LoaderSequence {
     private readonly services: ReadyServices,
     loader: HostWindow,
     timeoutMs = LOADER_TIMEOUT_MS,
+    /** Opens the window that takes over from the loader (default: the main window). */
+    private readonly openWindow: () => void = () => services.windowManager.createMainWindow(),
   ) {
     this.initDone = new Promise((r) => (this.resolveInit = r));
     this.timer = setTimeout(() => this.onTimeout(), timeoutMs);
@@ -110,7 +114,7 @@ export class LoaderSequence {
     this.mainOpened = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.services.windowManager.createMainWindow();
+    this.openWindow();
   }
 
   private async runInitialize(): Promise<void> {
@@ -126,7 +130,10 @@ export class LoaderSequence {
       this.services.report('pc_launcher_init', { message });
     }
     this.openMain();
-    for (const step of [() => this.services.autoStart(), () => this.services.tryUpdateProgram()]) {
+    // the start-with-Windows entry and the update program's replacement are the launcher's business: the
+    // update program would replace its own running folder
+    const steps = this.services.updateProgram ? [] : [() => this.services.autoStart(), () => this.services.tryUpdateProgram()];
+    for (const step of steps) {
       try {
         step();
       } catch (err) {
@@ -154,8 +161,8 @@ export async function startLauncher(deps: StartupDeps): Promise<RunningLauncher 
   rootLog.info(`launcher start ${deps.appName}`);
   let wm: WindowManager | null = null;
   const lock = await requestSingleInstanceLock(
-    deps.appName,
-    () => onSecondInstance(wm?.getMainWindow() ?? null),
+    deps.lockName ?? deps.appName,
+    () => onSecondInstance(wm?.getMainWindow() ?? wm?.getUpdateWindow() ?? null),
     { dir: deps.lockDir },
   );
   if (!lock) {
@@ -199,6 +206,10 @@ export async function startLauncher(deps: StartupDeps): Promise<RunningLauncher 
   log.info('create loader window');
   const parentPid = parseParentPid(deps.argv ?? process.argv);
   const loaderWindow = services.windowManager.createLoaderWindow(parentPid);
-  const loader = new LoaderSequence(services, loaderWindow, deps.loaderTimeoutMs);
+  // the update program opens its update window where the launcher opens its main window
+  const openWindow = services.updateProgram
+    ? () => void services.windowManager.createUpdateWindow(parentPid).catch((err: unknown) => log.error('update window failed:', err))
+    : () => void services.windowManager.createMainWindow();
+  const loader = new LoaderSequence(services, loaderWindow, deps.loaderTimeoutMs, openWindow);
   return { host, services, lock, loader, shutdown };
 }

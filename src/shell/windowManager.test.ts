@@ -137,6 +137,45 @@ describe('WindowManager', () => {
     expect(h.host.created.filter((w) => w.name === 'main')).toHaveLength(1);
   });
 
+  it('opens the update window once the launcher that handed over is gone, or after one second, and takes over from the loader', async () => {
+    h = harness();
+    const loader = h.wm.createLoaderWindow(0) as MemoryWindow;
+    // a process that never ends: the window opens after about one second all the same
+    let opened = false;
+    const pending = h.wm.createUpdateWindow(process.pid).then((w) => {
+      opened = true;
+      return w;
+    });
+    expect(await h.wm.createUpdateWindow(process.pid)).toBeNull();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    const update = (await pending) as MemoryWindow;
+    expect(opened).toBe(true);
+    expect(await h.wm.createUpdateWindow(0)).toBe(update);
+    expect([update.getBounds().width, update.getBounds().height]).toEqual([800, 566]);
+    expect(update.getURL()).toBe('https://app.invalid/update.html');
+    expect(update.getUserAgent()).toBe('TestAgent/1.0');
+    expect(h.reports).toEqual(['pc_launcher_launch']);
+    expect(h.calls).toEqual(['initDownloadManager:update']);
+    expect(h.host.trays).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loader.isDestroyed()).toBe(true);
+    expect(update.isVisible()).toBe(true);
+    update.pageOpensWindow('https://example.com/site');
+    expect(h.host.externalOpens).toEqual(['https://example.com/site']);
+    // its close follows the close decision: a busy stage asks, otherwise the program ends
+    h.settings = { firstClose: false, exit: true, status: GameStatus.Downloading };
+    update.close();
+    expect(h.sent.at(-1)).toMatchObject({ win: 'update', event: 'onCloseTips' });
+    expect(h.exits).toBe(0);
+    h.settings.status = GameStatus.Installed;
+    update.close();
+    expect(h.exits).toBe(1);
+    update.destroy();
+    expect(h.calls).toContain('destroyDownload');
+  });
+
   async function shownMain(hostOptions: MemoryHostOptions = {}): Promise<{ main: MemoryWindow; logo: MemoryWindow }> {
     h = harness(2560, 1440, {}, hostOptions);
     const main = h.wm.createMainWindow() as MemoryWindow;

@@ -14,6 +14,7 @@ export const DESIGN_SCREEN = { width: 2560, height: 1440 };
 export const MAIN_SIZE = { width: 1535, height: 938 };
 export const LOADER_SIZE = { width: 731, height: 232 };
 export const LOGO_SIZE = { width: 731, height: 232 };
+export const UPDATE_SIZE = { width: 800, height: 566 };
 export const LOGO_OFFSET = { left: 88, top: 80 };
 
 export const LOGO_ANIMATION = { durationMs: 500, frameMs: 16, slidePx: 50 };
@@ -47,6 +48,8 @@ export interface WindowManagerDeps {
   devServerUrl?: () => string | undefined;
   /** Called with the main window before its page loads (the bridge attaches to it here). */
   onMainWindowCreated?: (win: HostWindow) => void;
+  /** Called with the update program's update window before its page loads. */
+  onUpdateWindowCreated?: (win: HostWindow) => void;
   /** Sends a bridge event to a window's page. */
   send: SendEventTo<HostWindow>;
   report: (event: string, params?: Record<string, unknown>) => void;
@@ -105,6 +108,15 @@ export class WindowManager {
 
   getMainWindow(): HostWindow | null {
     return alive(this.mainWindow) ? this.mainWindow : null;
+  }
+
+  getUpdateWindow(): HostWindow | null {
+    return alive(this.updateWindow) ? this.updateWindow : null;
+  }
+
+  /** The window the tray and a second start bring forward: the main window, or the update program's. */
+  private frontWindow(): HostWindow | null {
+    return this.getMainWindow() ?? this.getUpdateWindow();
   }
 
   getLogoRestingBounds(): Rect | null {
@@ -224,6 +236,53 @@ export class WindowManager {
     return main;
   }
 
+  private updateWindowPending = false;
+
+  /**
+   * The update program's window. It opens once the launcher that handed over has ended, or after one
+   * second when it has not; null when one is being opened already.
+   */
+  async createUpdateWindow(parentPid: number): Promise<HostWindow | null> {
+    if (alive(this.updateWindow)) return this.updateWindow;
+    if (this.updateWindowPending) return null;
+    this.updateWindowPending = true;
+    try {
+      if (parentPid > 0) {
+        log.info(`wait for process ${parentPid} exit`);
+        await this.waitForProcessExit(parentPid, 1000);
+      }
+    } finally {
+      this.updateWindowPending = false;
+    }
+    this.deps.report('pc_launcher_launch');
+    const win = this.deps.host.createWindow(
+      this.createWindowConfig(UPDATE_SIZE.width, UPDATE_SIZE.height, {
+        name: 'update',
+        title: this.deps.appName(),
+        userAgent: this.deps.userAgent(),
+      }),
+    );
+    this.updateWindow = win;
+    this.deps.onUpdateWindowCreated?.(win);
+    win.on('new-window-request', ({ url }) => {
+      void this.deps.host.openExternal(url);
+    });
+    win.loadPage('update.html');
+    this.deps.initDownloadManager(win);
+    win.once('ready-to-show', () => {
+      if (alive(this.loaderWindow)) this.loaderWindow.close();
+      win.show();
+      win.focus();
+    });
+    win.on('close', (event) => this.onWindowClose(win, event));
+    win.on('closed', () => {
+      log.info('update window closed');
+      this.deps.destroyDownload();
+    });
+    this.setupTray();
+    return win;
+  }
+
   private mainPageCrashes: number[] = [];
 
   /**
@@ -293,6 +352,11 @@ export class WindowManager {
   private onMainClose(event: { preventDefault(): void }): void {
     const main = this.mainWindow;
     if (!alive(main)) return;
+    this.onWindowClose(main, event);
+  }
+
+  /** The close decision of the main window and of the update window. */
+  private onWindowClose(main: HostWindow, event: { preventDefault(): void }): void {
     const outcome = decideClose({
       firstClose: this.deps.settings.firstClose(),
       exitOnClose: this.deps.settings.shouldExitGame(),
@@ -425,7 +489,7 @@ export class WindowManager {
       {
         label: '打开主窗口',
         click: () => {
-          const main = this.getMainWindow();
+          const main = this.frontWindow();
           if (main) main.show();
         },
       },
@@ -433,13 +497,13 @@ export class WindowManager {
         label: '退出',
         click: () => {
           // no close decision and no question, even while a download runs
-          const main = this.getMainWindow();
+          const main = this.frontWindow();
           if (main) main.destroy();
         },
       },
     ]);
     tray.onClick(() => {
-      const main = this.getMainWindow();
+      const main = this.frontWindow();
       if (!main) return;
       if (main.isVisible()) {
         main.focus();

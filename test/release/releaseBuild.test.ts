@@ -53,7 +53,7 @@ describe('release build', () => {
   });
 
   it('holds the bundle, the update program, the pages and the 7z program, with its version', () => {
-    for (const rel of [RELEASE_BUNDLE, path.join(UPDATER_DIR, UPDATER_BUNDLE), 'pages/index.html', 'pages/loader.html'])
+    for (const rel of [RELEASE_BUNDLE, path.join(UPDATER_DIR, UPDATER_BUNDLE), 'pages/index.html', 'pages/loader.html', 'pages/update.html', path.join(UPDATER_DIR, 'pages', 'update.html')])
       expect(fs.existsSync(path.join(player, rel)), rel).toBe(true);
     const plugins = fs.readdirSync(path.join(player, 'plugins'));
     expect(plugins.some((f) => /^7z/.test(f))).toBe(true);

@@ -1,6 +1,6 @@
 // The update program's run against the sandbox's real launcher package: downloaded into its own folder,
 // checked, unpacked, swapped in; everything else in the launcher folder stays as it was.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +15,6 @@ import { unpack7z } from '../../sandbox/sevenZip.js';
 import { identityConstants, DEFAULT_IDENTITY } from '../../sandbox/identity.js';
 import { makeTestConsts } from '../helpers/consts.js';
 import { buildRelease, PROGRAM_FILES, readReleaseInfo } from '../../tools/release/build.js';
-import { withSandboxValues } from '../../sandbox/provision.js';
-import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
 
 describe('update program run', () => {
   let tmp: string;
@@ -104,33 +102,4 @@ describe('update program run', () => {
     expect(fs.existsSync(downloads)).toBe(false);
     expect(fs.readFileSync(path.join(dir, 'game', 'Demo', 'demo.exe'), 'utf8')).toBe('game');
   });
-
-  it('as its own program, waits for the launcher that handed over to end, then replaces it', async () => {
-    const dir = launcherFolder('program');
-    provisionLauncher(withSandboxValues<ProvisionOptions>(sb.control.settings(), { out: dir, keyBits: 1024 }));
-    // stands for the launcher that is still exiting
-    const parent = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1500)'], { stdio: 'ignore' });
-    let parentEnded = 0;
-    parent.on('exit', () => (parentEnded = Date.now()));
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(tmp, 'config') };
-    delete env.NODE_PATH;
-    delete env.NODE_OPTIONS;
-    const updater = spawn(
-      process.execPath,
-      [path.join(dir, 'updater', 'updater.mjs'), '--update-launcher-pipe', `--parent-pid=${parent.pid}`],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    updater.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    updater.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const code = await new Promise<number | null>((resolve) => updater.on('close', resolve));
-    expect(code, out).toBe(0);
-    expect(out).toContain(`wait for process ${parent.pid} exit`);
-    expect(readReleaseInfo(dir)?.version).toBe('1.1.0');
-    expect(parentEnded).toBeGreaterThan(0);
-    expect(fs.statSync(path.join(dir, 'release.json')).mtimeMs).toBeGreaterThanOrEqual(parentEnded - 50);
-    // its log is its own; the launcher's configuration is as it was
-    expect(fs.readdirSync(path.join(dir, 'updater', 'log')).length).toBeGreaterThan(0);
-    expect(fs.readFileSync(path.join(dir, 'game', 'Demo', 'demo.exe'), 'utf8')).toBe('game');
-  }, 180_000);
 });

@@ -54,7 +54,9 @@ describe('launcher commands', () => {
   it('launcher gui with a browser that cannot start ends with a clear message', () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gui-nobrowser-')), 'launcher');
     provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024 });
-    const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', dir, '--headless'], {
+    // the parent process number a launcher started by another program gets is taken, not refused
+    const args = ['gui', '--dir', dir, '--headless', '--parent-pid=1'];
+    const r = spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), ...args], {
       encoding: 'utf8',
       timeout: 60_000,
       // a runtime folder of its own: a launcher running elsewhere on the machine holds the shared lock

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Command } from 'commander';
-import { addLogSink } from '../../core/logger.js';
+import { addLogSink, log } from '../../core/logger.js';
 import { BuildConstantsError } from '../../core/consts.js';
 import type { Host } from '../../host/types.js';
 import { hasDisplay } from '../../host/chromium/chromiumHost.js';
@@ -27,9 +27,20 @@ export interface GuiRunOptions {
   onExit?: () => Promise<void>;
 }
 
+/**
+ * The debugging port asked for through the environment ("LAUNCHER_REMOTE_DEBUGGING_PORT", 0 for a free
+ * one): the programs the launcher starts itself (the update program, the new launcher after an update)
+ * inherit it, so a test can reach their windows too. Undefined when unset or not a whole number.
+ */
+export function debuggingPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const v = env.LAUNCHER_REMOTE_DEBUGGING_PORT;
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
 /** Starts the launcher in a launcher folder; resolves once it is up (or has handed over to a running one). */
 export async function runGui(opts: GuiRunOptions): Promise<boolean> {
   const dir = path.resolve(opts.dir);
+  const debuggingPort = opts.debuggingPort ?? debuggingPortFromEnv();
   if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) {
     process.stderr.write(`launcher gui: the launcher folder ${dir} does not exist (make one with "launcher provision --out ${opts.dir}")\n`);
     process.exitCode = 1;
@@ -46,14 +57,14 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
       dir,
       development: opts.development,
       // whoever opened the debugging port reaches the pages' inspector anyway: the window keys open it too
-      pageTools: opts.debuggingPort !== undefined,
+      pageTools: debuggingPort !== undefined,
       // a release ships its pages prebuilt beside the bundle
       pagesDir: async () => (releaseBuild ? path.join(releaseDir(), 'pages') : ensureScreensBuilt()),
       createHost: async (pagesDir, switches): Promise<Host> => {
         const host = await createBrowserHost({
           pagesDir,
           headless,
-          debuggingPort: opts.debuggingPort,
+          debuggingPort,
           // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH,
           // else (headless, in a development checkout) the headless one of a development package
           browser: await browserToStart({
@@ -69,6 +80,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
         const devtools = host.devtoolsUrl;
         if (devtools) {
           process.stdout.write(`devtools: ${devtools}\n`);
+          // a program the launcher started itself has no console: its log tells where to attach
+          log.info(`devtools: ${devtools}`);
           if (opts.watchHint) {
             process.stdout.write(
               `[demo] to watch the pages: open chrome://inspect in a Chromium-family browser, add ${devtools.replace('http://', '')} under "Configure", then "inspect" the launcher page (${devtools}/json lists them)\n`,
@@ -121,6 +134,7 @@ export function register(program: Command): void {
     })
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
+    .option('--parent-pid <n>', 'the process that started this one (read by the start-up, otherwise unused)')
     .action(async (opts: { dir: string; headless?: boolean; remoteDebuggingPort?: number; browser?: string; dev?: boolean }) => {
       await runGui({
         dir: opts.dir,

@@ -8,6 +8,7 @@ import { showDialog } from '../kit/dialog.js';
 import type { Handle } from '../kit/mount.js';
 import { showFirstCloseDialog } from '../kit/smallDialogs.js';
 import { showLoading } from '../kit/toast.js';
+import { showSettingsDialog } from '../settings/settingsDialog.js';
 import { asLogText, logError, logInfo, logWarn } from '../log.js';
 import type { ScreenBridge } from '../pageBridge.js';
 import { readCode, readFigures, readText } from './payloads.js';
@@ -155,6 +156,11 @@ export class GameScreen {
 
   minimize(): void {
     this.api.minusWindow();
+  }
+
+  /** The title-bar menu's "系统设置". */
+  openSettings(): Promise<Handle> {
+    return showSettingsDialog(this.bridge);
   }
 
   /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */

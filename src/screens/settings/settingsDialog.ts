@@ -1,0 +1,48 @@
+// `showSettingsDialog` reads the settings and the launcher version first, so the dialog opens filled;
+// `closeSettingsDialog` removes it.
+import type { UserSettingView } from '../../shared/records.js';
+import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
+import { asLogText, logError } from '../log.js';
+import SettingsDialog from './SettingsDialog.vue';
+import { DEFAULT_SETTINGS_LINKS, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
+
+export { DEFAULT_SETTINGS_LINKS, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
+
+interface Opened {
+  bridge: SettingsBridge;
+  record: UserSettingView | null;
+  version: string;
+  links: SettingsLinks;
+  identity: { appid: string; channel: string };
+}
+
+const settings = singleInstance((close, opened: Opened) => mountComponent(SettingsDialog, { ...opened, close }));
+
+async function read<T>(what: string, fn: () => Promise<T>): Promise<T | null> {
+  try {
+    return await fn();
+  } catch (err) {
+    logError(`[Renderer] ${what} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    return null;
+  }
+}
+
+export async function showSettingsDialog(bridge: SettingsBridge, links: SettingsLinks = DEFAULT_SETTINGS_LINKS): Promise<Handle> {
+  closeSettingsDialog();
+  const [record, version, info] = await Promise.all([
+    read('getUserSetting', () => bridge.settingApi.getUserSetting()),
+    read('getLauncherVersion', () => bridge.api.getLauncherVersion()),
+    read('getLauncherAppInfo', () => bridge.api.getLauncherAppInfo()),
+  ]);
+  return settings.show({
+    bridge,
+    record: record && typeof record === 'object' ? record : null,
+    version: typeof version === 'string' && version ? version : '0.0.0',
+    links,
+    identity: { appid: info?.appid ?? '', channel: info?.channel ?? '' },
+  });
+}
+
+export function closeSettingsDialog(): void {
+  settings.close();
+}

@@ -1,0 +1,191 @@
+// The launcher's self-update as a player meets it, in the release build against the sandbox: the update
+// dialog, the hand-over to the update program, its window, and the new launcher it opens.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testBrowser } from '../helpers/browser.js';
+import { answerDialog, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
+import {
+  attachFromLog,
+  devtoolsAddresses,
+  endProcess,
+  startReleaseLauncher,
+  startReleaseWorld,
+  type AttachedProgram,
+  type ReleaseLauncher,
+  type ReleaseWorld,
+} from '../helpers/releaseLauncher.js';
+import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+
+const SHOTS = '/tmp/shots-selfupdate';
+const UPDATE_QUESTION = '检测到有启动器版本更新，现在要开始下载吗？';
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) }).catch(() => undefined);
+}
+
+/** Clicks a button of a dialog whose action ends the program (so the dialog never goes by itself). */
+async function clickToEnd(page: Page, text: string, button: string): Promise<void> {
+  const dialog = dialogWith(page, text);
+  await dialog.waitFor({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+async function settingsVersion(main: Page): Promise<string> {
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单' }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
+  const dialog = main.getByRole('dialog', { name: '系统设置' });
+  await dialog.waitFor({ timeout: 15_000 });
+  return (await dialog.locator('[data-version]').innerText()).trim();
+}
+
+/** The pids of every process started from the world's launcher folder (the road's own programs). */
+function roadPids(world: ReleaseWorld): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmd.includes(world.launcherDir)) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher updates itself', () => {
+  let release: string;
+  const worlds: ReleaseWorld[] = [];
+  const attached: AttachedProgram[] = [];
+
+  beforeAll(async () => {
+    release = await buildRelease();
+    // the package the sandbox will announce, built ahead so that announcing it is quick
+    await buildRelease({ out: releaseFolderFor('1.1.0'), version: '1.1.0' });
+  }, 300_000);
+
+  afterAll(async () => {
+    for (const a of attached) await a.browser.close().catch(() => undefined);
+    for (const w of worlds) {
+      for (const pid of roadPids(w)) endProcess(pid);
+      await new Promise((r) => setTimeout(r, 500));
+      await w.close();
+    }
+  });
+
+  async function world(name: string): Promise<ReleaseWorld> {
+    const w = await startReleaseWorld(name, release);
+    worlds.push(w);
+    return w;
+  }
+  async function launch(w: ReleaseWorld): Promise<ReleaseLauncher> {
+    const l = await startReleaseLauncher(w);
+    attached.push(l);
+    return l;
+  }
+  async function attach(dir: string, seen: string[], page: string): Promise<AttachedProgram> {
+    const a = await attachFromLog(dir, seen, page);
+    attached.push(a);
+    return a;
+  }
+
+  it('1.0.0 hears of 1.1.0, hands over to its update program, which puts 1.1.0 in place and opens it', async () => {
+    const w = await world('self-update');
+    const oldLog = path.join(w.updaterDir, 'log', 'earlier-run.log');
+    fs.mkdirSync(path.dirname(oldLog), { recursive: true });
+    fs.writeFileSync(oldLog, 'an earlier update run\n');
+    const launcher = await launch(w);
+    const main = launcher.page;
+
+    expect(await settingsVersion(main)).toBe('当前版本：1.0.0');
+    await shot(main, 'settings-dialog');
+    await main.getByRole('button', { name: '启动器更新' }).click();
+    await answerDialog(main, '当前已是最新版本', '确认');
+
+    await w.sandbox.control.setLauncherUpdate('1.1.0');
+    await main.getByRole('button', { name: '启动器更新' }).click();
+    await dialogWith(main, UPDATE_QUESTION).waitFor({ timeout: 30_000 });
+    await shot(main, 'update-question');
+    await clickToEnd(main, UPDATE_QUESTION, '确认');
+    expect(await launcher.exited).toBe(0);
+
+    const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+    await updater.page.locator('[data-view="progress"]').or(updater.page.locator('[data-view="succeeded"]')).waitFor({ timeout: 30_000 });
+    await shot(updater.page, 'update-window-progress');
+    await updater.page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+    await shot(updater.page, 'update-window-succeeded');
+    expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+
+    const seen = devtoolsAddresses(path.join(w.launcherDir, 'log'));
+    await updater.page.getByRole('button', { name: '打开启动器' }).click();
+    const next = await attach(path.join(w.launcherDir, 'log'), seen, 'index.html');
+    await next.page.locator('.game-action').waitFor({ timeout: 30_000 });
+    expect(await settingsVersion(next.page)).toBe('当前版本：1.1.0');
+    // the new launcher put its own update program in place, keeping the old one's log
+    await waitUntil('the staged update program put in place', () => !fs.existsSync(path.join(w.launcherDir, 'updater_new')), 30_000);
+    expect(fs.readFileSync(oldLog, 'utf8')).toBe('an earlier update run\n');
+    expect(fs.existsSync(path.join(w.updaterDir, 'updater.mjs'))).toBe(true);
+  }, 420_000);
+
+  describe('with 1.1.0 announced from the start', () => {
+    let w: ReleaseWorld;
+    beforeAll(async () => {
+      w = await world('self-update-faults');
+      await w.sandbox.control.setLauncherUpdate('1.1.0');
+    }, 300_000);
+
+    it('"取消" in the update dialog ends the launcher', async () => {
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '取消');
+      expect(await launcher.exited).toBe(0);
+      expect(fs.existsSync(path.join(w.updaterDir, 'log'))).toBe(false);
+    }, 180_000);
+
+    it('without an update program the launcher stays and says how to get a new one', async () => {
+      const aside = `${w.updaterDir}-aside`;
+      fs.renameSync(w.updaterDir, aside);
+      try {
+        const launcher = await launch(w);
+        await answerDialog(launcher.page, UPDATE_QUESTION, '确认', 30_000);
+        const failure = dialogWith(launcher.page, '启动器更新失败，请重试。');
+        await failure.waitFor({ timeout: 15_000 });
+        await shot(launcher.page, 'update-program-missing');
+        expect(await failure.innerText()).toContain('若重试后仍无法更新成功，请尝试重启启动器或系统，也可从官网重新下载启动器并安装。');
+        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
+        await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
+        expect(launcher.child.exitCode).toBeNull();
+        await failure.getByRole('button', { name: '取消', exact: true }).click();
+        expect(await launcher.exited).toBe(0);
+      } finally {
+        fs.renameSync(aside, w.updaterDir);
+      }
+    }, 180_000);
+
+    it('a download that fails ends in "更新失败", and "重试" then updates', async () => {
+      w.sandbox.control.addFault({ kind: 'status', status: 404, service: 'files', path: '/launcher', times: 0 });
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+      const page = updater.page;
+      const failure = page.getByRole('dialog').filter({ hasText: /下载|错误|失败/ });
+      await failure.waitFor({ timeout: 90_000 });
+      await shot(page, 'update-window-download-failed');
+      await failure.getByRole('button', { name: '确认', exact: true }).click();
+      await page.getByText('更新失败', { exact: true }).waitFor({ timeout: 10_000 });
+      await shot(page, 'update-window-failed');
+      w.sandbox.control.clearFaults();
+      await page.getByRole('button', { name: '重试', exact: true }).click();
+      await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+      // idle: the close button ends the update program without asking
+      const pids = roadPids(w);
+      await page.getByRole('button', { name: '关闭' }).click();
+      await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
+    }, 300_000);
+  });
+});

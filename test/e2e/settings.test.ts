@@ -1,0 +1,78 @@
+// The settings dialog by clicks in the real launcher: a saved change is there after a restart, a
+// cancelled one is stored nowhere.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testBrowser } from '../helpers/browser.js';
+import { failureReport, openLauncher, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+
+let world: GuiWorld;
+let launcher: RunningLauncher | undefined;
+
+async function openSettings(main: Page) {
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单' }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
+  const dialog = main.getByRole('dialog', { name: '系统设置' });
+  await dialog.waitFor({ timeout: 15_000 });
+  return dialog;
+}
+
+async function ticked(main: Page): Promise<string[]> {
+  const dialog = await openSettings(main);
+  const labels = dialog.locator('label').filter({ has: main.locator('input:checked') });
+  const out = (await labels.allInnerTexts()).map((t) => t.trim());
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return out;
+}
+
+describe.skipIf(!testBrowser)('settings by clicks', () => {
+  beforeAll(async () => {
+    world = await startGuiWorld('settings');
+  }, 120_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await world?.close();
+  });
+
+  it('keeps a saved change over a restart, and stores nothing on "取消"', async () => {
+    const userJson = path.join(world.launcherDir, 'user.json');
+    launcher = await openLauncher(world);
+    expect(await ticked(launcher.main)).toEqual(['退出游戏时弹出', '最小化到系统托盘']);
+
+    let dialog = await openSettings(launcher.main);
+    await dialog.getByText('退出游戏时弹出').click();
+    await dialog.getByText('退出启动器').click();
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(
+      'the saved settings in user.json',
+      () => {
+        const stored = fs.existsSync(userJson) ? (JSON.parse(fs.readFileSync(userJson, 'utf8')) as Record<string, unknown>) : {};
+        return stored.USER_CLOSE_TYPE === 'exit' && stored.USER_EXIT_SHOW_LAUNCHER === false;
+      },
+      10_000,
+    );
+
+    await launcher.stop();
+    launcher = await openLauncher(world);
+    expect(await ticked(launcher.main)).toEqual(['退出启动器']);
+
+    const before = fs.readFileSync(userJson, 'utf8');
+    dialog = await openSettings(launcher.main);
+    await dialog.getByText('退出游戏时弹出').click();
+    await dialog.getByText('最小化到系统托盘').click();
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fs.readFileSync(userJson, 'utf8')).toBe(before);
+    expect(await ticked(launcher.main)).toEqual(['退出启动器']);
+  }, 240_000);
+});
