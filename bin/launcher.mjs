@@ -1,16 +1,22 @@
 #!/usr/bin/env node
-// The launcher runs from its TypeScript sources through tsx's loader; child processes and worker
-// threads that need TypeScript get the same loader through `--import tsx`.
-import { register } from 'tsx/esm/api';
+// The launcher program (bin/launcherProgram.ts) runs from a bundle of its sources, made again first
+// whenever a source changed (about a second); without the bundler (a checkout installed without its
+// development packages) it runs from the sources through tsx's loader.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureDevBundle } from '../tools/release/devBundleCheck.mjs';
 
-register();
-const { main } = await import('../src/cli/main.ts');
-// Beside the launcher's own commands: the operator's provisioning and publishing, and the developer's sandbox and demo,
-// which the launcher's sources never import.
-const [provision, publish, sandbox, demo] = await Promise.all([
-  import('../tools/commands/provision.ts'),
-  import('../tools/commands/publish.ts'),
-  import('../sandbox/commands/sandbox.ts'),
-  import('../sandbox/commands/demo.ts'),
-]);
-await main(process.argv, { provision, publish, sandbox, demo });
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+let entry = null;
+try {
+  entry = await ensureDevBundle(root);
+} catch (err) {
+  process.stderr.write(`launcher: the sources could not be bundled (${err instanceof Error ? err.message : String(err)}); running them through tsx\n`);
+}
+if (entry) {
+  await import(pathToFileURL(entry).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('./launcherProgram.ts');
+}

@@ -1,51 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Command } from 'commander';
-import { startSandbox, type Sandbox } from '../index.js';
-import { provisionLauncher } from '../../tools/provision.js';
-import { withSandboxValues } from '../provision.js';
-import { runGui, hasDisplay } from '../../src/cli/commands/gui.js';
-import { runDemoWalk } from '../../src/cli/demo/walk.js';
-
-const STAMP = 'demo-services.json';
-
-/** What a launcher folder provisioned against this sandbox must carry (compared to decide on re-provisioning). */
-function sandboxSettings(sandbox: Sandbox): Record<string, unknown> {
-  const s = sandbox.control.settings();
-  return { config: s.config, install: s.install, consts: s.consts, analytics: sandbox.urls.analyticsHost, hotfixChannel: s.build.hotfixChannel };
-}
-
-/**
- * Makes a launcher folder against the running sandbox, once: an existing folder made against the same
- * addresses and identity is kept (with its settings, install folder and log).
- */
-export function provisionDemoLauncher(
-  sandbox: Sandbox,
-  out: string,
-  options: { keyBits?: number; consts?: Record<string, string> } = {},
-): { dir: string; made: boolean } {
-  const dir = path.resolve(out);
-  const wanted = JSON.stringify({ ...sandboxSettings(sandbox), overrides: options.consts ?? {} });
-  const stampFile = path.join(dir, STAMP);
-  if (fs.existsSync(path.join(dir, 'consts.json')) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === wanted) {
-    return { dir, made: false };
-  }
-  provisionLauncher(
-    withSandboxValues(sandbox.control.settings(), { out: dir, consts: options.consts, keyBits: options.keyBits ?? 2048 }),
-  );
-  fs.writeFileSync(stampFile, wanted);
-  return { dir, made: true };
-}
-
-interface DemoOptions {
-  root: string;
-  port: number;
-  headless?: boolean;
-  watch?: boolean;
-  /** commander: true with --walk, false with --no-walk, absent otherwise */
-  walk?: boolean;
-  browser?: string;
-}
+import type { DemoOptions } from './demoRun.js';
 
 function whole(value: string): number {
   if (!/^\d+$/.test(value)) throw new Error(`a whole number is needed, not "${value}"`);
@@ -64,65 +18,7 @@ export function register(program: Command): void {
     .option('--no-walk', 'do not walk the road; only start the launcher')
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .action(async (opts: DemoOptions) => {
-      const root = path.resolve(opts.root);
-      try {
-        fs.mkdirSync(root, { recursive: true });
-        fs.accessSync(root, fs.constants.W_OK);
-      } catch (err) {
-        process.stderr.write(`[demo] the demo folder ${root} cannot be made or written: ${(err as Error).message}; pick another with --root\n`);
-        process.exitCode = 1;
-        return;
-      }
-      process.stdout.write('[demo] starting the operator sandbox (the demo game is built on first use)...\n');
-      let sandbox: Sandbox;
-      try {
-        sandbox = await startSandbox({
-          dataDir: path.join(root, 'sandbox-data'),
-          port: opts.port,
-          log: (line) => process.stdout.write(`[sandbox] ${line}\n`),
-        });
-      } catch (err) {
-        const e = err as NodeJS.ErrnoException;
-        if (e.code === 'EADDRINUSE') {
-          process.stderr.write(`[demo] port ${opts.port} or one of the next six is taken: another demo may be running; pick others with --port\n`);
-        } else {
-          process.stderr.write(`[demo] the sandbox did not start: ${e.message}\n`);
-        }
-        process.exitCode = 1;
-        return;
-      }
-      let provisioned: { dir: string; made: boolean };
-      try {
-        provisioned = provisionDemoLauncher(sandbox, path.join(root, 'launcher'));
-      } catch (err) {
-        process.stderr.write(`[demo] the demo launcher folder could not be made in ${root}: ${(err as Error).message}\n`);
-        process.exitCode = 1;
-        await sandbox.close();
-        return;
-      }
-      const { dir, made } = provisioned;
-      process.stdout.write(`[demo] launcher folder ${made ? 'provisioned' : 'kept'}: ${dir}\n`);
-      process.stdout.write(`[demo] sandbox control: ${sandbox.urls.control}  phone page (QR login): ${sandbox.urls.phone}\n`);
-      const headless = opts.headless === true || !hasDisplay();
-      if (headless) {
-        process.stdout.write(
-          '[demo] no display: the launcher runs headless. Its log follows below' +
-            (opts.watch ? '' : '; to see the pages, start again with --watch (page inspector on 127.0.0.1), or run on a desktop or under "xvfb-run -a npm start"') +
-            '.\n',
-        );
-      }
-      const started = await runGui({
-        dir,
-        headless,
-        debuggingPort: headless && opts.watch ? 0 : undefined,
-        watchHint: headless && opts.watch,
-        browser: opts.browser,
-        echoLog: true,
-        onExit: async () => {
-          await sandbox.close();
-        },
-      });
-      if (!started) await sandbox.close();
-      else if (opts.walk ?? headless) void runDemoWalk({ control: sandbox.control });
+      const { runDemo } = await import('./demoRun.js');
+      await runDemo(opts);
     });
 }

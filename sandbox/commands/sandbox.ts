@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { Command } from 'commander';
-import { startSandbox } from '../index.js';
-import { fetchSandboxSettings, withSandboxValues } from '../provision.js';
+import type { startSandbox } from '../index.js';
 import { extendProvisionCommand } from '../../tools/commands/provision.js';
 
 function whole(name: string) {
@@ -23,6 +22,7 @@ function addProvisionOption(program: Command): void {
       'configure against the running sandbox whose control address "launcher sandbox" printed (control=...)',
     async apply(raw, options) {
       if (typeof raw.sandbox !== 'string' || raw.sandbox === '') return options;
+      const { fetchSandboxSettings, withSandboxValues } = await import('../provision.js');
       return withSandboxValues(await fetchSandboxSettings(raw.sandbox), options);
     },
   });
@@ -79,6 +79,7 @@ export function register(program: Command): void {
         const started = Date.now();
         let sandbox: Awaited<ReturnType<typeof startSandbox>>;
         try {
+          const { startSandbox } = await import('../index.js');
           sandbox = await startSandbox({
             dataDir: path.resolve(opts.data),
             port: opts.port,

@@ -3,7 +3,7 @@
 // window over the launcher folder above its own folder. The page drives the download, the unpacking and
 // the swap of the launcher's files, and its button starts the new launcher.
 import path from 'node:path';
-import { runGui } from './commands/gui.js';
+import { runGui } from './guiRun.js';
 
 /** Runs the update program of the update program folder; resolves once its window is up. */
 export async function runUpdater(updaterDir: string): Promise<boolean> {

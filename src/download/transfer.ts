@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
 
@@ -65,9 +65,14 @@ export function writerSettled(savePath: string): Promise<void> {
 }
 
 let sharedDispatcher: Dispatcher | null = null;
+/** The HTTP client is loaded with the first download: a command that downloads nothing starts without it. */
+let httpClient: Promise<typeof import('undici')> | null = null;
+const loadHttpClient = (): Promise<typeof import('undici')> =>
+  // a bundle hands the package over as its default export
+  (httpClient ??= import('undici').then((m) => (typeof m.Agent === 'function' ? m : (m as unknown as { default: typeof m }).default)));
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
-function defaultDispatcher(): Dispatcher {
+function defaultDispatcher({ Agent, interceptors }: typeof import('undici')): Dispatcher {
   if (!sharedDispatcher) {
     sharedDispatcher = new Agent({ keepAliveTimeout: 10_000 }).compose(interceptors.redirect({ maxRedirections: 5 }));
   }
@@ -483,15 +488,19 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     for (const [k, v] of Object.entries(options.headers ?? {})) headers.set(k, v);
 
     armWatchdog();
-    request(url, {
-      method: 'GET',
-      headers: headers.flat(),
-      signal: abort.signal,
-      dispatcher: options.dispatcher ?? defaultDispatcher(),
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      highWaterMark: READ_HIGH_WATER,
-    }).then(onResponse, (err: unknown) => {
+    loadHttpClient()
+      .then((client) =>
+        client.request(url, {
+          method: 'GET',
+          headers: headers.flat(),
+          signal: abort.signal,
+          dispatcher: options.dispatcher ?? defaultDispatcher(client),
+          headersTimeout: 0,
+          bodyTimeout: 0,
+          highWaterMark: READ_HIGH_WATER,
+        }),
+      )
+      .then(onResponse, (err: unknown) => {
       if (cancelled || ended) return;
       logger.error('请求错误:', err);
       fail(describeError(err));

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { testBrowser } from '../helpers/browser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
+import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const haveBrowser = testBrowser !== null;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/index.js';
-import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
+import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
 import { testBrowser } from './browser.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
-import { provisionDemoLauncher } from '../../sandbox/commands/demo.js';
+import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
 import { testBrowser } from '../helpers/browser.js';
 import { provisionLauncher } from '../../tools/provision.js';
 

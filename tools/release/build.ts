@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, type Plugin } from 'esbuild';
 import { ensureScreensBuilt } from '../../src/shell/screensBuild.js';
 import { bundledSevenZipFiles } from '../bundledSevenZip.js';
 
@@ -78,23 +78,41 @@ export function readReleaseInfo(dir: string): ReleaseInfo | null {
   }
 }
 
-async function bundle(outFile: string, version: string, updateProgram: boolean): Promise<void> {
+export interface BundleOptions {
+  entry: string;
+  /** One file, or a folder for a bundle split at its dynamic imports. */
+  out: { file: string } | { dir: string };
+  /** The release build's fixed facts; left out, the bundle runs as the sources do. */
+  build?: { version: string; updateProgram: boolean };
+  minify?: boolean;
+  plugins?: Plugin[];
+}
+
+/** The core and its commands bundled for plain node: everything but what only the sources reach. */
+export async function bundleLauncher(options: BundleOptions): Promise<void> {
   await esbuild({
-    entryPoints: [path.join(repo, 'src', 'cli', 'release.ts')],
-    outfile: outFile,
+    entryPoints: 'file' in options.out ? [options.entry] : { launcher: options.entry },
+    ...('file' in options.out ? { outfile: options.out.file } : { outdir: options.out.dir, splitting: true, chunkNames: 'chunks/[name]-[hash]' }),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    minify: true,
+    minify: options.minify ?? true,
     legalComments: 'none',
     logLevel: 'warning',
-    define: { __LAUNCHER_BUILD__: JSON.stringify({ version, updateProgram }) },
-    // Reached only from the sources (the pages build) or as an optional development fallback.
-    external: ['vite', '@sparticuz/chromium'],
+    define: options.build ? { __LAUNCHER_BUILD__: JSON.stringify(options.build) } : {},
+    // Reached only from the sources (the pages build, the sandbox's own release build) or as an optional
+    // development fallback.
+    external: ['vite', 'esbuild', '@sparticuz/chromium'],
+    plugins: options.plugins ?? [],
     // CommonJS packages inside an ES module bundle still call require for Node's own modules
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
+}
+
+function bundle(outFile: string, version: string, updateProgram: boolean): Promise<void> {
+  return bundleLauncher({ entry: path.join(repo, 'src', 'cli', 'release.ts'), out: { file: outFile }, build: { version, updateProgram } });
 }
 
 /** Copies the runtime files that sit beside a bundle: pages, resources and the 7z program. */

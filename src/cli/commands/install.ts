@@ -1,12 +1,11 @@
 import type { Command } from 'commander';
-import { defineHeadlessCommand } from '../headless/command.js';
-import { runInstall } from '../headless/flows.js';
+import { defineHeadlessCommand, flows } from '../headless/command.js';
 
 export function register(program: Command): void {
   defineHeadlessCommand(
     program,
     'install',
     'download, unpack and verify the game (continues an interrupted download; Ctrl-C pauses it)',
-    (ctx) => runInstall(ctx, 'install'),
+    async (ctx) => (await flows()).runInstall(ctx, 'install'),
   );
 }

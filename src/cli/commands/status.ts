@@ -1,13 +1,12 @@
 import type { Command } from 'commander';
-import { defineHeadlessCommand } from '../headless/command.js';
-import { runStatus } from '../headless/flows.js';
+import { defineHeadlessCommand, flows } from '../headless/command.js';
 
 export function register(program: Command): void {
   defineHeadlessCommand(
     program,
     'status',
     'print the game button status (status, size, zipSize) and the local game version',
-    (ctx, options) => runStatus(ctx, { json: Boolean(options.json), offline: Boolean(options.offline) }),
+    async (ctx, options) => (await flows()).runStatus(ctx, { json: Boolean(options.json), offline: Boolean(options.offline) }),
     (cmd) =>
       cmd
         .option('--json', 'print one JSON record')

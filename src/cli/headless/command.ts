@@ -1,10 +1,15 @@
 // Shared shape of the headless game commands: "--dir", boot, run, flush the log, exit with the code.
+// The core behind a command is loaded only when the command runs: help, and every other command, start
+// without it.
 import type { Command } from 'commander';
-import { bootHeadless, HeadlessError, shutdownHeadless, type HeadlessContext } from './boot.js';
+import type { HeadlessContext } from './boot.js';
 import { EXIT_CODES_HELP, ExitCode } from './exitCodes.js';
 import { tagged } from '../../core/logger.js';
 
 const log = tagged('Headless');
+
+/** The game flows of the headless commands, loaded when one runs. */
+export const flows = (): Promise<typeof import('./flows.js')> => import('./flows.js');
 
 export interface HeadlessOptions {
   dir?: string;
@@ -26,6 +31,7 @@ export function defineHeadlessCommand(
     .addHelpText('after', EXIT_CODES_HELP)
     .action(async (options: HeadlessOptions) => {
       let code: number = ExitCode.INTERNAL;
+      const { bootHeadless, HeadlessError, shutdownHeadless } = await import('./boot.js');
       try {
         const ctx = await bootHeadless(options.dir);
         code = await run(ctx, options);

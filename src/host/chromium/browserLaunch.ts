@@ -78,18 +78,30 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--disable-extensions',
     '--no-startup-window',
     '--lang=zh-CN',
-    // no translate offer over the pages (the local-network checks stay: the host allows them for its own
-    // pages' origin only, so outside pages in web page windows cannot reach this machine's services)
-    '--disable-features=Translate',
+    // The launcher's pages share one renderer (a web page window of another site still gets its own),
+    // and the network service runs inside the browser: processes a launcher has no use for.
+    '--process-per-site',
+    '--enable-features=NetworkServiceInProcess2',
+    // no translate offer over the pages, and no renderer started ahead for a page that may never come (the
+    // local-network checks stay: the host allows them for its own pages' origin only, so outside pages in
+    // web page windows cannot reach this machine's or the local network's services)
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;
-    args.push('--headless=new', '--disable-gpu', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
+    args.push(
+      '--headless=new',
+      '--disable-gpu',
+      // without a GPU the compositor draws in software: no process of its own for that
+      '--in-process-gpu',
+      `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`,
+    );
   }
   if (o.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  if (o.root) args.push('--no-sandbox');
+  // Without the sandbox there is nothing for the zygote processes to prepare: renderers start directly.
+  if (o.root) args.push('--no-sandbox', '--no-zygote');
   if (o.extra) args.push(...o.extra);
   return args;
 }

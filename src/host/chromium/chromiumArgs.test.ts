@@ -12,6 +12,8 @@ describe('browser start', () => {
     expect(plain).toContain('--remote-debugging-pipe');
     expect(plain).toContain('--user-data-dir=/tmp/p');
     expect(plain.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port') || a === '--no-sandbox')).toBe(false);
+    // software drawing in the browser's own process only without a GPU, no zygote only without a sandbox
+    expect(plain.filter((a) => a === '--in-process-gpu' || a === '--no-zygote')).toEqual([]);
     const all = browserArgs({ ...base, headless: true, root: true, debuggingPort: 0 });
     expect(all).toEqual(
       expect.arrayContaining([
@@ -20,8 +22,12 @@ describe('browser start', () => {
         '--remote-debugging-port=0',
         '--remote-debugging-address=127.0.0.1',
         '--no-sandbox',
+        '--in-process-gpu',
+        '--no-zygote',
       ]),
     );
+    // a switch given twice counts only the second time: the features go in one list each
+    for (const list of ['--disable-features=', '--enable-features=']) expect(all.filter((a) => a.startsWith(list))).toHaveLength(1);
   });
 
   it('finds the first known browser name on PATH, skipping files that cannot run', () => {

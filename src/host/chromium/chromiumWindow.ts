@@ -127,29 +127,37 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const attached = await this.host.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.sessionId = String(attached.sessionId);
     this.host.registerSession(this.sessionId, this);
-    await Promise.all([this.send('Page.enable'), this.send('Runtime.enable'), this.send('Inspector.enable')]);
-    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' }] });
+    // The browser runs a session's commands in the order they arrive: they all go out at once and are
+    // awaited together, one round trip instead of one each (all are in place before the first navigation).
+    const setup: Array<Promise<unknown>> = [
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Inspector.enable'),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' }] }),
+    ];
     if (this.options.pageScript) {
-      await this.send('Runtime.addBinding', { name: PAGE_BINDING });
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript });
+      setup.push(this.send('Runtime.addBinding', { name: PAGE_BINDING }));
+      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript }));
     }
     if (this.options.closeButton) {
-      await this.send('Runtime.addBinding', { name: CLOSE_BUTTON_BINDING, executionContextName: CLOSE_BUTTON_WORLD });
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeButtonScript(), worldName: CLOSE_BUTTON_WORLD });
+      setup.push(this.send('Runtime.addBinding', { name: CLOSE_BUTTON_BINDING, executionContextName: CLOSE_BUTTON_WORLD }));
+      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeButtonScript(), worldName: CLOSE_BUTTON_WORLD }));
     }
-    if (this.pickerHandler) await this.send('Runtime.addBinding', { name: PICKER_BINDING });
+    if (this.pickerHandler) setup.push(this.send('Runtime.addBinding', { name: PICKER_BINDING }));
     else {
       // a window of outside pages just closes with its frame; its launcher page (the timeout page) must
       // not turn the next navigation into a close question
-      if (!this.options.closeButton) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) });
+      if (!this.options.closeButton) setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) }));
       // page tools only where the window allows them; no browser menu or translate offer on the pages
-      await this.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageFurnitureScript(this.host.pageOrigin, { devTools: this.options.devTools === true }),
-      });
+      setup.push(
+        this.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: pageFurnitureScript(this.host.pageOrigin, { devTools: this.options.devTools === true }),
+        }),
+      );
     }
-    if (this.userAgent) await this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
-    if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
-    const win = await this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (this.userAgent) setup.push(this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
+    if (this.options.backgroundColor) setup.push(this.applyBackground(this.options.backgroundColor));
+    const [win] = await Promise.all([this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }), ...setup]);
     this.windowId = Number(win.windowId);
     if (appTarget) await this.applyBounds();
     if (this.visible && !inactive) await this.activate();
