@@ -153,6 +153,13 @@ async function finishInstall(win: GameEventSink | null, installed: GameInfo): Pr
     log.error('show notification failed', err);
   }
   log.info('download task succeed');
+  // the patch offered for the version now on disk (an update rolled back the earlier version's) is
+  // applied now, not at the next heartbeat; the headless commands leave it to "launcher patch"
+  try {
+    env().startHotfixCheck();
+  } catch (err) {
+    log.error('hotfix check failed to start', err);
+  }
 }
 
 type BatchEngine = Pick<DownloadEngine, 'cancelTask' | 'getTask'> & {

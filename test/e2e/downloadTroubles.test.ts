@@ -120,12 +120,12 @@ describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
     main = launcher.main;
     await main.getByRole('button', { name: '继续下载' }).click();
     await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
-    // what was on disk was kept: less than the whole game came over the wire again
-    const packages = world.sandbox.control.newestVersion().full.reduce((n, p) => n + p.size, 0);
-    // the game's packages only: the main page's pictures come from the same host
-    const served = Object.entries(world.sandbox.control.counters())
-      .filter(([file]) => file.includes('.7z'))
-      .reduce((n, [, c]) => n + c.bytes, 0);
+    // what was on disk was kept: less than the whole game came over the wire again (the packages only:
+    // the hotfix check after the install fetches its patch too)
+    const full = world.sandbox.control.newestVersion().full;
+    const packages = full.reduce((n, p) => n + p.size, 0);
+    const served = full.reduce((n, p) => n + world.sandbox.control.bytesServed(p.packageName), 0);
+    expect(served).toBeGreaterThan(0);
     expect(served).toBeLessThanOrEqual(packages - kept);
   }, 180_000);
 });

@@ -103,6 +103,8 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     const watchedFirst = watch(first);
     await first.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
     await updateByClicks();
+    // the second update ended well within the first one's 10 s: what follows is a replacement
+    expect(watchedFirst.closedAt() ?? Infinity).toBeGreaterThan(Date.now() - 1_000);
     const second = await waitForPage(launcher, (p) => isNotification(p) && p !== first, 30_000);
     const secondAt = Date.now();
     // the first one was still on screen when the second update ended: it faded out before the second came

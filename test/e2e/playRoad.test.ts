@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
+import { sdkRelDir } from '../../sandbox/identity.js';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
@@ -71,8 +72,9 @@ describe.skipIf(!testBrowser)('the main screen by clicks', () => {
     expect(readGameRuns(world.installDir).filter((r) => r.event === 'start')).toHaveLength(1);
   }, 180_000);
 
-  it('finds a published version through the game menu and updates to it', async () => {
+  it('finds a published version through the game menu, updates to it and applies its patch at once', async () => {
     const published = await world.sandbox.control.publishVersion();
+    const offered = await world.sandbox.control.setPatch({ variant: 'a', version: published.code });
     await main.getByRole('button', { name: '游戏菜单' }).click();
     await main.getByRole('menuitem', { name: '检查游戏更新' }).click();
     await answerDialog(main, '游戏存在新版本需要更新', '确认');
@@ -87,11 +89,19 @@ describe.skipIf(!testBrowser)('the main screen by clicks', () => {
     expect(fs.readFileSync(path.join(world.installDir, consts.GameVersion), 'utf8')).toContain(
       `game_version_code=${published.code}`,
     );
+    // the patch check after the update, not the next start or heartbeat, applies the new version's patch
+    await waitUntil(
+      "the new version's patch to be active",
+      () => activePatchMd5(published.code) === offered?.fileMd5,
+      60_000,
+    );
   }, 180_000);
 
   it('repairs a damaged and a deleted file with the one-click repair', async () => {
+    // files of the active patch have a repair of their own (the patch is rolled back first)
+    const sdk = sdkRelDir(world.sandbox.identity);
     const files = listFiles(world.installDir).filter(
-      (f) => !/demo_game_runs|game_version|\.zentra|\.(exe)$/.test(f),
+      (f) => !/demo_game_runs|game_version|\.zentra|\.(exe)$/.test(f) && !f.startsWith(sdk),
     );
     const [damaged, deleted] = files;
     const before = {
@@ -110,6 +120,21 @@ describe.skipIf(!testBrowser)('the main screen by clicks', () => {
     expect(fs.readFileSync(path.join(world.installDir, deleted)).equals(before.deleted)).toBe(true);
   }, 180_000);
 });
+
+/** The MD5 of the active patch of a game version, from its hotfix records. */
+function activePatchMd5(version: number): string | undefined {
+  const base = path.join(world.installDir, sdkRelDir(world.sandbox.identity), '.zentra_hotfix');
+  if (!fs.existsSync(base)) return undefined;
+  for (const exe of fs.readdirSync(base)) {
+    const file = path.join(base, exe, String(version), 'patch_status.json');
+    try {
+      return (JSON.parse(fs.readFileSync(file, 'utf8')) as { active?: { fileMd5?: string } }).active?.fileMd5;
+    } catch {
+      // not written yet, or being replaced
+    }
+  }
+  return undefined;
+}
 
 function listFiles(dir: string, base = ''): string[] {
   return fs.readdirSync(path.join(dir, base), { withFileTypes: true }).flatMap((e) => {
