@@ -148,6 +148,7 @@ function runCurl(url: string, out: string): Promise<number> {
 }
 
 const mbps = (bytes: number, s: number): number => bytes / MiB / s;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (b: number): string => `${(b / MiB).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
@@ -181,7 +182,8 @@ async function main(): Promise<void> {
     // warm the page cache once so neither side pays for the first read
     await runCurl(`${server.base}/big`, '/dev/null');
 
-    // Round 1: one file, alternating curl and the engine; the best run of each counts (the machine is shared)
+    // Round 1: one file, alternating curl and the engine; the median run of each counts (the machine is
+    // shared: a run that another process slowed down weighs no more than one it sped up)
     const curlRuns: number[] = [];
     const engineRuns: EngineReport[] = [];
     for (let i = 0; i < runs; i++) {
@@ -190,29 +192,36 @@ async function main(): Promise<void> {
       engineRuns.push(await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: 0, stopAfterMs: 0 }));
       clean();
     }
-    const curlSeconds = Math.min(...curlRuns);
-    const one = engineRuns.reduce((a, b) => (b.ok && b.seconds < a.seconds ? b : a));
+    const curlSeconds = median(curlRuns);
+    const one = { ...[...engineRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(engineRuns.length / 2)] };
     one.peakRss = Math.max(...engineRuns.map((r) => r.peakRss));
     one.ok = engineRuns.every((r) => r.ok);
     const curlRate = mbps(size, curlSeconds);
     const oneRate = mbps(one.bytes, one.seconds);
     const ratio1 = oneRate / curlRate;
-    console.log(`round 1: one file of ${mb(size)}, best of ${runs}`);
+    console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(', ')} (1, 5, 15 min) on ${os.cpus().length} cores`);
+    console.log(`round 1: one file of ${mb(size)}, median of ${runs}`);
     console.log(`  curl    ${curlRate.toFixed(0)} MB/s (runs: ${curlRuns.map((t) => t.toFixed(2)).join(', ')} s)`);
     console.log(
       `  engine  ${oneRate.toFixed(0)} MB/s (runs: ${engineRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s), ` +
         `peak RSS ${mb(one.peakRss)} (at start ${mb(one.baseRss)})${one.ok ? '' : ` FAILED ${engineRuns.find((r) => !r.ok)?.error}`}`,
     );
     console.log(`  peak memory parts: ${breakdown(engineRuns.reduce((a, b) => (b.peakRss > a.peakRss ? b : a)))}`);
-    console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.9)`);
+    console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.95)`);
 
-    // Round 2: several files at once
+    // Round 2: several files at once (median of the runs)
     const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
-    const multi = await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 });
-    clean();
+    const multiRuns: EngineReport[] = [];
+    for (let i = 0; i < runs; i++) {
+      multiRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 }));
+      clean();
+    }
+    const multi = { ...[...multiRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(multiRuns.length / 2)] };
+    multi.peakRss = Math.max(...multiRuns.map((r) => r.peakRss));
+    multi.ok = multiRuns.every((r) => r.ok);
     const multiRate = mbps(multi.bytes, multi.seconds);
     const ratio2 = multiRate / curlRate;
-    console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once`);
+    console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs} (runs: ${multiRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s)`);
     console.log(`  engine  ${multiRate.toFixed(0)} MB/s (${multi.seconds.toFixed(2)} s), peak RSS ${mb(multi.peakRss)} (at start ${mb(multi.baseRss)})${multi.ok ? '' : ` FAILED ${multi.error}`}`);
     console.log(`  peak memory parts: ${breakdown(multi)}`);
     console.log(`  ratio engine (${multiCount} files) / curl (one file): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
@@ -230,7 +239,7 @@ async function main(): Promise<void> {
     console.log(`  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`);
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 
-    const rssOk = [one, multi, limited].every((r) => r.peakRss < 150 * MiB);
+    const rssOk = [one, multi, limited].every((r) => r.peakRss <= 100 * MiB);
     // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
     const third = Math.max(1, Math.floor(series.length / 3));
     const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -239,7 +248,7 @@ async function main(): Promise<void> {
     console.log(`  RSS trend (last third − first third): ${mb(trend)}`);
     console.log(
       `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
-        `RSS under 150 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'})`,
+        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'})`,
     );
     failed = !one.ok || !multi.ok || !limited.ok;
   } finally {
