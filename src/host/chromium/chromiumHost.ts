@@ -207,8 +207,12 @@ export class ChromiumHost implements Host {
   }
 
   setFocused(win: ChromiumWindow | null): void {
+    this.focusChanges += 1;
     this.open.setFocused(win);
   }
+
+  /** Counts the focus changes the launcher made, so a poll that began before one does not undo it. */
+  private focusChanges = 0;
 
   childrenOf(win: ChromiumWindow): ChromiumWindow[] {
     return this.open.childrenOf(win);
@@ -303,13 +307,16 @@ export class ChromiumHost implements Host {
 
   /** Follows the keyboard focus the player moves between windows and other programs. */
   private async pollFocus(): Promise<void> {
-    const visible = [...this.windows.values()].filter((w) => w.isVisible() && !w.busy);
-    if (visible.length === 0) return;
-    const answers = await Promise.all(visible.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
+    const shown = [...this.windows.values()].filter((w) => w.isVisible());
+    // a window still working through its steps (a focus asked for among them) would answer for the past
+    if (shown.length === 0 || shown.some((w) => w.busy)) return;
+    const epoch = this.focusChanges;
+    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
     if (answers.some((a) => a.focused === null)) return; // a page could not be asked: keep what is known
+    if (epoch !== this.focusChanges) return; // the launcher moved the focus meanwhile
     const focused = answers.find((a) => a.focused)?.w ?? null;
     if (focused && focused.isDestroyed()) return;
-    if (focused || (this.focused && visible.includes(this.focused))) this.setFocused(focused);
+    if (focused || (this.focused && shown.includes(this.focused))) this.open.setFocused(focused);
   }
 
   // ---- the port ----
