@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { addLogSink, log } from '../core/logger.js';
-import { BuildConstantsError } from '../core/consts.js';
+import { BuildConstantsError, consts } from '../core/consts.js';
+import { showErrorBox, withoutConsole } from '../platform/errorBox.js';
 import type { Host } from '../host/types.js';
 import { hasDisplay } from '../host/chromium/chromiumHost.js';
 import { launch } from '../shell/launcher.js';
@@ -35,6 +36,22 @@ export interface GuiRunOptions {
 export function debuggingPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const v = env.LAUNCHER_REMOTE_DEBUGGING_PORT;
   return v !== undefined && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+/**
+ * A failure that ends the launcher: on its standard error, and in an error box when the launcher runs as
+ * its own windowed executable on Windows, which has no console to show it.
+ */
+async function tellPlayer(message: string): Promise<void> {
+  process.stderr.write(`launcher gui: ${message}\n`);
+  if (!withoutConsole()) return;
+  let title = 'Launcher';
+  try {
+    title = consts().AppName;
+  } catch {
+    // the build constants are what failed to load
+  }
+  await showErrorBox(title, message).catch(() => undefined);
 }
 
 /** Starts the launcher in a launcher folder; resolves once it is up (or has handed over to a running one). */
@@ -91,13 +108,11 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
         return host.host;
       },
       exitProcess: (code) => {
-        if (browserEnded) {
-          process.stderr.write(
-            'launcher gui: the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)\n',
-          );
-        }
+        const told = browserEnded
+          ? tellPlayer('the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)')
+          : Promise.resolve();
         const exitCode = browserEnded && code === 0 ? 1 : code;
-        void (opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+        void told.then(() => opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(exitCode));
       },
     });
     if (!launched) {
@@ -115,8 +130,8 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
     return true;
   } catch (err) {
     const message = err instanceof BuildConstantsError ? err.message : err instanceof Error ? err.message : String(err);
-    process.stderr.write(`launcher gui: ${message}\n`);
     process.exitCode = 1;
+    await tellPlayer(message);
     await opts.onExit?.();
     return false;
   }

@@ -71,6 +71,13 @@ describe('start with Windows', () => {
     expect(calls).toEqual([]);
   });
 
+  it('changes nothing unless the launcher runs as its own executable', async () => {
+    setOpenSetup(true);
+    const { runner, calls } = recordingRunner(() => notFound);
+    await AutoStart({ runner, platform: 'win32', exePath: 'C:\\Program Files\\Test Launcher\\node.exe' });
+    expect(calls).toEqual([]);
+  });
+
   it('changes nothing when the registry tool cannot run', async () => {
     setOpenSetup(false);
     const { runner, calls } = recordingRunner((c) =>

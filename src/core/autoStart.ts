@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { consts } from './consts.js';
 import { tagged } from './logger.js';
-import { getLauncherDir, isDevelopment } from './runtime.js';
+import { isDevelopment, runsAsAppExe } from './runtime.js';
 import { getOpenSetup } from './userSettings.js';
 import { runProcess, type ProcessResult, type ProcessRunner } from '../platform/processRunner.js';
 import { hasRegistry, registryTool } from '../platform/registry.js';
@@ -13,7 +12,7 @@ export const RUN_KEY = 'HKLM\\Software\\WOW6432Node\\Microsoft\\Windows\\Current
 export interface AutoStartOptions {
   runner?: ProcessRunner;
   platform?: NodeJS.Platform;
-  /** The executable the Run entry starts (default: "<AppName>.exe" in the launcher folder). */
+  /** The running executable, which the Run entry starts (default: this process's). */
   exePath?: string;
 }
 
@@ -45,9 +44,14 @@ async function syncRunEntry(options: AutoStartOptions): Promise<void> {
   const platform = options.platform ?? process.platform;
   if (!hasRegistry(platform) || isDevelopment()) return;
   const appName = consts().AppName;
-  const exePath = options.exePath ?? path.join(getLauncherDir(), `${appName}.exe`);
-  const reg = registryTool(options.runner ?? runProcess);
+  const exePath = options.exePath ?? process.execPath;
   logger.info('start path', exePath);
+  // node running a script, or the sources: an entry would start a program that is not the launcher
+  if (!runsAsAppExe(appName, exePath)) {
+    logger.info(`not running as ${appName}.exe: start-with-Windows entry left alone`);
+    return;
+  }
+  const reg = registryTool(options.runner ?? runProcess);
   const query = await reg.query(RUN_KEY, appName);
   if (query.error && query.stderr === '' && query.code === null) {
     // the tool did not run at all: without an answer, change nothing

@@ -17,7 +17,7 @@ const disk = (mount: string, type: string, freeGiB: number): AddonDisk => ({
 
 function fakeAddon(disks: AddonDisk[] | Error, calls: string[] = []): SystemAddon {
   return {
-    QueryWinSystemInfo: () => '',
+    QueryWinSystemInfo: async () => '',
     GetAllDisksAsync: async () => {
       if (disks instanceof Error) throw disks;
       return disks;

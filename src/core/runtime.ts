@@ -31,6 +31,14 @@ export function setLauncherDir(dir: string): void {
   state.launcherDir = path.resolve(dir);
 }
 
+/**
+ * True when this process runs as the application's own executable, "<AppName>.exe" (any letter case), as
+ * an installed Windows launcher does; not when node runs a script or the sources.
+ */
+export function runsAsAppExe(appName: string, exePath = process.execPath): boolean {
+  return path.win32.basename(exePath).toLowerCase() === `${appName}.exe`.toLowerCase();
+}
+
 /** Development build: console logging, no shortcut or registry changes, no usage events sent. */
 export function isDevelopment(): boolean {
   return state.development;

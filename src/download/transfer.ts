@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { keepAliveAfterConnect } from './connector.js';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
 
@@ -72,9 +73,10 @@ const loadHttpClient = (): Promise<typeof import('undici')> =>
   (httpClient ??= import('undici').then((m) => (typeof m.Agent === 'function' ? m : (m as unknown as { default: typeof m }).default)));
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
-function defaultDispatcher({ Agent, interceptors }: typeof import('undici')): Dispatcher {
+function defaultDispatcher(undici: typeof import('undici')): Dispatcher {
+  const { Agent, interceptors } = undici;
   if (!sharedDispatcher) {
-    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000 }).compose(interceptors.redirect({ maxRedirections: 5 }));
+    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect(undici) }).compose(interceptors.redirect({ maxRedirections: 5 }));
   }
   return sharedDispatcher;
 }

@@ -82,8 +82,8 @@ export interface GameCoreEnv {
   getDiskInfoByPath(p: string): Promise<DiskRecord>;
   getCurrentUserData(): LoginRecord | null | undefined;
   aesEncrypt(text: string, key: string): string;
-  /** undefined when the system addon cannot answer on this platform. */
-  isActive(identity: string): Promise<boolean | undefined>;
+  /** undefined when the system addon cannot answer on this platform; `exePath` lets it look for the program itself. */
+  isActive(identity: string, exePath?: string): Promise<boolean | undefined>;
   // tuning (tests shorten or fix these; absent: the defaults)
   /** Hashing threads of a verification (default 5 to 8 by cores). */
   verifyThreads?: number;

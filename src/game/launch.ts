@@ -157,7 +157,7 @@ const alive = (p: ChildProcess | null): p is ChildProcess => !!p && p.exitCode =
 async function systemSeesGame(): Promise<boolean | undefined> {
   let active: boolean | undefined;
   try {
-    active = await env().isActive(gameIdentity());
+    active = await env().isActive(gameIdentity(), gameExePath());
   } catch (err) {
     log.warn('isActive query failed', err);
   }

@@ -88,6 +88,19 @@ describe('requestGameButtonStatus', () => {
     if (!online) expect(fake.requests).toHaveLength(0);
   });
 
+  it('asks the system for the game by its identity and by its executable in the install folder', async () => {
+    const asked: Array<[string, string | undefined]> = [];
+    patchGameEnv({
+      isActive: async (identity, exePath) => {
+        asked.push([identity, exePath]);
+        return true;
+      },
+    });
+    expect((await requestGameButtonStatus(false)).status).toBe('Running');
+    expect(asked[0]![1]).toBe(path.join(dir, 'Game.exe'));
+    expect(asked[0]![0]).toContain('?');
+  });
+
   it('answers Running first, and the stored status when the service address is malformed', async () => {
     fake.state.active = true;
     expect(await requestGameButtonStatus(true)).toEqual({ status: 'Running', size: 0, zipSize: 0 });

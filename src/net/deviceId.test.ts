@@ -36,7 +36,7 @@ function queries(answers: Partial<Record<DeviceField, SwapnResult | Promise<Swap
 
 function addon(values: Record<string, string>): SystemAddon {
   return {
-    QueryWinSystemInfo: (c, p) => values[`${c}.${p}`] ?? '',
+    QueryWinSystemInfo: async (c, p) => values[`${c}.${p}`] ?? '',
     GetAllDisksAsync: async () => [],
     GetDiskByPathAsync: async () => {
       throw new Error('unused');
@@ -201,6 +201,28 @@ describe('generateDeviceId', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await generateDeviceId()).toBe(settled);
     expect(events).toHaveLength(1);
+  });
+
+  it('keeps the 10 s limit when the serials are empty and the addon is slow to answer (virtual machines)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const asked: string[] = [];
+    setup({
+      runQuery: queries({ bios: ok(''), cpu: ok(''), disk: ok(''), os: ok(''), osVersion: ok('10.0') }),
+      addon: () => ({
+        ...addon({}),
+        QueryWinSystemInfo: (c: string) => {
+          asked.push(c);
+          return new Promise<string>(() => {});
+        },
+      }),
+      randomId: () => 'Ab_-0123456789xyzXYZ9',
+    });
+    let settled: string | undefined;
+    void generateDeviceId().then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settled).toBe('pc_Ab_-0123456789xyzXYZ9');
+    // the four serials' fallbacks were asked at once, not one after the other
+    expect(asked).toEqual(['Win32_BIOS', 'Win32_Processor', 'Win32_DiskDrive', 'Win32_OperatingSystem']);
   });
 
   it('the fallback id has the random form', async () => {

@@ -125,7 +125,7 @@ export class DeviceId {
       if (addon) {
         let value = '';
         try {
-          value = addon.QueryWinSystemInfo(query.className, query.property) ?? '';
+          value = (await addon.QueryWinSystemInfo(query.className, query.property)) ?? '';
         } catch (e) {
           logger.warn('QueryWinSystemInfo failed:', query.className, query.property, e instanceof Error ? e.message : String(e));
         }

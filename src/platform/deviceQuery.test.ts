@@ -53,6 +53,17 @@ describe('spwan', () => {
     expect(res).toEqual({ code: 3, err: '', msg: 'denied\r\n' });
   });
 
+  it('ends a query that hangs past its limit, so no query outlives the identity limit', async () => {
+    const started = Date.now();
+    const res = await spwan('x', 'SerialNumber', {
+      program: process.execPath,
+      prefixArgs: ['-e', 'setTimeout(() => {}, 60000)'],
+      timeoutMs: 300,
+    });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(res.msg).toBe('');
+  });
+
   it('reports a tool that cannot start in err', async () => {
     const res = await spwan('x', 'SerialNumber', { program: path.join(os.tmpdir(), 'no-such-query-tool') });
     expect(res.err).toMatch(/ENOENT/);

@@ -90,6 +90,8 @@ export interface SpawnOptions {
   program?: string;
   /** Arguments put before the command text (tests). */
   prefixArgs?: string[];
+  /** A query still running after this long is ended (10 s, the device identity's own limit, by default). */
+  timeoutMs?: number;
 }
 
 /** Runs one query of the system query tool with the command text as its single argument. Never rejects. */
@@ -109,11 +111,15 @@ export function spwan(command: string, header: string | undefined, options: Spaw
       return;
     }
     const chunks: Buffer[] = [];
+    // a hanging query must not outlive the identity's limit: it is ended and counts as giving nothing
+    const limit = setTimeout(() => child.kill(), options.timeoutMs ?? 10_000);
+    limit.unref();
     child.stdout?.on('data', (c: Buffer) => chunks.push(c));
     child.on('error', (e) => {
       result.err = e.message;
     });
     child.on('close', (code, signal) => {
+      clearTimeout(limit);
       result.code = code ?? 0;
       result.msg = Buffer.concat(chunks).toString('utf8');
       if (header) {

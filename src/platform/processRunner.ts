@@ -11,6 +11,8 @@ export interface ProcessResult {
 export interface RunOptions {
   timeoutMs?: number;
   cwd?: string;
+  /** The child's whole environment (default: this process's). */
+  env?: NodeJS.ProcessEnv;
   /** Hide the console window of the child on Windows (default true). */
   windowsHide?: boolean;
 }
@@ -26,6 +28,7 @@ export const runProcess: ProcessRunner = (file, args, options = {}) =>
       {
         timeout: options.timeoutMs ?? 30_000,
         cwd: options.cwd,
+        env: options.env,
         windowsHide: options.windowsHide ?? true,
         maxBuffer: 16 * 1024 * 1024,
         encoding: 'utf8',

@@ -12,12 +12,18 @@ export interface AddonDisk {
 
 /** The system questions the core cannot answer by itself; one adapter per operating system. */
 export interface SystemAddon {
-  /** A system management value such as ("Win32_BIOS", "SerialNumber"); the empty text when unknown. */
-  QueryWinSystemInfo(className: string, propertyName: string): string;
+  /**
+   * A system management value such as ("Win32_BIOS", "SerialNumber"); the empty text when unknown. It
+   * answers later, like every other question here: a slow system query never holds up the core.
+   */
+  QueryWinSystemInfo(className: string, propertyName: string): Promise<string>;
   GetAllDisksAsync(): Promise<AddonDisk[]>;
   GetDiskByPathAsync(target: string): Promise<AddonDisk>;
-  /** True while a program holding the given identity runs. */
-  isActive(identity: string): Promise<boolean>;
+  /**
+   * True while a program holding the given identity runs, or, where the system can tell, while a program
+   * started from `exePath` runs (a real game or uninstaller does not offer the identity).
+   */
+  isActive(identity: string, exePath?: string): Promise<boolean>;
   /** True while a full-screen program covers the screen. */
   checkFullscreen(): Promise<boolean>;
 }

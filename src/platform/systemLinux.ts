@@ -113,7 +113,7 @@ export function linuxSystemAddon(options: LinuxAddonOptions = {}): SystemAddon {
   };
   return {
     // system management classes do not exist here; the device identity has its own sources
-    QueryWinSystemInfo: () => '',
+    QueryWinSystemInfo: async () => '',
     async GetAllDisksAsync() {
       const disks = realDiskMounts(mounts());
       // a container may show no block device at all: its root file system is still where a game goes

@@ -58,17 +58,16 @@ describe('windows adapter with a recorded runner', () => {
     expect(calls[0]!.file).toBe('powershell.exe');
   });
 
-  it('refuses class or property names that are not plain identifiers without running anything', () => {
-    const seen: string[][] = [];
-    const addon = windowsSystemAddon({
-      syncRunner: (_f, args) => {
-        seen.push([...args]);
-        return { stdout: 'SN-1\r\n', status: 0 };
-      },
-    });
-    expect(addon.QueryWinSystemInfo('Win32_BIOS', 'SerialNumber')).toBe('SN-1');
-    expect(seen.at(-1)!.at(-1)).toBe('(Get-CimInstance -ClassName Win32_BIOS).SerialNumber');
-    expect(addon.QueryWinSystemInfo('Win32_BIOS; Remove-Item x', 'SerialNumber')).toBe('');
-    expect(seen).toHaveLength(1);
+  it('asks a system management value asynchronously, under its limit, and refuses names that are not identifiers', async () => {
+    const { runner, calls } = recordingRunner((call) =>
+      call.args.at(-1)!.includes('Win32_BIOS') ? { stdout: 'SN-1\r\n' } : { code: null, error: new Error('timed out') },
+    );
+    const addon = windowsSystemAddon({ runner });
+    expect(await addon.QueryWinSystemInfo('Win32_BIOS', 'SerialNumber')).toBe('SN-1');
+    expect(calls[0]!.args.at(-1)).toBe('(Get-CimInstance -ClassName Win32_BIOS).SerialNumber');
+    // a query ended by its limit gives nothing
+    expect(await addon.QueryWinSystemInfo('Win32_DiskDrive', 'SerialNumber')).toBe('');
+    expect(await addon.QueryWinSystemInfo('Win32_BIOS; Remove-Item x', 'SerialNumber')).toBe('');
+    expect(calls).toHaveLength(2);
   });
 });

@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { activityAddress, probeActivity } from './activity.js';
 import { runProcess, type ProcessRunner } from './processRunner.js';
 import { usePercentage, type AddonDisk, type SystemAddon } from './systemAddon.js';
+import { programWatch } from './windowsProcesses.js';
 
 // Every query runs PowerShell as a child process with a fixed script; nothing from outside is spliced in
 // except class and property names, which must be plain identifiers.
@@ -103,41 +104,53 @@ export function driveOfPath(target: string): string {
   return m ? `${m[1]!.toUpperCase()}:` : '';
 }
 
-export type SyncRunner = (file: string, args: readonly string[]) => { stdout: string; status: number | null };
+/** How long one system management value may take (the device identity's whole limit). */
+export const SYSTEM_INFO_TIMEOUT_MS = 10_000;
 
-const defaultSyncRunner: SyncRunner = (file, args) => {
-  const r = spawnSync(file, [...args], { encoding: 'utf8', windowsHide: true, timeout: 10_000 });
-  return { stdout: r.stdout ?? '', status: r.status };
-};
+/** A drive's sizes from the file system (no child process); its type is not known this way. */
+export async function statDrive(root: string): Promise<AddonDisk> {
+  const st = await fs.promises.statfs(root);
+  const sizeB = st.blocks * st.bsize;
+  const availableB = Math.min(st.bavail * st.bsize, sizeB);
+  const usedB = sizeB - availableB;
+  return { mount: root, type: 'Unknown', sizeB, availableB, usedB, usePercentage: usePercentage(usedB, sizeB) };
+}
 
 export interface WindowsAddonOptions {
   runner?: ProcessRunner;
-  syncRunner?: SyncRunner;
+  /** Whether a process number is alive, for the running-program watch (tests). */
+  alive?: (pid: number) => boolean;
 }
 
 export function windowsSystemAddon(options: WindowsAddonOptions = {}): SystemAddon {
   const run = options.runner ?? runProcess;
-  const runSync = options.syncRunner ?? defaultSyncRunner;
+  const programRuns = programWatch({ runner: run, alive: options.alive });
   const allDisks = async (): Promise<AddonDisk[]> => {
     const r = await run(POWERSHELL, [...PS_ARGS, DISKS_SCRIPT], { timeoutMs: 20_000 });
     if (r.error && r.stdout.trim() === '') throw r.error;
     return parseDisksOutput(r.stdout);
   };
   return {
-    QueryWinSystemInfo(className, propertyName) {
+    async QueryWinSystemInfo(className, propertyName) {
       if (!/^\w+$/.test(className) || !/^\w+$/.test(propertyName)) return '';
-      const r = runSync(POWERSHELL, [...PS_ARGS, `(Get-CimInstance -ClassName ${className}).${propertyName}`]);
-      return r.status === 0 ? parseSystemInfoOutput(r.stdout) : '';
+      const r = await run(POWERSHELL, [...PS_ARGS, `(Get-CimInstance -ClassName ${className}).${propertyName}`], {
+        timeoutMs: SYSTEM_INFO_TIMEOUT_MS,
+      });
+      return r.code === 0 && !r.error ? parseSystemInfoOutput(r.stdout) : '';
     },
     GetAllDisksAsync: allDisks,
     async GetDiskByPathAsync(target) {
       const drive = driveOfPath(target);
       if (!drive) throw new Error(`no drive letter in ${target}`);
-      const disk = (await allDisks()).find((d) => driveOfPath(d.mount) === drive);
-      if (!disk) throw new Error(`drive ${drive} not found`);
-      return disk;
+      const disk = (await allDisks().catch(() => [])).find((d) => driveOfPath(d.mount) === drive);
+      if (disk) return disk;
+      // the volume query gave nothing for the drive (PowerShell missing or a stub, as under Wine): the
+      // sizes still come from the file system itself, without a disk type
+      return statDrive(`${drive}\\`);
     },
-    isActive: (identity) => probeActivity(activityAddress(identity, 'win32')),
+    // a program that offers the identity pipe answers at once; the process listing is the slow path
+    isActive: async (identity, exePath) =>
+      (await probeActivity(activityAddress(identity, 'win32'))) || (exePath ? programRuns(exePath) : false),
     async checkFullscreen() {
       const r = await run(POWERSHELL, [...PS_ARGS, FULLSCREEN_SCRIPT], { timeoutMs: 15_000 });
       return parseFullscreenOutput(r.stdout);

@@ -56,10 +56,10 @@ export function defaultGameCoreEnv(): GameCoreEnv {
     getDiskInfoByPath,
     getCurrentUserData,
     aesEncrypt,
-    isActive: async (identity) => {
+    isActive: async (identity, exePath) => {
       const addon = getSystemAddon();
       if (!addon) return undefined;
-      return addon.isActive(identity);
+      return addon.isActive(identity, exePath);
     },
   };
 }

@@ -35,6 +35,7 @@ import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
 import { getCurrentUserData } from '../core/userDataStore.js';
+import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
 import { windowScript } from './keyboardGuard.js';
@@ -279,7 +280,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             sevenZip: () => find7zProgram(path.join(ownDir, 'plugins')),
             isUninstallerRunning: async () => {
               try {
-                return (await getSystemAddon()?.isActive(consts().UninstallMacro)) === true;
+                // the uninstaller lies in the launcher folder, which holds the update program's folder
+                return (await getSystemAddon()?.isActive(consts().UninstallMacro, path.join(launcherDir, UNINSTALLER_FILE))) === true;
               } catch {
                 return false;
               }
@@ -306,7 +308,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
           const missing = registry.missing();
           if (missing.length > 0) log.warn(`bridge members without a handler in this build: ${missing.join(', ')}`);
         },
-        refreshShortcut: () => refreshLauncherShortcuts(consts().AppName),
+        // beside the start-up: its PowerShell commands never hold up the loader window
+        refreshShortcut: () => void refreshLauncherShortcuts(consts().AppName).catch((err: unknown) => log.error('refreshShortcut failed', err)),
         autoStart: () => void AutoStart(),
         tryUpdateProgram: () => tryUpdateProgram({ launcherDir }),
         development: isDevelopment(),

@@ -1,17 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
+import { runsAsAppExe } from '../core/runtime.js';
+import { runProcess, type ProcessRunner } from '../platform/processRunner.js';
 
 const log = tagged('Shortcut');
 
-/** Reading and writing Windows shortcut files; only Windows has one. */
+/** Reading and writing Windows shortcut files; only Windows has one. Both answer later, never blocking the core. */
 export interface ShortcutPort {
-  /** The target the shortcut names, or "" when it names none. Throws when the file cannot be read. */
-  readTarget(file: string): string;
+  /** The target the shortcut names, or "" when it names none. Rejects when the file cannot be read. */
+  readTarget(file: string): Promise<string>;
   /** Writes the shortcut anew with the target as its only property. */
-  write(file: string, target: string): void;
+  write(file: string, target: string): Promise<void>;
 }
 
 export interface RefreshShortcutOptions {
@@ -40,7 +41,7 @@ const TEXTS = {
 };
 
 /** Points the existing desktop and start-menu shortcuts at the running executable; creates none. */
-export function refreshShortcut(options: RefreshShortcutOptions): void {
+export async function refreshShortcut(options: RefreshShortcutOptions): Promise<void> {
   if ((options.platform ?? process.platform) !== 'win32') return;
   const exists = options.exists ?? fs.existsSync;
   const mtime = options.mtimeMs ?? ((f: string) => Math.floor(fs.statSync(f).mtimeMs));
@@ -59,7 +60,7 @@ export function refreshShortcut(options: RefreshShortcutOptions): void {
       continue;
     }
     try {
-      const target = options.port.readTarget(file);
+      const target = await options.port.readTarget(file);
       if (target && exists(target) && mtime(target) === mtime(options.exePath)) {
         log.info(texts.same);
         continue;
@@ -68,7 +69,7 @@ export function refreshShortcut(options: RefreshShortcutOptions): void {
       log.error('读取快捷方式时发生错误:', err);
     }
     try {
-      options.port.write(file, options.exePath);
+      await options.port.write(file, options.exePath);
       log.info(texts.updated);
     } catch (err) {
       log.error('写入快捷方式时发生错误:', err);
@@ -82,38 +83,49 @@ const WRITE_SCRIPT =
   'Remove-Item -LiteralPath $env:LAUNCHER_LNK -Force -ErrorAction SilentlyContinue; ' +
   '$s = (New-Object -ComObject WScript.Shell).CreateShortcut($env:LAUNCHER_LNK); $s.TargetPath = $env:LAUNCHER_TARGET; $s.Save()';
 
-function powershell(script: string, env: Record<string, string>): string {
-  return execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+/** One shortcut command may take this long; the loader's own limit is 8 s and this runs beside it. */
+export const SHORTCUT_TIMEOUT_MS = 8000;
+
+async function powershell(runner: ProcessRunner, script: string, env: Record<string, string>): Promise<string> {
+  const r = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
     env: { ...process.env, ...env },
-    encoding: 'utf8',
-    windowsHide: true,
-    timeout: 15_000,
-  }).trim();
+    timeoutMs: SHORTCUT_TIMEOUT_MS,
+  });
+  if (r.error || r.code !== 0) throw r.error ?? new Error(`powershell ended with ${r.code}: ${r.stderr.trim()}`);
+  return r.stdout.trim();
 }
 
-/** Windows shortcuts through the shell's own shortcut object. */
-export const windowsShortcutPort: ShortcutPort = {
-  readTarget: (file) => powershell(READ_SCRIPT, { LAUNCHER_LNK: file }),
-  write: (file, target) => {
-    powershell(WRITE_SCRIPT, { LAUNCHER_LNK: file, LAUNCHER_TARGET: target });
-  },
-};
+/** Windows shortcuts through the shell's own shortcut object, each command a child process under its limit. */
+export function windowsShortcutPort(runner: ProcessRunner = runProcess): ShortcutPort {
+  return {
+    readTarget: (file) => powershell(runner, READ_SCRIPT, { LAUNCHER_LNK: file }),
+    write: async (file, target) => {
+      await powershell(runner, WRITE_SCRIPT, { LAUNCHER_LNK: file, LAUNCHER_TARGET: target });
+    },
+  };
+}
 
 /**
  * The start-up's shortcut refresh: only for a launcher that runs as its own executable (named after the
- * application), so a launcher run from its sources never points the shortcuts at the script host.
+ * application), so a launcher run from its sources never points the shortcuts at the script host. It runs
+ * beside the start-up and never holds it up; a failure is logged.
  */
-export function refreshLauncherShortcuts(appName: string, exePath = process.execPath, platform: NodeJS.Platform = process.platform): void {
+export async function refreshLauncherShortcuts(
+  appName: string,
+  exePath = process.execPath,
+  platform: NodeJS.Platform = process.platform,
+  runner: ProcessRunner = runProcess,
+): Promise<void> {
   if (platform !== 'win32') return;
-  if (path.win32.basename(exePath).toLowerCase() !== `${appName}.exe`.toLowerCase()) {
+  if (!runsAsAppExe(appName, exePath)) {
     log.info(`not running as ${appName}.exe: shortcuts left alone`);
     return;
   }
-  refreshShortcut({
+  await refreshShortcut({
     appName,
     exePath,
     desktopDir: path.join(os.homedir(), 'Desktop'),
-    port: windowsShortcutPort,
+    port: windowsShortcutPort(runner),
     platform,
   });
 }

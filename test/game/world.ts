@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import type { SandboxIdentity } from '../../sandbox/identity.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
 
@@ -25,12 +26,13 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+/** `identity` changes more of the sandbox's names (a pipe of its own, say). */
+export async function startWorld(identity: Partial<SandboxIdentity> = {}): Promise<World> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'game-world-'));
   const productName = `DemoGame${randomBytes(4).toString('hex')}`;
   const sandbox = await startSandbox({
     dataDir: path.join(tmp, 'sandbox'),
-    identity: { GameInfo: { productName, companyName: 'DemoStudio' } },
+    identity: { GameInfo: { productName, companyName: 'DemoStudio' }, ...identity },
   });
   let n = 0;
   return {

@@ -32,8 +32,10 @@ export function defineHeadlessCommand(
     .action(async (options: HeadlessOptions) => {
       let code: number = ExitCode.INTERNAL;
       const { bootHeadless, HeadlessError, shutdownHeadless } = await import('./boot.js');
+      let pipe: { close(): Promise<void> } | null = null;
       try {
         const ctx = await bootHeadless(options.dir);
+        pipe = await (await import('./closePipe.js')).listenOnLauncherPipe(name, shutdownHeadless);
         code = await run(ctx, options);
       } catch (err) {
         if (err instanceof HeadlessError) {
@@ -47,6 +49,7 @@ export function defineHeadlessCommand(
           );
         }
       }
+      await pipe?.close().catch(() => undefined);
       await shutdownHeadless().catch(() => undefined);
       // Transfers, watchers and timers of the core may still be open: end here with the command's code.
       process.exit(code);

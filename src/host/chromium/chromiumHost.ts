@@ -15,6 +15,7 @@ import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
 import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browserLaunch.js';
+import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
@@ -138,8 +139,11 @@ export class ChromiumHost implements Host {
 
   /** Starts the browser. Rejects with a clear message when none is found or it does not start. */
   static async launch(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
-    const browser = options.browserPath || findBrowser();
+    const windows = process.platform === 'win32';
+    // Windows: Edge as Windows finds it, then any Chromium-family browser on PATH or in its usual folder
+    const browser = options.browserPath || (windows ? ((await findEdge({ env: options.env })) ?? findBrowser()) : findBrowser());
     if (!browser) {
+      if (windows) throw new Error(edgeMissingMessage(options.env));
       throw new Error('No Chromium-family browser (chromium, chrome, msedge) was found on PATH; set the browser path in the settings.');
     }
     const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
