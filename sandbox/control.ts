@@ -154,6 +154,8 @@ export function makeControl(
           lumoraHost: ctx.urls.lumoraHost,
           hotfixHost: ctx.urls.hotfixHost,
           exeFileName,
+          // the sandbox's own pages (on the file host) may use the web page bridge
+          webPageBridgeSites: new URL(ctx.urls.filesHost).origin,
         },
         install: { DSP_CHANNEL_ID, launcherId },
         consts: {

@@ -206,6 +206,10 @@ export interface TrackerGroup {
 export interface WebviewApiGroup {
   openWebviewWindow: Request<[url: string]>;
   onWebviewInterceptLogin: Subscription<string>;
+  /** A web page window over this window opened (true) or closed (false): the page dims itself meanwhile. */
+  onWebviewMaskChange: Subscription<boolean>;
+  /** The player clicked the dimmed page: the web page window comes to the front. */
+  focusWebviewWindow: Request<[]>;
 }
 
 export interface NotifyApiGroup {
@@ -325,7 +329,12 @@ export const CONTRACT = {
   },
   apiClient: { get: 'question', post: 'question' },
   tracker: { report: 'request' },
-  webviewApi: { openWebviewWindow: 'request', onWebviewInterceptLogin: 'subscription' },
+  webviewApi: {
+    openWebviewWindow: 'request',
+    onWebviewInterceptLogin: 'subscription',
+    onWebviewMaskChange: 'subscription',
+    focusWebviewWindow: 'request',
+  },
   notifyApi: { onNotificationData: 'subscription', onNotificationOpacity: 'subscription', dismissNotification: 'request', startGame: 'request' },
   bridgeApi: {
     getBaseInfo: 'question',

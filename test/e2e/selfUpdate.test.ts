@@ -40,7 +40,9 @@ async function clickToEnd(page: Page, text: string, button: string): Promise<voi
 }
 
 async function settingsVersion(main: Page): Promise<string> {
-  await main.getByRole('button', { name: '系统设置' }).click();
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单', exact: true }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
   const dialog = main.getByRole('dialog', { name: '系统设置' });
   await dialog.waitFor({ timeout: 15_000 });
   return (await dialog.locator('[data-version]').innerText()).trim();

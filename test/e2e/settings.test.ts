@@ -11,7 +11,9 @@ let world: GuiWorld;
 let launcher: RunningLauncher | undefined;
 
 async function openSettings(main: Page) {
-  await main.getByRole('button', { name: '系统设置' }).click();
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单', exact: true }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
   const dialog = main.getByRole('dialog', { name: '系统设置' });
   await dialog.waitFor({ timeout: 15_000 });
   return dialog;

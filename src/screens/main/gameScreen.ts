@@ -149,16 +149,21 @@ export class GameScreen {
     if (!this.menuShownIn(status)) this.state.menuOpen = false;
   }
 
+  /** A link of the game side: the core opens it in a web page window or the system's browser. */
+  openAddress(url: string): void {
+    if (url) this.bridge.webviewApi.openWebviewWindow(url);
+  }
+
   minimize(): void {
     this.api.minusWindow();
   }
 
-  /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
-  /** The title bar's "系统设置". */
+  /** The title-bar menu's "系统设置". */
   openSettings(): Promise<Handle> {
     return showSettingsDialog(this.bridge);
   }
 
+  /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
   closeWindow(): void {
     this.api.closeWindow(false);
   }
@@ -181,12 +186,6 @@ export class GameScreen {
     }
     this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
     void this.refreshStatus();
-    this.api.requestLauncherConfigs();
-    void this.api
-      .requestLauncherBanners()
-      .catch(() => undefined)
-      .then(() => this.api.requestLauncherNews())
-      .catch(() => undefined);
   }
 
   /** After the first drawing. */

@@ -6,6 +6,7 @@ import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTips
 import { fakeBridge, type FakeAnswers, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import { closeDialog } from '../kit/dialog.js';
 import { closeInstallGameDialog } from '../install/installDialog.js';
+import { ContentScreen } from './contentScreen.js';
 import { GameScreen } from './gameScreen.js';
 import Launcher from './Launcher.vue';
 
@@ -64,8 +65,11 @@ async function open(button: Partial<GameButtonStatus> = {}, answers: FakeAnswers
   });
   let now = 1_000_000;
   const screen = new GameScreen({ bridge, now: () => now });
+  const content = new ContentScreen({ bridge });
+  content.subscribe();
   await screen.start();
-  wrapper = mount(Launcher, { props: { screen }, attachTo: document.body });
+  void content.start();
+  wrapper = mount(Launcher, { props: { screen, content }, attachTo: document.body });
   await flushPromises();
   const w = wrapper;
   return {
@@ -525,6 +529,12 @@ describe('the game menu and the local game', () => {
     await s.click('开始安装');
     expect(s.bridge.settingApi.setGameInstallPath).toHaveBeenCalledWith('/core/DemoGame', false);
     expect(s.bridge.api.startDownload).toHaveBeenCalledWith('/core/DemoGame', 1);
+  });
+
+  it('opens the local-game help through the core, like every link of the page', async () => {
+    const s = await open();
+    document.querySelector<HTMLElement>('.local-game-help')?.click();
+    expect(s.bridge.webviewApi.openWebviewWindow).toHaveBeenCalledWith(s.screen.links.localGameHelp);
   });
 
   it.each([
