@@ -9,6 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import { dialogWith, failureReport, openLauncher, startGuiWorld, waitForLog, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 
+/** A sandbox account with a plain code login (no new device, real name on file). */
+const PHONE = '13800000001';
+
 let world: GuiWorld;
 let launcher: RunningLauncher;
 let main: Page;
@@ -107,11 +110,30 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await main.locator('[data-webview-mask]').waitFor({ state: 'detached' });
   });
 
-  it('asks for a login before a link that needs one', async () => {
+  it('asks for a login before a link that needs one, and opens it with the login once logged in', async () => {
     await main.locator('[data-title-link]', { hasText: '活动' }).locator('button').click();
     await main.getByText('请先完成登录').waitFor({ timeout: 5_000 });
     await waitForLog(world, /\[Renderer\]拦截打开webview=.*requireLogin=1/);
     expect(webPageWindows()).toEqual([]);
+
+    const login = main.getByRole('dialog', { name: '登录', exact: true });
+    await login.waitFor();
+    await login.locator('[data-field=phone]').fill(PHONE);
+    await login.getByText('获取验证码').click();
+    await waitUntil('a security code', () => world.sandbox.control.lastCode(PHONE) !== undefined, 10_000);
+    await login.locator('[data-field=code]').fill(world.sandbox.control.lastCode(PHONE) ?? '');
+    await login.getByRole('checkbox', { name: '同意协议' }).click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await login.waitFor({ state: 'detached', timeout: 15_000 });
+
+    const page = await windowShowing('requireLogin=1');
+    await page.locator('#out').filter({ hasText: 'game-token' }).waitFor({ timeout: 15_000 });
+    const info = JSON.parse(await page.locator('#out').innerText()) as Record<string, string>;
+    expect(info['game-id']).toBeTruthy();
+    await clickCloseButton(page);
+    await waitUntil('the web page window closed', () => webPageWindows().length === 0, 10_000);
+    await main.locator('[data-login-entry]').getByRole('button', { name: '登出' }).click();
+    await main.locator('[data-login-entry]').getByRole('button', { name: /未登录/ }).waitFor();
   });
 
   it('switches to a project: its background and its reserve button; back to the game', async () => {
