@@ -2,7 +2,7 @@
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import { answerDialog, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
@@ -30,13 +30,14 @@ async function shot(page: Page, name: string): Promise<void> {
 async function clickToEnd(page: Page, text: string, button: string): Promise<void> {
   const dialog = dialogWith(page, text);
   await dialog.waitFor({ timeout: 30_000 });
-  await dialog
-    .getByRole('button', { name: button, exact: true })
-    .click()
-    // the program may end before the click's own wait is over; that it ended is checked by the caller
-    .catch((err: unknown) => {
-      if (!/has been closed/.test(String(err))) throw err;
-    });
+  await clickClosing(dialog.getByRole('button', { name: button, exact: true }));
+}
+
+/** Clicks what ends the program: it may end before the click's own wait is over; the caller checks it ended. */
+async function clickClosing(target: Locator): Promise<void> {
+  await target.click().catch((err: unknown) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
 }
 
 async function settingsVersion(main: Page): Promise<string> {
@@ -206,7 +207,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
       // idle: the close button ends the update program without asking
       const pids = roadPids(w);
-      await page.getByRole('button', { name: '关闭' }).click();
+      await clickClosing(page.getByRole('button', { name: '关闭' }));
       await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
     }, 300_000);
   });
