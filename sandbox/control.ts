@@ -3,6 +3,7 @@ import type { ReceivedEvent, RefusedRequest, SandboxContext, SandboxUrls } from 
 import { newestVersion } from './context.js';
 import type { FaultRule } from './faults.js';
 import { parseFaultRule } from './faults.js';
+import type { BuildConstants } from '../src/core/consts.js';
 import type { IdentityConstants, SandboxIdentity } from './identity.js';
 import { identityConstants } from './identity.js';
 import type { GameConfigValues, InstallBuildValues } from '../tools/provision.js';
@@ -37,10 +38,11 @@ export interface LauncherSettings {
    * Build constants the demo game and the services rely on, with the build's analytics base address
    * (`AnalyticsHost`, the tracker adds the event path) and the hotfix channel code (`HotfixChannel`).
    */
-  consts: IdentityConstants & {
-    AnalyticsHost: string;
-    HotfixChannel: string;
-  };
+  consts: IdentityConstants &
+    Required<Pick<BuildConstants, 'OfficialWebsite' | 'LocalGameHelpUrl' | 'InstallFolderHelpUrl' | 'AgreementSite' | 'AgreementAppId' | 'AgreementChannel'>> & {
+      AnalyticsHost: string;
+      HotfixChannel: string;
+    };
   /** Further build settings: the analytics address and the hotfix service's channel code. */
   build: {
     analyticsUrl: string;
@@ -145,6 +147,7 @@ export function makeControl(
     identity,
     settings() {
       const { appId, exeFileName, hotfixChannel, DSP_CHANNEL_ID, launcherId } = identity;
+      const page = (name: string): string => `${ctx.urls.filesHost}/pages/${name}`;
       return {
         config: {
           appId,
@@ -162,13 +165,20 @@ export function makeControl(
           ...identityConstants(identity),
           AnalyticsHost: ctx.urls.analyticsHost,
           HotfixChannel: hotfixChannel,
+          // the operator's own pages on the file host, so that every link of the screens shows a real page
+          OfficialWebsite: page('website.html'),
+          LocalGameHelpUrl: page('help-local-game.html'),
+          InstallFolderHelpUrl: page('help-install-folder.html'),
+          AgreementSite: page('agreement.html'),
+          AgreementAppId: appId,
+          AgreementChannel: identity.ChannelId,
         },
         build: {
           analyticsUrl: ctx.urls.analyticsUrl,
           hotfixChannel,
-          agreementUrl: `${ctx.urls.filesHost}/pages/agreement.html`,
-          helpUrl: `${ctx.urls.filesHost}/pages/help.html`,
-          bridgePageUrl: `${ctx.urls.filesHost}/pages/bridge.html`,
+          agreementUrl: page('agreement.html'),
+          helpUrl: page('help.html'),
+          bridgePageUrl: page('bridge.html'),
         },
       };
     },

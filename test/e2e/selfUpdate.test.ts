@@ -162,7 +162,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
         await failure.waitFor({ timeout: 15_000 });
         await shot(launcher.page, 'update-program-missing');
         expect(await failure.innerText()).toContain('若重试后仍无法更新成功，请尝试重启启动器或系统，也可从官网重新下载启动器并安装。');
-        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
+        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe(w.sandbox.control.settings().consts.OfficialWebsite);
         await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
         expect(launcher.child.exitCode).toBeNull();
         await clickToEnd(launcher.page, '启动器更新失败，请重试。', '取消');
