@@ -40,6 +40,14 @@ function webPageWindows(): Page[] {
     .filter((p) => !p.isClosed() && p.url().startsWith('http://'));
 }
 
+/** With CONTENT_SHOTS set, a picture of the window into that folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.CONTENT_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
 /** Clicks the close button the launcher draws at the window's top-right corner. */
 async function clickCloseButton(page: Page): Promise<void> {
   const width = await page.evaluate(() => window.innerWidth);
@@ -66,6 +74,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
   it('changes the banner every 8 s, and its arrows and indicators work', async () => {
     const active = () => main.locator('.banner-dot.active').evaluate((d) => Array.from(d.parentElement?.children ?? []).indexOf(d));
     expect(await main.locator('.banner').count()).toBe(3);
+    await shot(main, 'main');
     const first = await active();
     await main.waitForTimeout(8_600);
     const second = await active();
@@ -91,6 +100,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await main.locator('[data-title-link]', { hasText: '社区' }).hover();
     const bar = main.locator('[data-community-bar]');
     await bar.waitFor();
+    await shot(main, 'community-bar');
     await expect(bar.locator('.community-icon').count()).resolves.toBe(2);
     await main.mouse.move(400, 600);
     await bar.waitFor({ state: 'detached', timeout: 2_000 });
@@ -103,6 +113,8 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await expect(main.locator('[data-webview-mask]').count()).resolves.toBe(1);
     await page.locator('#out').filter({ hasText: 'device-id' }).waitFor({ timeout: 15_000 });
     const info = JSON.parse(await page.locator('#out').innerText()) as Record<string, string>;
+    await shot(main, 'webview-mask');
+    await shot(page, 'webview');
     expect(info['device-id']).toMatch(/^pc_/);
     expect(info).not.toHaveProperty('game-token');
     await clickCloseButton(page);
@@ -113,6 +125,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
   it('asks for a login before a link that needs one, and opens it with the login once logged in', async () => {
     await main.locator('[data-title-link]', { hasText: '活动' }).locator('button').click();
     await main.getByText('请先完成登录').waitFor({ timeout: 5_000 });
+    await shot(main, 'login-required');
     await waitForLog(world, /\[Renderer\]拦截打开webview=.*requireLogin=1/);
     expect(webPageWindows()).toEqual([]);
 
@@ -141,6 +154,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await expect(main.locator('[data-app-background]').evaluate((e) => getComputedStyle(e).backgroundImage)).resolves.toMatch(/bg-project-1\.png/);
     await expect(main.locator('.game-action').count()).resolves.toBe(0);
     await main.locator('[data-reserve]').waitFor();
+    await shot(main, 'project');
     await main.locator('[data-app="project-2"]').click();
     await expect(main.locator('[data-reserve]').count()).resolves.toBe(0);
     await main.locator('[data-app="main"]').click();
@@ -155,6 +169,8 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     const page = await windowShowing('/webview/timeout.html', 25_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
     await waitForLog(world, /\[WEBVIEW\] loadURL timeout/);
+    if (process.env.CONTENT_SHOTS) await page.waitForTimeout(1_000); // past the page's fade-in
+    await shot(page, 'timeout-page');
     await page.getByRole('button', { name: '重 试' }).click();
     await waitUntil('the help page in the window', () => page.url().includes('/pages/help.html'), 15_000);
     world.sandbox.control.removeFault(stall);
@@ -182,6 +198,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await main.locator('[data-banners]').waitFor({ timeout: 30_000 });
     expect(await main.locator('.banner').count()).toBe(3);
     await waitForLog(world, /Returning cached banner data due to API failure/);
+    await shot(main, 'content-service-down');
     // no configuration: no left list and no icon links, and no dialog about it
     await expect(main.locator('[data-app-sidebar]').count()).resolves.toBe(0);
     await expect(dialogWith(main, /./).count()).resolves.toBe(0);
