@@ -89,6 +89,8 @@ export interface SandboxControl {
   /** The last security code sent to a phone number. */
   lastCode(phone: string): string | undefined;
   sentCodes(): Array<{ phone: string; code: string; sentAt: number }>;
+  /** How many seconds a security code logs in (default 300); codes already sent age by it too. */
+  setCodeLifetime(seconds: number): void;
   qrPending(): QrCode[];
   qrCode(code: string): QrCode | undefined;
   qrScan(code: string, phone?: string): { ok: true } | { ok: false; reason: string };
@@ -182,11 +184,15 @@ export function makeControl(
         },
       };
     },
-    versions: () => (syncRelease(ctx), [...ctx.versions.values()]).sort((a, b) => a.code - b.code).map(summary),
+    versions: () =>
+      (syncRelease(ctx), [...ctx.versions.values()]).sort((a, b) => a.code - b.code).map(summary),
     newestVersion: () => (syncRelease(ctx), summary(newestVersion(ctx))),
     publishVersion: () =>
       serial(async () => {
-        if (ctx.release) throw new Error('the sandbox serves a published release: publish the next version with "launcher publish"');
+        if (ctx.release)
+          throw new Error(
+            'the sandbox serves a published release: publish the next version with "launcher publish"',
+          );
         const prev = newestVersion(ctx);
         ctx.log(`[control] building version ${prev.code + 1}`);
         const v = await buildVersion(ctx.dataDir, identity, ctx.shape, prev.code + 1, prev);
@@ -251,6 +257,11 @@ export function makeControl(
     upsertAccount: (a) => ctx.accounts.upsert(a),
     lastCode: (phone) => [...ctx.accounts.sentCodes].reverse().find((c) => c.phone === phone)?.code,
     sentCodes: () => [...ctx.accounts.sentCodes],
+    setCodeLifetime(seconds) {
+      if (!Number.isFinite(seconds) || seconds < 0)
+        throw new Error('a code lifetime is a number of seconds, 0 or more');
+      ctx.accounts.codeLifetimeSeconds = seconds;
+    },
     qrPending: () => ctx.qr.pending(),
     qrCode: (code) => ctx.qr.get(code),
     qrScan(code, phone = DEFAULT_QR_PHONE) {
@@ -339,9 +350,18 @@ export function registerControlRoutes(
     control.setTreeAvailable(code, body(req.body).available !== false);
     return { ok: true };
   });
-  app.put('/__sandbox/options', async (req) => {
+  app.put('/__sandbox/options', async (req, reply) => {
     const b = body(req.body);
     if (typeof b.phonePasswordLogin === 'boolean') control.setPhonePasswordLogin(b.phonePasswordLogin);
+    if (b.codeLifetimeSeconds !== undefined) {
+      try {
+        control.setCodeLifetime(
+          typeof b.codeLifetimeSeconds === 'number' ? b.codeLifetimeSeconds : Number.NaN,
+        );
+      } catch (err) {
+        return fail(reply, err);
+      }
+    }
     const qr: Partial<QrOptions> = {};
     if (typeof b.qrExpireSeconds === 'number') qr.expireSeconds = b.qrExpireSeconds;
     if (typeof b.qrScanInterval === 'number') qr.scanInterval = b.qrScanInterval;
@@ -389,7 +409,7 @@ export function registerControlRoutes(
     const change: Partial<Account> & { phone: string } = { phone: b.phone };
     for (const key of ['password', 'nickname'] as const)
       if (typeof b[key] === 'string') change[key] = b[key] as string;
-    for (const key of ['newDevice', 'realNameVerified', 'submitDelete'] as const)
+    for (const key of ['newDevice', 'realNameVerified', 'submitDelete', 'locked'] as const)
       if (typeof b[key] === 'boolean') change[key] = b[key] as boolean;
     const { password: _password, ...a } = control.upsertAccount(change);
     return a;
