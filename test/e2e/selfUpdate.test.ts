@@ -2,7 +2,7 @@
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import { answerDialog, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
@@ -17,6 +17,7 @@ import {
   type ReleaseWorld,
 } from '../helpers/releaseLauncher.js';
 import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+import { launcherVersionCode } from '../../sandbox/game/extras.js';
 
 const SHOTS = '/tmp/shots-selfupdate';
 const UPDATE_QUESTION = '检测到有启动器版本更新，现在要开始下载吗？';
@@ -30,17 +31,20 @@ async function shot(page: Page, name: string): Promise<void> {
 async function clickToEnd(page: Page, text: string, button: string): Promise<void> {
   const dialog = dialogWith(page, text);
   await dialog.waitFor({ timeout: 30_000 });
-  await dialog
-    .getByRole('button', { name: button, exact: true })
-    .click()
-    // the program may end before the click's own wait is over; that it ended is checked by the caller
-    .catch((err: unknown) => {
-      if (!/has been closed/.test(String(err))) throw err;
-    });
+  await clickClosing(dialog.getByRole('button', { name: button, exact: true }));
+}
+
+/** Clicks what ends the program: it may end before the click's own wait is over; the caller checks it ended. */
+async function clickClosing(target: Locator): Promise<void> {
+  await target.click().catch((err: unknown) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
 }
 
 async function settingsVersion(main: Page): Promise<string> {
-  await main.getByRole('button', { name: '系统设置' }).click();
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单', exact: true }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
   const dialog = main.getByRole('dialog', { name: '系统设置' });
   await dialog.waitFor({ timeout: 15_000 });
   return (await dialog.locator('[data-version]').innerText()).trim();
@@ -142,11 +146,15 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await w.sandbox.control.setLauncherUpdate('1.1.0');
     }, 300_000);
 
-    it('"取消" in the update dialog ends the launcher', async () => {
+    it('"取消" in the update dialog ends the launcher; the dialog is reported once', async () => {
+      w.sandbox.control.clearEvents();
       const launcher = await launch(w);
       await clickToEnd(launcher.page, UPDATE_QUESTION, '取消');
       expect(await launcher.exited).toBe(0);
       expect(fs.existsSync(path.join(w.updaterDir, 'log'))).toBe(false);
+      // the launcher flushed its events before it ended: the page's report of the dialog, with the running version
+      expect(w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => e.params)).toEqual([{ version: launcherVersionCode('1.0.0') }]);
+      expect(w.sandbox.control.events('pc_launcher_zentra_self_update_dialog_click').map((e) => e.params)).toEqual([{ action: 0 }]);
     }, 180_000);
 
     it('without an update program the launcher stays and says how to get a new one', async () => {
@@ -159,7 +167,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
         await failure.waitFor({ timeout: 15_000 });
         await shot(launcher.page, 'update-program-missing');
         expect(await failure.innerText()).toContain('若重试后仍无法更新成功，请尝试重启启动器或系统，也可从官网重新下载启动器并安装。');
-        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
+        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe(w.sandbox.control.settings().consts.OfficialWebsite);
         await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
         expect(launcher.child.exitCode).toBeNull();
         await clickToEnd(launcher.page, '启动器更新失败，请重试。', '取消');
@@ -204,7 +212,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
       // idle: the close button ends the update program without asking
       const pids = roadPids(w);
-      await page.getByRole('button', { name: '关闭' }).click();
+      await clickClosing(page.getByRole('button', { name: '关闭' }));
       await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
     }, 300_000);
   });
