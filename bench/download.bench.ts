@@ -1,7 +1,12 @@
 // Download engine against curl, measured in the same run against the same loopback server.
 //
 //   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3
-//                              --engine-runner=bundle|tsx]
+//                              --engine-runner=bundle|tsx --server=auto|nginx|node]
+//
+// The files come from nginx in a process of its own when it is installed (--server=auto, the default), so
+// the figures measure the clients and not the server; without nginx (or with --server=node) they come from
+// a small node server inside this process, which shares this process's CPU and event loop with the bench
+// and is slower than curl can read. curl and the engine always fetch from the same server in one run.
 //
 // Round 1: one large file, engine throughput as a ratio of curl's, and the peak RSS of the engine's process.
 // Round 2: several files at once on one manager, against curl's single-file throughput.
@@ -19,6 +24,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nginxProgram, startNginx } from '../tools/nginx.js';
 import type { EngineReport, EngineSpec } from './download.engine.js';
 
 const MiB = 1024 * 1024;
@@ -105,6 +111,30 @@ function makeFile(file: string, size: number): void {
   fs.closeSync(fd);
 }
 
+interface FileServer {
+  base: string;
+  kind: 'nginx' | 'node';
+  /** What serves the files, for the report. */
+  label: string;
+  close: () => Promise<void>;
+}
+
+type ServerChoice = 'auto' | 'nginx' | 'node';
+
+/** nginx in its own process serving `root` (files by their names), or the in-process server as a fallback. */
+async function startServer(choice: ServerChoice, root: string, names: string[]): Promise<FileServer> {
+  const nginx = choice === 'node' ? null : nginxProgram();
+  if (choice === 'nginx' && !nginx) throw new Error('--server=nginx: nginx is not installed');
+  if (nginx) {
+    const version = /nginx\/(\S+)/.exec(spawnSync(nginx, ['-v'], { encoding: 'utf8' }).stderr)?.[1] ?? 'unknown version';
+    const host = await startNginx(nginx, root, { accessLog: false, sendfile: true, workers: 2 });
+    return { base: host.base, kind: 'nginx', label: `nginx ${version} in its own process (sendfile on, 2 workers, no access log)`, close: () => host.stop() };
+  }
+  const files = Object.fromEntries(names.map((n) => [`/${n}`, path.join(root, n)]));
+  const inProcess = await startFileServer(files);
+  return { ...inProcess, kind: 'node', label: `node ${process.version} server inside the bench process (nginx ${choice === 'node' ? 'not chosen' : 'not installed'})` };
+}
+
 async function startFileServer(files: Record<string, string>): Promise<{ base: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const file = files[(req.url ?? '').split('?')[0]];
@@ -160,6 +190,10 @@ async function main(): Promise<void> {
   const limitKBps = 10 * 1024;
   const runner = flag('engine-runner', 'bundle');
   if (runner !== 'bundle' && runner !== 'tsx') throw new Error(`--engine-runner is bundle or tsx, not ${runner}`);
+  const serverChoice = flag('server', 'auto');
+  if (serverChoice !== 'auto' && serverChoice !== 'nginx' && serverChoice !== 'node') {
+    throw new Error(`--server is auto, nginx or node, not ${serverChoice}`);
+  }
   ensureCurl();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-download-'));
   const engine = await prepareEngine(runner, dir);
@@ -168,15 +202,17 @@ async function main(): Promise<void> {
       ? `engine process: plain node ${process.version} running the engine bundled to JavaScript (esbuild), as a shipped launcher runs it`
       : `engine process: node ${process.version} running the TypeScript sources through the tsx loader`,
   );
-  const big = path.join(dir, 'big.src');
-  const small = path.join(dir, 'small.src');
-  console.log(`generating ${mb(size)} and ${mb(multiSize)} source files in ${dir}`);
-  makeFile(big, size);
-  makeFile(small, multiSize);
-  const server = await startFileServer({ '/big': big, '/small': small });
+  // the served files sit in a folder of their own, apart from what the clients write
+  const served = path.join(dir, 'served');
+  fs.mkdirSync(served);
+  console.log(`generating ${mb(size)} and ${mb(multiSize)} source files in ${served}`);
+  makeFile(path.join(served, 'big'), size);
+  makeFile(path.join(served, 'small'), multiSize);
+  const server = await startServer(serverChoice, served, ['big', 'small']);
+  console.log(`file server: ${server.label}, ${server.base}`);
   let failed = false;
   const clean = (): void => {
-    for (const f of fs.readdirSync(dir)) if (!f.endsWith('.src') && f !== 'engine.mjs') fs.rmSync(path.join(dir, f), { force: true });
+    for (const f of fs.readdirSync(dir)) if (f !== 'served' && f !== 'engine.mjs') fs.rmSync(path.join(dir, f), { force: true });
   };
   try {
     // warm the page cache once so neither side pays for the first read
@@ -199,6 +235,7 @@ async function main(): Promise<void> {
     const curlRate = mbps(size, curlSeconds);
     const oneRate = mbps(one.bytes, one.seconds);
     const ratio1 = oneRate / curlRate;
+    console.log(`file server: ${server.label}`);
     console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(', ')} (1, 5, 15 min) on ${os.cpus().length} cores`);
     console.log(`round 1: one file of ${mb(size)}, median of ${runs}`);
     console.log(`  curl    ${curlRate.toFixed(0)} MB/s (runs: ${curlRuns.map((t) => t.toFixed(2)).join(', ')} s)`);
@@ -248,7 +285,8 @@ async function main(): Promise<void> {
     console.log(`  RSS trend (last third − first third): ${mb(trend)}`);
     console.log(
       `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
-        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'})`,
+        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
+        `files from ${server.kind === 'nginx' ? 'nginx' : 'the in-process node server'})`,
     );
     failed = !one.ok || !multi.ok || !limited.ok;
   } finally {

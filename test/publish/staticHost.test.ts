@@ -9,7 +9,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
 import { makeGame, makeNextGame, treeOf } from '../helpers/gameFolders.js';
-import { nginxProgram, startNginx, type StaticHost } from '../helpers/nginx.js';
+import { nginxProgram, startNginx, type StaticHost } from '../../tools/nginx.js';
 import { installDirOf, runLauncher } from '../game/world.js';
 
 const nginx = nginxProgram();

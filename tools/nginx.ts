@@ -1,10 +1,10 @@
-// Debian's nginx as a static host on loopback, started by the test with a configuration of its own in a
-// temporary folder (as root or not).
+// Debian's nginx as a static host on loopback, started by a test or a benchmark with a configuration of its
+// own in a temporary folder (as root or not). It lives in tools so that both may use it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { refusedPort } from './loopback.js';
 
 /** The nginx program, or null when it is not installed. */
 export function nginxProgram(): string | null {
@@ -21,6 +21,15 @@ export function nginxProgram(): string | null {
   return null;
 }
 
+/** A loopback port the OS handed out and that nothing listens on any more. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 export interface StaticHost {
   base: string;
   /** Requests nginx logged, as "<status> <path>" lines. */
@@ -28,22 +37,33 @@ export interface StaticHost {
   stop(): Promise<void>;
 }
 
+export interface NginxOptions {
+  /** Log each request (for `requests`); a benchmark turns it off so the server does no more than serve. */
+  accessLog?: boolean;
+  /** Hand files to the kernel with sendfile, as a production static host is set up. */
+  sendfile?: boolean;
+  workers?: number;
+}
+
 /** Serves `root` as it is on 127.0.0.1, ranges included, until `stop`. */
-export async function startNginx(program: string, root: string): Promise<StaticHost> {
+export async function startNginx(program: string, root: string, options: NginxOptions = {}): Promise<StaticHost> {
+  const { accessLog = true, sendfile = false, workers = 1 } = options;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nginx-'));
-  const port = await refusedPort();
+  const port = await freePort();
   const asRoot = process.getuid?.() === 0;
   const conf = path.join(tmp, 'nginx.conf');
   const temp = (name: string): string => path.join(tmp, name);
   fs.writeFileSync(
     conf,
     `${asRoot ? 'user root root;\n' : ''}daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
 events { worker_connections 256; }
 http {
-  access_log ${temp('access.log')} combined;
+  access_log ${accessLog ? `${temp('access.log')} combined` : 'off'};
+  sendfile ${sendfile ? 'on' : 'off'};
+  tcp_nopush ${sendfile ? 'on' : 'off'};
   client_body_temp_path ${temp('body')};
   proxy_temp_path ${temp('proxy')};
   fastcgi_temp_path ${temp('fastcgi')};
