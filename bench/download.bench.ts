@@ -127,8 +127,9 @@ async function startServer(choice: ServerChoice, root: string, names: string[]):
   if (choice === 'nginx' && !nginx) throw new Error('--server=nginx: nginx is not installed');
   if (nginx) {
     const version = /nginx\/(\S+)/.exec(spawnSync(nginx, ['-v'], { encoding: 'utf8' }).stderr)?.[1] ?? 'unknown version';
-    const host = await startNginx(nginx, root, { accessLog: false, sendfile: true, workers: 2 });
-    return { base: host.base, kind: 'nginx', label: `nginx ${version} in its own process (sendfile on, 2 workers, no access log)`, close: () => host.stop() };
+    // nginx's defaults (sendfile off): on loopback sendfile made curl's single stream about a fifth slower
+    const host = await startNginx(nginx, root, { accessLog: false, workers: 2 });
+    return { base: host.base, kind: 'nginx', label: `nginx ${version} in its own process (2 workers, no access log)`, close: () => host.stop() };
   }
   const files = Object.fromEntries(names.map((n) => [`/${n}`, path.join(root, n)]));
   const inProcess = await startFileServer(files);
@@ -209,7 +210,6 @@ async function main(): Promise<void> {
   makeFile(path.join(served, 'big'), size);
   makeFile(path.join(served, 'small'), multiSize);
   const server = await startServer(serverChoice, served, ['big', 'small']);
-  console.log(`file server: ${server.label}, ${server.base}`);
   let failed = false;
   const clean = (): void => {
     for (const f of fs.readdirSync(dir)) if (f !== 'served' && f !== 'engine.mjs') fs.rmSync(path.join(dir, f), { force: true });

@@ -40,14 +40,12 @@ export interface StaticHost {
 export interface NginxOptions {
   /** Log each request (for `requests`); a benchmark turns it off so the server does no more than serve. */
   accessLog?: boolean;
-  /** Hand files to the kernel with sendfile, as a production static host is set up. */
-  sendfile?: boolean;
   workers?: number;
 }
 
 /** Serves `root` as it is on 127.0.0.1, ranges included, until `stop`. */
 export async function startNginx(program: string, root: string, options: NginxOptions = {}): Promise<StaticHost> {
-  const { accessLog = true, sendfile = false, workers = 1 } = options;
+  const { accessLog = true, workers = 1 } = options;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nginx-'));
   const port = await freePort();
   const asRoot = process.getuid?.() === 0;
@@ -62,8 +60,6 @@ error_log ${temp('error.log')} warn;
 events { worker_connections 256; }
 http {
   access_log ${accessLog ? `${temp('access.log')} combined` : 'off'};
-  sendfile ${sendfile ? 'on' : 'off'};
-  tcp_nopush ${sendfile ? 'on' : 'off'};
   client_body_temp_path ${temp('body')};
   proxy_temp_path ${temp('proxy')};
   fastcgi_temp_path ${temp('fastcgi')};
