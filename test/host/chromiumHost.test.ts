@@ -108,6 +108,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const ready = once(win, 'ready-to-show');
     win.loadPage('index.html');
     await ready;
+    // the window is the browser's only page: no page of the browser's own (an address bar's popup, say)
+    // is loaded beside it
+    const targets = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
+    expect(targets.filter((t) => t.type !== 'page' || !t.url.startsWith('https://app.invalid/'))).toEqual([]);
     const ua = await waitFor(() => reports.find((r) => r[0] === 'ua'));
     expect(ua[1]).toEqual({ ua: 'LauncherTest/1.0', version: '9.8.7', origin: 'https://app.invalid' });
     const failed = await waitFor(() => reports.find((r) => r[0] === 'failed'));

@@ -84,8 +84,11 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--enable-features=NetworkServiceInProcess2',
     // the pages show pictures of the operator's service hosts, which may sit on the local network or on
     // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin;
-    // no translate offer over the pages, and no renderer started ahead for a page that may never come
-    '--disable-features=LocalNetworkAccessChecks,Translate,SpareRendererForSitePerProcess',
+    // no translate offer over the pages, and no renderer started ahead for a page that may never come;
+    // the address bar's suggestion popups are pages of their own, loaded in a renderer of their own for
+    // every window although a launcher window never shows its address bar (about 55 MB and two page
+    // loads per window at start)
+    '--disable-features=LocalNetworkAccessChecks,Translate,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;
