@@ -57,6 +57,8 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<{ 
     // read for each page: the configuration is read while the loader shows, before the main page loads
     pages: pagesFromDir(options.pagesDir, { defaultCsp: () => pageCsp(configuredServiceHosts()) }),
     logger: log,
+    // the main window and its logo window open while the loader window shows
+    prepareWindows: 2,
   });
   return { host, devtoolsUrl: host.debuggingEndpoint };
 }
