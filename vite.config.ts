@@ -13,6 +13,7 @@ export const pageEntries = {
   index: path.join(screensRoot, 'index.html'),
   loader: path.join(screensRoot, 'loader.html'),
   notify: path.join(screensRoot, 'notify.html'),
+  timeout: path.join(screensRoot, 'webview', 'timeout.html'),
   update: path.join(screensRoot, 'update.html'),
 };
 

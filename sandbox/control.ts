@@ -3,6 +3,7 @@ import type { ReceivedEvent, RefusedRequest, SandboxContext, SandboxUrls } from 
 import { newestVersion } from './context.js';
 import type { FaultRule } from './faults.js';
 import { parseFaultRule } from './faults.js';
+import type { BuildConstants } from '../src/core/consts.js';
 import type { IdentityConstants, SandboxIdentity } from './identity.js';
 import { identityConstants } from './identity.js';
 import type { GameConfigValues, InstallBuildValues } from '../tools/provision.js';
@@ -37,10 +38,11 @@ export interface LauncherSettings {
    * Build constants the demo game and the services rely on, with the build's analytics base address
    * (`AnalyticsHost`, the tracker adds the event path) and the hotfix channel code (`HotfixChannel`).
    */
-  consts: IdentityConstants & {
-    AnalyticsHost: string;
-    HotfixChannel: string;
-  };
+  consts: IdentityConstants &
+    Required<Pick<BuildConstants, 'OfficialWebsite' | 'LocalGameHelpUrl' | 'InstallFolderHelpUrl' | 'AgreementSite' | 'AgreementAppId' | 'AgreementChannel'>> & {
+      AnalyticsHost: string;
+      HotfixChannel: string;
+    };
   /** Further build settings: the analytics address and the hotfix service's channel code. */
   build: {
     analyticsUrl: string;
@@ -87,6 +89,8 @@ export interface SandboxControl {
   /** The last security code sent to a phone number. */
   lastCode(phone: string): string | undefined;
   sentCodes(): Array<{ phone: string; code: string; sentAt: number }>;
+  /** How many seconds a security code logs in (default 300); codes already sent age by it too. */
+  setCodeLifetime(seconds: number): void;
   qrPending(): QrCode[];
   qrCode(code: string): QrCode | undefined;
   qrScan(code: string, phone?: string): { ok: true } | { ok: false; reason: string };
@@ -145,6 +149,7 @@ export function makeControl(
     identity,
     settings() {
       const { appId, exeFileName, hotfixChannel, DSP_CHANNEL_ID, launcherId } = identity;
+      const page = (name: string): string => `${ctx.urls.filesHost}/pages/${name}`;
       return {
         config: {
           appId,
@@ -154,27 +159,40 @@ export function makeControl(
           lumoraHost: ctx.urls.lumoraHost,
           hotfixHost: ctx.urls.hotfixHost,
           exeFileName,
+          // the sandbox's own pages (on the file host) may use the web page bridge
+          webPageBridgeSites: new URL(ctx.urls.filesHost).origin,
         },
         install: { DSP_CHANNEL_ID, launcherId },
         consts: {
           ...identityConstants(identity),
           AnalyticsHost: ctx.urls.analyticsHost,
           HotfixChannel: hotfixChannel,
+          // the operator's own pages on the file host, so that every link of the screens shows a real page
+          OfficialWebsite: page('website.html'),
+          LocalGameHelpUrl: page('help-local-game.html'),
+          InstallFolderHelpUrl: page('help-install-folder.html'),
+          AgreementSite: page('agreement.html'),
+          AgreementAppId: appId,
+          AgreementChannel: identity.ChannelId,
         },
         build: {
           analyticsUrl: ctx.urls.analyticsUrl,
           hotfixChannel,
-          agreementUrl: `${ctx.urls.filesHost}/pages/agreement.html`,
-          helpUrl: `${ctx.urls.filesHost}/pages/help.html`,
-          bridgePageUrl: `${ctx.urls.filesHost}/pages/bridge.html`,
+          agreementUrl: page('agreement.html'),
+          helpUrl: page('help.html'),
+          bridgePageUrl: page('bridge.html'),
         },
       };
     },
-    versions: () => (syncRelease(ctx), [...ctx.versions.values()]).sort((a, b) => a.code - b.code).map(summary),
+    versions: () =>
+      (syncRelease(ctx), [...ctx.versions.values()]).sort((a, b) => a.code - b.code).map(summary),
     newestVersion: () => (syncRelease(ctx), summary(newestVersion(ctx))),
     publishVersion: () =>
       serial(async () => {
-        if (ctx.release) throw new Error('the sandbox serves a published release: publish the next version with "launcher publish"');
+        if (ctx.release)
+          throw new Error(
+            'the sandbox serves a published release: publish the next version with "launcher publish"',
+          );
         const prev = newestVersion(ctx);
         ctx.log(`[control] building version ${prev.code + 1}`);
         const v = await buildVersion(ctx.dataDir, identity, ctx.shape, prev.code + 1, prev);
@@ -239,6 +257,11 @@ export function makeControl(
     upsertAccount: (a) => ctx.accounts.upsert(a),
     lastCode: (phone) => [...ctx.accounts.sentCodes].reverse().find((c) => c.phone === phone)?.code,
     sentCodes: () => [...ctx.accounts.sentCodes],
+    setCodeLifetime(seconds) {
+      if (!Number.isFinite(seconds) || seconds < 0)
+        throw new Error('a code lifetime is a number of seconds, 0 or more');
+      ctx.accounts.codeLifetimeSeconds = seconds;
+    },
     qrPending: () => ctx.qr.pending(),
     qrCode: (code) => ctx.qr.get(code),
     qrScan(code, phone = DEFAULT_QR_PHONE) {
@@ -327,9 +350,18 @@ export function registerControlRoutes(
     control.setTreeAvailable(code, body(req.body).available !== false);
     return { ok: true };
   });
-  app.put('/__sandbox/options', async (req) => {
+  app.put('/__sandbox/options', async (req, reply) => {
     const b = body(req.body);
     if (typeof b.phonePasswordLogin === 'boolean') control.setPhonePasswordLogin(b.phonePasswordLogin);
+    if (b.codeLifetimeSeconds !== undefined) {
+      try {
+        control.setCodeLifetime(
+          typeof b.codeLifetimeSeconds === 'number' ? b.codeLifetimeSeconds : Number.NaN,
+        );
+      } catch (err) {
+        return fail(reply, err);
+      }
+    }
     const qr: Partial<QrOptions> = {};
     if (typeof b.qrExpireSeconds === 'number') qr.expireSeconds = b.qrExpireSeconds;
     if (typeof b.qrScanInterval === 'number') qr.scanInterval = b.qrScanInterval;
@@ -377,7 +409,7 @@ export function registerControlRoutes(
     const change: Partial<Account> & { phone: string } = { phone: b.phone };
     for (const key of ['password', 'nickname'] as const)
       if (typeof b[key] === 'string') change[key] = b[key] as string;
-    for (const key of ['newDevice', 'realNameVerified', 'submitDelete'] as const)
+    for (const key of ['newDevice', 'realNameVerified', 'submitDelete', 'locked'] as const)
       if (typeof b[key] === 'boolean') change[key] = b[key] as boolean;
     const { password: _password, ...a } = control.upsertAccount(change);
     return a;

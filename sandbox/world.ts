@@ -18,7 +18,7 @@ import type { SandboxIdentity } from './identity.js';
 import type { GameShape, VersionRecord } from './game/builder.js';
 import { buildVersion, readVersion } from './game/builder.js';
 import type { PatchRecord } from './game/extras.js';
-import { buildMedia, buildPatch, PATCH_VARIANTS } from './game/extras.js';
+import { buildMedia, buildPatch, PATCH_VARIANTS, SANDBOX_PAGES } from './game/extras.js';
 
 /** What the data folder holds, written as "world.json" at its top. */
 export interface WorldIndex {
@@ -47,7 +47,7 @@ function worldKey(id: SandboxIdentity, shape: GameShape): string {
     const file = path.join(here, f);
     return existsSync(file) ? readFileSync(file, 'utf8') : f;
   });
-  const pages = ['agreement.html', 'help.html', 'news.html', 'bridge.html'].map((p) =>
+  const pages = SANDBOX_PAGES.map((p) =>
     readFileSync(path.join(here, 'pages', p), 'utf8'),
   );
   return createHash('sha256')

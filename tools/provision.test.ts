@@ -20,6 +20,7 @@ import {
 } from '../src/core/config.js';
 import { loadBuildConstants, setBuildConstants } from '../src/core/consts.js';
 import { setLauncherDir } from '../src/core/runtime.js';
+import { getOperatorPages } from '../src/shell/launcherOps.js';
 import { parseProvisionOptions } from './commands/provision.js';
 import { ProvisionError, provisionLauncher } from './provision.js';
 
@@ -60,6 +61,7 @@ describe('provisioning a launcher folder', () => {
       services: 'http://127.0.0.1:9/',
       config: { appId: '4242', hotfixHost: 'https://hotfix.example.test' },
       install: { DSP_CHANNEL_ID: 'chan-9', launcherId: 'launcher-3' },
+      consts: { ChannelId: '6', AgreementSite: 'https://ops.test/agree?lang=zh' },
       keyBits: 1024,
     });
     expect(readBack(out)).toEqual({
@@ -76,6 +78,15 @@ describe('provisioning a launcher folder', () => {
     const consts = loadBuildConstants(path.join(out, 'consts.json'));
     expect(consts.KeyModule).toBe(128);
     expect(consts.AnalyticsHost).toBe('http://127.0.0.1:9/analytics');
+    // the operator's pages below the services address unless given (a given one is kept exactly)
+    expect(consts).toMatchObject({
+      OfficialWebsite: 'http://127.0.0.1:9/',
+      LocalGameHelpUrl: 'http://127.0.0.1:9/help/local-game',
+      InstallFolderHelpUrl: 'http://127.0.0.1:9/help/install-folder',
+      AgreementSite: 'https://ops.test/agree?lang=zh',
+      AgreementAppId: '4242',
+      AgreementChannel: '6',
+    });
     expect(consts.AES_ECB_USER_DATA_KEY).not.toBe(consts.AES_ECB_LOGIN_CMD_KEY);
     expect(aesDecrypt(aesEncrypt('x', consts.AES_ECB_USER_DATA_KEY), consts.AES_ECB_USER_DATA_KEY)).toBe('x');
     expect(fs.statSync(path.join(out, 'config.ini')).size % 128).toBe(0);
@@ -87,6 +98,19 @@ describe('provisioning a launcher folder', () => {
     fs.writeFileSync(path.join(root, 'hello.txt'), 'hello');
     execFileSync(seven, ['a', '-bd', path.join(root, 'a.7z'), path.join(root, 'hello.txt')]);
     expect(execFileSync(seven, ['l', path.join(root, 'a.7z')], { encoding: 'utf8' })).toContain('hello.txt');
+  });
+
+  it('reads a folder made before the operator pages existed, and refuses a page address that is no web address', () => {
+    const out = fresh();
+    provisionLauncher({ out, services: 'http://127.0.0.1:9', keyBits: 1024 });
+    const file = path.join(out, 'consts.json');
+    const made = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const { OfficialWebsite: _w, LocalGameHelpUrl: _l, InstallFolderHelpUrl: _i, AgreementSite: _a, AgreementAppId: _id, AgreementChannel: _c, ...older } = made;
+    fs.writeFileSync(file, JSON.stringify(older));
+    setBuildConstants(loadBuildConstants(file));
+    expect(getOperatorPages()).toEqual({ website: '', localGameHelp: '', installFolderHelp: '', agreementSite: '', agreementAppId: '', agreementChannel: '' });
+    fs.writeFileSync(file, JSON.stringify({ ...made, AgreementSite: 'file:///etc/passwd' }));
+    expect(() => loadBuildConstants(file)).toThrow(/"AgreementSite" must be an absolute http\(s\) address/);
   });
 
   it('makes a fresh key pair per build', () => {
@@ -117,6 +141,7 @@ describe('provisioning a launcher folder', () => {
     ['an executable name with a folder', { out: 'x', services: 'http://h', config: { exeFileName: '../x.exe' } }, /plain file name/],
     ['a given private key', { out: 'x', services: 'http://h', consts: { Decrypt: 'k' } }, /made fresh/],
     ['an odd key size', { out: 'x', services: 'http://h', keyBits: 100 }, /key size/],
+    ['an operator page that is not a web address', { out: 'x', services: 'http://h', consts: { OfficialWebsite: 'javascript:alert(1)' } }, /OfficialWebsite/],
   ])('refuses %s and makes nothing', (_name, options, message) => {
     const opts = options.out === file ? options : { ...options, out: fresh() };
     expect(() => provisionLauncher(opts)).toThrow(ProvisionError);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { BuildConstants } from '../src/core/consts.js';
-import { CONSTS_FILE_NAME, validateBuildConstants } from '../src/core/consts.js';
+import { CONSTS_FILE_NAME, isHttpAddress, OPERATOR_PAGE_KEYS, validateBuildConstants } from '../src/core/consts.js';
 import { decryptConfigBytes, encryptConfigObject } from '../src/core/encryptedFile.js';
 import { getLauncherVersionName } from '../src/core/launcherVersion.js';
 import { CONFIG_FILE_NAME, INSTALL_CONFIG_FILE_NAME } from '../src/core/paths.js';
@@ -78,6 +78,14 @@ function httpUrl(value: unknown, what: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** Where each of the operator's pages sits below the services address when it is not named on its own. */
+export const OPERATOR_PAGE_PATHS: Record<(typeof OPERATOR_PAGE_KEYS)[number], string> = {
+  OfficialWebsite: '/',
+  LocalGameHelpUrl: '/help/local-game',
+  InstallFolderHelpUrl: '/help/install-folder',
+  AgreementSite: '/agreement',
+};
+
 function text(value: unknown, what: string): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string' || value === '') throw new ProvisionError(`${what} must be a non-empty text`);
@@ -89,6 +97,23 @@ function fileName(value: unknown, what: string): string {
   const name = text(value, what);
   if (name === '.' || name === '..' || /[/\\]/.test(name)) throw new ProvisionError(`${what} "${name}" must be a plain file name`);
   return name;
+}
+
+/** The operator's page addresses: as given (kept exactly, a query included), else below the services address. */
+function operatorPages(given: Partial<BuildConstants>, services: string | undefined): Record<(typeof OPERATOR_PAGE_KEYS)[number], string> {
+  const out = {} as Record<(typeof OPERATOR_PAGE_KEYS)[number], string>;
+  for (const key of OPERATOR_PAGE_KEYS) {
+    const value = given[key];
+    if (value !== undefined && value !== '') {
+      if (typeof value !== 'string' || !isHttpAddress(value)) throw new ProvisionError(`${key} "${String(value)}" is not an absolute http(s) URL`);
+      out[key] = value;
+    } else if (services !== undefined && services !== '') {
+      out[key] = `${httpUrl(services, 'the services address')}${OPERATOR_PAGE_PATHS[key]}`;
+    } else {
+      throw new ProvisionError(`the services address (--services) is missing and ${key} is not given`);
+    }
+  }
+  return out;
 }
 
 const randomKey = (): string => randomBytes(12).toString('base64url').slice(0, 16);
@@ -150,6 +175,7 @@ export function provisionLauncher(options: ProvisionOptions): ProvisionResult {
     productName: fileName(given.GameInfo?.productName ?? 'DemoGame', 'GameInfo.productName'),
     companyName: text(given.GameInfo?.companyName ?? 'DemoStudio', 'GameInfo.companyName'),
   };
+  const channelId = text(given.ChannelId ?? '1', 'ChannelId');
   const built = {
     ...given,
     AppName: appName,
@@ -159,7 +185,7 @@ export function provisionLauncher(options: ProvisionOptions): ProvisionResult {
     Decrypt: privateKey,
     AES_ECB_USER_DATA_KEY: text(given.AES_ECB_USER_DATA_KEY ?? randomKey(), 'AES_ECB_USER_DATA_KEY'),
     AES_ECB_LOGIN_CMD_KEY: text(given.AES_ECB_LOGIN_CMD_KEY ?? randomKey(), 'AES_ECB_LOGIN_CMD_KEY'),
-    ChannelId: text(given.ChannelId ?? '1', 'ChannelId'),
+    ChannelId: channelId,
     GameVersion: fileName(given.GameVersion ?? 'game_version.txt', 'GameVersion'),
     GameExternalResource: fileName(given.GameExternalResource ?? 'ExternalResources', 'GameExternalResource'),
     BASE_CORE_FILE_MD5: fileName(given.BASE_CORE_FILE_MD5 ?? 'base_core_file_md5.txt', 'BASE_CORE_FILE_MD5'),
@@ -174,8 +200,10 @@ export function provisionLauncher(options: ProvisionOptions): ProvisionResult {
     AnalyticsHost: hostOf('AnalyticsHost', given.AnalyticsHost),
     HotfixChannel: text(given.HotfixChannel ?? 'PC', 'HotfixChannel'),
     HotfixEngineAppId: typeof given.HotfixEngineAppId === 'string' ? given.HotfixEngineAppId : '',
-    // the official website the launcher's update failure text links to
-    OfficialWebsite: typeof given.OfficialWebsite === 'string' ? given.OfficialWebsite : 'https://www.example.com/',
+    ...operatorPages(given, options.services),
+    // the login agreement links carry the build's own app id and channel until the app info has arrived
+    AgreementAppId: text(given.AgreementAppId ?? config.appId, 'AgreementAppId'),
+    AgreementChannel: text(given.AgreementChannel ?? channelId, 'AgreementChannel'),
   };
   let consts: BuildConstants;
   try {

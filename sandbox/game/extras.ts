@@ -11,6 +11,18 @@ import { pack7z } from '../sevenZip.js';
 import { buildRelease, PROGRAM_FILES, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
 import type { VersionRecord } from './builder.js';
 
+/** The operator's small pages the file host serves under /pages (the website, help, agreement, news, bridge test). */
+export const SANDBOX_PAGES = [
+  'agreement.html',
+  'help.html',
+  'news.html',
+  'bridge.html',
+  'website.html',
+  'help-local-game.html',
+  'help-install-folder.html',
+  'site.css',
+] as const;
+
 /** A hotfix patch archive as the hotfix service offers it. */
 export interface PatchRecord {
   patchId: string;
@@ -175,7 +187,7 @@ export function buildMedia(world: string, seed: string): void {
   const pages = path.join(world, 'pages');
   mkdirSync(pages, { recursive: true });
   const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const name of ['agreement.html', 'help.html', 'news.html', 'bridge.html']) {
+  for (const name of SANDBOX_PAGES) {
     writeFileSync(path.join(pages, name), readFileSync(path.join(here, '..', 'pages', name)));
   }
 }

@@ -13,13 +13,21 @@ export interface Account {
   realNameVerified: boolean;
   /** The account has asked to be deleted. */
   submitDelete: boolean;
+  /** The account is locked: every login of it is refused, whatever the kind. */
+  locked: boolean;
 }
 
 export const SANDBOX_PASSWORD = 'Sandbox123';
 
 /** The fixed accounts, one per road through the login dialogs. */
 export function fixtureAccounts(): Account[] {
-  const base = { password: SANDBOX_PASSWORD, newDevice: false, realNameVerified: true, submitDelete: false };
+  const base = {
+    password: SANDBOX_PASSWORD,
+    newDevice: false,
+    realNameVerified: true,
+    submitDelete: false,
+    locked: false,
+  };
   return [
     { ...base, phone: '13800000001', nickname: '沙盒玩家', passportUid: 'pu-0001', gameId: '900001' },
     {
@@ -46,11 +54,19 @@ export function fixtureAccounts(): Account[] {
       gameId: '900004',
       submitDelete: true,
     },
+    {
+      ...base,
+      phone: '13800000005',
+      nickname: '锁定玩家',
+      passportUid: 'pu-0005',
+      gameId: '900005',
+      locked: true,
+    },
   ];
 }
 
-/** Security codes stay good for five minutes. */
-const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** Security codes stay good for five minutes unless the control surface says otherwise. */
+export const DEFAULT_CODE_LIFETIME_SECONDS = 5 * 60;
 
 function token(prefix: string): string {
   return `${prefix}_${randomBytes(16).toString('hex')}`;
@@ -66,6 +82,8 @@ export class AccountBook {
   private nextGameId = 910000;
   /** Every security code sent, newest last, for the console, the control surface and tests. */
   readonly sentCodes: Array<{ phone: string; code: string; sentAt: number }> = [];
+  /** How long a sent code logs in; a code older than this is refused as expired (codes sent before a change too). */
+  codeLifetimeSeconds = DEFAULT_CODE_LIFETIME_SECONDS;
 
   constructor(private readonly now: () => number = Date.now) {
     for (const a of fixtureAccounts()) this.accounts.set(a.phone, a);
@@ -94,6 +112,7 @@ export class AccountBook {
       newDevice: false,
       realNameVerified: true,
       submitDelete: false,
+      locked: false,
       ...old,
       ...a,
     };
@@ -112,7 +131,7 @@ export class AccountBook {
   useCode(phone: string, code: string): 'ok' | 'none' | 'expired' | 'wrong' {
     const sent = this.codes.get(phone);
     if (!sent) return 'none';
-    if (this.now() - sent.sentAt > CODE_LIFETIME_MS) {
+    if (this.now() - sent.sentAt > this.codeLifetimeSeconds * 1000) {
       this.codes.delete(phone);
       return 'expired';
     }

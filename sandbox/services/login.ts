@@ -14,15 +14,19 @@ const E_CODE_WRONG = 100100003;
 const E_CODE_EXPIRED = 100100004;
 const E_CODE_NONE = 100100005;
 const E_PASSWORD = 100100006;
+const E_LOCKED = 100100007;
 const E_APP = 100200001;
 const E_TOKEN = 100200002;
 const E_REFRESH = 100200003;
 const E_PLATFORM = 100200004;
+const E_GAME_LOCKED = 100200005;
 const E_NAME = 100300001;
 const E_ID = 100300002;
 const E_SESSION = 100300003;
 
 const PHONE = /^1\d{10}$/;
+
+const LOCKED_TEXT = '账号已被锁定，请联系客服';
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -53,9 +57,11 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     if (!code) return no('no code', E_PARAM, '请输入验证码');
     const used = ctx.accounts.useCode(phone, code);
     if (used === 'none') return no(`no code was sent to ${maskPhone(phone)}`, E_CODE_NONE, '请先获取验证码');
-    if (used === 'expired') return no('code expired', E_CODE_EXPIRED, '验证码已过期');
+    if (used === 'expired') return no('code expired', E_CODE_EXPIRED, '验证码已过期，请重新获取');
     if (used === 'wrong') return no('wrong code', E_CODE_WRONG, '验证码错误');
     const account = ctx.accounts.accountForCodeLogin(phone);
+    // checked after the code, so that only the phone's owner learns that the account is locked
+    if (account.locked) return no(`${maskPhone(phone)} is locked`, E_LOCKED, LOCKED_TEXT);
     ctx.log(`[passport] security-code login of ${maskPhone(phone)}`);
     return answer(LOGIN_OK, '登录成功', {
       passportToken: ctx.accounts.issuePassportToken(phone),
@@ -71,6 +77,7 @@ export function registerPassportService(app: FastifyInstance, ctx: SandboxContex
     if (!account || account.password === undefined || account.password !== password) {
       return no(`wrong identity or password for ${maskPhone(phone)}`, E_PASSWORD, '账号或密码错误');
     }
+    if (account.locked) return no(`${maskPhone(phone)} is locked`, E_LOCKED, LOCKED_TEXT);
     ctx.log(`[passport] password login of ${maskPhone(phone)}${account.newDevice ? ' (new device)' : ''}`);
     if (account.newDevice) {
       // the launcher then starts its resend countdown without asking: the service sends the code itself
@@ -138,6 +145,7 @@ export function registerGameSetService(
     const t = b && text(b.passportToken);
     const account = t ? ctx.accounts.redeemPassportToken(t) : undefined;
     if (!account) return no('unknown or used passportToken', E_TOKEN, '登录凭证无效，请重新登录');
+    if (account.locked) return no(`${maskPhone(account.phone)} is locked`, E_GAME_LOCKED, LOCKED_TEXT);
     ctx.log(`[gameSet] game login of ${maskPhone(account.phone)} (game id ${account.gameId})`);
     return answer(LOGIN_OK, 'success', {
       ...gameLoginData(ctx, account),
@@ -153,6 +161,8 @@ export function registerGameSetService(
       q.game_id && q.refresh_token ? ctx.accounts.refresh(q.game_id, q.refresh_token) : undefined;
     if (!refreshed)
       return no('refresh token does not belong to the game id', E_REFRESH, '登录已过期，请重新登录');
+    if (refreshed.account.locked)
+      return no(`${maskPhone(refreshed.account.phone)} is locked`, E_GAME_LOCKED, LOCKED_TEXT);
     return answer(LOGIN_OK, 'success', {
       user_name: refreshed.account.nickname,
       game_token: refreshed.gameToken,
@@ -189,6 +199,7 @@ export function registerGameSetService(
       case QR_CONFIRMED: {
         const account = result.phone ? ctx.accounts.get(result.phone) : undefined;
         if (!account) return no('the scanning account is gone', QR_UNKNOWN, '二维码无效');
+        if (account.locked) return no(`${maskPhone(account.phone)} is locked`, E_GAME_LOCKED, LOCKED_TEXT);
         ctx.log(`[gameSet] QR login of ${maskPhone(account.phone)}`);
         return answer(QR_CONFIRMED, 'success', gameLoginData(ctx, account));
       }

@@ -147,9 +147,15 @@ describe('launcher service', () => {
     const unpacked = path.join(dataDir, 'launcher-2.0.0');
     mkdirSync(unpacked, { recursive: true });
     await unpack7z(archive, unpacked);
-    expect(JSON.parse(readFileSync(path.join(unpacked, 'release.json'), 'utf8'))).toMatchObject({ version: '2.0.0' });
-    expect(readFileSync(path.join(unpacked, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(2 * 10 ** 12));
-    expect(readFileSync(path.join(unpacked, 'updater_new', 'updater_new', 'updater.mjs')).length).toBeGreaterThan(0);
+    expect(JSON.parse(readFileSync(path.join(unpacked, 'release.json'), 'utf8'))).toMatchObject({
+      version: '2.0.0',
+    });
+    expect(readFileSync(path.join(unpacked, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(
+      String(2 * 10 ** 12),
+    );
+    expect(
+      readFileSync(path.join(unpacked, 'updater_new', 'updater_new', 'updater.mjs')).length,
+    ).toBeGreaterThan(0);
     await sb.control.setLauncherUpdate(null);
     expect(sb.control.gameInfo(2).launcherUrl).toBe('');
   });
@@ -279,6 +285,69 @@ describe('login and game-settings services', () => {
     );
     // An unknown number becomes an account on its first code login.
     expect(sb.control.accounts().some((a) => a.phone === phone)).toBe(true);
+  });
+
+  it('refuses a code older than its lifetime, and that code is gone afterwards', async () => {
+    const phone = '13900000078';
+    await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' });
+    const code = sb.control.lastCode(phone) as string;
+    sb.control.setCodeLifetime(0.05);
+    try {
+      await new Promise((r) => setTimeout(r, 120));
+      const url = '/passport/api/account/login/sms-code';
+      expect((await passport(url, { phoneNumber: phone, code })).json).toEqual({
+        code: 100100004,
+        message: '验证码已过期，请重新获取',
+      });
+      expect((await passport(url, { phoneNumber: phone, code })).json.code).toBe(100100005);
+    } finally {
+      sb.control.setCodeLifetime(300);
+    }
+    const bad = await rawRequest(`${sb.urls.control}/options`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ codeLifetimeSeconds: -1 }),
+    });
+    expect(bad.status).toBe(400);
+  });
+
+  it('refuses a locked account on every login kind, once its code or password is right', async () => {
+    const locked = { code: 100100007, message: '账号已被锁定，请联系客服' };
+    const phone = '13800000005';
+    await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' });
+    const code = sb.control.lastCode(phone) as string;
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    const sms = (c: string) =>
+      passport('/passport/api/account/login/sms-code', { phoneNumber: phone, code: c });
+    expect((await sms(wrongCode)).json.code).toBe(100100003);
+    expect((await sms(code)).json).toEqual(locked);
+    const password = (p: string) =>
+      passport('/passport/api/account/login/identity-password', { identity: phone, password: p });
+    expect((await password('wrong')).json.code).toBe(100100006);
+    expect((await password(SANDBOX_PASSWORD)).json).toEqual(locked);
+    // locked after it logged in: the game login, the refresh and a QR confirmation refuse it too
+    const other = '13900000079';
+    const token = await codeLogin(other);
+    const first = await gameLogin(await codeLogin(other));
+    sb.control.upsertAccount({ phone: other, locked: true });
+    const gameLocked = { code: 100200005, message: locked.message };
+    expect(await gameLogin(token)).toEqual(gameLocked);
+    const d = first.data as { game_id: string; refresh_token: string };
+    const refresh = await postJson(
+      `${sb.urls.gameSetHost}/game/refresh_token?app_id=${appId}&game_id=${d.game_id}&refresh_token=${d.refresh_token}`,
+      {},
+    );
+    expect(refresh.json).toEqual(gameLocked);
+    const qr = (
+      (await postJson(`${sb.urls.gameSetHost}/game/account/qr/code`, { old_qr_code: '' })).json.data as {
+        qr_code: string;
+      }
+    ).qr_code;
+    sb.control.qrScan(qr, other);
+    sb.control.qrConfirm(qr);
+    expect((await postJson(`${sb.urls.gameSetHost}/game/login/qr-code`, { qrCode: qr })).json).toEqual(
+      gameLocked,
+    );
   });
 
   it('answers the password login for each kind of account', async () => {

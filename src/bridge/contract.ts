@@ -62,6 +62,21 @@ export interface LauncherAppInfo {
   gameVersionName: string;
 }
 
+/** The operator's pages the screens link to: settings of the build (its constants), read once by a page. */
+export interface OperatorPages {
+  /** The operator's website (the launcher update failure text links to it). */
+  website: string;
+  /** The help document on adding a local game (main screen). */
+  localGameHelp: string;
+  /** The help page on install folders (settings dialog). */
+  installFolderHelp: string;
+  /** The agreement site; a document's link record goes into its `data` query. */
+  agreementSite: string;
+  /** The app id and channel the login agreement links carry until the launcher app info has arrived. */
+  agreementAppId: string;
+  agreementChannel: string;
+}
+
 export interface LoginConfig {
   appid: string;
   appName: string;
@@ -114,6 +129,7 @@ export interface ApiGroup {
   onDismissLoading: Subscription<void>;
   getLauncherAppInfo: Question<[], LauncherAppInfo>;
   getLauncherVersion: Question<[], string>;
+  getOperatorPages: Question<[], OperatorPages>;
   getLoginRedDotVisible: Question<[], boolean>;
   setLoginRedDotVisible: Request<[visible: boolean]>;
   onCloseTips: Subscription<string>;
@@ -206,6 +222,10 @@ export interface TrackerGroup {
 export interface WebviewApiGroup {
   openWebviewWindow: Request<[url: string]>;
   onWebviewInterceptLogin: Subscription<string>;
+  /** A web page window over this window opened (true) or closed (false): the page dims itself meanwhile. */
+  onWebviewMaskChange: Subscription<boolean>;
+  /** The player clicked the dimmed page: the web page window comes to the front. */
+  focusWebviewWindow: Request<[]>;
 }
 
 export interface NotifyApiGroup {
@@ -250,6 +270,7 @@ export const CONTRACT = {
     onDismissLoading: 'subscription',
     getLauncherAppInfo: 'question',
     getLauncherVersion: 'question',
+    getOperatorPages: 'question',
     getLoginRedDotVisible: 'question',
     setLoginRedDotVisible: 'request',
     onCloseTips: 'subscription',
@@ -325,7 +346,12 @@ export const CONTRACT = {
   },
   apiClient: { get: 'question', post: 'question' },
   tracker: { report: 'request' },
-  webviewApi: { openWebviewWindow: 'request', onWebviewInterceptLogin: 'subscription' },
+  webviewApi: {
+    openWebviewWindow: 'request',
+    onWebviewInterceptLogin: 'subscription',
+    onWebviewMaskChange: 'subscription',
+    focusWebviewWindow: 'request',
+  },
   notifyApi: { onNotificationData: 'subscription', onNotificationOpacity: 'subscription', dismissNotification: 'request', startGame: 'request' },
   bridgeApi: {
     getBaseInfo: 'question',

@@ -8,7 +8,7 @@
 import { PAGE_BINDING, PAGE_RECEIVER } from '../host/types.js';
 import { CONTRACT, type GroupName } from './contract.js';
 
-const PAGE_SIDE = String.raw`function (binding, receiver, table) {
+const PAGE_SIDE = String.raw`function (binding, receiver, table, origins) {
   var g = globalThis;
   var raw = g[binding];
   if (typeof raw !== 'function') return;
@@ -16,6 +16,8 @@ const PAGE_SIDE = String.raw`function (binding, receiver, table) {
   try { delete g[binding]; } catch (e) { /* the core still checks every call */ }
   // frames inside a launcher window get no bridge (the core refuses their calls anyway)
   if (g.top !== g) return;
+  // only documents of the origins the core allows get the bridge: a page that navigated elsewhere has none
+  if (origins && origins.indexOf(location.origin) < 0) return;
   var pending = new Map();
   var listeners = new Map();
   var nextId = 1;
@@ -99,11 +101,15 @@ const PAGE_SIDE = String.raw`function (binding, receiver, table) {
   });
 }`;
 
-/** The page-side script of a window that may use the given groups. */
-export function pageScript(groups: readonly GroupName[]): string {
+/**
+ * The page-side script of a window that may use the given groups, in the top documents of the given
+ * origins only (every top document when no list is given).
+ */
+export function pageScript(groups: readonly GroupName[], origins?: readonly string[]): string {
   const table: Record<string, Record<string, string>> = {};
   for (const g of groups) table[g] = { ...CONTRACT[g] };
-  return `(${PAGE_SIDE})(${JSON.stringify(PAGE_BINDING)}, ${JSON.stringify(PAGE_RECEIVER)}, ${JSON.stringify(table)});`;
+  const allowed = origins ? JSON.stringify(origins) : 'null';
+  return `(${PAGE_SIDE})(${JSON.stringify(PAGE_BINDING)}, ${JSON.stringify(PAGE_RECEIVER)}, ${JSON.stringify(table)}, ${allowed});`;
 }
 
 /** The expression that hands a text to the page side's receiver (what a host evaluates in the page). */

@@ -180,6 +180,25 @@ describe('bridge', () => {
     expect(missing).not.toContain('bridgeApi.closeWebView');
     expect(missing).not.toContain('api.onTips');
   });
+  it('sends events only to a top document of an allowed origin, and the page side installs only there', () => {
+    const { server, main } = setup();
+    server.sendToMain('onTips', 'one');
+    main.loadURL('https://elsewhere.example/');
+    server.sendToMain('onTips', 'two');
+    expect((main as MemoryWindow).sentJson().filter((m) => (m as { t: string }).t === 'event')).toEqual([{ t: 'event', n: 'onTips', v: 'one' }]);
+
+    for (const [origin, installed] of [
+      ['https://app.invalid', 'object'],
+      ['https://elsewhere.example', 'undefined'],
+    ]) {
+      const context: Record<string, unknown> = { location: { origin }, [PAGE_BINDING]: () => undefined };
+      vm.createContext(context);
+      vm.runInContext('globalThis.top = globalThis;', context);
+      vm.runInContext(pageScript(['bridgeApi'], ['https://app.invalid']), context);
+      expect([origin, vm.runInContext('typeof bridgeApi', context), PAGE_BINDING in context]).toEqual([origin, installed, false]);
+    }
+  });
+
 });
 
 // Compile-time checks: a table set that misses a member is not "all handled".

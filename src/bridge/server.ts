@@ -310,7 +310,8 @@ export class BridgeServer {
       return;
     }
     const msg: CoreToPage = argCount > 1 && payload !== undefined ? { t: 'event', n: event, v: payload } : { t: 'event', n: event };
-    win.postToPage(JSON.stringify(msg));
+    // only to a top document of an origin this window's pages may call from: never to a page it navigated to
+    win.postToPage(JSON.stringify(msg), [...entry.origins]);
   }
 
   private logFailure(member: string, err: unknown): void {

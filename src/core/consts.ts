@@ -29,6 +29,18 @@ export interface BuildConstants {
   UpdateVersionFile: string;
   UpdateExeName: string;
   UninstallMacro: string;
+  /**
+   * The operator's pages the screens link to (absolute http(s) addresses): the website, the help documents
+   * on adding a local game and on install folders, and the agreement site. Folders provisioned before
+   * these existed lack them; the links then stay inert.
+   */
+  OfficialWebsite?: string;
+  LocalGameHelpUrl?: string;
+  InstallFolderHelpUrl?: string;
+  AgreementSite?: string;
+  /** The app id and channel of the login agreement links until the launcher app info has arrived. */
+  AgreementAppId?: string;
+  AgreementChannel?: string;
   /** Further fields other components of the build read (each documents its own). */
   [extra: string]: unknown;
 }
@@ -55,6 +67,20 @@ const REQUIRED_TEXT: Array<keyof BuildConstants> = [
   'UninstallMacro',
 ];
 
+/** The operator's page addresses: optional, but an absolute http(s) address when given and not empty. */
+export const OPERATOR_PAGE_KEYS = ['OfficialWebsite', 'LocalGameHelpUrl', 'InstallFolderHelpUrl', 'AgreementSite'] as const;
+const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel'] as const;
+
+/** True for an absolute http: or https: address. */
+export function isHttpAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export class BuildConstantsError extends Error {}
 
 /** Checks the shape of parsed build constants; throws one clear message naming the first fault. */
@@ -73,6 +99,17 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
     throw new BuildConstantsError(
       `build constants ${source} are malformed: "GameInfo" must hold productName and companyName`,
     );
+  }
+  for (const key of [...OPERATOR_PAGE_KEYS, ...OPTIONAL_TEXT]) {
+    if (v[key] !== undefined && typeof v[key] !== 'string') {
+      throw new BuildConstantsError(`build constants ${source} are malformed: "${key}" must be a text`);
+    }
+  }
+  for (const key of OPERATOR_PAGE_KEYS) {
+    const value = v[key];
+    if (typeof value === 'string' && value !== '' && !isHttpAddress(value)) {
+      throw new BuildConstantsError(`build constants ${source} are malformed: "${key}" must be an absolute http(s) address`);
+    }
   }
   if (typeof v.KeyModule !== 'number' || !Number.isInteger(v.KeyModule) || v.KeyModule <= 42) {
     throw new BuildConstantsError(`build constants ${source} are malformed: "KeyModule" must be a whole number`);

@@ -78,7 +78,8 @@ export abstract class BaseWindow<W extends BaseWindow<W>> implements HostWindow 
   abstract invalidate(): void;
   abstract setUserAgent(userAgent: string): void;
   abstract getUserAgent(): string;
-  abstract postToPage(text: string, targetOrigin?: string): void;
+  abstract postToPage(text: string, targetOrigin?: string | readonly string[]): void;
+  abstract setCloseButtonVisible(visible: boolean): void;
   abstract clearCookies(): Promise<void>;
 
   // ---- state changes shared by the adapters ----

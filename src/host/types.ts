@@ -87,6 +87,11 @@ export interface WindowOptions {
    * page side). Calls from it to the core arrive as "page-message" events.
    */
   pageScript?: string;
+  /**
+   * A close button drawn by the host at the window's top-right corner over every page it shows (for
+   * windows of outside pages); a click asks the window to close, as close() does.
+   */
+  closeButton?: boolean;
 }
 
 export interface LoadOptions {
@@ -201,9 +206,11 @@ export interface HostWindow {
 
   /**
    * Sends a text to the page's receiver (the bridge's page side). Dropped when destroyed, and, when
-   * targetOrigin is given, when the window's page is no longer of that origin.
+   * targetOrigin is given, when the window's top document is of none of the given origins.
    */
-  postToPage(text: string, targetOrigin?: string): void;
+  postToPage(text: string, targetOrigin?: string | readonly string[]): void;
+  /** Shows or hides the close button of a window made with `closeButton`. */
+  setCloseButtonVisible(visible: boolean): void;
   /** Clears the cookies of the window's cookie store (shared by all launcher windows). */
   clearCookies(): Promise<void>;
 

@@ -4,9 +4,11 @@ import '@fontsource/noto-sans-sc/700.css';
 import './styles/base.css';
 import './styles/kit.css';
 import './styles/main.css';
+import './styles/content.css';
 import { createApp } from 'vue';
 import { logError } from './log.js';
-import { startLogin } from './login/index.js';
+import { openLogin, startLogin } from './login/index.js';
+import { ContentScreen, setLoginOpener, setSettingsOpener } from './main/contentScreen.js';
 import { GameScreen } from './main/gameScreen.js';
 import Launcher from './main/Launcher.vue';
 import { screenBridge } from './pageBridge.js';
@@ -18,8 +20,13 @@ async function boot(): Promise<void> {
     return;
   }
   const screen = new GameScreen({ bridge });
+  const content = new ContentScreen({ bridge });
+  content.subscribe();
+  setSettingsOpener(() => void screen.openSettings());
+  setLoginOpener((onLoggedIn) => openLogin(onLoggedIn));
   await screen.start();
-  createApp(Launcher, { screen }).mount('#app');
+  void content.start();
+  createApp(Launcher, { screen, content }).mount('#app');
   void startLogin(bridge, screen.state.appInfo);
 }
 

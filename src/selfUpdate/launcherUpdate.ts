@@ -79,8 +79,7 @@ export function updateLauncher(deps: HandOverDeps): string | undefined {
   log.info('update exe', entry);
   if (!fs.existsSync(entry)) {
     log.info('update exe not exist');
-    const site = consts().OfficialWebsite;
-    return updateFailureText(typeof site === 'string' ? site : '');
+    return updateFailureText(consts().OfficialWebsite ?? '');
   }
   (deps.start ?? startDetached)(entry, [`--update-launcher-${consts().NAME_PIPELINE}`, `--parent-pid=${process.pid}`]);
   deps.exit();

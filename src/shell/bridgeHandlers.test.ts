@@ -12,6 +12,7 @@ import { setGameEnv } from '../game/env.js';
 import { pageRequestOptions, registerBridgeHandlers } from './bridgeHandlers.js';
 import { launcherGameEnv } from './gameEnv.js';
 import { NotificationManager } from './notificationManager.js';
+import { WebviewWindowManager } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
 import { UpdaterSession } from '../selfUpdate/updaterSession.js';
 import { DownloadCode } from '../shared/codes.js';
@@ -72,10 +73,22 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
     send: (w, e, ...value) => bridge.sinkFor(w).send(e, ...value),
     systemAddon: () => null,
   });
+  const webviews = new WebviewWindowManager({
+    host,
+    userAgent: () => 'UA',
+    devTools: () => false,
+    appId: () => 'app-2',
+    currentUser: () => null,
+    bridgeSites: () => [],
+    pageScript: () => undefined,
+    attach: (w, origins) => void bridge.attach(w, 'webview', { origins }),
+    send: (w, e, ...value) => bridge.sinkFor(w).send(e, ...value),
+  });
   registerBridgeHandlers(registry, {
     host,
     windowManager: wm,
     notifications,
+    webviews,
     deviceId: () => 'pc_core',
     phonePasswordLogin: () => false,
     exit: () => exits++,

@@ -1,6 +1,6 @@
 // The page bridge handlers of the launcher members and the registration of the game operations.
 import type { LoginRecord, UserSettingView } from '../shared/records.js';
-import { defineHandlers, notAvailableHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
+import { defineHandlers, type AllHandled, type BridgeRegistry } from '../bridge/server.js';
 import {
   getGameSetHost,
   getHotfixHost,
@@ -31,6 +31,7 @@ import {
   clearDownloadFolder,
   getAppConfig,
   getLauncherAppInfo,
+  getOperatorPages,
   isDirectoryEmpty,
   openLauncher,
   openLocateGameFolder,
@@ -40,6 +41,7 @@ import {
 } from './launcherOps.js';
 import * as content from './launcherContent.js';
 import type { NotificationManager } from './notificationManager.js';
+import { webAddress, type WebviewWindowManager } from './webviewWindow.js';
 import type { WindowManager } from './windowManager.js';
 
 const log = tagged('IPC-MAIN');
@@ -48,6 +50,7 @@ export interface LauncherHandlerDeps {
   host: Host;
   windowManager: WindowManager;
   notifications: NotificationManager;
+  webviews: WebviewWindowManager;
   deviceId: () => string;
   phonePasswordLogin: () => boolean;
   /** Ends the launcher at once, without any close handling. */
@@ -68,6 +71,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       setLogoWindowVisible: (_ctx, visible) => deps.windowManager.setLogoWindowVisible(visible === true),
       getLauncherAppInfo: () => getLauncherAppInfo(deps.phonePasswordLogin()),
       getLauncherVersion: () => getLauncherVersionName(),
+      getOperatorPages: () => getOperatorPages(),
       getLoginRedDotVisible: () => getLoginRedDotVisible() === true,
       setLoginRedDotVisible: (_ctx, visible) => setLoginRedDotVisible(visible),
       requestLauncherUpdateLog: () => requestLauncherUpdateLog(deps.deviceId()),
@@ -234,6 +238,46 @@ export function gameHandlers(updater?: UpdaterSession) {
   });
 }
 
+const webviewLog = tagged('IPC-WEBVIEW');
+
+/** The default request headers of the HTTP client, with the player's game login when there is one. */
+export function baseInfo(player: LoginRecord | null): Record<string, string> {
+  const info: Record<string, string> = { ...ApiClient.getDefaultHeaders() };
+  if (player?.gameId && player.gameToken) {
+    info['game-id'] = String(player.gameId);
+    info['game-token'] = String(player.gameToken);
+  }
+  return info;
+}
+
+/** The screens' links and the requests of the page inside a web page window. */
+export function webviewHandlers(webviews: WebviewWindowManager, host: Host) {
+  return defineHandlers({
+    webviewApi: {
+      openWebviewWindow: (ctx, url) => webviews.open(ctx.sender.window, url),
+      focusWebviewWindow: () => webviews.focusWebviewWindow(),
+    },
+    bridgeApi: {
+      getBaseInfo: () => baseInfo(webviews.currentUser()),
+      closeWebView: () => {
+        webviewLog.info('closeWebView');
+        webviews.closeWebviewWindow();
+      },
+      openOutsideBrowser: async (_ctx, args) => {
+        const url = webAddress(args && typeof args === 'object' ? args.url : undefined);
+        if (!url) {
+          webviewLog.warn('openOutsideBrowser refused an address that is not http(s)');
+          return;
+        }
+        // one argument to the system's opener, never through a shell
+        await host.openExternal(url.href);
+      },
+      toggleCloseBtn: (_ctx, args) => webviews.toggleCloseButton(args?.hide === true),
+      reloadWebView: () => webviews.reloadWebviewWindow(),
+    },
+  });
+}
+
 const notifyLog = tagged('IPC_NOTIFICATION');
 
 /** The notification page's requests: its close picture and its start button. */
@@ -259,9 +303,7 @@ export function notificationHandlers(notifications: NotificationManager, report:
  */
 export function notBuiltHandlers() {
   return {
-    // web page windows
-    ...notAvailableHandlers('webviewApi', ['openWebviewWindow']),
-    ...notAvailableHandlers('bridgeApi', ['getBaseInfo', 'closeWebView', 'openOutsideBrowser', 'toggleCloseBtn', 'reloadWebView']),
+    // every member has its work in this build; a new member without it gets its stand-in here
   };
 }
 
@@ -273,12 +315,14 @@ export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherH
   const launcher = launcherHandlers(deps);
   const gameOps = gameHandlers(deps.updater);
   const notifications = notificationHandlers(deps.notifications, (event) => Tracker.track(event));
+  const webviews = webviewHandlers(deps.webviews, deps.host);
   const notBuilt = notBuiltHandlers();
   // every member of the contract has a handler: a member without one does not compile
-  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notifications | typeof notBuilt> = true;
+  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notifications | typeof webviews | typeof notBuilt> = true;
   void complete;
   registry.register(launcher);
   registry.register(gameOps);
   registry.register(notifications);
+  registry.register(webviews);
   registry.registerFallbacks(notBuilt);
 }

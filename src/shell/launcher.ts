@@ -11,6 +11,7 @@ import {
   DisableFirstCloseTips,
   firstClose,
   getAppId,
+  getConfigValue,
   getGameSetHost,
   getGameStatus,
   getLauncherVersionCode,
@@ -33,6 +34,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
+import { getCurrentUserData } from '../core/userDataStore.js';
 import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
 import { DataManager } from './dataManager.js';
@@ -42,6 +44,7 @@ import { NotificationManager } from './notificationManager.js';
 import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
+import { WebviewWindowManager, originsOf, WEB_PAGE_BRIDGE_SITES } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
 import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
 import { updaterDir } from '../selfUpdate/programs.js';
@@ -198,7 +201,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         development: () => isDevelopment(),
         pageTools: () => isDevelopment() || options.pageTools === true,
         resourcesDir: RESOURCES,
-        pageScript: () => pageScript(WINDOW_GROUPS.main),
+        pageScript: () => pageScript(WINDOW_GROUPS.main, [host.pageOrigin]),
         onMainWindowCreated: (win) => {
           server.attach(win, 'main');
           server.setMainWindow(win);
@@ -226,7 +229,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         host,
         mainWindow: () => wm.getMainWindow(),
         userAgent: () => consts().USER_AGENT,
-        pageScript: () => windowScript(isDevelopment(), pageScript(WINDOW_GROUPS.notification)),
+        pageScript: () => windowScript(isDevelopment(), pageScript(WINDOW_GROUPS.notification, [host.pageOrigin])),
         devTools: () => isDevelopment(),
         onWindowCreated: (win) => {
           server.attach(win, 'notification');
@@ -239,6 +242,19 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             return null;
           }
         },
+      });
+      const webviews = new WebviewWindowManager({
+        host,
+        userAgent: () => consts().USER_AGENT,
+        devTools: () => isDevelopment() || options.pageTools === true,
+        appId: getAppId,
+        currentUser: getCurrentUserData,
+        bridgeSites: () => originsOf(getConfigValue('game', 'gameInfo', WEB_PAGE_BRIDGE_SITES)),
+        pageScript: (origins) => pageScript(WINDOW_GROUPS.webview, origins),
+        attach: (win, origins) => {
+          server.attach(win, 'webview', { origins });
+        },
+        send: (win, event, ...value) => server.sinkFor(win).send(event, ...value),
       });
       // the game code's whole record, with the windows and the hotfix side of this launcher
       setGameEnv(launcherGameEnv({
@@ -283,6 +299,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
             host,
             windowManager: wm,
             notifications,
+            webviews,
             deviceId: () => dm.getDeviceId(),
             phonePasswordLogin: () => dm.supportsPhonePasswordLogin(),
             exit: exitNow,

@@ -26,6 +26,7 @@ import type {
   LauncherAppInfo,
   LocateGameFolderResult,
   LoginConfig,
+  OperatorPages,
   SendEventTo,
   UpdateLogEntry,
   UpdateLogResult,
@@ -52,6 +53,19 @@ export function getLauncherAppInfo(phonePasswordLogin: boolean): LauncherAppInfo
     gameInstallPath: getGameInstallPath(),
     gameVersionCode: version.versionCode,
     gameVersionName: version.versionName,
+  };
+}
+
+/** The operator's pages of this build; empty where a folder provisioned before them has none. */
+export function getOperatorPages(): OperatorPages {
+  const c = consts();
+  return {
+    website: c.OfficialWebsite ?? '',
+    localGameHelp: c.LocalGameHelpUrl ?? '',
+    installFolderHelp: c.InstallFolderHelpUrl ?? '',
+    agreementSite: c.AgreementSite ?? '',
+    agreementAppId: c.AgreementAppId ?? '',
+    agreementChannel: c.AgreementChannel ?? '',
   };
 }
 

@@ -15,6 +15,7 @@ const NORMAL = '13800000001';
 const NEW_DEVICE = '13800000002';
 const NO_REAL_NAME = '13800000003';
 const DELETING = '13800000004';
+const LOCKED = '13800000005';
 const REAL_NAME = '沙盒测试者';
 const ID_NUMBER = '11010519491231002X';
 
@@ -107,6 +108,20 @@ async function logoutByClick(): Promise<void> {
   await waitUntil('the store file to go', () => !fs.existsSync(storeFile()), 10_000);
 }
 
+/** Nothing of a login is left: no stored record, the entry still logged out, and no red dot back. */
+async function expectNoLoginLeft(): Promise<void> {
+  expect(fs.existsSync(storeFile())).toBe(false);
+  await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
+  await expect(entry().getByRole('button', { name: '登出' }).count()).resolves.toBe(0);
+  await expect(entry().locator('.login-red-dot').count()).resolves.toBe(0);
+}
+
+/** The security-code dialog is open but out of view (a login dialog lies above it). */
+async function expectCodeDialogCovered(): Promise<void> {
+  await expect(main.locator('.login-dialog').count()).resolves.toBe(1);
+  await expect(main.locator('.login-dialog').isVisible()).resolves.toBe(false);
+}
+
 /**
  * With LOGIN_SHOTS set, a picture of the state into that folder: the secret fields painted over, the
  * QR code left out of the picture (its masks stay visible).
@@ -117,6 +132,8 @@ async function shot(name: string, mask: string[] = []): Promise<void> {
   await main.screenshot({
     path: path.join(dir, `${name}.png`),
     mask: mask.map((s) => main.locator(s)),
+    // the state itself, not a dialog halfway through rising in
+    animations: 'disabled',
     style: '.qr-picture { visibility: hidden !important; }',
   });
 }
@@ -317,8 +334,12 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     const fault = world.sandbox.control.addFault({ kind: 'offline', service: 'gameSet', path: '/game/account/qr/code', times: 1 });
     try {
       await openLoginDialog();
+      await dialog('登录').locator('[data-field=phone]').fill(NORMAL);
       await dialog('登录').getByRole('button', { name: '扫码登录' }).click();
       const qr = dialog('扫码登录');
+      await qr.waitFor();
+      // the code dialog stays open beneath, out of view, until the QR dialog goes
+      await expectCodeDialogCovered();
       await qr.locator('.qr-area[data-status=error]').waitFor({ timeout: 15_000 });
       await qr.getByText('网络请求超时，请刷新后重试').waitFor();
       await shot('qr-error');
@@ -337,6 +358,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       expect(second.code).not.toBe(first.code);
       await qr.getByRole('button', { name: '返回' }).click();
       await qr.waitFor({ state: 'detached' });
+      await expect(dialog('登录').locator('[data-field=phone]').inputValue()).resolves.toBe(NORMAL);
       await dialog('登录').getByRole('button', { name: '关闭' }).click();
     } finally {
       world.sandbox.control.removeFault(fault);
@@ -374,6 +396,53 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await expect(entry().getByRole('button', { name: /未登录/ }).count()).resolves.toBe(1);
     await d.getByRole('button', { name: '关闭' }).click();
   }, 90_000);
+
+  it('ends a security code older than its lifetime in the service message, keeping the phone, with no login left', async () => {
+    world.sandbox.control.setCodeLifetime(1);
+    try {
+      await openLoginDialog();
+      const code = await requestCode(NORMAL);
+      const sentAt = world.sandbox.control.sentCodes().at(-1)?.sentAt ?? 0;
+      await main.waitForTimeout(Math.max(0, sentAt + 1300 - Date.now()));
+      const d = dialog('登录');
+      await d.locator('[data-field=code]').fill(code);
+      await d.getByRole('checkbox', { name: '同意协议' }).click();
+      await d.getByRole('button', { name: '立即登录' }).click();
+      await toast('验证码已过期，请重新获取 [100100004]').waitFor();
+      await shot('code-expired', ['[data-field=code]']);
+      await expect(d.locator('[data-field=phone]').inputValue()).resolves.toBe(NORMAL);
+      await expectNoLoginLeft();
+      await d.getByRole('button', { name: '关闭' }).click();
+    } finally {
+      world.sandbox.control.setCodeLifetime(300);
+    }
+  }, 60_000);
+
+  it('refuses a locked account on the code and on the password login with its message, with no login left', async () => {
+    const lockedText = '账号已被锁定，请联系客服 [100100007]';
+    await codeLogin(LOCKED);
+    const code = dialog('登录');
+    await toast(lockedText).waitFor();
+    await expect(code.locator('[data-field=phone]').inputValue()).resolves.toBe(LOCKED);
+    await expectNoLoginLeft();
+    await code.getByRole('button', { name: '账密登录' }).click();
+    const d = dialog('账密登录');
+    await d.waitFor();
+    // the password dialog takes the code dialog's place, and the code dialog's toast goes with it
+    await expectCodeDialogCovered();
+    await expect(toast(lockedText).count()).resolves.toBe(0);
+    await d.locator('[data-field=phone]').fill(LOCKED);
+    await d.locator('[data-field=password]').fill(PASSWORD);
+    await d.getByRole('button', { name: '立即登录' }).click();
+    await toast(lockedText).waitFor();
+    await shot('locked-password');
+    await expect(d.locator('[data-field=password]').inputValue()).resolves.toBe(PASSWORD);
+    await expectNoLoginLeft();
+    await d.getByRole('button', { name: '返回' }).click();
+    await expect(code.locator('[data-field=phone]').inputValue()).resolves.toBe(LOCKED);
+    await code.getByRole('button', { name: '关闭' }).click();
+    await code.waitFor({ state: 'detached' });
+  }, 60_000);
 
   it('writes none of the secrets to the log, the console or the usage events', async () => {
     const haystacks = {

@@ -2,7 +2,7 @@
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import { answerDialog, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
@@ -30,17 +30,20 @@ async function shot(page: Page, name: string): Promise<void> {
 async function clickToEnd(page: Page, text: string, button: string): Promise<void> {
   const dialog = dialogWith(page, text);
   await dialog.waitFor({ timeout: 30_000 });
-  await dialog
-    .getByRole('button', { name: button, exact: true })
-    .click()
-    // the program may end before the click's own wait is over; that it ended is checked by the caller
-    .catch((err: unknown) => {
-      if (!/has been closed/.test(String(err))) throw err;
-    });
+  await clickClosing(dialog.getByRole('button', { name: button, exact: true }));
+}
+
+/** Clicks what ends the program: it may end before the click's own wait is over; the caller checks it ended. */
+async function clickClosing(target: Locator): Promise<void> {
+  await target.click().catch((err: unknown) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
 }
 
 async function settingsVersion(main: Page): Promise<string> {
-  await main.getByRole('button', { name: '系统设置' }).click();
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单', exact: true }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
   const dialog = main.getByRole('dialog', { name: '系统设置' });
   await dialog.waitFor({ timeout: 15_000 });
   return (await dialog.locator('[data-version]').innerText()).trim();
@@ -159,7 +162,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
         await failure.waitFor({ timeout: 15_000 });
         await shot(launcher.page, 'update-program-missing');
         expect(await failure.innerText()).toContain('若重试后仍无法更新成功，请尝试重启启动器或系统，也可从官网重新下载启动器并安装。');
-        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe('https://www.example.com/');
+        await expect(failure.getByRole('link', { name: '官网' }).getAttribute('href')).resolves.toBe(w.sandbox.control.settings().consts.OfficialWebsite);
         await expect(failure.getByRole('button', { name: '重试' }).count()).resolves.toBe(1);
         expect(launcher.child.exitCode).toBeNull();
         await clickToEnd(launcher.page, '启动器更新失败，请重试。', '取消');
@@ -204,7 +207,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
       // idle: the close button ends the update program without asking
       const pids = roadPids(w);
-      await page.getByRole('button', { name: '关闭' }).click();
+      await clickClosing(page.getByRole('button', { name: '关闭' }));
       await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
     }, 300_000);
   });

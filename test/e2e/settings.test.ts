@@ -1,17 +1,19 @@
 // The settings dialog by clicks in the real launcher: a saved change is there after a restart, a
-// cancelled one is stored nowhere.
+// cancelled one is stored nowhere; its agreement link opens the operator's agreement page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { failureReport, openLauncher, recordingOpener, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 
 let world: GuiWorld;
 let launcher: RunningLauncher | undefined;
 
 async function openSettings(main: Page) {
-  await main.getByRole('button', { name: '系统设置' }).click();
+  // "系统设置" is the first item of the title-bar menu
+  await main.getByRole('button', { name: '菜单', exact: true }).click();
+  await main.getByRole('menuitem', { name: '系统设置' }).click();
   const dialog = main.getByRole('dialog', { name: '系统设置' });
   await dialog.waitFor({ timeout: 15_000 });
   return dialog;
@@ -93,4 +95,31 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     expect(Math.abs(offset ?? 99)).toBeLessThanOrEqual(2);
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
   }, 240_000);
+
+  it('"用户协议" hands the operator agreement page with the build\'s link record to the browser, which shows it', async () => {
+    await launcher?.stop();
+    const opener = recordingOpener(world);
+    launcher = await openLauncher(world, opener.env);
+    const dialog = await openSettings(launcher.main);
+    await dialog.getByText('用户协议', { exact: true }).click();
+    await waitUntil('an address handed to the browser', () => opener.opened().length > 0, 15_000);
+    const [address = ''] = opener.opened();
+    const { consts, config } = world.sandbox.control.settings();
+    expect(address.startsWith(`${consts.AgreementSite}?data=`)).toBe(true);
+
+    const page = await launcher.browser.contexts()[0]!.newPage();
+    try {
+      await page.goto(address);
+      await expect(page.locator('#title').innerText()).resolves.toBe('用户协议');
+      const fields = Object.fromEntries(
+        await Promise.all(['t', 'a', 'l', 'c', 'p'].map(async (k) => [k, await page.locator(`[data-field="${k}"]`).innerText()] as const)),
+      );
+      expect(fields).toEqual({ t: '1', a: config.appId, l: 'zh_CN', c: consts.ChannelId, p: '（空）' });
+      fs.mkdirSync('/tmp/shots-leftovers', { recursive: true });
+      await page.screenshot({ path: '/tmp/shots-leftovers/agreement-page.png' });
+    } finally {
+      await page.close();
+    }
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  }, 120_000);
 });

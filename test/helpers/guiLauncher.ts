@@ -243,3 +243,18 @@ export async function waitUntil(what: string, fn: () => boolean, ms = 30_000): P
     () => '',
   );
 }
+
+/**
+ * A stand-in for the system's opener ("xdg-open") for launchers started with its `env`: it keeps every
+ * address the launcher hands to the player's browser, one a line, instead of opening it.
+ */
+export function recordingOpener(world: GuiWorld): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const dir = path.join(world.root, 'opener');
+  const record = path.join(dir, 'opened.txt');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${dir}${path.delimiter}${world.env.PATH ?? process.env.PATH ?? ''}` },
+    opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}

@@ -30,6 +30,10 @@ function fakeSandbox(launcherHost: string): Sandbox {
       ChannelId: '1',
       AnalyticsHost: 'http://127.0.0.1:1/analytics',
       HotfixChannel: 'SB',
+      OfficialWebsite: 'http://127.0.0.1:1/pages/website.html',
+      LocalGameHelpUrl: 'http://127.0.0.1:1/pages/help-local-game.html',
+      InstallFolderHelpUrl: 'http://127.0.0.1:1/pages/help-install-folder.html',
+      AgreementSite: 'http://127.0.0.1:1/pages/agreement.html',
     },
     build: { analyticsUrl: 'http://127.0.0.1:1/analytics/x', hotfixChannel: 'SB' },
   };

@@ -82,13 +82,12 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     // and the network service runs inside the browser: processes a launcher has no use for.
     '--process-per-site',
     '--enable-features=NetworkServiceInProcess2',
-    // the pages show pictures of the operator's service hosts, which may sit on the local network or on
-    // this machine (the sandbox): the browser would otherwise refuse such requests from the pages' origin;
-    // no translate offer over the pages, and no renderer started ahead for a page that may never come;
-    // the address bar's suggestion popups are pages of their own, loaded in a renderer of their own for
-    // every window although a launcher window never shows its address bar (about 55 MB and two page
-    // loads per window at start)
-    '--disable-features=LocalNetworkAccessChecks,Translate,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // no translate offer over the pages, and no renderer started ahead for a page that may never come (the
+    // local-network checks stay: the host allows them for its own pages' origin only, so outside pages in
+    // web page windows cannot reach this machine's or the local network's services); the address bar's
+    // suggestion popups are pages of their own, loaded in a renderer of their own for every window
+    // although a launcher window never shows its address bar (about 55 MB and two page loads per window)
+    '--disable-features=Translate,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;

@@ -183,10 +183,7 @@ export class ChromiumHost implements Host {
       // the empty page new windows start on is answered for the whole browser: a window's own
       // interception can only begin once it exists
       await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}${BLANK_PATH}*`, requestStage: 'Request' }] });
-      // the paste of the pages' own text-field menu reads the clipboard: allowed for their origin only
-      await cdp
-        .send('Browser.grantPermissions', { origin: host.pageOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
-        .catch((err: unknown) => host.logger.debug('[host] clipboard permission not granted:', err instanceof Error ? err.message : err));
+      await host.grantPagePermissions();
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
@@ -458,6 +455,25 @@ export class ChromiumHost implements Host {
     if (this.headless) return;
     const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
     win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);
+  }
+
+  /**
+   * The permissions of the launcher's own page origin, in one grant (each grant replaces the origin's
+   * earlier ones): the clipboard, which the paste of the pages' text-field menu reads, and the local
+   * network, since the pages show pictures of the operator's hosts, which may sit on this machine or the
+   * local network. Outside pages in web page windows keep the browser's local-network checks. A browser
+   * that does not know a permission name refuses the whole grant, so smaller sets follow.
+   */
+  private async grantPagePermissions(): Promise<void> {
+    const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+    for (const permissions of [[...clipboard, 'localNetwork', 'loopbackNetwork'], [...clipboard, 'localNetworkAccess'], clipboard]) {
+      try {
+        await this.cdp.send('Browser.grantPermissions', { origin: this.pageOrigin, permissions });
+        return;
+      } catch (err) {
+        this.logger.debug(`[host] permissions ${permissions.join('+')} not granted:`, err instanceof Error ? err.message : err);
+      }
+    }
   }
 
   async openExternal(url: string): Promise<boolean> {

@@ -3,6 +3,7 @@
 // protocol session come in here.
 import type { CdpEvent, CdpPipe } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
+import { CLOSE_BUTTON_BINDING, CLOSE_BUTTON_SWITCH, CLOSE_BUTTON_WORLD, closeButtonScript } from './closeButton.js';
 import { closeGuardScript } from './closeGuard.js';
 import { pageFurnitureScript } from './pageFurniture.js';
 import { colorOf } from './colors.js';
@@ -51,6 +52,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private pageShown = false;
   private navigations = 0;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The isolated world of the host-drawn close button in the top document, once it exists. */
+  private closeButtonContext = 0;
+  private closeButtonVisible = true;
   /** Host-internal windows (the folder picker) get a channel of their own. */
   pickerHandler: ((text: string) => void) | null = null;
 
@@ -123,9 +127,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       setup.push(this.send('Runtime.addBinding', { name: PAGE_BINDING }));
       setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript }));
     }
+    if (this.options.closeButton) {
+      setup.push(this.send('Runtime.addBinding', { name: CLOSE_BUTTON_BINDING, executionContextName: CLOSE_BUTTON_WORLD }));
+      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeButtonScript(), worldName: CLOSE_BUTTON_WORLD }));
+    }
     if (this.pickerHandler) setup.push(this.send('Runtime.addBinding', { name: PICKER_BINDING }));
     else {
-      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) }));
+      // a window of outside pages just closes with its frame; its launcher page (the timeout page) must
+      // not turn the next navigation into a close question
+      if (!this.options.closeButton) setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(this.host.pageOrigin) }));
       // page tools only where the window allows them; no browser menu or translate offer on the pages
       setup.push(
         this.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -175,15 +185,21 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         void this.host.fulfil(this, p, (m, params) => this.send(m, params));
         break;
       case 'Runtime.executionContextCreated': {
-        const c = p.context as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        const c = p.context as { id: number; origin: string; name?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (c.name === CLOSE_BUTTON_WORLD && c.auxData?.frameId === this.targetId) {
+          this.closeButtonContext = c.id;
+          if (!this.closeButtonVisible) this.applyCloseButton();
+        }
         if (c.auxData?.isDefault !== false) this.contexts.set(c.id, { origin: c.origin, frameId: c.auxData?.frameId ?? '' });
         break;
       }
       case 'Runtime.executionContextDestroyed':
         this.contexts.delete(Number(p.executionContextId));
+        if (Number(p.executionContextId) === this.closeButtonContext) this.closeButtonContext = 0;
         break;
       case 'Runtime.executionContextsCleared':
         this.contexts.clear();
+        this.closeButtonContext = 0;
         break;
       case 'Runtime.consoleAPICalled':
         this.onConsole(consoleLevel(String(p.type)), consoleText((p.args as RemoteValue[] | undefined) ?? []), Number(p.executionContextId));
@@ -257,6 +273,10 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {
+    if (name === CLOSE_BUTTON_BINDING) {
+      if (contextId !== 0 && contextId === this.closeButtonContext && this.closeButtonVisible) this.close();
+      return;
+    }
     const ctx = this.contexts.get(contextId);
     const mainFrame = ctx !== undefined && ctx.frameId === this.targetId;
     if (name === PICKER_BINDING) {
@@ -448,14 +468,29 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     return this.userAgent || this.host.defaultUserAgent;
   }
 
-  postToPage(text: string, targetOrigin?: string): void {
+  postToPage(text: string, targetOrigin?: string | readonly string[]): void {
     this.evaluate(PAGE_RECEIVER, text, targetOrigin);
   }
 
+  setCloseButtonVisible(visible: boolean): void {
+    if (this.destroyed || !this.options.closeButton) return;
+    this.closeButtonVisible = visible;
+    this.applyCloseButton();
+  }
+
+  private applyCloseButton(): void {
+    const contextId = this.closeButtonContext;
+    if (!contextId) return; // the next document's button takes the state when its world is made
+    const name = JSON.stringify(CLOSE_BUTTON_SWITCH);
+    const v = this.closeButtonVisible ? 'true' : 'false';
+    const expression = `typeof globalThis[${name}] === 'function' ? globalThis[${name}](${v}) : (globalThis[${name}] = ${v})`;
+    this.enqueue(() => this.send('Runtime.evaluate', { expression, contextId }));
+  }
+
   /** Calls a receiver function of the page's top document with a text. */
-  evaluate(receiver: string, text: string, targetOrigin?: string): void {
+  evaluate(receiver: string, text: string, targetOrigin?: string | readonly string[]): void {
     if (this.destroyed) return;
-    const guard = targetOrigin === undefined ? 'true' : `location.origin === ${JSON.stringify(targetOrigin)}`;
+    const guard = targetOrigin === undefined ? 'true' : `${JSON.stringify([targetOrigin].flat())}.indexOf(location.origin) >= 0`;
     const expression = `(function (t) { var f = globalThis[${JSON.stringify(receiver)}]; if (${guard} && typeof f === 'function') f(t); })(${JSON.stringify(text)})`;
     this.enqueue(() => this.send('Runtime.evaluate', { expression }));
   }

@@ -68,6 +68,8 @@ export class MemoryWindow extends BaseWindow<MemoryWindow> {
   readonly sent: string[] = [];
   cookieClears = 0;
   repaints = 0;
+  /** The host-drawn close button (windows made with `closeButton`). */
+  closeButtonVisible: boolean;
   /** Called with every text sent to the page (a test's stand-in page may answer it). */
   pageReceiver: ((text: string) => void) | null = null;
 
@@ -81,6 +83,7 @@ export class MemoryWindow extends BaseWindow<MemoryWindow> {
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.userAgent = options.userAgent ?? host.defaultUserAgent;
+    this.closeButtonVisible = options.closeButton === true;
     if (options.show) {
       this.visible = true;
       if (this.focusable) host.setFocused(this);
@@ -276,11 +279,22 @@ export class MemoryWindow extends BaseWindow<MemoryWindow> {
     return this.userAgent;
   }
 
-  postToPage(text: string, targetOrigin?: string): void {
+  postToPage(text: string, targetOrigin?: string | readonly string[]): void {
     if (this.destroyed) return;
-    if (targetOrigin !== undefined && originOf(this.url) !== targetOrigin) return;
+    if (targetOrigin !== undefined && ![targetOrigin].flat().includes(originOf(this.url))) return;
     this.sent.push(text);
     this.pageReceiver?.(text);
+  }
+
+  setCloseButtonVisible(visible: boolean): void {
+    if (this.destroyed) return;
+    this.record('setCloseButtonVisible', visible);
+    if (this.options.closeButton === true) this.closeButtonVisible = visible;
+  }
+
+  /** The player clicked the host-drawn close button. */
+  clickCloseButton(): void {
+    if (!this.destroyed && this.closeButtonVisible) this.close();
   }
 
   /** The sent texts parsed as JSON (the bridge sends JSON). */

@@ -12,6 +12,11 @@ export function showToast(message: string, duration = 2000): void {
   toast.show(message, duration);
 }
 
+/** Takes a toast that is still up away at once. */
+export function hideToast(): void {
+  toast.close();
+}
+
 const overlay = singleInstance(() => mountComponent(BusyOverlay, {}));
 
 /** Raises the busy overlay, which takes every click; `close` of any handle removes the one that is up. */

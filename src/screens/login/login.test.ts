@@ -202,6 +202,21 @@ describe('the security-code dialog', () => {
     expect((document.querySelector('[data-field=phone]') as HTMLInputElement).value).toBe('13812345678');
   });
 
+  it.each([
+    ['a locked account', { code: 100100007, message: '账号已被锁定，请联系客服' }, '账号已被锁定，请联系客服 [100100007]'],
+    // the core answers a body that is not JSON with -10001; the page takes an answer without a code alike
+    ['an answer that was not JSON', { code: -10001, message: 'Unexpected token <' }, '网络异常，请检查网络后重试'],
+    ['an answer without a code', { message: '服务繁忙' }, '网络异常，请检查网络后重试'],
+  ])('ends %s of the code login in its toast, keeping both inputs, without a game login', async (_name, answer, text) => {
+    const d = await openDialog({ '/passport/api/account/login/sms-code': () => answer as unknown as ProxyResult });
+    await logIn(d);
+    expect(toastText()).toBe(text);
+    expect(d.sent.map((s) => s.path)).toEqual(['/passport/api/account/login/sms-code']);
+    expect(d.succeed).not.toHaveBeenCalled();
+    expect((document.querySelector('[data-field=code]') as HTMLInputElement).value).toBe('123456');
+    expect((document.querySelector('[data-field=phone]') as HTMLInputElement).value).toBe('13812345678');
+  });
+
   it('asks for the agreement first: refusing toasts and leaves the box unticked', async () => {
     const d = await openDialog({});
     d.phone('13812345678');
@@ -332,6 +347,28 @@ describe('the QR code session', () => {
     expect(s.state.status).toBe('error');
     expect(s.state.tip).toContain('该账号已提交注销申请');
     expect(ok).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a code answer without a code', { message: '' }, undefined, '网络请求超时，请刷新后重试'],
+    ['a code answer without the code text', { code: 1, message: '', data: { scan_interval: 1000 } }, undefined, '生成二维码失败，请刷新后重试'],
+    ['a confirmation without the login ids', undefined, { code: 1, message: '', data: { user_name: 'x' } }, '二维码登录失败，请刷新后重试'],
+    ['a query answer without a code', undefined, { message: '' }, '网络请求超时，请刷新后重试'],
+  ])('ends %s in the error state, polling no more and logging nobody in', async (_name, codeAnswer, queryAnswer, tip) => {
+    const w = world({
+      '/game/account/qr/code': () => (codeAnswer ?? { code: 1, message: '', data: { qr_code: 'QR' } }) as ProxyResult,
+      '/game/login/qr-code': () => (queryAnswer ?? { code: 100228007, message: '' }) as ProxyResult,
+    });
+    const ok = vi.fn();
+    const s = new QrSession(info, ok);
+    s.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.state).toMatchObject({ status: 'error', tip });
+    const sent = w.sent.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.sent).toHaveLength(sent);
+    expect(ok).not.toHaveBeenCalled();
+    s.destroy();
   });
 
   it('ignores an answer that arrives after the dialog went', async () => {

@@ -1,9 +1,11 @@
 // The login dialogs' show functions: each keeps one instance of its kind (showing again removes the open
 // one first), mounts a fresh one and answers a handle whose `close` removes it.
+import { reactive } from 'vue';
 import type { LauncherAppInfo } from '../../bridge/contract.js';
 import type { LoginRecord } from '../../shared/records.js';
 import type { DialogAction } from '../kit/dialogTypes.js';
 import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
+import { hideToast } from '../kit/toast.js';
 import UniversalDialog from '../kit/UniversalDialog.vue';
 import AccountLoginDialog from './AccountLoginDialog.vue';
 import AgreementConfirmDialog from './AgreementConfirmDialog.vue';
@@ -28,6 +30,28 @@ function onRemoval(mounted: Handle | null, then?: () => void): Handle | null {
       }
     },
   };
+}
+
+/**
+ * The password, QR and certificate dialogs open above the security-code dialog, which stays open beneath
+ * them (it finishes the login) but out of view, so that the player sees one login dialog at a time. The
+ * kinds open now; each leaves the set when its dialog is removed, however that happens.
+ */
+const above = reactive(new Set<string>());
+
+/** Whether a login dialog lies above the security-code dialog. */
+export const coveredByLoginDialog = (): boolean => above.size > 0;
+
+/**
+ * Opens a dialog that takes the security-code dialog's place: a toast still up spoke of the view the
+ * player leaves and goes with it.
+ */
+function covering(kind: string, open: () => Handle | null): Handle | null {
+  hideToast();
+  const mounted = open();
+  if (!mounted) return null;
+  above.add(kind);
+  return onRemoval(mounted, () => above.delete(kind));
 }
 
 export interface LoginDialogOptions {
@@ -66,23 +90,25 @@ export interface AccountLoginDialogOptions {
 }
 
 const account = singleInstance((close, o: AccountLoginDialogOptions) =>
-  mountComponent(AccountLoginDialog, {
-    appInfo: o.appInfo,
-    agreed: o.agreed,
-    agreementChange: (v: boolean) => o.onAgreementChange?.(v),
-    switchToCode: (phone: string, uid: string) => {
-      close();
-      o.onSwitchSecurityCodeLogin?.(phone, uid);
-    },
-    cancel: () => {
-      close();
-      o.onLoginCancel?.();
-    },
-    succeed: (r: PasswordLoginResult) => {
-      close();
-      o.onLoginSuccess?.(r);
-    },
-  }),
+  covering('account', () =>
+    mountComponent(AccountLoginDialog, {
+      appInfo: o.appInfo,
+      agreed: o.agreed,
+      agreementChange: (v: boolean) => o.onAgreementChange?.(v),
+      switchToCode: (phone: string, uid: string) => {
+        close();
+        o.onSwitchSecurityCodeLogin?.(phone, uid);
+      },
+      cancel: () => {
+        close();
+        o.onLoginCancel?.();
+      },
+      succeed: (r: PasswordLoginResult) => {
+        close();
+        o.onLoginSuccess?.(r);
+      },
+    }),
+  ),
 );
 export const showAccountLoginDialog = (o: AccountLoginDialogOptions): Handle => account.show(o);
 
@@ -93,17 +119,19 @@ export interface QrcodeLoginDialogOptions {
 }
 
 const qr = singleInstance((close, o: QrcodeLoginDialogOptions) =>
-  mountComponent(QrcodeLoginDialog, {
-    appInfo: o.appInfo,
-    succeed: (data: QrLoginData) => {
-      close();
-      o.onLoginSuccess?.(data);
-    },
-    cancel: () => {
-      close();
-      o.onLoginCancel?.();
-    },
-  }),
+  covering('qr', () =>
+    mountComponent(QrcodeLoginDialog, {
+      appInfo: o.appInfo,
+      succeed: (data: QrLoginData) => {
+        close();
+        o.onLoginSuccess?.(data);
+      },
+      cancel: () => {
+        close();
+        o.onLoginCancel?.();
+      },
+    }),
+  ),
 );
 export const showQrcodeLoginDialog = (o: QrcodeLoginDialogOptions): Handle => qr.show(o);
 
@@ -117,20 +145,22 @@ export interface CertificateDialogOptions {
 }
 
 const certificate = singleInstance((close, o: CertificateDialogOptions) =>
-  mountComponent(CertificateDialog, {
-    appInfo: o.appInfo,
-    userInfo: o.userInfo,
-    tips: o.tips ?? '',
-    message: o.message ?? '',
-    succeed: () => {
-      close();
-      o.onSuccess?.();
-    },
-    cancel: () => {
-      close();
-      o.onCancel?.();
-    },
-  }),
+  covering('certificate', () =>
+    mountComponent(CertificateDialog, {
+      appInfo: o.appInfo,
+      userInfo: o.userInfo,
+      tips: o.tips ?? '',
+      message: o.message ?? '',
+      succeed: () => {
+        close();
+        o.onSuccess?.();
+      },
+      cancel: () => {
+        close();
+        o.onCancel?.();
+      },
+    }),
+  ),
 );
 export const showCertificateDialog = (o: CertificateDialogOptions): Handle => certificate.show(o);
 export const hideCertificateDialog = (): void => certificate.close();
@@ -182,7 +212,13 @@ export interface LoginTipsDialogOptions {
 const tips = singleInstance((close, o: LoginTipsDialogOptions) =>
   onRemoval(
     mountComponent(UniversalDialog, {
-      options: { title: o.title ?? '提示', content: o.content ?? '', showCloseButton: false, leftButton: o.leftButton, rightButton: o.rightButton },
+      options: {
+        title: o.title ?? '提示',
+        content: o.content ?? '',
+        showCloseButton: false,
+        leftButton: o.leftButton,
+        rightButton: o.rightButton,
+      },
       close,
     }),
     o.onClose,

@@ -1,5 +1,6 @@
 // Choices of this launcher for the login dialogs: where the agreement documents live, and the app id and
-// channel their links carry until the launcher app info has arrived.
+// channel their links carry until the launcher app info has arrived. Both are the build's operator pages.
+import { operatorPages } from '../operatorPages.js';
 import type { AgreementSource } from './loginRules.js';
 
 export interface LoginSettings {
@@ -7,17 +8,10 @@ export interface LoginSettings {
   agreementFallback: AgreementSource;
 }
 
-const DEFAULTS: LoginSettings = {
-  agreementSite: 'https://www.example.com/agreement',
-  agreementFallback: { appid: '', channel: '', packageChannel: '' },
-};
-
-let current: LoginSettings = DEFAULTS;
-
 export function loginSettings(): LoginSettings {
-  return current;
-}
-
-export function setLoginSettings(s: Partial<LoginSettings> | null): void {
-  current = s ? { ...current, ...s } : DEFAULTS;
+  const pages = operatorPages();
+  return {
+    agreementSite: pages.agreementSite,
+    agreementFallback: { appid: pages.agreementAppId, channel: pages.agreementChannel, packageChannel: '' },
+  };
 }

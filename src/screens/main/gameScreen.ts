@@ -1,7 +1,7 @@
 // The main screen's game side: the shown status, the progress figures and every reaction to the
 // player's clicks and the core's events. The core does all the work; this only shows and forwards.
 import { reactive } from 'vue';
-import type { LauncherAppInfo, LocateGameFolderResult } from '../../bridge/contract.js';
+import type { LauncherAppInfo, LocateGameFolderResult, OperatorPages } from '../../bridge/contract.js';
 import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
 import { showInstallGameDialog } from '../install/installDialog.js';
 import { showDialog } from '../kit/dialog.js';
@@ -10,20 +10,10 @@ import { showFirstCloseDialog } from '../kit/smallDialogs.js';
 import { showLoading } from '../kit/toast.js';
 import { showSettingsDialog } from '../settings/settingsDialog.js';
 import { asLogText, logError, logInfo, logWarn } from '../log.js';
+import { loadOperatorPages, operatorPages } from '../operatorPages.js';
 import type { ScreenBridge } from '../pageBridge.js';
 import { readCode, readFigures, readText } from './payloads.js';
 import { isProgressStatus, type ProgressFigures } from './statusView.js';
-
-/** Addresses the screen opens in the system's browser. */
-export interface ScreenLinks {
-  website: string;
-  localGameHelp: string;
-}
-
-export const DEFAULT_LINKS: ScreenLinks = {
-  website: 'https://www.example.com/',
-  localGameHelp: 'https://www.example.com/help/local-game',
-};
 
 export type MenuKey = 'install-location' | 'clear-cache' | 'check-update' | 'repair-game';
 
@@ -93,13 +83,11 @@ function throttleGate(now: () => number, ms: number): (force?: boolean) => boole
 
 export interface GameScreenOptions {
   bridge: ScreenBridge;
-  links?: ScreenLinks;
   now?: () => number;
 }
 
 export class GameScreen {
   readonly state: ScreenState;
-  readonly links: ScreenLinks;
   private readonly bridge: ScreenBridge;
   private readonly installGate: (force?: boolean) => boolean;
   private readonly startGate: () => boolean;
@@ -107,7 +95,6 @@ export class GameScreen {
 
   constructor(options: GameScreenOptions) {
     this.bridge = options.bridge;
-    this.links = options.links ?? DEFAULT_LINKS;
     const now = options.now ?? (() => Date.now());
     this.installGate = throttleGate(now, THROTTLE_MS);
     this.startGate = throttleGate(now, THROTTLE_MS);
@@ -136,6 +123,11 @@ export class GameScreen {
     return this.bridge.api;
   }
 
+  /** The operator's pages this screen links to (the website, the local-game help). */
+  get links(): OperatorPages {
+    return operatorPages();
+  }
+
   private report(event: string, params: Record<string, string | number>): void {
     try {
       this.bridge.tracker.report(event, params);
@@ -149,16 +141,21 @@ export class GameScreen {
     if (!this.menuShownIn(status)) this.state.menuOpen = false;
   }
 
+  /** A link of the game side: the core opens it in a web page window or the system's browser. */
+  openAddress(url: string): void {
+    if (url) this.bridge.webviewApi.openWebviewWindow(url);
+  }
+
   minimize(): void {
     this.api.minusWindow();
   }
 
-  /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
-  /** The title bar's "系统设置". */
+  /** The title-bar menu's "系统设置". */
   openSettings(): Promise<Handle> {
     return showSettingsDialog(this.bridge);
   }
 
+  /** The window's close button: the core decides (hide, first-close tip, confirmation, exit). */
   closeWindow(): void {
     this.api.closeWindow(false);
   }
@@ -173,20 +170,16 @@ export class GameScreen {
       this.state.speed = 0;
     });
     window.addEventListener('online', () => (this.state.network = true));
+    const pages = loadOperatorPages(this.api);
     try {
       const info = await this.api.getLauncherAppInfo();
       if (info && typeof info === 'object') Object.assign(this.state.appInfo, info);
     } catch (err) {
       logError(`[Renderer] getLauncherAppInfo failed: ${asLogText(err instanceof Error ? err.message : err)}`);
     }
+    await pages;
     this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
     void this.refreshStatus();
-    this.api.requestLauncherConfigs();
-    void this.api
-      .requestLauncherBanners()
-      .catch(() => undefined)
-      .then(() => this.api.requestLauncherNews())
-      .catch(() => undefined);
   }
 
   /** After the first drawing. */
@@ -652,7 +645,7 @@ export class GameScreen {
       logError(`[Render] updateLauncher error: ${asLogText(err instanceof Error ? err.message : err)}`);
       failure =
         '启动器更新失败，请重试。<br>若重试后仍无法更新成功，请尝试重启启动器或系统，也可从' +
-        `<a href="${this.links.website}">官网</a>重新下载启动器并安装。`;
+        `<a href="${this.links.website.replace(/"/g, '%22')}">官网</a>重新下载启动器并安装。`;
     }
     if (!failure) return;
     showDialog({

@@ -1,11 +1,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LauncherAppInfo } from '../../bridge/contract.js';
+import type { LauncherAppInfo, OperatorPages } from '../../bridge/contract.js';
 import type { GameButtonStatus } from '../../shared/records.js';
 import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
 import { fakeBridge, type FakeAnswers, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import { closeDialog } from '../kit/dialog.js';
 import { closeInstallGameDialog } from '../install/installDialog.js';
+import { showAgreementDialog } from '../login/loginDialogs.js';
+import { setLoginBridge } from '../login/loginBridge.js';
+import { setOperatorPages } from '../operatorPages.js';
+import { closeSettingsDialog } from '../settings/settingsDialog.js';
+import { ContentScreen } from './contentScreen.js';
 import { GameScreen } from './gameScreen.js';
 import Launcher from './Launcher.vue';
 
@@ -27,6 +32,16 @@ const info: LauncherAppInfo = {
   gameVersionName: '',
 };
 
+/** The operator's pages as the core names them (the build's constants). */
+const PAGES: OperatorPages = {
+  website: 'https://ops.test/site/',
+  localGameHelp: 'https://ops.test/help/local',
+  installFolderHelp: 'https://ops.test/help/folder',
+  agreementSite: 'https://ops.test/agree?lang=zh',
+  agreementAppId: 'fallback-app',
+  agreementChannel: 'fallback-ch',
+};
+
 interface Opened {
   bridge: FakeBridge;
   screen: GameScreen;
@@ -42,6 +57,8 @@ let wrapper: VueWrapper | null = null;
 afterEach(() => {
   closeDialog();
   closeInstallGameDialog();
+  closeSettingsDialog();
+  setOperatorPages(null);
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
@@ -53,6 +70,7 @@ async function open(button: Partial<GameButtonStatus> = {}, answers: FakeAnswers
     ...answers,
     api: {
       getLauncherAppInfo: () => ({ ...info }),
+      getOperatorPages: () => ({ ...PAGES }),
       requestGameButtonStatus: () => ({ status: GameStatus.Uninstalled, size: 0, zipSize: 0, ...button }),
       checkGameRunning: () => false,
       pauseDownload: () => true,
@@ -64,8 +82,11 @@ async function open(button: Partial<GameButtonStatus> = {}, answers: FakeAnswers
   });
   let now = 1_000_000;
   const screen = new GameScreen({ bridge, now: () => now });
+  const content = new ContentScreen({ bridge });
+  content.subscribe();
   await screen.start();
-  wrapper = mount(Launcher, { props: { screen }, attachTo: document.body });
+  void content.start();
+  wrapper = mount(Launcher, { props: { screen, content }, attachTo: document.body });
   await flushPromises();
   const w = wrapper;
   return {
@@ -478,6 +499,7 @@ describe('events of the core', () => {
     expect(s.bridge.reports('pc_launcher_zentra_self_update_dialog_click')).toEqual([{ action: 1 }]);
     expect(s.dialog()).toContain('启动器更新失败，请重试。');
     expect(document.querySelector('.dialog-content a')?.textContent).toBe('官网');
+    expect(document.querySelector('.dialog-content a')?.getAttribute('href')).toBe(PAGES.website);
     await s.click('重试');
     expect(calls).toBe(2);
     expect(s.dialog()).toBe('');
@@ -527,6 +549,12 @@ describe('the game menu and the local game', () => {
     expect(s.bridge.api.startDownload).toHaveBeenCalledWith('/core/DemoGame', 1);
   });
 
+  it('opens the local-game help through the core, like every link of the page', async () => {
+    const s = await open();
+    document.querySelector<HTMLElement>('.local-game-help')?.click();
+    expect(s.bridge.webviewApi.openWebviewWindow).toHaveBeenCalledWith(PAGES.localGameHelp);
+  });
+
   it.each([
     [{ result: true, folder: '/found' }, GameStatus.Installed, ''],
     [{ result: false, folder: '/wrong' }, GameStatus.Uninstalled, '未能找到游戏资源，请确认路径是否正确或获取最新游戏资源'],
@@ -538,5 +566,42 @@ describe('the game menu and the local game', () => {
     expect(s.dialog()).toBe(text);
     if (answer.result) expect(s.bridge.settingApi.setGameInstallPath).toHaveBeenCalledWith('/found');
     else expect(s.bridge.settingApi.setGameInstallPath).not.toHaveBeenCalled();
+  });
+});
+
+describe("the operator's pages", () => {
+  const recordOf = (address: string): unknown => JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(address.split('data=')[1] ?? ''), (c) => c.charCodeAt(0))));
+
+  it('the settings dialog and the login agreement links open the pages the core named at start', async () => {
+    const s = await open();
+    await s.screen.openSettings();
+    await flushPromises();
+    await s.click('查看帮助');
+    await s.click('用户协议');
+    const [help, agreement] = s.bridge.webviewApi.openWebviewWindow.mock.calls.map((c) => String(c[0]));
+    expect(help).toBe(PAGES.installFolderHelp);
+    expect(agreement).toMatch(/^https:\/\/ops\.test\/agree\?lang=zh&data=/);
+    expect(recordOf(agreement ?? '')).toEqual({ a: info.appid, l: 'zh_CN', t: '1', c: info.channel, p: '' });
+    closeSettingsDialog();
+
+    // before the launcher app info arrives, the agreement dialog's links carry the build's fallback app id and channel
+    setLoginBridge(fakeBridge({ api: { getLauncherAppInfo: () => new Promise<never>(() => undefined) } }));
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const dialog = showAgreementDialog();
+    await flushPromises();
+    await s.click('《隐私政策》');
+    const address = String(opened.mock.calls[0]?.[0]);
+    expect(address).toMatch(/^https:\/\/ops\.test\/agree\?lang=zh&data=/);
+    expect(recordOf(address)).toEqual({ a: PAGES.agreementAppId, l: 'zh_CN', t: 2, c: PAGES.agreementChannel, p: '' });
+    dialog.close();
+  });
+
+  it('leaves a link inert when the build names no page for it', async () => {
+    const s = await open({}, { api: { getOperatorPages: () => ({ ...PAGES, localGameHelp: '', installFolderHelp: '' }) } });
+    document.querySelector<HTMLElement>('.local-game-help')?.click();
+    await s.screen.openSettings();
+    await flushPromises();
+    await s.click('查看帮助');
+    expect(s.bridge.webviewApi.openWebviewWindow).not.toHaveBeenCalled();
   });
 });

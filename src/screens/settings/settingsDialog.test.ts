@@ -5,12 +5,14 @@ import { fakeBridge, type FakeAnswers } from '../../../test/helpers/fakeBridge.j
 import { closeDialog } from '../kit/dialog.js';
 import { closeLauncherUpdateLogDialog } from '../kit/smallDialogs.js';
 import { closeSettingsDialog, showSettingsDialog } from './settingsDialog.js';
+import { setOperatorPages } from '../operatorPages.js';
 import { ScrollSpy } from './scrollSpy.js';
 
 afterEach(() => {
   closeSettingsDialog();
   closeDialog();
   closeLauncherUpdateLogDialog();
+  setOperatorPages(null);
   document.body.innerHTML = '';
   vi.useRealTimers();
 });
@@ -23,7 +25,7 @@ const stored: UserSettingView & { extra: string } = {
   extra: 'kept',
 };
 
-const LINKS = { help: 'https://ops.test/help', agreement: 'https://ops.test/agreement', rights: '版权所有' };
+const PAGES = { installFolderHelp: 'https://ops.test/help', agreementSite: 'https://ops.test/agreement' };
 
 async function open(answers: FakeAnswers = {}) {
   const bridge = fakeBridge({
@@ -31,7 +33,8 @@ async function open(answers: FakeAnswers = {}) {
     api: { getLauncherVersion: () => '1.0.7', getLauncherAppInfo: () => ({ appid: 'app-9', channel: 'ch-3' }) as never, ...answers.api },
     settingApi: { getUserSetting: () => ({ ...stored }), ...answers.settingApi },
   });
-  await showSettingsDialog(bridge, LINKS);
+  setOperatorPages(PAGES);
+  await showSettingsDialog(bridge);
   await flushPromises();
   const q = <T extends Element>(sel: string): T | null => document.querySelector<T>(sel);
   const dialog = () => q('.settings-dialog');

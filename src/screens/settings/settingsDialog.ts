@@ -4,9 +4,10 @@ import type { UserSettingView } from '../../shared/records.js';
 import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
 import { asLogText, logError } from '../log.js';
 import SettingsDialog from './SettingsDialog.vue';
-import { DEFAULT_SETTINGS_LINKS, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
+import { operatorPages } from '../operatorPages.js';
+import { RIGHTS_NOTICE, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
 
-export { DEFAULT_SETTINGS_LINKS, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
+export { type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
 
 interface Opened {
   bridge: SettingsBridge;
@@ -27,7 +28,7 @@ async function read<T>(what: string, fn: () => Promise<T>): Promise<T | null> {
   }
 }
 
-export async function showSettingsDialog(bridge: SettingsBridge, links: SettingsLinks = DEFAULT_SETTINGS_LINKS): Promise<Handle> {
+export async function showSettingsDialog(bridge: SettingsBridge): Promise<Handle> {
   closeSettingsDialog();
   const [record, version, info] = await Promise.all([
     read('getUserSetting', () => bridge.settingApi.getUserSetting()),
@@ -38,7 +39,7 @@ export async function showSettingsDialog(bridge: SettingsBridge, links: Settings
     bridge,
     record: record && typeof record === 'object' ? record : null,
     version: typeof version === 'string' && version ? version : '0.0.0',
-    links,
+    links: { help: operatorPages().installFolderHelp, agreement: operatorPages().agreementSite, rights: RIGHTS_NOTICE },
     identity: { appid: info?.appid ?? '', channel: info?.channel ?? '' },
   });
 }

@@ -16,11 +16,7 @@ export interface SettingsLinks {
   rights: string;
 }
 
-export const DEFAULT_SETTINGS_LINKS: SettingsLinks = {
-  help: 'https://www.example.com/help/install-folder',
-  agreement: 'https://www.example.com/agreement',
-  rights: '版权所有 © 保留所有权利',
-};
+export const RIGHTS_NOTICE = '版权所有 © 保留所有权利';
 
 /** Standard base64 of a text's UTF-8 bytes. */
 function base64Utf8(text: string): string {
@@ -31,9 +27,10 @@ function base64Utf8(text: string): string {
 
 /**
  * The agreement site's address for document "1" (user agreement) or "2" (privacy policy): the link record
- * with the build's own app id and channel, as base64 JSON, appended unescaped as `data`.
+ * with the build's own app id and channel, as base64 JSON, appended unescaped as `data`. Empty without a site.
  */
 export function agreementUrl(site: string, identity: { appid: string; channel: string }, document: '1' | '2'): string {
+  if (!site) return '';
   const record = { a: identity.appid, l: 'zh_CN', t: document, c: identity.channel, p: '' };
   return `${site}${site.includes('?') ? '&' : '?'}data=${base64Utf8(JSON.stringify(record))}`;
 }
