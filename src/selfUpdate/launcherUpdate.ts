@@ -13,11 +13,8 @@ const log = tagged('LauncherUpdate');
 
 export const LATEST_VERSION_TIP = '当前已是最新版本';
 export const NETWORK_TIP = '网络异常，请稍后再试';
-export const SELF_UPDATE_POPUP_EVENT = 'pc_launcher_self_update_popup';
-
 export interface CheckDeps {
   requestGameInfo(): Promise<GameInfo>;
-  report(event: string, params?: Record<string, unknown>): void;
   versionCode?: () => number;
 }
 
@@ -26,7 +23,11 @@ export function offersLauncherUpdate(info: GameInfo, ownCode: number): boolean {
   return Boolean(info.launcherUrl) && Boolean(info.launcherMd5) && Number(info.launcherVersionCode) > ownCode;
 }
 
-/** `checkLauncherUpdate`: tells the asking window of a newer launcher; tips only when not silent. */
+/**
+ * `checkLauncherUpdate`: tells the asking window of a newer launcher; tips only when not silent. The usage
+ * event of the update dialog is the main screen's, reported when the dialog opens (the heartbeat's notice
+ * opens it too), so the check reports nothing itself.
+ */
 export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips: boolean, deps: CheckDeps): Promise<void> {
   let info: GameInfo;
   try {
@@ -43,7 +44,6 @@ export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips:
   }
   if (Number(info.launcherVersionCode) > own) {
     sendTo(win, 'onNoityLauncherUpdate');
-    deps.report(SELF_UPDATE_POPUP_EVENT, { version: info.launcherVersionCode });
     return;
   }
   if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);

@@ -78,30 +78,26 @@ describe('launcher update check', () => {
 
   function run(answer: GameInfo | Error, ignoreTips: boolean) {
     const sent: Array<[string, unknown[]]> = [];
-    const reported: Array<[string, unknown]> = [];
     return checkLauncherUpdate(
       { send: ((event: string, ...value: unknown[]) => sent.push([event, value])) as never },
       ignoreTips,
       {
         requestGameInfo: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
-        report: (e, p) => reported.push([e, p]),
         versionCode: () => 10000,
       },
-    ).then(() => ({ sent, reported }));
+    ).then(() => sent);
   }
 
   it.each([
-    ['a newer launcher', info({}), false, [['onNoityLauncherUpdate', []]], 1],
-    ['a newer launcher without its MD5', info({ launcherMd5: '' }), false, [['onTips', [LATEST_VERSION_TIP]]], 0],
-    ['a newer launcher without its MD5, silently', info({ launcherMd5: '' }), true, [], 0],
-    ['the same launcher', info({ launcherVersionCode: 10000 }), false, [['onTips', [LATEST_VERSION_TIP]]], 0],
-    ['the same launcher, silently', info({ launcherVersionCode: 10000 }), true, [], 0],
-    ['no answer', new Error('offline'), false, [['onTips', [NETWORK_TIP]]], 0],
-    ['no answer, silently', new Error('offline'), true, [], 0],
-  ])('%s', async (_name, answer, quiet, events, popups) => {
-    const { sent, reported } = await run(answer, quiet);
-    expect(sent).toEqual(events);
-    expect(reported).toEqual(popups ? [['pc_launcher_self_update_popup', { version: 20000 }]] : []);
+    ['a newer launcher', info({}), false, [['onNoityLauncherUpdate', []]]],
+    ['a newer launcher without its MD5', info({ launcherMd5: '' }), false, [['onTips', [LATEST_VERSION_TIP]]]],
+    ['a newer launcher without its MD5, silently', info({ launcherMd5: '' }), true, []],
+    ['the same launcher', info({ launcherVersionCode: 10000 }), false, [['onTips', [LATEST_VERSION_TIP]]]],
+    ['the same launcher, silently', info({ launcherVersionCode: 10000 }), true, []],
+    ['no answer', new Error('offline'), false, [['onTips', [NETWORK_TIP]]]],
+    ['no answer, silently', new Error('offline'), true, []],
+  ])('%s', async (_name, answer, quiet, events) => {
+    expect(await run(answer, quiet)).toEqual(events);
   });
 
   it('offers an update only with both the address and the MD5', () => {

@@ -87,10 +87,7 @@ export function launcherHandlers(deps: LauncherHandlerDeps) {
       // the update window's download folder is the update program's own; the main screen's is the game's
       clearDownloadFolder: () => (deps.updater ? deps.updater.clearDownloadFolder() : clearDownloadFolder()),
       checkLauncherUpdate: (ctx, ignoreTips) => {
-        void checkLauncherUpdate(ctx.sender, ignoreTips === true, {
-          requestGameInfo: () => game.requestGameInfo(),
-          report: (event, params) => Tracker.track(event, params),
-        });
+        void checkLauncherUpdate(ctx.sender, ignoreTips === true, { requestGameInfo: () => game.requestGameInfo() });
       },
       updateLauncher: () => updateLauncher({ launcherDir: getLauncherDir(), exit: deps.exit }),
       openLauncher: (ctx) => {

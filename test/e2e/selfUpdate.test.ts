@@ -17,6 +17,7 @@ import {
   type ReleaseWorld,
 } from '../helpers/releaseLauncher.js';
 import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+import { launcherVersionCode } from '../../sandbox/game/extras.js';
 
 const SHOTS = '/tmp/shots-selfupdate';
 const UPDATE_QUESTION = '检测到有启动器版本更新，现在要开始下载吗？';
@@ -145,11 +146,15 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await w.sandbox.control.setLauncherUpdate('1.1.0');
     }, 300_000);
 
-    it('"取消" in the update dialog ends the launcher', async () => {
+    it('"取消" in the update dialog ends the launcher; the dialog is reported once', async () => {
+      w.sandbox.control.clearEvents();
       const launcher = await launch(w);
       await clickToEnd(launcher.page, UPDATE_QUESTION, '取消');
       expect(await launcher.exited).toBe(0);
       expect(fs.existsSync(path.join(w.updaterDir, 'log'))).toBe(false);
+      // the launcher flushed its events before it ended: the page's report of the dialog, with the running version
+      expect(w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => e.params)).toEqual([{ version: launcherVersionCode('1.0.0') }]);
+      expect(w.sandbox.control.events('pc_launcher_zentra_self_update_dialog_click').map((e) => e.params)).toEqual([{ action: 0 }]);
     }, 180_000);
 
     it('without an update program the launcher stays and says how to get a new one', async () => {
