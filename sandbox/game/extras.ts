@@ -8,7 +8,7 @@ import { md5, md5File } from '../files.js';
 import { gradientPng } from '../png.js';
 import { BANNERS, bannerSvg, hoverCardSvg, ICON_NAMES, iconSvg, landscapePng, PALETTES } from '../art.js';
 import { pack7z } from '../sevenZip.js';
-import { buildRelease, PROGRAM_FILES, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
+import { buildRelease, PROGRAM_FILES, readReleaseInfo, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
 import type { VersionRecord } from './builder.js';
 
 /** The operator's small pages the file host serves under /pages (the website, help, agreement, news, bridge test). */
@@ -136,13 +136,15 @@ export async function buildLauncherArchive(
   rmSync(dir, { recursive: true, force: true });
   const stage = path.join(dir, 'stage');
   mkdirSync(stage, { recursive: true });
-  for (const entry of PROGRAM_FILES) cpSync(path.join(release, entry), path.join(stage, entry), { recursive: true });
+  // the program files the release's own record names (a Windows release adds its executables)
+  const programFiles = readReleaseInfo(release)?.files ?? PROGRAM_FILES;
+  for (const entry of programFiles) cpSync(path.join(release, entry), path.join(stage, entry), { recursive: true });
   const staging = path.join(stage, id.LauncherUpdateNewFileName);
   cpSync(path.join(release, UPDATER_DIR), path.join(staging, id.LauncherUpdateNewFileName), { recursive: true });
   writeFileSync(path.join(staging, id.UpdateVersionFile), `${launcherVersionCode(version)}\n`);
   const fileName = `${id.AppName}_${version}.7z`;
   const archive = path.join(dir, fileName);
-  const entries = [...PROGRAM_FILES, id.LauncherUpdateNewFileName];
+  const entries = [...programFiles, id.LauncherUpdateNewFileName];
   await pack7z(archive, stage, entries, { level: 1 });
   const size = treeSize(stage);
   const exeData = readFileSync(path.join(stage, RELEASE_BUNDLE));

@@ -6,7 +6,10 @@
 // or undoes a swap that was cut short before anything else runs.
 import fs from 'node:fs';
 import path from 'node:path';
+import { tagged } from '../core/logger.js';
 import { LAUNCHER_ENTRY, RELEASE_INFO } from './programs.js';
+
+const log = tagged('LauncherSwap');
 
 /** The swap's work folder in the launcher folder: new/, old/ and the journal. */
 export const SWAP_DIR = '.launcher-update';
@@ -60,6 +63,33 @@ function readJournal(work: string): Journal | null {
   }
 }
 
+/** The failure Windows gives for a file that is running (or open): it cannot be replaced or deleted. */
+function inUse(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
+}
+
+/**
+ * Moves a file that is in use out of the way, into the swap's old/ folder beside its saved copy: Windows
+ * lets a running executable be renamed, though not replaced or deleted. It goes with the work folder once
+ * it has ended.
+ */
+function renameAside(target: string, saved: string): void {
+  const aside = `${saved}.${process.pid}-${Date.now()}.in-use`;
+  log.warn(`${target} is in use: renamed aside to ${aside}`);
+  fs.renameSync(target, aside);
+}
+
+/** Removes the swap's work folder; what is still in use stays for a later start to remove. */
+function removeWork(work: string): void {
+  try {
+    fs.rmSync(work, { recursive: true, force: true });
+  } catch (err) {
+    if (!inUse(err)) throw err;
+    log.warn(`the swap's work folder ${work} holds a file still in use: it is removed at a later start`);
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -78,14 +108,14 @@ export function recoverLauncherSwap(launcherDir: string): 'none' | 'finished' | 
   const journal = readJournal(work);
   // No journal: the new files were still being copied; the launcher folder was not touched yet.
   if (!journal) {
-    fs.rmSync(work, { recursive: true, force: true });
+    removeWork(work);
     return 'none';
   }
   const newDir = path.join(work, 'new');
   const oldDir = path.join(work, 'old');
   // the launcher entry goes in last: once it has left new/, everything is in place
   if (journal.phase === 'done' || !fs.existsSync(path.join(newDir, LAUNCHER_ENTRY))) {
-    fs.rmSync(work, { recursive: true, force: true });
+    removeWork(work);
     return 'finished';
   }
   for (const entry of journal.entries) {
@@ -117,8 +147,11 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
   for (const e of entries) {
     if (!fs.existsSync(path.join(unpackedDir, e))) throw new LauncherSwapError(`the launcher package lacks ${e}`);
   }
-  const oldEntries = programEntries(launcherDir, protectedNames).filter((e) => fs.existsSync(path.join(launcherDir, e)));
-  if (fs.existsSync(path.join(launcherDir, LAUNCHER_ENTRY)) && !oldEntries.includes(LAUNCHER_ENTRY)) oldEntries.push(LAUNCHER_ENTRY);
+  // every entry there before the swap, also one the old record did not list (an older release that left
+  // out its executables): an undo must put it back, never delete it as new
+  const oldEntries = [...new Set([...programEntries(launcherDir, protectedNames), ...entries])].filter((e) =>
+    fs.existsSync(path.join(launcherDir, e)),
+  );
   const work = path.join(launcherDir, SWAP_DIR);
   const newDir = path.join(work, 'new');
   const oldDir = path.join(work, 'old');
@@ -142,9 +175,16 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
         fs.renameSync(`${saved}.part`, saved);
       }
     }
-    if (fs.existsSync(fresh)) fs.renameSync(fresh, target);
-    else if (fs.existsSync(target)) fs.rmSync(target, { recursive: true, force: true });
+    try {
+      if (fs.existsSync(fresh)) fs.renameSync(fresh, target);
+      else if (fs.existsSync(target)) fs.rmSync(target, { recursive: true, force: true });
+    } catch (err) {
+      // a running program's file (Windows): out of the way first, then the new one in its place
+      if (!inUse(err) || isDir(target) || !fs.existsSync(target)) throw err;
+      renameAside(target, saved);
+      if (fs.existsSync(fresh)) fs.renameSync(fresh, target);
+    }
   }
   writeJournal(work, { entries: order, old: oldEntries, phase: 'done' });
-  fs.rmSync(work, { recursive: true, force: true });
+  removeWork(work);
 }

@@ -2,12 +2,13 @@
 // the update program, which then replaces the launcher while this process is gone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { GameInfo } from '../shared/records.js';
 import { getLauncherVersionCode } from '../core/launcherVersion.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { updaterEntry } from './programs.js';
+import { programCommand, updaterEntry } from './programs.js';
 
 const log = tagged('LauncherUpdate');
 
@@ -63,12 +64,13 @@ export interface HandOverDeps {
   launcherDir: string;
   /** Ends the launcher at once. */
   exit(): void;
-  /** Starts a program detached (default: node with the entry script). */
+  /** Starts a program detached (default: its executable on Windows, else node with the entry script). */
   start?(entry: string, args: string[]): void;
 }
 
 function startDetached(entry: string, args: string[]): void {
-  const child = spawn(process.execPath, [entry, ...args], { detached: true, stdio: 'ignore' });
+  const command = programCommand(entry, path.join(path.dirname(entry), consts().UpdateExeName), args);
+  const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore' });
   child.on('error', (err) => log.error('update program failed to start:', err));
   child.unref();
 }

@@ -7,6 +7,7 @@ import { setBuildConstants } from '../core/consts.js';
 import { addLogSink } from '../core/logger.js';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { checkLauncherUpdate, LATEST_VERSION_TIP, NETWORK_TIP, offersLauncherUpdate, updateLauncher } from './launcherUpdate.js';
+import { programCommand } from './programs.js';
 import { tryUpdateProgram } from './tryUpdateProgram.js';
 
 let dir: string;
@@ -105,6 +106,17 @@ describe('launcher update check', () => {
     expect(offersLauncherUpdate(info({ launcherUrl: '' }), 10000)).toBe(false);
     expect(offersLauncherUpdate(info({ launcherMd5: '' }), 10000)).toBe(false);
     expect(offersLauncherUpdate(info({}), 20000)).toBe(false);
+  });
+});
+
+describe('starting one of the release programs', () => {
+  // Windows keeps a running program's file from being replaced: each program runs from its own executable
+  it.each<[string, NodeJS.Platform, boolean, { file: string; args: string[] }]>([
+    ['Windows, with the executable', 'win32', true, { file: 'C:/L/updater/updater.exe', args: ['--a'] }],
+    ['Windows, without it (a release run by node)', 'win32', false, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
+    ['elsewhere', 'linux', true, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
+  ])('%s', (_name, platform, exists, command) => {
+    expect(programCommand('C:/L/updater/updater.mjs', 'C:/L/updater/updater.exe', ['--a'], platform, () => exists)).toEqual(command);
   });
 });
 

@@ -2,13 +2,14 @@
 // pause after a failure, and the start of the new launcher.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { GameInfo } from '../shared/records.js';
 import { tagged } from '../core/logger.js';
 import { DownloadEventType } from '../download/types.js';
 import { DownloadManager } from '../download/downloadManager.js';
 import { parseProgressChunk } from '../game/extract.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { launcherEntry } from './programs.js';
+import { launcherEntry, launcherExecutable, programCommand } from './programs.js';
 import { clearUpdaterDownloadFolder, MissingSevenZipError, runLauncherUpdate } from './updaterRun.js';
 
 const log = tagged('Updater');
@@ -28,7 +29,7 @@ export interface UpdaterSessionDeps {
   sevenZip(): string | null;
   isUninstallerRunning(): Promise<boolean>;
   waitForProcessExit(pid: number): Promise<unknown>;
-  /** Starts the launcher's entry script detached (default: node, standard streams closed). */
+  /** Starts the launcher detached (default: its executable on Windows, else node with the entry script; streams closed). */
   startProgram?(entry: string, args: string[]): void;
   /** Ends the update program at once. */
   exit(): void;
@@ -48,7 +49,8 @@ function unpackWith7z(program: string, archive: string, outDir: string, onPercen
 }
 
 function startDetached(entry: string, args: string[]): void {
-  const child = spawn(process.execPath, [entry, ...args], { detached: true, stdio: 'ignore' });
+  const command = programCommand(entry, launcherExecutable(path.dirname(entry)), args);
+  const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore' });
   child.on('error', (err) => log.error('openLauncher failed:', err));
   child.unref();
 }

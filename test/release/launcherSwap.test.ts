@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LauncherSwapError, programEntries, swapLauncherFiles } from '../../src/selfUpdate/launcherSwap.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LauncherSwapError, programEntries, recoverLauncherSwap, SWAP_DIR, swapLauncherFiles } from '../../src/selfUpdate/launcherSwap.js';
 import { buildRelease, PROGRAM_FILES, releaseFolderFor } from '../../tools/release/build.js';
+import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const hook = path.join(repo, 'test', 'helpers', 'fsCrash.mjs');
@@ -125,4 +126,143 @@ describe('launcher file swap', () => {
     // the kill points reach both sides of the switch
     expect([...seen].sort()).toEqual(['new', 'old']);
   }, 600_000);
+});
+
+describe('the Windows release and its swap', () => {
+  let tmp: string;
+  const APP = 'DemoLauncher';
+
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'win-swap-'));
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  /** A small stand-in for the release build, with the layout the Windows build starts from. */
+  function linuxRelease(name: string, version: string): string {
+    const dir = path.join(tmp, name);
+    const files: Record<string, string> = {
+      'launcher.mjs': `// launcher ${version}`,
+      'pages/index.html': `<p>${version}</p>`,
+      'resources/taskbar.png': 'png',
+      'plugins/7zz': '7z',
+      'updater/updater.mjs': `// updater ${version}`,
+      'updater/pages/update.html': 'update',
+      'updater/resources/taskbar.png': 'png',
+      'updater/plugins/7zz': '7z',
+      'release.json': JSON.stringify({ version, stamp: version, files: PROGRAM_FILES }),
+    };
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+    return dir;
+  }
+
+  function windowsRelease(name: string, version: string): string {
+    const exe = (what: string): string => {
+      const file = path.join(tmp, `${name}-${what}.exe`);
+      fs.writeFileSync(file, `${what} ${version}`);
+      return file;
+    };
+    const out = path.join(tmp, `${name}-win`);
+    assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, nodeExe: exe('node'), launcherExe: exe('launcher'), ico: Buffer.from('ico'), appName: APP });
+    return out;
+  }
+
+  /** A player's folder of a Windows release as released before its record listed the executables. */
+  function olderPlayerFolder(name: string): string {
+    const dir = path.join(tmp, name);
+    fs.cpSync(windowsRelease(`${name}-old`, '1.0.0'), dir, { recursive: true });
+    const record = JSON.parse(fs.readFileSync(path.join(dir, 'release.json'), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ ...record, files: PROGRAM_FILES }));
+    return dir;
+  }
+
+  const text = (dir: string, rel: string): string | null => (fs.existsSync(path.join(dir, rel)) ? fs.readFileSync(path.join(dir, rel), 'utf8') : null);
+  const executables = (dir: string): Array<string | null> => [text(dir, 'node.exe'), text(dir, `${APP}.exe`), text(dir, 'launcher.mjs')];
+
+  it('lists every program file it ships, its executables among them; the update program comes with its own folder', () => {
+    const win = windowsRelease('listed', '1.1.0');
+    const listed = programEntries(win, ['updater']);
+    expect([...listed].sort()).toEqual(fs.readdirSync(win).filter((e) => e !== 'updater').sort());
+    expect(listed).toEqual(expect.arrayContaining(['node.exe', `${APP}.exe`, 'launcher.mjs', 'release.json']));
+    expect(fs.readdirSync(path.join(win, 'updater')).sort()).toEqual(['pages', 'plugins', 'resources', 'updater.exe', 'updater.mjs']);
+    expect(fs.readdirSync(path.join(win, 'plugins')).sort()).toEqual(['7z.dll', '7z.exe']);
+  });
+
+  it('replaces the executables of an older folder; cut short at any file operation, the next start leaves them all old or all new', () => {
+    const pkg = windowsRelease('new', '1.1.0');
+    const oldSet = ['node 1.0.0', 'launcher 1.0.0', '// launcher 1.0.0'];
+    const newSet = ['node 1.1.0', 'launcher 1.1.0', '// launcher 1.1.0'];
+    const plain = olderPlayerFolder('older-plain');
+    swapLauncherFiles(plain, pkg, ['updater']);
+    expect(executables(plain)).toEqual(newSet);
+
+    // a crash at the n-th file operation: the operation throws and nothing after it runs
+    const ops = ['renameSync', 'copyFileSync', 'cpSync', 'rmSync', 'writeFileSync', 'mkdirSync'] as const;
+    const seen = new Set<string>();
+    for (let at = 1; ; at++) {
+      const dir = olderPlayerFolder(`older-cut-${at}`);
+      let count = 0;
+      const spies = ops.map((op) => {
+        const real = fs[op].bind(fs) as (...a: unknown[]) => unknown;
+        return vi.spyOn(fs, op).mockImplementation(((...a: unknown[]) => {
+          if (++count === at) throw new Error(`cut short at operation ${at}`);
+          return real(...a);
+        }) as never);
+      });
+      let finished = false;
+      try {
+        swapLauncherFiles(dir, pkg, ['updater']);
+        finished = true;
+      } catch (err) {
+        expect(String(err)).toContain('cut short');
+      } finally {
+        for (const s of spies) s.mockRestore();
+      }
+      recoverLauncherSwap(dir);
+      const now = executables(dir);
+      expect(now, `cut at ${at}`).toEqual(JSON.stringify(now) === JSON.stringify(newSet) ? newSet : oldSet);
+      expect(fs.existsSync(path.join(dir, SWAP_DIR)), `cut at ${at}`).toBe(false);
+      seen.add(now[0] === newSet[0] ? 'new' : 'old');
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (finished) break;
+    }
+    expect([...seen].sort()).toEqual(['new', 'old']);
+  });
+
+  it('moves a running executable aside, as Windows allows, and removes it at a later start once it ended', () => {
+    const pkg = windowsRelease('running-new', '1.1.0');
+    const dir = olderPlayerFolder('running');
+    const exe = path.join(dir, `${APP}.exe`);
+    let running = true;
+    const inUse = (): NodeJS.ErrnoException => Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+    // Windows: a running program's file can be renamed, but not replaced or deleted (nor the folder holding it)
+    const realRename = fs.renameSync.bind(fs);
+    const realRm = fs.rmSync.bind(fs);
+    let runningFile = exe;
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (running && path.resolve(String(to)) === runningFile && fs.existsSync(runningFile)) throw inUse();
+      realRename(from, to);
+      if (running && path.resolve(String(from)) === runningFile) runningFile = path.resolve(String(to));
+    });
+    const rm = vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      const t = path.resolve(String(target));
+      if (running && (runningFile === t || runningFile.startsWith(`${t}${path.sep}`))) throw inUse();
+      realRm(target, options);
+    });
+    try {
+      swapLauncherFiles(dir, pkg, ['updater']);
+    } finally {
+      rename.mockRestore();
+      rm.mockRestore();
+    }
+    expect(executables(dir)).toEqual(['node 1.1.0', 'launcher 1.1.0', '// launcher 1.1.0']);
+    // the old executable still runs from the swap's folder, which stays until it ended
+    expect(runningFile.startsWith(path.join(dir, SWAP_DIR))).toBe(true);
+    expect(fs.readFileSync(runningFile, 'utf8')).toBe('launcher 1.0.0');
+    running = false;
+    expect(recoverLauncherSwap(dir)).toBe('finished');
+    expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
+  });
 });

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readReleaseInfo } from '../../tools/release/build.js';
 import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
@@ -85,6 +86,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       expect(fs.existsSync(path.join(win.dir, f)), f).toBe(true);
     }
     expect(fs.existsSync(path.join(win.dir, 'plugins', '7zz'))).toBe(false);
+    // a self-update replaces the executables too
+    expect(readReleaseInfo(win.dir)?.files).toEqual(expect.arrayContaining(['launcher.mjs', 'node.exe', `${win.appName}.exe`]));
     // the launcher's executable carries its own name and icon, not node's
     const exe = ResEdit.NtExecutable.from(fs.readFileSync(path.join(win.dir, `${win.appName}.exe`)), { ignoreCert: true });
     const entries = ResEdit.NtExecutableResource.from(exe).entries;

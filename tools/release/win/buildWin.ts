@@ -19,7 +19,17 @@ import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
-import { buildRelease, RELEASE_BUNDLE, RELEASE_INFO, releaseFolderFor, UPDATER_BUNDLE, UPDATER_DIR } from '../build.js';
+import {
+  buildRelease,
+  PROGRAM_FILES,
+  readReleaseInfo,
+  RELEASE_BUNDLE,
+  RELEASE_INFO,
+  releaseFolderFor,
+  UPDATER_BUNDLE,
+  UPDATER_DIR,
+  type ReleaseInfo,
+} from '../build.js';
 import { WINE_MISSING, findWine, runWine } from './wine.js';
 
 const execFileP = promisify(execFile);
@@ -268,6 +278,59 @@ async function buildInstaller(dir: string, appName: string, version: string, out
   }
 }
 
+/**
+ * The program entries of a Windows release, what its "release.json" lists and a self-update replaces: the
+ * release's own, and the two executables beside them. The update program's folder (updater.exe with it) is
+ * not among them: it is replaced whole, through the staging folder a new launcher brings.
+ */
+export function windowsProgramFiles(appName: string): string[] {
+  return [...PROGRAM_FILES, 'node.exe', `${appName}.exe`];
+}
+
+export interface WindowsReleaseParts {
+  /** The release build it is made from. */
+  linuxRelease: string;
+  out: string;
+  /** The plain Windows node, and the launcher's executable made from it. */
+  nodeExe: string;
+  launcherExe: string;
+  ico: Buffer;
+  appName: string;
+  provisioned?: string;
+}
+
+/** Puts the Windows release folder together beside `out` and renames it into place. */
+export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
+  const { out, appName } = parts;
+  const temp = `${out}.build-${process.pid}-${Date.now()}`;
+  try {
+    fs.cpSync(parts.linuxRelease, temp, { recursive: true });
+    placeWindowsSevenZip(path.join(temp, 'plugins'));
+    placeWindowsSevenZip(path.join(temp, UPDATER_DIR, 'plugins'));
+    for (const res of [path.join(temp, 'resources'), path.join(temp, UPDATER_DIR, 'resources')]) fs.writeFileSync(path.join(res, 'app.ico'), parts.ico);
+    fs.copyFileSync(parts.nodeExe, path.join(temp, 'node.exe'));
+    fs.copyFileSync(parts.launcherExe, path.join(temp, `${appName}.exe`));
+    // the update program's executable is named like its bundle, so the same start script finds it
+    fs.copyFileSync(parts.launcherExe, path.join(temp, UPDATER_DIR, UPDATER_BUNDLE.replace(/\.mjs$/, '.exe')));
+    if (!fs.existsSync(path.join(temp, RELEASE_BUNDLE))) throw new Error(`the release build has no ${RELEASE_BUNDLE}`);
+    // the record a self-update reads: the executables are program files too
+    const info = readReleaseInfo(temp);
+    if (!info) throw new Error(`the release build has no ${RELEASE_INFO}`);
+    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ ...info, files: windowsProgramFiles(appName) } satisfies ReleaseInfo, null, 2)}\n`);
+    if (parts.provisioned) {
+      for (const f of PROVISIONED_FILES) {
+        const from = path.join(parts.provisioned, f);
+        if (fs.existsSync(from)) fs.copyFileSync(from, path.join(temp, f));
+      }
+    }
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.renameSync(temp, out);
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
 /** Builds the Windows release folder and, from a provisioned launcher folder, its installer. */
 export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Promise<WindowsBuild> {
   const say = options.say ?? (() => undefined);
@@ -281,30 +344,8 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
   const ico = pngToIco(fs.readFileSync(path.join(linuxRelease, 'resources', 'taskbar.png')));
   const launcherExe = await buildLauncherExecutable(nodeExe, { ico, appName, version }, say);
 
-  const temp = `${out}.build-${process.pid}-${Date.now()}`;
-  try {
-    say(`assembling the Windows release ${version} as ${appName}.exe`);
-    fs.cpSync(linuxRelease, temp, { recursive: true });
-    placeWindowsSevenZip(path.join(temp, 'plugins'));
-    placeWindowsSevenZip(path.join(temp, UPDATER_DIR, 'plugins'));
-    for (const res of [path.join(temp, 'resources'), path.join(temp, UPDATER_DIR, 'resources')]) fs.writeFileSync(path.join(res, 'app.ico'), ico);
-    fs.copyFileSync(nodeExe, path.join(temp, 'node.exe'));
-    fs.copyFileSync(launcherExe, path.join(temp, `${appName}.exe`));
-    // the update program's executable is named like its bundle, so the same start script finds it
-    fs.copyFileSync(launcherExe, path.join(temp, UPDATER_DIR, UPDATER_BUNDLE.replace(/\.mjs$/, '.exe')));
-    if (!fs.existsSync(path.join(temp, RELEASE_BUNDLE))) throw new Error(`the release build has no ${RELEASE_BUNDLE}`);
-    if (options.provisioned) {
-      for (const f of PROVISIONED_FILES) {
-        const from = path.join(options.provisioned, f);
-        if (fs.existsSync(from)) fs.copyFileSync(from, path.join(temp, f));
-      }
-    }
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fs.renameSync(temp, out);
-  } finally {
-    fs.rmSync(temp, { recursive: true, force: true });
-  }
+  say(`assembling the Windows release ${version} as ${appName}.exe`);
+  assembleWindowsRelease({ linuxRelease, out, nodeExe, launcherExe, ico, appName, provisioned: options.provisioned });
 
   let installer: string | null = null;
   if (options.provisioned) {

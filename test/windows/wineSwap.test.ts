@@ -1,0 +1,77 @@
+// The update program's swap under Wine, which keeps Windows' rule for a running program: its file can be
+// renamed but not replaced or deleted. The launcher's executable runs while the swap replaces it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SWAP_DIR } from '../../src/selfUpdate/launcherSwap.js';
+import { ensureWindowsNode } from '../../tools/release/win/buildWin.js';
+import { findWine, runWine } from '../../tools/release/win/wine.js';
+import { waitUntil } from '../helpers/guiLauncher.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP = 'DemoLauncher.exe';
+const FILES = ['launcher.mjs', 'release.json', 'node.exe', APP];
+
+describe.skipIf(!findWine())('the launcher swap under Wine', () => {
+  let tmp: string;
+  let node: string;
+  let program: string;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-swap-'));
+    node = await ensureWindowsNode();
+    program = path.join(tmp, 'swap.mjs');
+    await esbuild({
+      entryPoints: [path.join(repo, 'test', 'helpers', 'wineSwapEntry.ts')],
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node22',
+      logLevel: 'warning',
+    });
+  }, 300_000);
+
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  function folder(name: string, version: string, exe: (file: string) => void): string {
+    const dir = path.join(tmp, name);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'launcher.mjs'), `// launcher ${version}`);
+    fs.writeFileSync(path.join(dir, 'node.exe'), `node ${version}`);
+    fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ version, files: FILES }));
+    exe(path.join(dir, APP));
+    return dir;
+  }
+
+  it('replaces the running launcher executable by renaming it aside, and removes it once it ended', async () => {
+    // the old launcher executable is a real Windows program (node), kept running until told to stop
+    const dir = folder('player', '1.0.0', (f) => fs.copyFileSync(node, f));
+    const pkg = folder('package', '1.1.0', (f) => fs.writeFileSync(f, 'launcher executable 1.1.0'));
+    const stop = path.join(tmp, 'stop');
+    const started = path.join(tmp, 'started');
+    const script = `const fs=require('fs');fs.writeFileSync(${JSON.stringify(started)},'');setInterval(()=>{if(fs.existsSync(${JSON.stringify(stop)}))process.exit(0)},100)`;
+    const running = runWine(path.join(dir, APP), ['-e', script], { cwd: tmp, timeoutMs: 90_000 });
+    try {
+      await waitUntil('the old launcher executable running', () => fs.existsSync(started), 60_000);
+      const swapped = await runWine(node, [program, 'swap', dir, pkg], { cwd: tmp, timeoutMs: 90_000 });
+      expect(swapped.code, swapped.output).toBe(0);
+      expect(fs.readFileSync(path.join(dir, APP), 'utf8')).toBe('launcher executable 1.1.0');
+      expect(fs.readFileSync(path.join(dir, 'launcher.mjs'), 'utf8')).toBe('// launcher 1.1.0');
+      expect(fs.readFileSync(path.join(dir, 'node.exe'), 'utf8')).toBe('node 1.1.0');
+      // the running one waits in the swap's folder
+      expect(fs.readdirSync(path.join(dir, SWAP_DIR, 'old')).some((f) => f.endsWith('.in-use'))).toBe(true);
+    } finally {
+      fs.writeFileSync(stop, '');
+      await running;
+    }
+    // the next start removes what is left of the swap and keeps the new files
+    const recovered = await runWine(node, [program, 'recover', dir], { cwd: tmp, timeoutMs: 90_000 });
+    expect(recovered.code, recovered.output).toBe(0);
+    expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, APP), 'utf8')).toBe('launcher executable 1.1.0');
+  }, 300_000);
+});
