@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
 import { keepAliveAfterConnect } from './connector.js';
+import { FileSink } from './fileSink.js';
+import { paceCollection, receivingStarted } from './gcPacer.js';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
 
@@ -13,7 +15,8 @@ const SPEED_SAMPLES = 10;
 const PROGRESS_INTERVAL = 100;
 /** Under a speed limit, reading pauses once this much (or 200 ms of allowance) waits to be written. */
 const LIMIT_BUFFER_MIN = 64 * 1024;
-const READ_HIGH_WATER = 256 * 1024;
+/** Body bytes of a refused or already complete answer read (to keep the connection) before it is cut. */
+const DISCARD_LIMIT = 128 * 1024;
 /** Bytes a transfer may hand to the disk before it stops reading, unless the caller gives its own bound. */
 export const DEFAULT_WRITE_QUEUE = 4 * 1024 * 1024;
 
@@ -66,17 +69,30 @@ export function writerSettled(savePath: string): Promise<void> {
 }
 
 let sharedDispatcher: Dispatcher | null = null;
-/** The HTTP client is loaded with the first download: a command that downloads nothing starts without it. */
-let httpClient: Promise<typeof import('undici')> | null = null;
-const loadHttpClient = (): Promise<typeof import('undici')> =>
-  // a bundle hands the package over as its default export
-  (httpClient ??= import('undici').then((m) => (typeof m.Agent === 'function' ? m : (m as unknown as { default: typeof m }).default)));
+
+interface HttpClient {
+  Agent: typeof import('undici').Agent;
+  redirect: typeof import('undici').interceptors.redirect;
+  buildConnector: typeof import('undici').buildConnector;
+}
+/**
+ * The HTTP client is loaded with the first download: a command that downloads nothing starts without it.
+ * Only the parts a download uses are loaded (see httpClientParts.d.ts).
+ */
+let httpClient: Promise<HttpClient> | null = null;
+const loadHttpClient = (): Promise<HttpClient> =>
+  (httpClient ??= Promise.all([
+    import('undici/lib/dispatcher/agent.js'),
+    import('undici/lib/interceptor/redirect.js'),
+    import('undici/lib/core/connect.js'),
+  ]).then(([agent, redirect, connect]) => ({ Agent: agent.default, redirect: redirect.default, buildConnector: connect.default })));
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
-function defaultDispatcher(undici: typeof import('undici')): Dispatcher {
-  const { Agent, interceptors } = undici;
+function defaultDispatcher(client: HttpClient): Dispatcher {
   if (!sharedDispatcher) {
-    sharedDispatcher = new Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect(undici) }).compose(interceptors.redirect({ maxRedirections: 5 }));
+    sharedDispatcher = new client.Agent({ keepAliveTimeout: 10_000, connect: keepAliveAfterConnect(client) }).compose(
+      client.redirect({ maxRedirections: 5 }),
+    );
   }
   return sharedDispatcher;
 }
@@ -152,7 +168,6 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   const watchText =
     timeoutOpt > 0 ? `下载超时（${timeoutOpt}ms）` : `连接空闲超时（${IDLE_TIMEOUT}ms无数据传输）`;
   const getLimit = options.getSpeedLimit ?? ((): number => 0);
-  const abort = new AbortController();
 
   let cancelled = false;
   let ended = false;
@@ -163,8 +178,14 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   let received = 0;
   let total = 0;
   let status: number | undefined;
-  let writer: fs.WriteStream | null = null;
-  let body: Dispatcher.ResponseData['body'] | null = null;
+  let sink: FileSink | null = null;
+  /** The request on its connection, once it has one: pauses, resumes and aborts it. */
+  let request: Dispatcher.DispatchController | null = null;
+  let aborted = false;
+  /** Body bytes thrown away after the attempt ended on its status. */
+  let discarded = 0;
+  /** Says the garbage collection pacing that this transfer's body has stopped coming. */
+  let stopReceiving = (): void => {};
 
   let speed = 0;
   const samples: number[] = [];
@@ -178,9 +199,16 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   let writerBlocked = false;
   /** Reading is paused by this side to keep memory bounded. */
   let held = false;
+  /** What a failed write is logged as: the kind of the last hand-over to the file. */
+  let writeText = '数据写入错误:';
 
   let watchdog: ReturnType<typeof setTimeout> | null = null;
   let lastData = Date.now();
+
+  const abort = (): void => {
+    aborted = true;
+    if (request && !request.aborted) request.abort(new Error('aborted'));
+  };
 
   const stopWatchdog = (): void => {
     if (watchdog) clearTimeout(watchdog);
@@ -194,7 +222,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     const idle = Date.now() - lastData;
     if (idle >= watchLimit) {
       ended = true;
-      abort.abort();
+      abort();
       void finishWriter().then(() => settle({ success: false, statusCode: 408, error: watchText }));
     } else {
       watchdog = setTimeout(checkWatchdog, watchLimit - idle);
@@ -223,17 +251,17 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   };
 
   const updateFlow = (): void => {
-    if (!body || cancelled || ended) return;
+    if (!request || cancelled || ended) return;
     const limit = getLimit();
     const limitHigh = Math.max(LIMIT_BUFFER_MIN, limit * 1024 * 0.2);
     const hold = writerBlocked || (limit > 0 && bufferSize >= limitHigh);
     if (hold && !held) {
       held = true;
-      body.pause();
+      request.pause();
     } else if (!hold && held) {
       held = false;
       lastData = Date.now();
-      body.resume();
+      request.resume();
     }
   };
 
@@ -244,18 +272,20 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   };
 
   // Reading pauses while the queue towards the disk is at its bound, and goes on once a finished write
-  // brought it back under (the bound may have changed meanwhile, so the stream's own drain is not enough).
+  // brought it back under (the bound may have changed meanwhile, so it is asked again then).
+  const onWritten = (): void => {
+    if (writerBlocked && sink && sink.queued < queueLimit()) {
+      writerBlocked = false;
+      updateFlow();
+    }
+  };
+
   const write = (chunk: Buffer, errorText: string): void => {
-    const w = writer;
-    if (!w) return;
-    w.write(chunk, (err) => {
-      if (err) logger.error(errorText, err);
-      if (writerBlocked && w === writer && w.writableLength < queueLimit()) {
-        writerBlocked = false;
-        updateFlow();
-      }
-    });
-    if (!writerBlocked && w.writableLength >= queueLimit()) writerBlocked = true;
+    const s = sink;
+    if (!s) return;
+    writeText = errorText;
+    s.write(chunk);
+    if (!writerBlocked && s.queued >= queueLimit()) writerBlocked = true;
   };
 
   const flushBuffer = (errorText: string): void => {
@@ -263,10 +293,8 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     const chunks = buffer;
     buffer = [];
     bufferSize = 0;
-    // One gathered write of all buffered chunks, without copying them into a new block.
-    writer?.cork();
+    // the sink gathers them into one write without copying them into a new block
     for (const c of chunks) write(c, errorText);
-    writer?.uncork();
   };
 
   const drain = (): void => {
@@ -298,6 +326,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
 
   async function finishWriter(): Promise<void> {
     stopWatchdog();
+    stopReceiving();
     if (drainTimer) clearTimeout(drainTimer);
     drainTimer = null;
     if (!cancelled) {
@@ -307,28 +336,31 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
         logger.error('最终缓冲区处理失败:', err);
       }
     }
-    const w = writer;
-    if (!w) return;
+    const s = sink;
+    if (!s) return;
     try {
-      await new Promise<void>((resolve) => {
-        if (w.closed || w.destroyed) {
-          if (w.closed) resolve();
-          else w.once('close', () => resolve());
-          return;
-        }
-        w.once('close', () => resolve());
-        w.end();
-      });
+      await s.end();
     } catch (err) {
       logger.error('等待写入完成失败:', err);
     }
-    if (writer === w) writer = null;
+    if (sink === s) sink = null;
   }
 
+  const onSinkError = (err: Error): void => {
+    if (cancelled) return;
+    logger.error(writeText, err);
+    logger.error('文件流错误:', err);
+    writeError ??= `文件写入错误: ${describeError(err)}`;
+    if (ended) return;
+    // ended first: the aborted request reports an error of its own, which must not become the result
+    fail(`文件写入错误: ${describeError(err)}`);
+    abort();
+  };
+
   const onData = (chunk: Buffer): void => {
-    if (cancelled || ended) return;
     lastData = Date.now();
     received += chunk.length;
+    paceCollection(chunk.length);
     try {
       if (getLimit() > 0 || bufferSize > 0) {
         buffer.push(chunk);
@@ -363,17 +395,12 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     armWatchdog();
   };
 
-  const onResponse = (res: Dispatcher.ResponseData): void => {
-    if (cancelled || ended) {
-      res.body.destroy();
-      return;
-    }
+  const onResponse = (statusCode: number, resHeaders: Record<string, string | string[] | undefined>): void => {
     stopWatchdog();
-    body = res.body;
-    status = res.statusCode || 500;
-    logger.debug(`响应状态: ${status}`, res.headers);
-    const contentRange = headerText(res.headers['content-range']);
-    const contentLength = headerText(res.headers['content-length']);
+    status = statusCode || 500;
+    logger.debug(`响应状态: ${status}`, resHeaders);
+    const contentRange = headerText(resHeaders['content-range']);
+    const contentLength = headerText(resHeaders['content-length']);
     let rangeKnown = false;
     if (contentRange) {
       const full = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(contentRange.trim());
@@ -387,7 +414,6 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
         if (received >= total) {
           logger.info('检测到文件已完成下载');
           ended = true;
-          void res.body.dump().catch(() => {});
           received = total;
           void finishWriter().then(() => settle({ success: true, statusCode: 200 }));
           return;
@@ -409,7 +435,6 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
 
     if (status >= 400) {
       ended = true;
-      void res.body.dump().catch(() => {});
       if (status === 416 && total > 0 && received >= total) {
         logger.info('HTTP 416但文件已完成');
         received = total;
@@ -426,35 +451,51 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     }
 
     try {
-      writer = fs.createWriteStream(savePath, {
-        flags: offset > 0 ? 'r+' : 'w',
-        start: offset,
-        highWaterMark: queueLimit(),
-      });
+      sink = new FileSink(savePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, onWritten, onError: onSinkError });
+      stopReceiving = receivingStarted();
     } catch (err) {
-      void res.body.dump().catch(() => {});
       fail(describeError(err));
-      return;
+      abort();
     }
-    writer.on('error', (err) => {
-      if (cancelled) return;
-      logger.error('文件流错误:', err);
-      writeError ??= `文件写入错误: ${describeError(err)}`;
-      if (ended) return;
-      abort.abort();
-      fail(`文件写入错误: ${describeError(err)}`);
-    });
-    res.body.on('data', onData);
-    res.body.on('end', () => {
+  };
+
+  const handler: Dispatcher.DispatchHandler = {
+    onRequestStart(controller) {
+      request = controller;
+      // cancelled or timed out while the request waited for its connection
+      if (aborted) controller.abort(new Error('aborted'));
+    },
+    onResponseStart(controller, statusCode, resHeaders) {
+      if (cancelled || ended) {
+        abort();
+        return;
+      }
+      onResponse(statusCode, resHeaders);
+    },
+    onResponseData(controller, chunk) {
+      if (cancelled || ended) {
+        // the rest of a short refusal is read so the connection can serve the next request
+        discarded += chunk.length;
+        if (cancelled || discarded > DISCARD_LIMIT) abort();
+        return;
+      }
+      onData(chunk);
+    },
+    onResponseEnd() {
       if (cancelled || ended) return;
       ended = true;
       void finishWriter().then(() => settle({ success: true, statusCode: status }));
-    });
-    res.body.on('error', (err) => {
+    },
+    onResponseError(_controller, err) {
       if (cancelled || ended) return;
-      logger.error('响应错误:', err);
-      fail(describeError(err), status);
-    });
+      if (status === undefined) {
+        logger.error('请求错误:', err);
+        fail(describeError(err));
+      } else {
+        logger.error('响应错误:', err);
+        fail(describeError(err), status);
+      }
+    },
   };
 
   const headers = new HeaderList();
@@ -489,24 +530,28 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     if (cookies.length) headers.set('Cookie', cookies.map(([k, v]) => `${k}=${v}`).join('; '));
     for (const [k, v] of Object.entries(options.headers ?? {})) headers.set(k, v);
 
+    const target = new URL(url);
     armWatchdog();
     loadHttpClient()
-      .then((client) =>
-        client.request(url, {
-          method: 'GET',
-          headers: headers.flat(),
-          signal: abort.signal,
-          dispatcher: options.dispatcher ?? defaultDispatcher(client),
-          headersTimeout: 0,
-          bodyTimeout: 0,
-          highWaterMark: READ_HIGH_WATER,
-        }),
-      )
-      .then(onResponse, (err: unknown) => {
-      if (cancelled || ended) return;
-      logger.error('请求错误:', err);
-      fail(describeError(err));
-    });
+      .then((client) => {
+        if (cancelled || ended) return;
+        (options.dispatcher ?? defaultDispatcher(client)).dispatch(
+          {
+            origin: target.origin,
+            path: `${target.pathname}${target.search}`,
+            method: 'GET',
+            headers: headers.flat(),
+            headersTimeout: 0,
+            bodyTimeout: 0,
+          },
+          handler,
+        );
+      })
+      .catch((err: unknown) => {
+        if (cancelled || ended) return;
+        logger.error('请求错误:', err);
+        fail(describeError(err));
+      });
   } catch (err) {
     fail(describeError(err));
   }
@@ -514,8 +559,9 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   const cancel = (): void => {
     if (cancelled) return;
     cancelled = true;
-    abort.abort();
+    abort();
     stopWatchdog();
+    stopReceiving();
     if (drainTimer) clearTimeout(drainTimer);
     drainTimer = null;
     // Every byte received so far goes to the file, also what waited for the speed limit: a pause or a
@@ -527,15 +573,14 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     }
     buffer = [];
     bufferSize = 0;
-    const w = writer;
-    writer = null;
-    if (w && !w.closed) {
+    const s = sink;
+    sink = null;
+    if (s) {
       const key = path.resolve(savePath);
-      const closed = new Promise<void>((resolve) => w.once('close', () => resolve())).finally(() => {
+      const closed = s.end().finally(() => {
         if (closingWriters.get(key) === closed) closingWriters.delete(key);
       });
       closingWriters.set(key, closed);
-      if (!w.destroyed) w.end();
     }
     logger.info('下载控制器已取消并清理缓冲区资源');
     resolveResult(null);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBuildConstants } from '../core/consts.js';
 import { DownloadManager } from '../download/downloadManager.js';
@@ -368,32 +367,43 @@ describe('LauncherDownloadManager', () => {
     server.route('/a2', serveBytes(a, { pieceSize: 8_192, pieceDelay: 5 }));
     server.route('/b.7z', serveBytes(b));
     info = gameInfo([pkg('a.7z', a.length, [server.url('/a1'), server.url('/a2')]), pkg('b.7z', b.length, [server.url('/b.7z')])]);
-    // The disk holds 40 000 more bytes of a.7z until space is made.
+    // The disk holds 40 000 more bytes of a.7z until space is made: a write gets what fits (a short
+    // write), the next one fails, as the system does.
     let room = 40_000;
-    const real = fs.createWriteStream.bind(fs);
-    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: fs.PathLike, options?: never) => {
-      const inner = real(file, options);
-      if (!String(file).endsWith('a.7z')) return inner;
-      return new Writable({
-        write(chunk: Buffer, _enc, cb) {
-          if (room < chunk.length) {
-            // What fits is written, then the disk is full.
-            const fits = chunk.subarray(0, Math.max(0, room));
-            room = 0;
-            inner.write(fits, () => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
-            return;
-          }
-          room -= chunk.length;
-          inner.write(chunk, cb);
-        },
-        final(cb) {
-          inner.end(cb);
-        },
-        destroy(err, cb) {
-          inner.end(() => cb(err));
-        },
-      });
-    }) as typeof fs.createWriteStream);
+    const aFiles = new Set<number>();
+    const realOpen = fs.open.bind(fs) as (p: fs.PathLike, f: fs.OpenMode, cb: (e: NodeJS.ErrnoException | null, fd: number) => void) => void;
+    vi.spyOn(fs, 'open').mockImplementation(((file: fs.PathLike, flags: fs.OpenMode, cb: (e: NodeJS.ErrnoException | null, fd: number) => void) =>
+      realOpen(file, flags, (err, fd) => {
+        if (!err) {
+          if (String(file).endsWith('a.7z')) aFiles.add(fd);
+          else aFiles.delete(fd);
+        }
+        cb(err, fd);
+      })) as typeof fs.open);
+    const realWritev = fs.writev.bind(fs) as (
+      fd: number,
+      bufs: NodeJS.ArrayBufferView[],
+      pos: number | null,
+      cb: (e: NodeJS.ErrnoException | null, n: number, b: NodeJS.ArrayBufferView[]) => void,
+    ) => void;
+    vi.spyOn(fs, 'writev').mockImplementation(((
+      fd: number,
+      bufs: NodeJS.ArrayBufferView[],
+      pos: number | null,
+      cb: (e: NodeJS.ErrnoException | null, n: number, b: NodeJS.ArrayBufferView[]) => void,
+    ) => {
+      const bytes = bufs.reduce((n, b) => n + b.byteLength, 0);
+      if (!aFiles.has(fd) || bytes <= room) {
+        if (aFiles.has(fd)) room -= bytes;
+        realWritev(fd, bufs, pos, cb);
+      } else if (room > 0) {
+        const fits = Buffer.concat(bufs.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength))).subarray(0, room);
+        room = 0;
+        realWritev(fd, [fits], pos, cb);
+      } else {
+        setImmediate(() => cb(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 0, bufs));
+      }
+    }) as typeof fs.writev);
     const { m, events, done } = job();
     await m.startDownload(dir, 1);
     const end = await done;

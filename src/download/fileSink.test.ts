@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { FileSink } from './fileSink.js';
+import { makeData } from '../../test/helpers/fileServer.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-sink-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+/** `data` cut into pieces of 1 to 3000 bytes. */
+function pieces(data: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0, i = 0; at < data.length; i++) {
+    const n = 1 + ((i * 7919) % 3000);
+    out.push(data.subarray(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+describe('FileSink', () => {
+  it('writes every chunk in order from its start, keeping the bytes before it, in gathered writes', async () => {
+    const file = path.join(dir, 'order.bin');
+    const head = makeData(1000, 1);
+    fs.writeFileSync(file, head);
+    const data = makeData(3 * 1024 * 1024, 2);
+    const writev = vi.spyOn(fs, 'writev');
+    let written = 0;
+    const sink = new FileSink(file, { flags: 'r+', start: head.length, onWritten: () => written++ });
+    const chunks = pieces(data);
+    for (const c of chunks) sink.write(c);
+    expect(sink.queued).toBe(data.length);
+    await sink.end();
+    expect(sink.queued).toBe(0);
+    expect(fs.readFileSync(file).equals(Buffer.concat([head, data]))).toBe(true);
+    // more chunks than one system call takes: several writes, each of many chunks
+    expect(chunks.length).toBeGreaterThan(1024);
+    expect(written).toBe(writev.mock.calls.length);
+    expect(writev.mock.calls.length).toBeLessThan(chunks.length / 100);
+  });
+
+  it('finishes a short write before anything newer', async () => {
+    const file = path.join(dir, 'short.bin');
+    const real = fs.writev.bind(fs) as (fd: number, b: NodeJS.ArrayBufferView[], p: number | null, cb: (e: NodeJS.ErrnoException | null, n: number) => void) => void;
+    let cut = true;
+    vi.spyOn(fs, 'writev').mockImplementation(((fd: number, bufs: Buffer[], pos: number, cb: (e: NodeJS.ErrnoException | null, n: number) => void) => {
+      if (!cut) return real(fd, bufs, pos, cb);
+      // the first call takes only part of its second chunk, as a filling disk or a signal may do
+      cut = false;
+      const n = bufs[0].length + Math.floor(bufs[1].length / 2);
+      real(fd, [Buffer.concat(bufs).subarray(0, n)], pos, cb);
+    }) as typeof fs.writev);
+    const data = makeData(200_000, 3);
+    const sink = new FileSink(file, { flags: 'w', start: 0 });
+    const chunks = pieces(data);
+    chunks.slice(0, 40).forEach((c) => sink.write(c));
+    await new Promise((r) => setTimeout(r, 5));
+    chunks.slice(40).forEach((c) => sink.write(c));
+    await sink.end();
+    expect(cut).toBe(false);
+    expect(fs.readFileSync(file).equals(data)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'the file cannot be opened',
+      file: path.join(dir, 'missing', 'x.bin'),
+      code: 'ENOENT',
+      fail: false,
+    },
+    { name: 'a write fails', file: path.join(dir, 'full.bin'), code: 'ENOSPC', fail: true },
+  ])('reports once when $name, drops what waits and closes', async ({ file, code, fail }) => {
+    if (fail) {
+      vi.spyOn(fs, 'writev').mockImplementation(((_fd: number, bufs: Buffer[], _pos: number, cb: (e: NodeJS.ErrnoException | null, n: number, b: Buffer[]) => void) => {
+        setImmediate(() => cb(Object.assign(new Error(`${code}: no space left on device, write`), { code }), 0, bufs));
+      }) as typeof fs.writev);
+    }
+    const errors: string[] = [];
+    const sink = new FileSink(file, { flags: 'w', start: 0, onError: (e) => errors.push((e as NodeJS.ErrnoException).code ?? '') });
+    sink.write(makeData(1000, 4));
+    await new Promise((r) => setTimeout(r, 20));
+    sink.write(makeData(1000, 5));
+    await sink.end();
+    await sink.closed;
+    expect(errors).toEqual([code]);
+    expect(sink.queued).toBe(0);
+  });
+});
