@@ -31,14 +31,18 @@ const COMMAND_GOAL = 4;
 const WINDOW_GOAL_MS = 1000;
 const MEMORY_GOAL_MIB = 250;
 
-/** PSS and RSS of one process in KiB (0 when it is gone). */
-function memoryOf(pid: number): { pss: number; rss: number } {
+/**
+ * PSS, its anonymous part and RSS of one process in KiB (0 when it is gone). The rest of the PSS is the
+ * program's files mapped in (its code above all), which every other running instance of the same program
+ * shares: the same launcher measures less while other browsers of that program run on the machine.
+ */
+function memoryOf(pid: number): { pss: number; anon: number; rss: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), rss: field('Rss') };
+    return { pss: field('Pss'), anon: field('Pss_Anon'), rss: field('Rss') };
   } catch {
-    return { pss: 0, rss: 0 };
+    return { pss: 0, anon: 0, rss: 0 };
   }
 }
 
@@ -68,6 +72,28 @@ function descendants(root: number): number[] {
 
 const mib = (kib: number): number => kib / 1024;
 const sumPss = (pids: number[]): number => mib(pids.reduce((s, p) => s + memoryOf(p).pss, 0));
+const sumAnon = (pids: number[]): number => mib(pids.reduce((s, p) => s + memoryOf(p).anon, 0));
+
+/** Processes of the browser program running on the whole machine (other work's browsers share its files). */
+function browserProcessesOnMachine(browser: string): number {
+  let real = browser;
+  try {
+    real = fs.realpathSync(browser);
+  } catch {
+    // counted by the name given
+  }
+  const name = path.basename(real);
+  let n = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (path.basename(fs.readlinkSync(`/proc/${pid}/exe`)) === name) n += 1;
+    } catch {
+      // ended, or not ours to read
+    }
+  }
+  return n;
+}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -91,14 +117,14 @@ const clean = (env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
 function timeCommand(
   command: string,
   args: string[],
-  opts: { env?: NodeJS.ProcessEnv; first?: string; stopAfterFirst?: boolean } = {},
+  opts: { env?: NodeJS.ProcessEnv; first?: string; stopAfterFirst?: boolean; cwd?: string; silent?: boolean } = {},
 ): Promise<{ first: number; total: number; code: number | null }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
     let first = -1;
     let seen = '';
     // a group of its own: npm's child goes with it when it is stopped
-    const child = spawn(command, args, { cwd: repo, env: clean(opts.env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, { cwd: opts.cwd ?? repo, env: clean(opts.env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const onData = (d: Buffer): void => {
       if (first >= 0) return;
       seen += d.toString();
@@ -111,6 +137,8 @@ function timeCommand(
     child.stderr.on('data', onData);
     child.on('error', reject);
     child.on('close', (code) => {
+      // a command that prints nothing (npm running an empty script) is timed to its end
+      if (opts.silent && first < 0) first = performance.now() - t;
       if (first < 0) reject(new Error(`${command} ${args.join(' ')} ended without "${opts.first ?? 'output'}": ${seen.slice(-400)}`));
       else resolve({ first, total: performance.now() - t, code });
     });
@@ -155,9 +183,13 @@ async function bareBrowser(browser: string): Promise<{ ms: number; pss: number; 
 interface WindowRun {
   ms: number;
   corePss: number;
+  coreAnon: number;
   coreRss: number;
   browserPss: number;
+  browserAnon: number;
   processes: number;
+  /** Processes of the same browser program on the machine then, this launcher's included. */
+  onMachine: number;
 }
 
 /** From the launcher's start to its main window ready to show; then, with the main window idle, the memory. */
@@ -177,8 +209,17 @@ async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv
     await new Promise((r) => setTimeout(r, idleMs));
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
-    const browser = descendants(pid);
-    return { ms, corePss: mib(core.pss), coreRss: mib(core.rss), browserPss: sumPss(browser), processes: browser.length };
+    const kids = descendants(pid);
+    return {
+      ms,
+      corePss: mib(core.pss),
+      coreAnon: mib(core.anon),
+      coreRss: mib(core.rss),
+      browserPss: sumPss(kids),
+      browserAnon: sumAnon(kids),
+      processes: kids.length,
+      onMachine: browserProcessesOnMachine(env.LAUNCHER_BROWSER ?? ''),
+    };
   } finally {
     await stop(child);
   }
@@ -202,9 +243,18 @@ try {
   const dir = path.join(tmp, 'launcher');
   const relDir = path.join(tmp, 'release-launcher');
   for (const out of [dir, relDir]) provisionLauncher(withSandboxValues<ProvisionOptions>(sandbox.control.settings(), { out, keyBits: 1024 }));
-  const env = { XDG_CONFIG_HOME: path.join(tmp, 'config'), LAUNCHER_BROWSER: browser };
+  // a lock folder of its own: a launcher of the same name started by other work on this machine would
+  // otherwise take the bench's start for a second launch
+  const runtime = path.join(tmp, 'run');
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  const env = { XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_RUNTIME_DIR: runtime, LAUNCHER_BROWSER: browser };
+  // what npm costs by itself: a package whose one script is empty
+  const emptyPackage = path.join(tmp, 'empty-package');
+  fs.mkdirSync(emptyPackage);
+  fs.writeFileSync(path.join(emptyPackage, 'package.json'), JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' } }));
   const demoRoot = path.join(tmp, 'demo');
   const commands: Array<{ name: string; run: () => Promise<{ first: number; total: number }> }> = [
+    { name: 'npm run of an empty script (npm alone)', run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }) },
     { name: 'npx launcher --help', run: () => timeCommand('npx', ['launcher', '--help'], { env }) },
     { name: 'node bin/launcher.mjs --help', run: () => timeCommand(process.execPath, [bin, '--help'], { env }) },
     { name: 'launcher status --offline', run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }) },
@@ -238,14 +288,19 @@ try {
   const bareMs = median(bare.map((b) => b.ms));
   console.log(`startup: medians of ${rounds} rounds (load now ${load()})`);
   console.log(`  bare node -e 0                          ${f(nodeMs)} ms`);
+  const firstOf = (name: string): number => median((byCommand.get(name) ?? []).map((r) => r.first));
   for (const [name, runs] of byCommand) {
     const first = median(runs.map((r) => r.first));
     const total = median(runs.map((r) => r.total));
     const ratio = first / nodeMs;
-    console.log(
-      `  ${name.padEnd(38)}  ${f(first)} ms to its first output (${ratio.toFixed(2)}× node, goal ≤ ${COMMAND_GOAL}×${ratio <= COMMAND_GOAL ? '' : ': MISSED'}), ${f(total)} ms in all`,
-    );
+    const goal = name.includes('(npm alone)') ? '' : `, goal ≤ ${COMMAND_GOAL}×${ratio <= COMMAND_GOAL ? '' : ': MISSED'}`;
+    console.log(`  ${name.padEnd(38)}  ${f(first)} ms to its first output (${ratio.toFixed(2)}× node${goal}), ${f(total)} ms in all`);
   }
+  // npm's and npx's own start, paid before the launcher's program runs at all
+  const npmAlone = firstOf('npm run of an empty script (npm alone)');
+  const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
+  console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
+  console.log(`  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: it loads the whole installed tree first)`);
   console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
   for (const [name, runs] of [
     ['launcher gui (bin/launcher.mjs)', dev],
@@ -254,11 +309,15 @@ try {
     const ms = median(runs.map((r) => r.ms));
     const after = ms - bareMs;
     const total = median(runs.map((r) => r.corePss + r.browserPss));
+    const anon = median(runs.map((r) => r.coreAnon + r.browserAnon));
     console.log(
       `  ${name.padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / bareMs).toFixed(2)}× the bare browser start`,
     );
     console.log(
       `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => r.browserPss)))} MiB PSS in ${median(runs.map((r) => r.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
+    );
+    console.log(
+      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB; the rest is the browser program's files, shared with ${median(runs.map((r) => r.onMachine - r.processes - 1))} other processes of it on the machine then`,
     );
   }
 } finally {

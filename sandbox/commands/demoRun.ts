@@ -1,11 +1,9 @@
 // The demo: the sandbox, a launcher folder against it, the launcher, and the walk along the road.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startSandbox, type Sandbox } from '../index.js';
+import type { Sandbox } from '../index.js';
 import { provisionLauncher } from '../../tools/provision.js';
 import { withSandboxValues } from '../provision.js';
-import { runGui, hasDisplay } from '../../src/cli/guiRun.js';
-import { runDemoWalk } from '../../src/cli/demo/walk.js';
 
 const STAMP = 'demo-services.json';
 
@@ -59,6 +57,12 @@ export async function runDemo(opts: DemoOptions): Promise<void> {
     return;
   }
   process.stdout.write('[demo] starting the operator sandbox (the demo game is built on first use)...\n');
+  // loaded once the player was told what happens: the sandbox's web services take a while to load
+  const [{ startSandbox }, { runGui, hasDisplay }, { runDemoWalk }] = await Promise.all([
+    import('../index.js'),
+    import('../../src/cli/guiRun.js'),
+    import('../../src/cli/demo/walk.js'),
+  ]);
   let sandbox: Sandbox;
   try {
     sandbox = await startSandbox({

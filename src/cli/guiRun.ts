@@ -6,7 +6,6 @@ import { BuildConstantsError, consts } from '../core/consts.js';
 import { showErrorBox, withoutConsole } from '../platform/errorBox.js';
 import type { Host } from '../host/types.js';
 import { hasDisplay } from '../host/chromium/chromiumHost.js';
-import { launch } from '../shell/launcher.js';
 import { ensureScreensBuilt } from '../shell/screensBuild.js';
 import { releaseBuild, releaseDir } from '../core/buildInfo.js';
 import { createBrowserHost } from '../shell/browserHost.js';
@@ -69,7 +68,34 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
   let browserEnded = false;
   // Ctrl+C in a terminal reaches the browser too: its end after a stop was asked is expected
   let stopAsked = false;
+  // The browser starts first: it takes longer than loading the rest of the launcher, its folders and its
+  // lock together. A launcher that does not come up (another one runs, a broken folder) ends it again.
+  const starting = (async () =>
+    createBrowserHost({
+      headless,
+      debuggingPort,
+      // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH,
+      // else (headless, in a development checkout) the headless one of a development package
+      browser: await browserToStart({
+        given: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
+        headless,
+        say: (line) => process.stdout.write(`launcher gui: ${line}\n`),
+      }),
+    }))();
+  // its failure is told where the launcher waits for it
+  starting.catch(() => undefined);
+  let handedOver = false;
+  let ending: Promise<void> | null = null;
+  const endUnused = (): Promise<void> => {
+    if (handedOver) return Promise.resolve();
+    ending ??= starting.then(
+      (b) => b.host.shutdown(),
+      () => undefined,
+    );
+    return ending;
+  };
   try {
+    const { launch } = await import('../shell/launcher.js');
     const launched = await launch({
       dir,
       development: opts.development,
@@ -77,20 +103,10 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
       pageTools: debuggingPort !== undefined,
       // a release ships its pages prebuilt beside the bundle
       pagesDir: async () => (releaseBuild ? path.join(releaseDir(), 'pages') : ensureScreensBuilt()),
-      createHost: async (pagesDir, switches): Promise<Host> => {
-        const host = await createBrowserHost({
-          pagesDir,
-          headless,
-          debuggingPort,
-          // the flag, else the LAUNCHER_BROWSER setting of the environment, else the first one on PATH,
-          // else (headless, in a development checkout) the headless one of a development package
-          browser: await browserToStart({
-            given: opts.browser || process.env.LAUNCHER_BROWSER || undefined,
-            headless,
-            say: (line) => process.stdout.write(`launcher gui: ${line}\n`),
-          }),
-          switches,
-        });
+      createHost: async (pagesDir): Promise<Host> => {
+        handedOver = true;
+        const host = await starting;
+        host.servePages(pagesDir);
         host.host.on('disconnected', () => {
           if (!stopAsked) browserEnded = true;
         });
@@ -112,11 +128,15 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
           ? tellPlayer('the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)')
           : Promise.resolve();
         const exitCode = browserEnded && code === 0 ? 1 : code;
-        void told.then(() => opts.onExit?.() ?? Promise.resolve()).finally(() => process.exit(exitCode));
+        void told
+          .then(endUnused)
+          .then(() => opts.onExit?.() ?? Promise.resolve())
+          .finally(() => process.exit(exitCode));
       },
     });
     if (!launched) {
       process.stdout.write('the launcher already runs: it was brought to the front\n');
+      await endUnused();
       return false;
     }
     // Ctrl+C and service managers end the launcher like the tray's exit: browser and pipe go with it
@@ -131,6 +151,7 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
   } catch (err) {
     const message = err instanceof BuildConstantsError ? err.message : err instanceof Error ? err.message : String(err);
     process.exitCode = 1;
+    await endUnused();
     await tellPlayer(message);
     await opts.onExit?.();
     return false;

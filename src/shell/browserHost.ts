@@ -1,7 +1,7 @@
 import { getGameSetHost, getHotfixHost, getLauncherHost, getLumoraHost, getPassportHost } from '../core/config.js';
 import { log } from '../core/logger.js';
 import { ChromiumHost } from '../host/chromium/chromiumHost.js';
-import { pagesFromDir } from '../host/pages.js';
+import { pagesFromDir, type PageSource } from '../host/pages.js';
 import type { Host } from '../host/types.js';
 
 /**
@@ -40,23 +40,36 @@ export function configuredServiceHosts(): string[] {
 }
 
 export interface BrowserHostOptions {
-  pagesDir: string;
   headless: boolean;
   debuggingPort?: number;
   browser?: string;
-  /** The launcher's own host switches; the browser host maps those it knows (language, sandbox). */
-  switches?: ReadonlyArray<[string, string?]>;
 }
 
-/** Starts the Chromium-family browser that shows the launcher's windows over the built pages. */
-export async function createBrowserHost(options: BrowserHostOptions): Promise<{ host: Host; devtoolsUrl: string | null }> {
+export interface BrowserHost {
+  host: Host;
+  devtoolsUrl: string | null;
+  /** Serves the built pages of this folder from now on (the browser may start before they are built). */
+  servePages(pagesDir: string): void;
+}
+
+/** Starts the Chromium-family browser that shows the launcher's windows. */
+export async function createBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
+  let pages: PageSource | null = null;
   const host = await ChromiumHost.launch({
     browserPath: options.browser,
     headless: options.headless,
     debuggingPort: options.debuggingPort,
-    // read for each page: the configuration is read while the loader shows, before the main page loads
-    pages: pagesFromDir(options.pagesDir, { defaultCsp: () => pageCsp(configuredServiceHosts()) }),
+    pages: (request) => (pages ? pages(request) : Promise.resolve(null)),
     logger: log,
+    // the main window and its logo window open while the loader window shows
+    prepareWindows: 2,
   });
-  return { host, devtoolsUrl: host.debuggingEndpoint };
+  return {
+    host,
+    devtoolsUrl: host.debuggingEndpoint,
+    servePages: (pagesDir) => {
+      // read for each page: the configuration is read while the loader shows, before the main page loads
+      pages = pagesFromDir(pagesDir, { defaultCsp: () => pageCsp(configuredServiceHosts()) });
+    },
+  };
 }

@@ -231,13 +231,15 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     ).resolves.toMatch(/\d/);
   });
 
-  it('a second launch quits at once and knocks on the running launcher', async () => {
+  it('a second launch quits at once and knocks on the running launcher, leaving no browser behind', async () => {
+    // the second launch starts its browser before it meets the lock: in a temporary folder of its own
+    const secondTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-second-'));
     const second = spawn(
       process.execPath,
       [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'],
       {
         cwd: repo,
-        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir },
+        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir, TMPDIR: secondTmp },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -250,6 +252,19 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     expect(text).toMatch(/process require lock failed/);
     expect(text).toMatch(/\[Single\] active by anthor instance/);
     expect(child.exitCode).toBeNull();
+    const running = fs
+      .readdirSync('/proc')
+      .filter((pid) => /^\d+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(secondTmp);
+        } catch {
+          return false;
+        }
+      });
+    expect(running).toEqual([]);
+    expect(fs.readdirSync(secondTmp).filter((f) => f.startsWith('launcher-browser-'))).toEqual([]);
+    fs.rmSync(secondTmp, { recursive: true, force: true });
   }, 60_000);
 
   it('ends on the exact close message of the launcher pipe', async () => {

@@ -69,6 +69,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       screen: { width: 2560, height: 1440, workAreaBottom: 48 },
       pages: pagesFromDir(dir, { defaultCsp: "default-src 'self'" }),
       logger,
+      prepareWindows: 1,
     });
     const registry = new BridgeRegistry(logger);
     registry.handle('api', 'getLauncherVersion', () => '9.8.7');
@@ -108,6 +109,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const ready = once(win, 'ready-to-show');
     win.loadPage('index.html');
     await ready;
+    // the window is the browser's only page: no page of the browser's own (an address bar's popup, say)
+    // is loaded beside it
+    const targets = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
+    expect(targets.filter((t) => t.type !== 'page' || !t.url.startsWith('https://app.invalid/'))).toEqual([]);
     const ua = await waitFor(() => reports.find((r) => r[0] === 'ua'));
     expect(ua[1]).toEqual({ ua: 'LauncherTest/1.0', version: '9.8.7', origin: 'https://app.invalid' });
     const failed = await waitFor(() => reports.find((r) => r[0] === 'failed'));
@@ -131,6 +136,20 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     expect(((await host.cdp.send('Storage.getCookies')).cookies as unknown[]).length).toBe(1);
     await win.clearCookies();
     expect(((await host.cdp.send('Storage.getCookies')).cookies as unknown[]).length).toBe(0);
+
+    // the next window takes the one prepared meanwhile: no new page, and it stands where it was asked
+    const pages = async () => ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string }>).filter((t) => t.type === 'page').length;
+    await waitFor(async () => (await pages()) === 2);
+    const next = host.createWindow({ name: 'next', width: 500, height: 320, x: 60, y: 70, pageScript: pageScript(WINDOW_GROUPS.main) });
+    bridge.attach(next, 'main');
+    const nextReady = once(next, 'ready-to-show');
+    next.loadPage('index.html');
+    await nextReady;
+    await waitFor(() => reports.filter((r) => r[0] === 'ua').length === 2);
+    expect(await pages()).toBe(2);
+    await next.settled();
+    expect((await host.cdp.send('Browser.getWindowBounds', { windowId: next.browserWindowId })).bounds).toMatchObject({ left: 60, top: 70, width: 500, height: 320 });
+    next.destroy();
     win.destroy();
   }, 60000);
 
@@ -141,8 +160,9 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     other.loadPage('index.html');
     await ready;
     const noisy = host.createWindow({ name: 'noisy', width: 400, height: 300 });
+    const loaded = once(noisy, 'did-finish-load');
     noisy.loadURL(`${foreignUrl}noisy`);
-    await noisy.settled();
+    await loaded;
     const answered = () => reports.filter((r) => r[0] === 'ua').length;
     const before = await waitFor(() => answered());
     await noisy.command('Runtime.evaluate', { expression: "console.log('\\x01'.repeat(1e8)); 1" });
@@ -189,7 +209,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     await win.settled();
     const targets = async () => ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page' && t.url.endsWith('#x'));
     expect(win.isDestroyed()).toBe(false);
-    expect(await targets()).toHaveLength(1);
+    await waitFor(async () => (await targets()).length === 1);
     cancel = false;
     win.close();
     expect(win.isDestroyed()).toBe(true);

@@ -1,7 +1,6 @@
 // Which bundle of the sources bin/launcher.mjs runs: one folder per state of the sources below
 // dist/dev, named by a stamp of their names, sizes and change times (cheap enough for every start; a
 // changed file gives a new stamp and so a new build). A build is never replaced under a running process.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,9 +8,24 @@ import path from 'node:path';
 export const DEV_SOURCES = ['src', 'sandbox', 'tools', 'bin', 'package.json', 'package-lock.json'];
 const skipped = (rel) => rel === path.join('src', 'screens') || rel.endsWith('.test.ts');
 
+/**
+ * Two 32-bit FNV-1a hashes of a text, with different offsets: a cache key, nothing to keep secret, and
+ * cheaper for every start than loading the crypto module.
+ */
+function keyOf(text) {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
 /** The stamp of the sources below `root`. */
 export function devStamp(root, sources = DEV_SOURCES) {
-  const hash = createHash('sha256');
+  const parts = [];
   const visit = (rel) => {
     if (skipped(rel)) return;
     let st;
@@ -23,11 +37,11 @@ export function devStamp(root, sources = DEV_SOURCES) {
     if (st.isDirectory()) {
       for (const name of fs.readdirSync(path.join(root, rel)).sort()) visit(path.join(rel, name));
     } else {
-      hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
+      parts.push(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
     }
   };
   for (const s of sources) visit(s);
-  return hash.digest('hex').slice(0, 16);
+  return keyOf(parts.join(''));
 }
 
 /** The entry of the bundle of the sources as they are now. */

@@ -10,6 +10,8 @@ export interface AppWindowProgram {
   browser: string;
   args: string[];
   env: NodeJS.ProcessEnv;
+  /** The empty page of the page origin; each new window opens it with a marker of its own. */
+  blankUrl: string;
 }
 
 export class AppWindowOpener {
@@ -26,7 +28,7 @@ export class AppWindowOpener {
    */
   async open(id: number, place: Rect): Promise<string | null> {
     if (!this.program) return null;
-    const marker = `data:text/html,<title>launcher-window-${id}-${process.pid}</title>`;
+    const marker = `${this.program.blankUrl}?window=${id}-${process.pid}`;
     const found = new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => {
         this.waiters.delete(marker);

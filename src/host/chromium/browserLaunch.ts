@@ -84,8 +84,10 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
     '--enable-features=NetworkServiceInProcess2',
     // no translate offer over the pages, and no renderer started ahead for a page that may never come (the
     // local-network checks stay: the host allows them for its own pages' origin only, so outside pages in
-    // web page windows cannot reach this machine's or the local network's services)
-    '--disable-features=Translate,SpareRendererForSitePerProcess',
+    // web page windows cannot reach this machine's or the local network's services); the address bar's
+    // suggestion popups are pages of their own, loaded in a renderer of their own for every window
+    // although a launcher window never shows its address bar (about 55 MB and two page loads per window)
+    '--disable-features=Translate,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;

@@ -25,9 +25,10 @@ import { debuggingEndpointOf } from './listeningLine.js';
 import { nearestDisplay } from '../displays.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
 import { PopupGuard } from './popupGuard.js';
-import { fulfilPageRequest } from './pageRequests.js';
+import { PreparedWindows, type OpenedTarget } from './preparedWindows.js';
+import { BLANK_PATH, fulfilBlankPage, fulfilPageRequest } from './pageRequests.js';
 import type { PageSource } from '../pages.js';
-import { headlessDisplay, readScreen } from './screen.js';
+import { OFFSCREEN, headlessDisplay, readScreen } from './screen.js';
 import {
   type Display,
   type FolderPickerOptions,
@@ -71,6 +72,11 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Starts the system opener (tests replace it). */
   runOpener?: (cmd: OpenCommand) => Promise<string>;
+  /**
+   * Blank windows opened ahead, once the first window is on its way, for the windows that follow it
+   * (a launcher's main window and its logo window come while its loader window shows); none by default.
+   */
+  prepareWindows?: number;
 }
 
 export class ChromiumHost implements Host {
@@ -103,6 +109,12 @@ export class ChromiumHost implements Host {
   private exited: Promise<void>;
   /** Headful: each window is an app window (no tabs, no address bar), asked of the running browser. */
   private appWindows: AppWindowOpener | null = null;
+  private readonly prepared = new PreparedWindows({
+    // prepared windows wait off screen (a headless browser has nothing to hide them from)
+    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, width: 800, height: 600 }, false),
+    close: (targetId) => void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {}),
+  });
+  private readonly prepareCount: number;
 
   private constructor(
     readonly cdp: CdpPipe,
@@ -118,6 +130,7 @@ export class ChromiumHost implements Host {
     this.headless = headless;
     this.pages = options.pages ?? (async () => null);
     this.opener = options.runOpener ?? runOpener;
+    this.prepareCount = options.prepareWindows ?? 0;
     this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -167,6 +180,9 @@ export class ChromiumHost implements Host {
       const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
       await cdp.send('Target.setDiscoverTargets', { discover: true });
+      // the empty page new windows start on is answered for the whole browser: a window's own
+      // interception can only begin once it exists
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}${BLANK_PATH}*`, requestStage: 'Request' }] });
       await host.grantPagePermissions();
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
@@ -178,6 +194,7 @@ export class ChromiumHost implements Host {
             browser,
             args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0),
             env: options.env ?? process.env,
+            blankUrl: `${host.pageOrigin}${BLANK_PATH}`,
           },
           host.onceLog,
         );
@@ -238,13 +255,58 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * Opens an app window through the running browser (a second start of the browser program with the
-   * same profile hands its address over and ends). Resolves the new window's target, or null when
-   * app windows are not available here or the window did not appear in time.
+   * Opens a window's page target: an app window through the running browser where a screen exists (a
+   * second start of the browser program with the same profile hands its address over and ends), else a
+   * plain browser window; attached, with the protocol domains every window uses asked for.
    */
-  async openAppWindow(id: number, place: Rect): Promise<string | null> {
-    if (!this.appWindows || this.isShuttingDown) return null;
-    return this.appWindows.open(id, place);
+  async openTarget(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget> {
+    // One window after another: the browser makes windows one at a time anyway, and the window asked
+    // first (a main window before its logo window) is ready to load its page the sooner.
+    const before = this.opening;
+    let done!: () => void;
+    this.opening = new Promise<void>((resolve) => (done = resolve));
+    await before;
+    try {
+      return await this.openTargetNow(id, place, inactive);
+    } finally {
+      done();
+    }
+  }
+
+  private opening: Promise<void> = Promise.resolve();
+
+  private async openTargetNow(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget> {
+    const appTarget = inactive || !this.appWindows || this.isShuttingDown ? null : await this.appWindows.open(id, place);
+    let targetId = appTarget;
+    if (!targetId) {
+      const created = await this.cdp.send('Target.createTarget', {
+        url: `${this.pageOrigin}${BLANK_PATH}`,
+        newWindow: true,
+        ...(inactive ? { background: true } : {}),
+        left: place.x,
+        top: place.y,
+        width: place.width,
+        height: place.height,
+      });
+      targetId = String(created.targetId);
+    }
+    const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const enabled = Promise.all(
+      [
+        ['Page.enable', {}],
+        ['Runtime.enable', {}],
+        ['Inspector.enable', {}],
+        ['Fetch.enable', { patterns: [{ urlPattern: `${this.pageOrigin}/*`, requestStage: 'Request' }] }],
+      ].map(([method, params]) => this.cdp.send(method as string, params as Record<string, unknown>, sessionId)),
+    );
+    return { targetId, sessionId, placed: appTarget === null, enabled };
+  }
+
+  /** A window opened ahead of need, when one is left (the others open their own). */
+  async takePreparedTarget(): Promise<OpenedTarget | null> {
+    const prepared = await this.prepared.take();
+    // it waits elsewhere: the window moves it to its own place
+    return prepared && { ...prepared, placed: false };
   }
 
   private onEvent(e: CdpEvent): void {
@@ -258,7 +320,9 @@ export class ChromiumHost implements Host {
       return;
     }
     const p = e.params;
-    if (e.method === 'Target.targetDestroyed') {
+    if (e.method === 'Fetch.requestPaused') {
+      void fulfilBlankPage(p, (method, params) => this.cdp.send(method, params)).catch(() => {});
+    } else if (e.method === 'Target.targetDestroyed') {
       const id = String(p.targetId);
       if (this.popups.targetDestroyed(id)) return;
       this.byTarget.get(id)?.targetGone();
@@ -326,9 +390,12 @@ export class ChromiumHost implements Host {
   // ---- the port ----
 
   createWindow(options: WindowOptions): ChromiumWindow {
+    const first = this.nextId === 1;
     const win = new ChromiumWindow(this.nextId++, this, options);
     this.open.add(win);
     if (options.show && options.focusable !== false) this.setFocused(win);
+    // the first window's commands go first; the prepared ones open while its page loads
+    if (first && this.prepareCount > 0) void win.settled().then(() => !this.isShuttingDown && this.prepared.prepare(this.prepareCount));
     return win;
   }
 
@@ -450,6 +517,7 @@ export class ChromiumHost implements Host {
       return;
     }
     this.isShuttingDown = true;
+    this.prepared.discard();
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const w of [...this.windows.values()]) w.destroy();
     if (!this.cdp.isClosed) await Promise.race([this.cdp.send('Browser.close').catch(() => {}), delay(3000)]);

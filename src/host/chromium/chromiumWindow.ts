@@ -10,7 +10,9 @@ import { colorOf } from './colors.js';
 import { consoleLevel, consoleText, remoteText, type RemoteValue } from './consoleText.js';
 import type { OnceLog } from '../emitter.js';
 import { NET_ERRORS } from './loadErrors.js';
+import { BLANK_PATH } from './pageRequests.js';
 import { PICKER_BINDING } from './pickerPage.js';
+import type { OpenedTarget } from './preparedWindows.js';
 import { OFFSCREEN } from './screen.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
@@ -22,7 +24,10 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   readonly isShuttingDown: boolean;
   readonly defaultUserAgent: string;
   getPrimaryDisplay(): Display;
-  openAppWindow(id: number, place: Rect): Promise<string | null>;
+  /** A window opened ahead of need, when one is left. */
+  takePreparedTarget(): Promise<OpenedTarget | null>;
+  /** Opens a new window's page target where it is asked for. */
+  openTarget(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget>;
   registerTarget(targetId: string, win: ChromiumWindow): void;
   registerSession(sessionId: string, win: ChromiumWindow): void;
   forget(win: ChromiumWindow, targetId: string, sessionId: string): void;
@@ -43,6 +48,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private windowId = 0;
   private userAgent: string;
   private readyShown = false;
+  /** The main frame's document is a page the window loaded (not an error page, not the start page). */
+  private pageShown = false;
   private navigations = 0;
   private readonly contexts = new Map<number, ContextInfo>();
   /** The isolated world of the host-drawn close button in the top document, once it exists. */
@@ -108,33 +115,14 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     // made in the background keeps the focus where it is, at the price of the browser's own strip
     const inactive = this.options.openInactive === true;
     if (inactive && !this.host.headless) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window');
-    const appTarget = inactive ? null : await this.host.openAppWindow(this.id, place);
-    if (appTarget) {
-      this.targetId = appTarget;
-    } else {
-      const created = await this.host.cdp.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        ...(inactive ? { background: true } : {}),
-        left: place.x,
-        top: place.y,
-        width: place.width,
-        height: place.height,
-      });
-      this.targetId = String(created.targetId);
-    }
+    const opened = (inactive ? null : await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, inactive));
+    this.targetId = opened.targetId;
+    this.sessionId = opened.sessionId;
     this.host.registerTarget(this.targetId, this);
-    const attached = await this.host.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    this.sessionId = String(attached.sessionId);
     this.host.registerSession(this.sessionId, this);
     // The browser runs a session's commands in the order they arrive: they all go out at once and are
     // awaited together, one round trip instead of one each (all are in place before the first navigation).
-    const setup: Array<Promise<unknown>> = [
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
-      this.send('Inspector.enable'),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' }] }),
-    ];
+    const setup: Array<Promise<unknown>> = [opened.enabled];
     if (this.options.pageScript) {
       setup.push(this.send('Runtime.addBinding', { name: PAGE_BINDING }));
       setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageScript }));
@@ -159,7 +147,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (this.options.backgroundColor) setup.push(this.applyBackground(this.options.backgroundColor));
     const [win] = await Promise.all([this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }), ...setup]);
     this.windowId = Number(win.windowId);
-    if (appTarget) await this.applyBounds();
+    if (!opened.placed) await this.applyBounds();
     if (this.visible && !inactive) await this.activate();
   }
 
@@ -227,7 +215,10 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         break;
       case 'Page.frameNavigated': {
         const f = p.frame as { parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
-        if (!f.parentId && !f.unreachableUrl && !f.url.startsWith('chrome-error:')) this.url = f.url + (f.urlFragment ?? '');
+        if (f.parentId) break;
+        // a failed load's error page and the empty start page are no page of the window's own
+        this.pageShown = !f.unreachableUrl && !f.url.startsWith('chrome-error:') && !this.isBlank(f.url);
+        if (this.pageShown) this.url = f.url + (f.urlFragment ?? '');
         break;
       }
       case 'Page.navigatedWithinDocument':
@@ -260,19 +251,20 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     this.close();
   }
 
+  /** The empty page a window starts on (its start may finish after the first load was asked for). */
+  private isBlank(address: string): boolean {
+    return address.startsWith(`${this.host.pageOrigin}${BLANK_PATH}`);
+  }
+
   private onLoaded(): void {
-    if (this.navigations === 0) return; // the first blank document
-    void this.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
-      .then((r) => {
-        const href = String((r.result as { value?: unknown } | undefined)?.value ?? '');
-        if (href.startsWith('chrome-error:') || this.destroyed) return;
-        this.events.emit('did-finish-load');
-        if (!this.readyShown) {
-          this.readyShown = true;
-          this.events.emit('ready-to-show');
-        }
-      })
-      .catch(() => {});
+    // the load of the document shown now, as its commit told (the start page's load may come after the
+    // first load was asked for)
+    if (this.navigations === 0 || !this.pageShown) return;
+    this.events.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
   }
 
   private onConsole(level: 'debug' | 'info' | 'warn' | 'error', text: string, contextId: number): void {

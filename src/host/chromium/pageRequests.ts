@@ -52,6 +52,29 @@ export async function fulfilPageRequest(
   }
 }
 
+/**
+ * The empty page of the page origin that a new window starts on. A window starting on a page of the
+ * launcher's own site opens in the page process the launcher's pages share already; an empty address
+ * would start a page process of its own, thrown away at the window's first load.
+ */
+export const BLANK_PATH = '/__host/blank.html';
+
+/** Answers a request the browser paused for the whole browser (only the empty start page is asked for). */
+export async function fulfilBlankPage(params: Record<string, unknown>, send: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+  const requestId = String(params.requestId);
+  const url = (params.request as { url?: string } | undefined)?.url ?? '';
+  if (!URL.canParse(url) || new URL(url).pathname !== BLANK_PATH) {
+    await send('Fetch.continueRequest', { requestId });
+    return;
+  }
+  await send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: 200,
+    responseHeaders: headerList(pageHeaders('text/html; charset=utf-8', "default-src 'none'")),
+    body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+  });
+}
+
 function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
