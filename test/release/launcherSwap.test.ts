@@ -49,8 +49,14 @@ describe('launcher file swap', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-swap-'));
-    oldRelease = await buildRelease();
-    newRelease = await buildRelease({ out: releaseFolderFor('1.1.0'), version: '1.1.0' });
+    // copies of their own: other test files may put a rebuilt release in dist/ while this one runs
+    const own = (built: string, name: string): string => {
+      const copy = path.join(tmp, name);
+      fs.cpSync(built, copy, { recursive: true });
+      return copy;
+    };
+    oldRelease = own(await buildRelease(), 'release-old');
+    newRelease = own(await buildRelease({ out: releaseFolderFor('1.1.0'), version: '1.1.0' }), 'release-new');
     oldTree = tree(oldRelease, PROGRAM_FILES);
     newTree = tree(newRelease, PROGRAM_FILES);
   }, 180_000);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
-import { buildRelease, readReleaseInfo, RELEASE_BUNDLE, UPDATER_BUNDLE, UPDATER_DIR } from '../../tools/release/build.js';
+import { buildRelease, readReleaseInfo, RELEASE_BUNDLE, sourceStamp, UPDATER_BUNDLE, UPDATER_DIR } from '../../tools/release/build.js';
 
 interface Run {
   code: number | null;
@@ -50,6 +50,21 @@ describe('release build', () => {
   afterAll(async () => {
     await sandbox?.close();
     fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('keeps its source stamp while packages are installed beside the build tools', () => {
+    // the Windows build installs its node under tools/release/win/runtime/node_modules, maybe while a
+    // release is being built
+    const modules = path.join(import.meta.dirname, '..', '..', 'tools', 'release', 'win', 'runtime', 'node_modules');
+    const probe = path.join(modules, `.stamp-probe-${process.pid}`);
+    const before = sourceStamp('1.0.0');
+    fs.mkdirSync(modules, { recursive: true });
+    fs.writeFileSync(probe, 'not a source');
+    try {
+      expect(sourceStamp('1.0.0')).toBe(before);
+    } finally {
+      fs.rmSync(probe, { force: true });
+    }
   });
 
   it('holds the bundle, the update program, the pages and the 7z program, with its version', () => {

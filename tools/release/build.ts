@@ -52,6 +52,9 @@ function packageVersion(): string {
 function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const full = path.join(dir, entry.name);
+    // installed packages (the Windows runtime's node) are not sources; installing them must not make
+    // a release built meanwhile look stale
+    if (entry.isDirectory() && entry.name === 'node_modules') continue;
     if (entry.isDirectory()) hashTree(hash, full);
     else {
       hash.update(path.relative(repo, full));
