@@ -317,7 +317,7 @@ try {
       `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => r.browserPss)))} MiB PSS in ${median(runs.map((r) => r.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
     );
     console.log(
-      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB; the rest is the browser program's files, shared with ${median(runs.map((r) => r.onMachine - r.processes - 1))} other processes of it on the machine then`,
+      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB; the rest is the browser program's files, shared with ${median(runs.map((r) => r.onMachine - r.processes))} other processes of it on the machine then`,
     );
   }
 } finally {
