@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { BuildConstants } from '../src/core/consts.js';
-import { CONSTS_FILE_NAME, isHttpAddress, OPERATOR_PAGE_KEYS, validateBuildConstants } from '../src/core/consts.js';
+import { CONSTS_FILE_NAME, OPERATOR_PAGE_KEYS, validateBuildConstants } from '../src/core/consts.js';
+import { webAddress } from '../src/shared/webAddress.js';
 import { decryptConfigBytes, encryptConfigObject } from '../src/core/encryptedFile.js';
 import { getLauncherVersionName } from '../src/core/launcherVersion.js';
 import { CONFIG_FILE_NAME, INSTALL_CONFIG_FILE_NAME } from '../src/core/paths.js';
@@ -105,7 +106,7 @@ function operatorPages(given: Partial<BuildConstants>, services: string | undefi
   for (const key of OPERATOR_PAGE_KEYS) {
     const value = given[key];
     if (value !== undefined && value !== '') {
-      if (typeof value !== 'string' || !isHttpAddress(value)) throw new ProvisionError(`${key} "${String(value)}" is not an absolute http(s) URL`);
+      if (typeof value !== 'string' || webAddress(value) === null) throw new ProvisionError(`${key} "${String(value)}" is not an absolute http(s) URL`);
       out[key] = value;
     } else if (services !== undefined && services !== '') {
       out[key] = `${httpUrl(services, 'the services address')}${OPERATOR_PAGE_PATHS[key]}`;

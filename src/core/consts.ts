@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLauncherDir } from './runtime.js';
+import { webAddress } from '../shared/webAddress.js';
 
 /**
  * The build constants: fixed values of one build, supplied beside the launcher as "consts.json" by
@@ -71,16 +72,6 @@ const REQUIRED_TEXT: Array<keyof BuildConstants> = [
 export const OPERATOR_PAGE_KEYS = ['OfficialWebsite', 'LocalGameHelpUrl', 'InstallFolderHelpUrl', 'AgreementSite'] as const;
 const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel'] as const;
 
-/** True for an absolute http: or https: address. */
-export function isHttpAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export class BuildConstantsError extends Error {}
 
 /** Checks the shape of parsed build constants; throws one clear message naming the first fault. */
@@ -107,7 +98,7 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
   }
   for (const key of OPERATOR_PAGE_KEYS) {
     const value = v[key];
-    if (typeof value === 'string' && value !== '' && !isHttpAddress(value)) {
+    if (typeof value === 'string' && value !== '' && webAddress(value) === null) {
       throw new BuildConstantsError(`build constants ${source} are malformed: "${key}" must be an absolute http(s) address`);
     }
   }

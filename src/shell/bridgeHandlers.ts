@@ -41,7 +41,8 @@ import {
 } from './launcherOps.js';
 import * as content from './launcherContent.js';
 import type { NotificationManager } from './notificationManager.js';
-import { webAddress, type WebviewWindowManager } from './webviewWindow.js';
+import { webAddress } from '../shared/webAddress.js';
+import type { WebviewWindowManager } from './webviewWindow.js';
 import type { WindowManager } from './windowManager.js';
 
 const log = tagged('IPC-MAIN');

@@ -5,6 +5,7 @@
 // page bridge for the sites the configuration allows.
 import { tagged } from '../core/logger.js';
 import type { LoginRecord } from '../shared/records.js';
+import { webAddress } from '../shared/webAddress.js';
 import type { SendEventTo } from '../bridge/contract.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { MAIN_SIZE } from './windowManager.js';
@@ -41,16 +42,6 @@ function flag(url: URL, name: string): boolean {
 
 function alive(win: HostWindow | null): win is HostWindow {
   return win !== null && !win.isDestroyed();
-}
-
-/** The http(s) address of a text, or null. */
-export function webAddress(text: unknown): URL | null {
-  try {
-    const url = new URL(String(text));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Origins of a configured list ("https://a.example, http://127.0.0.1:5000"); entries that are no http(s) origin are left out. */
