@@ -40,6 +40,23 @@ export function mountComponent(component: Component, props: Record<string, unkno
   };
 }
 
+/** Runs `then` once when the dialog is removed, however that happens. */
+export function onRemoval(mounted: Handle | null, then?: () => void): Handle | null {
+  if (!mounted) return null;
+  let done = false;
+  return {
+    close() {
+      if (done) return;
+      done = true;
+      try {
+        mounted.close();
+      } finally {
+        then?.();
+      }
+    },
+  };
+}
+
 /** A show function that keeps one instance of its kind: showing again removes the open one first. */
 export function singleInstance<P extends unknown[]>(open: (close: () => void, ...args: P) => Handle | null) {
   let current: Handle | null = null;

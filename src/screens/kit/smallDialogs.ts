@@ -2,26 +2,10 @@
 import type { UpdateLogEntry } from '../../bridge/contract.js';
 import FirstCloseDialog from './FirstCloseDialog.vue';
 import LauncherUpdateLogDialog from './LauncherUpdateLogDialog.vue';
-import { mountComponent, singleInstance, type Handle } from './mount.js';
-
-function withOnClose(mounted: Handle | null, onClose?: () => void): Handle | null {
-  if (!mounted) return null;
-  let done = false;
-  return {
-    close() {
-      if (done) return;
-      done = true;
-      try {
-        onClose?.();
-      } finally {
-        mounted.close();
-      }
-    },
-  };
-}
+import { mountComponent, onRemoval, singleInstance, type Handle } from './mount.js';
 
 const updateLog = singleInstance((close, data: { contentItems?: UpdateLogEntry[] } | undefined, onClose?: () => void) =>
-  withOnClose(mountComponent(LauncherUpdateLogDialog, { entries: Array.isArray(data?.contentItems) ? data.contentItems : [], close }), onClose),
+  onRemoval(mountComponent(LauncherUpdateLogDialog, { entries: Array.isArray(data?.contentItems) ? data.contentItems : [], close }), onClose),
 );
 
 export function showLauncherUpdateLogDialog(data: { contentItems?: UpdateLogEntry[] } | undefined, onClose?: () => void): Handle {
@@ -32,7 +16,7 @@ export function closeLauncherUpdateLogDialog(): void {
 }
 
 const firstClose = singleInstance((close, store: (exit: boolean) => void, onClose?: () => void) =>
-  withOnClose(mountComponent(FirstCloseDialog, { store, close }), onClose),
+  onRemoval(mountComponent(FirstCloseDialog, { store, close }), onClose),
 );
 
 /** The first-close choice; `store` keeps it (true: exit, false: hide to the tray). */

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { LauncherAppInfo } from '../../bridge/contract.js';
 import type { LoginRecord } from '../../shared/records.js';
 import type { DialogAction } from '../kit/dialogTypes.js';
-import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
+import { mountComponent, onRemoval, singleInstance, type Handle } from '../kit/mount.js';
 import { hideToast } from '../kit/toast.js';
 import UniversalDialog from '../kit/UniversalDialog.vue';
 import AccountLoginDialog from './AccountLoginDialog.vue';
@@ -14,23 +14,6 @@ import LoginDialog from './LoginDialog.vue';
 import QrcodeLoginDialog from './QrcodeLoginDialog.vue';
 import { report } from './loginBridge.js';
 import type { QrLoginData } from './qrSession.js';
-
-/** Runs `then` once when the dialog is removed, however that happens. */
-function onRemoval(mounted: Handle | null, then?: () => void): Handle | null {
-  if (!mounted) return null;
-  let done = false;
-  return {
-    close() {
-      if (done) return;
-      done = true;
-      try {
-        mounted.close();
-      } finally {
-        then?.();
-      }
-    },
-  };
-}
 
 /**
  * The password, QR and certificate dialogs open above the security-code dialog, which stays open beneath
