@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { dialogWith, failureReport, openLauncher, startGuiWorld, waitForLog, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { clickThatCloses, dialogWith, failureReport, openLauncher, startGuiWorld, waitForLog, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 
 /** A sandbox account with a plain code login (no new device, real name on file). */
 const PHONE = '13800000001';
@@ -51,7 +51,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Clicks the close button the launcher draws at the window's top-right corner. */
 async function clickCloseButton(page: Page): Promise<void> {
   const width = await page.evaluate(() => window.innerWidth);
-  await page.mouse.click(width - 10 - 25, 25);
+  await clickThatCloses(page.mouse.click(width - 10 - 25, 25));
 }
 
 describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', () => {

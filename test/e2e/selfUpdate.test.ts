@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { answerDialog, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
+import { answerDialog, clickThatCloses, dialogWith, waitUntil } from '../helpers/guiLauncher.js';
 import {
   attachFromLog,
   devtoolsAddresses,
@@ -36,9 +36,7 @@ async function clickToEnd(page: Page, text: string, button: string): Promise<voi
 
 /** Clicks what ends the program: it may end before the click's own wait is over; the caller checks it ended. */
 async function clickClosing(target: Locator): Promise<void> {
-  await target.click().catch((err: unknown) => {
-    if (!/has been closed/.test(String(err))) throw err;
-  });
+  await clickThatCloses(target.click());
 }
 
 async function settingsVersion(main: Page): Promise<string> {

@@ -235,6 +235,16 @@ export async function failureReport(
 }
 
 /** Waits until `fn` holds, polling. */
+/**
+ * Runs a click whose effect closes the page it lands on: the page may close before the click's own wait
+ * is over, which is the click working. The caller checks that the page did close.
+ */
+export async function clickThatCloses(click: Promise<unknown>): Promise<void> {
+  await click.catch((err: unknown) => {
+    if (!/has been closed/.test(String(err))) throw err;
+  });
+}
+
 export async function waitUntil(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
   await until(
     what,
