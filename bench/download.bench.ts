@@ -16,7 +16,9 @@
 // dependencies bundled to one plain JavaScript file (esbuild) and started with plain node, without the
 // TypeScript loader that development runs use (tsx alone adds about 35 MB to the process).
 // --engine-runner=tsx runs the sources through tsx instead. The figures measured are the same either way:
-// the whole process's RSS, sampled every 50 ms, with the V8 heap and the buffers outside it shown beside it.
+// the whole process's RSS, sampled every 50 ms inside it and every 25 ms from outside (the higher peak
+// counts), with the V8 heap and the buffers outside it shown beside it, and the process's mappings at rest
+// and at the peak sorted into program files, the C allocator's heaps and other anonymous memory.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -94,7 +96,10 @@ function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineRun> {
       const partsAtPeak = watch?.stop() ?? null;
       const line = out.trim().split('\n').at(-1) ?? '';
       try {
-        resolve({ ...(JSON.parse(line) as EngineReport), partsAtStart, partsAtPeak });
+        const report = JSON.parse(line) as EngineReport;
+        // two samplers, inside and outside: a short peak one of them missed still counts
+        const peakRss = Math.max(report.peakRss, partsAtPeak?.rss ?? 0);
+        resolve({ ...report, peakRss, partsAtStart, partsAtPeak });
       } catch {
         reject(new Error(`engine process ended with ${code}: ${out}`));
       }
