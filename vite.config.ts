@@ -1,5 +1,7 @@
 // The one build of the launcher's pages: the start-up build (src/shell/screensBuild.ts), Vitest's
-// component tests and a release build (`npx vite build`) all use this configuration.
+// component tests and a release build (`npm run build:screens`) all use this configuration. It is loaded
+// with Vite's module runner (`--configLoader runner`), which, unlike the default loader, writes no
+// temporary file into node_modules.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
@@ -32,6 +34,9 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: screensRoot,
   base: './',
+  // Vite's and Vitest's caches stay out of node_modules: a change there makes npm distrust its record of the
+  // installed tree, and every `npx launcher` then reads the whole tree again
+  cacheDir: path.join(repo, 'dist', '.vite-cache'),
   publicDir: path.join(screensRoot, 'public'),
   plugins: [vue(), woff2Only()],
   logLevel: 'warn',

@@ -49,7 +49,8 @@ export async function ensureScreensBuilt(outDir = SCREENS_OUT): Promise<string> 
   const { build } = await import('vite');
   // Built beside the target and moved in whole, so a launcher starting meanwhile never sees half a folder.
   const temp = `${outDir}.build-${process.pid}-${Date.now()}`;
-  await build({ configFile: SCREENS_CONFIG, build: { outDir: temp } });
+  // the module runner loads the configuration without a temporary file in node_modules (see vite.config.ts)
+  await build({ configFile: SCREENS_CONFIG, configLoader: 'runner', build: { outDir: temp } });
   fs.writeFileSync(path.join(temp, STAMP), stamp);
   const old = `${outDir}.old-${process.pid}-${Date.now()}`;
   try {
