@@ -9,18 +9,20 @@ export interface Memory {
   pss: number;
   /** KiB, the part of the PSS that is anonymous memory (shared with no other program). */
   anon: number;
+  /** KiB, the part of the PSS that is files mapped in (for a browser: its program's code and data above all). */
+  file: number;
   /** KiB */
   rss: number;
 }
 
-/** PSS, its anonymous part and RSS of one process in KiB (all 0 when it is gone). */
+/** PSS, its anonymous and file parts and RSS of one process in KiB (all 0 when it is gone). */
 export function memoryOf(pid: number): Memory {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), anon: field('Pss_Anon'), rss: field('Rss') };
+    return { pss: field('Pss'), anon: field('Pss_Anon'), file: field('Pss_File'), rss: field('Rss') };
   } catch {
-    return { pss: 0, anon: 0, rss: 0 };
+    return { pss: 0, anon: 0, file: 0, rss: 0 };
   }
 }
 
@@ -136,13 +138,14 @@ export function browserMemory(pids: number[]): BrowserMemory {
   for (const p of pids.map(programOf)) if (p) runs.set(p, (runs.get(p) ?? 0) + 1);
   const program = [...runs].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
   const mine = pids.filter((p) => programOf(p) === program);
-  const total: Memory = { pss: 0, anon: 0, rss: 0 };
+  const total: Memory = { pss: 0, anon: 0, file: 0, rss: 0 };
   const byKind = new Map<string, { count: number; pss: number; anon: number }>();
   const byMapping = new Map<MappingKind, number>(MAPPING_KINDS.map((k) => [k, 0]));
   for (const pid of mine) {
     const m = memoryOf(pid);
     total.pss += m.pss;
     total.anon += m.anon;
+    total.file += m.file;
     total.rss += m.rss;
     const kind = processKind(pid);
     const k = byKind.get(kind) ?? { count: 0, pss: 0, anon: 0 };

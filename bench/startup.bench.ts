@@ -285,8 +285,9 @@ try {
     console.log(
       `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
     );
+    const files = median(runs.map((r) => mib(r.browser.total.file)));
     console.log(
-      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB; the rest is the browser program's files, shared with ${median(runs.map((r) => r.browser.onMachine - r.browser.processes))} other processes of it on the machine then`,
+      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB (the core's ${f(median(runs.map((r) => r.coreAnon)))}); the browser's files ${f(files)} MiB (its program's code and data above all), shared with ${median(runs.map((r) => r.browser.onMachine - r.browser.processes))} other processes of the program on the machine then`,
     );
     // where the browser's memory sits, in the round of the median browser PSS
     const typical = [...runs].sort((a, b) => a.browser.total.pss - b.browser.total.pss)[Math.floor(runs.length / 2)].browser;
