@@ -71,12 +71,16 @@ export function processesOfProgram(program: string): number {
  * utility process runs). The browser rewrites its command line into one string, so it is searched, not split.
  */
 export function processKind(pid: number): string {
-  let line: string;
   try {
-    line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return kindOfCommandLine(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
   } catch {
     return 'ended';
   }
+}
+
+/** The part a browser process plays, from its command line as /proc shows it. */
+export function kindOfCommandLine(cmdline: string): string {
+  const line = cmdline.replace(/\0/g, ' ');
   const type = /--type=(\S+)/.exec(line)?.[1];
   if (!type) return 'browser';
   const service = /--utility-sub-type=(\S+)/.exec(line)?.[1];
