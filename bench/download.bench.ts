@@ -28,7 +28,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nginxProgram, startNginx } from '../tools/nginx.js';
 import type { EngineReport, EngineSpec } from './download.engine.js';
-import { memoryParts, watchPeak, type MemoryParts } from './processMemory.js';
+import { rssParts, watchPeak, type RssParts } from './processMemory.js';
 
 const MiB = 1024 * 1024;
 
@@ -72,8 +72,8 @@ async function prepareEngine(runner: EngineRunner, dir: string): Promise<string[
 
 /** One engine run: its own report, and its memory at rest and at its peak as read from outside. */
 interface EngineRun extends EngineReport {
-  partsAtStart: MemoryParts | null;
-  partsAtPeak: MemoryParts | null;
+  partsAtStart: RssParts | null;
+  partsAtPeak: RssParts | null;
 }
 
 function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineRun> {
@@ -82,12 +82,12 @@ function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineRun> {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const watch = p.pid === undefined ? null : watchPeak(p.pid);
-    let partsAtStart: MemoryParts | null = null;
+    let partsAtStart: RssParts | null = null;
     let out = '';
     p.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       if (partsAtStart === null && out.startsWith('ready\n')) {
-        partsAtStart = p.pid === undefined ? null : memoryParts(p.pid);
+        partsAtStart = p.pid === undefined ? null : rssParts(p.pid);
         p.stdin.end('go\n');
       }
     });
@@ -117,8 +117,8 @@ function mappingLines(r: EngineRun): string[] {
   const a = r.partsAtStart;
   const b = r.partsAtPeak;
   if (!a || !b) return ['  mappings: not readable (no /proc)'];
-  const part = (name: string, pick: (p: MemoryParts) => number): string => `${name} ${mb(pick(b))} (${sign(pick(b) - pick(a))})`;
-  const malloc = (p: MemoryParts): number => p.mallocMain + p.mallocThreads;
+  const part = (name: string, pick: (p: RssParts) => number): string => `${name} ${mb(pick(b))} (${sign(pick(b) - pick(a))})`;
+  const malloc = (p: RssParts): number => p.mallocMain + p.mallocThreads;
   return [
     `  mappings at rest: RSS ${mb(a.rss)} = program files ${mb(a.files)}, C allocator ${mb(malloc(a))}, other anonymous ${mb(a.otherAnonymous)}`,
     `  mappings at peak: RSS ${mb(b.rss)} = ${part('program files', (p) => p.files)}, ` +
