@@ -1,5 +1,6 @@
 // Benchmark: how fast the README's commands start their work, how fast the windowed launcher reaches its
-// main window, and how much memory the core and its browser hold with the main window idle; against a bare
+// main window, and how much memory the core and its browser hold with the main window idle, headless and
+// with a display as a player has one (a virtual one from Xvfb when it is installed); against a bare
 // `node -e 0` and a bare headless browser start measured in the same run (medians of the rounds). Linux
 // only (memory is read from /proc: PSS, the proportional set size, so pages the browser's processes share
 // count once).
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/host/chromium/browserLaunch.js';
+import { browserMemory, descendants, MAPPING_KINDS, memoryOf, type BrowserMemory } from './processMemory.js';
 import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../tools/provision.js';
@@ -31,69 +33,7 @@ const COMMAND_GOAL = 4;
 const WINDOW_GOAL_MS = 1000;
 const MEMORY_GOAL_MIB = 250;
 
-/**
- * PSS, its anonymous part and RSS of one process in KiB (0 when it is gone). The rest of the PSS is the
- * program's files mapped in (its code above all), which every other running instance of the same program
- * shares: the same launcher measures less while other browsers of that program run on the machine.
- */
-function memoryOf(pid: number): { pss: number; anon: number; rss: number } {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), anon: field('Pss_Anon'), rss: field('Rss') };
-  } catch {
-    return { pss: 0, anon: 0, rss: 0 };
-  }
-}
-
-/** The pids below a process, from the parent links in /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(root);
-  return out;
-}
-
 const mib = (kib: number): number => kib / 1024;
-const sumPss = (pids: number[]): number => mib(pids.reduce((s, p) => s + memoryOf(p).pss, 0));
-const sumAnon = (pids: number[]): number => mib(pids.reduce((s, p) => s + memoryOf(p).anon, 0));
-
-/** Processes of the browser program running on the whole machine (other work's browsers share its files). */
-function browserProcessesOnMachine(browser: string): number {
-  let real = browser;
-  try {
-    real = fs.realpathSync(browser);
-  } catch {
-    // counted by the name given
-  }
-  const name = path.basename(real);
-  let n = 0;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (path.basename(fs.readlinkSync(`/proc/${pid}/exe`)) === name) n += 1;
-    } catch {
-      // ended, or not ours to read
-    }
-  }
-  return n;
-}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -173,7 +113,7 @@ async function bareBrowser(browser: string): Promise<{ ms: number; pss: number; 
     const ms = performance.now() - t;
     await new Promise((r) => setTimeout(r, idleMs));
     const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
-    return { ms, pss: sumPss(pids), processes: pids.length };
+    return { ms, pss: mib(pids.reduce((sum, p) => sum + memoryOf(p).pss, 0)), processes: pids.length };
   } finally {
     await stop(child);
     fs.rmSync(profile, { recursive: true, force: true });
@@ -185,18 +125,18 @@ interface WindowRun {
   corePss: number;
   coreAnon: number;
   coreRss: number;
-  browserPss: number;
-  browserAnon: number;
-  processes: number;
-  /** Processes of the same browser program on the machine then, this launcher's included. */
-  onMachine: number;
+  browser: BrowserMemory;
 }
 
-/** From the launcher's start to its main window ready to show; then, with the main window idle, the memory. */
-async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv): Promise<WindowRun> {
+/**
+ * From the launcher's start to its main window ready to show; then, with the main window idle, the memory.
+ * Headless unless a display is named.
+ */
+async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv, display?: string): Promise<WindowRun> {
   fs.rmSync(path.join(dir, 'log'), { recursive: true, force: true });
   const t = performance.now();
-  const child = spawn(process.execPath, [...command, 'gui', '--headless', '--dir', dir], { cwd: repo, env: clean(env), stdio: 'ignore' });
+  const args = [...command, 'gui', ...(display ? [] : ['--headless']), '--dir', dir];
+  const child = spawn(process.execPath, args, { cwd: repo, env: clean({ ...env, DISPLAY: display }), stdio: 'ignore' });
   try {
     for (;;) {
       const logs = fs.existsSync(path.join(dir, 'log')) ? fs.readdirSync(path.join(dir, 'log')) : [];
@@ -209,20 +149,38 @@ async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv
     await new Promise((r) => setTimeout(r, idleMs));
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
-    const kids = descendants(pid);
-    return {
-      ms,
-      corePss: mib(core.pss),
-      coreAnon: mib(core.anon),
-      coreRss: mib(core.rss),
-      browserPss: sumPss(kids),
-      browserAnon: sumAnon(kids),
-      processes: kids.length,
-      onMachine: browserProcessesOnMachine(env.LAUNCHER_BROWSER ?? ''),
-    };
+    return { ms, corePss: mib(core.pss), coreAnon: mib(core.anon), coreRss: mib(core.rss), browser: browserMemory(descendants(pid)) };
   } finally {
     await stop(child);
   }
+}
+
+/**
+ * A display for the launcher's windows: a virtual one of its own when Xvfb is installed (the size of the
+ * headless screen), else the desktop's, else none.
+ */
+async function startDisplay(): Promise<{ display: string; what: string; close: () => void } | null> {
+  const xvfb = (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'Xvfb')).find((f) => fs.existsSync(f));
+  if (xvfb) {
+    for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+      const server = spawn(xvfb, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      const up = await new Promise<boolean>((resolve) => {
+        const started = performance.now();
+        const poll = setInterval(() => {
+          if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) resolve(true);
+          else if (server.exitCode !== null || performance.now() - started > 10_000) resolve(false);
+          else return;
+          clearInterval(poll);
+        }, 20);
+      });
+      if (up) return { display: `:${n}`, what: 'a virtual display (Xvfb, 1920×1080, no GPU)', close: () => server.kill() };
+      server.kill();
+      return null;
+    }
+  }
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, what: `the desktop's display ${process.env.DISPLAY}`, close: () => {} };
+  return null;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -276,12 +234,19 @@ try {
   const byCommand = new Map<string, Array<{ first: number; total: number }>>();
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
-  for (let i = 0; i < rounds; i++) {
-    node.push(await bareNode());
-    for (const c of commands) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
-    bare.push(await bareBrowser(browser));
-    dev.push(await mainWindow([bin], dir, env));
-    rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
+  const shown: WindowRun[] = [];
+  const screen = await startDisplay();
+  try {
+    for (let i = 0; i < rounds; i++) {
+      node.push(await bareNode());
+      for (const c of commands) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
+      bare.push(await bareBrowser(browser));
+      dev.push(await mainWindow([bin], dir, env));
+      rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
+      if (screen) shown.push(await mainWindow([bin], dir, env, screen.display));
+    }
+  } finally {
+    screen?.close();
   }
   const f = (n: number): string => n.toFixed(0).padStart(5);
   const nodeMs = median(node);
@@ -302,23 +267,34 @@ try {
   console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
   console.log(`  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: it loads the whole installed tree first)`);
   console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
-  for (const [name, runs] of [
+  const windowRuns: Array<readonly [string, WindowRun[]]> = [
     ['launcher gui (bin/launcher.mjs)', dev],
     ['release launcher.mjs gui', rel],
-  ] as const) {
+  ];
+  if (screen) windowRuns.push(['launcher gui with a display', shown]);
+  else console.log('  (no display and no Xvfb: the launcher with a display as a player has one is not measured)');
+  for (const [name, runs] of windowRuns) {
     const ms = median(runs.map((r) => r.ms));
     const after = ms - bareMs;
-    const total = median(runs.map((r) => r.corePss + r.browserPss));
-    const anon = median(runs.map((r) => r.coreAnon + r.browserAnon));
+    const total = median(runs.map((r) => r.corePss + mib(r.browser.total.pss)));
+    const anon = median(runs.map((r) => r.coreAnon + mib(r.browser.total.anon)));
+    if (runs === shown && screen) console.log(`  ${name} (${screen.what}):`);
     console.log(
-      `  ${name.padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / bareMs).toFixed(2)}× the bare browser start`,
+      `  ${(runs === shown ? '' : name).padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / bareMs).toFixed(2)}× the bare browser start`,
     );
     console.log(
-      `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => r.browserPss)))} MiB PSS in ${median(runs.map((r) => r.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
+      `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
     );
+    const files = median(runs.map((r) => mib(r.browser.total.file)));
     console.log(
-      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB; the rest is the browser program's files, shared with ${median(runs.map((r) => r.onMachine - r.processes))} other processes of it on the machine then`,
+      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB (the core's ${f(median(runs.map((r) => r.coreAnon)))}); the browser's files ${f(files)} MiB (its program's code and data above all), shared with ${median(runs.map((r) => r.browser.onMachine - r.browser.processes))} other processes of the program on the machine then`,
     );
+    // where the browser's memory sits, in the round of the median browser PSS
+    const typical = [...runs].sort((a, b) => a.browser.total.pss - b.browser.total.pss)[Math.floor(runs.length / 2)].browser;
+    const kinds = [...typical.byKind].map(([kind, m]) => `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${mib(m.pss).toFixed(0)} (${mib(m.anon).toFixed(0)})`);
+    console.log(`  ${''.padEnd(38)}  by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
+    const maps = MAPPING_KINDS.map((k) => `${k} ${mib(typical.byMapping.get(k) ?? 0).toFixed(0)}`);
+    console.log(`  ${''.padEnd(38)}  by mapping, MiB PSS: ${maps.join(', ')}`);
   }
 } finally {
   await sandbox.close();

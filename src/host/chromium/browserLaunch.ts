@@ -64,8 +64,29 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The browser's switches. */
-export function browserArgs(o: { userDataDir: string; headless: boolean; screen: HeadlessScreen; debuggingPort?: number; root: boolean; extra?: string[] }): string[] {
+/**
+ * Whether the machine has a graphics processor the browser can draw with. Only Linux is asked (a
+ * render node under /dev/dri); elsewhere one is taken to be there.
+ */
+export function hasGpu(platform: NodeJS.Platform = process.platform, driDir = '/dev/dri'): boolean {
+  if (platform !== 'linux') return true;
+  try {
+    return fs.readdirSync(driDir).some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's switches. `gpu`: the machine has a graphics processor (default: yes). */
+export function browserArgs(o: {
+  userDataDir: string;
+  headless: boolean;
+  gpu?: boolean;
+  screen: HeadlessScreen;
+  debuggingPort?: number;
+  root: boolean;
+  extra?: string[];
+}): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${o.userDataDir}`,
@@ -91,19 +112,20 @@ export function browserArgs(o: { userDataDir: string; headless: boolean; screen:
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;
-    args.push(
-      '--headless=new',
-      '--disable-gpu',
-      // without a GPU the compositor draws in software: no process of its own for that
-      '--in-process-gpu',
-      `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`,
-    );
+    args.push('--headless=new', `--screen-info={0,0 ${o.screen.width}x${o.screen.height} workAreaBottom=${bottom}}`);
+  }
+  if (o.headless || o.gpu === false) {
+    // Without a GPU the compositor draws in software inside the browser process. Left to itself, with a
+    // display but no GPU, the browser starts a process of its own that emulates one in software (about
+    // 45 MB more with the main window idle, and no faster); WebGL still works in software either way.
+    args.push('--disable-gpu', '--in-process-gpu');
   }
   if (o.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  // Without the sandbox there is nothing for the zygote processes to prepare: renderers start directly.
-  if (o.root) args.push('--no-sandbox', '--no-zygote');
+  // The zygote stays without the sandbox too: the processes it forks share its copy of the program's
+  // relocated data (about 11 MB each) instead of making their own.
+  if (o.root) args.push('--no-sandbox');
   if (o.extra) args.push(...o.extra);
   return args;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay } from './chromiumHost.js';
+import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay, hasGpu } from './chromiumHost.js';
 import { openCommand } from './opener.js';
 
 describe('browser start', () => {
@@ -12,9 +12,14 @@ describe('browser start', () => {
     expect(plain).toContain('--remote-debugging-pipe');
     expect(plain).toContain('--user-data-dir=/tmp/p');
     expect(plain.some((a) => a.startsWith('--headless') || a.startsWith('--remote-debugging-port') || a === '--no-sandbox')).toBe(false);
-    // software drawing in the browser's own process only without a GPU, no zygote only without a sandbox
-    expect(plain.filter((a) => a === '--in-process-gpu' || a === '--no-zygote')).toEqual([]);
+    // software drawing in the browser's own process only without a GPU (headless, or a display on a
+    // machine without one); the zygote is kept with and without the sandbox
+    const drawing = (args: string[]): string[] => args.filter((a) => a === '--disable-gpu' || a === '--in-process-gpu');
+    expect(drawing(plain)).toEqual([]);
+    expect(drawing(browserArgs({ ...base, headless: false, gpu: false, root: false }))).toEqual(['--disable-gpu', '--in-process-gpu']);
+    expect(drawing(browserArgs({ ...base, headless: true, gpu: true, root: false }))).toEqual(['--disable-gpu', '--in-process-gpu']);
     const all = browserArgs({ ...base, headless: true, root: true, debuggingPort: 0 });
+    expect(all).not.toContain('--no-zygote');
     expect(all).toEqual(
       expect.arrayContaining([
         '--headless=new',
@@ -23,7 +28,6 @@ describe('browser start', () => {
         '--remote-debugging-address=127.0.0.1',
         '--no-sandbox',
         '--in-process-gpu',
-        '--no-zygote',
       ]),
     );
     // a switch given twice counts only the second time: the features go in one list each
@@ -46,6 +50,20 @@ describe('browser start', () => {
       expect(findBrowser({ PATH: a }, 'linux')).toBeNull();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds a GPU by its render node on Linux and takes one to be there elsewhere', () => {
+    const dri = fs.mkdtempSync(path.join(os.tmpdir(), 'dri-'));
+    try {
+      fs.writeFileSync(path.join(dri, 'card0'), '');
+      expect(hasGpu('linux', dri)).toBe(false);
+      fs.writeFileSync(path.join(dri, 'renderD128'), '');
+      expect(hasGpu('linux', dri)).toBe(true);
+      expect(hasGpu('linux', path.join(dri, 'missing'))).toBe(false);
+      expect(hasGpu('win32', path.join(dri, 'missing'))).toBe(true);
+    } finally {
+      fs.rmSync(dri, { recursive: true, force: true });
     }
   });
 

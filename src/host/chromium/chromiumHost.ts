@@ -14,7 +14,7 @@ import type { CdpEvent, CdpPipe } from './cdp.js';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -48,7 +48,7 @@ import {
 import { ChromiumWindow } from './chromiumWindow.js';
 
 export { ChromiumWindow } from './chromiumWindow.js';
-export { browserArgs, findBrowser, hasDisplay, type HeadlessScreen } from './browserLaunch.js';
+export { browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } from './browserLaunch.js';
 export { closeGuardScript } from './closeGuard.js';
 export { ListeningLine } from './listeningLine.js';
 
@@ -165,6 +165,7 @@ export class ChromiumHost implements Host {
     const args = browserArgs({
       userDataDir,
       headless,
+      gpu: hasGpu(),
       screen: options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 },
       debuggingPort: options.debuggingPort,
       root: typeof process.getuid === 'function' && process.getuid() === 0,
