@@ -308,9 +308,9 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     ] as const) {
       heldPicture = null;
       const parent = host.createWindow({ name: 'parent', width: 300, height: 200 });
-      const parentDone = new Promise((resolve) => {
-        parent.once('ready-to-show', resolve);
-        parent.once('did-fail-load', resolve);
+      const parentDone = new Promise<void>((resolve) => {
+        parent.once('ready-to-show', () => resolve());
+        parent.once('did-fail-load', () => resolve());
       });
       parent.loadURL(address);
       const child = host.createWindow({ name: 'child', width: 200, height: 100, parent });
