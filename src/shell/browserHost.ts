@@ -61,8 +61,9 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     debuggingPort: options.debuggingPort,
     pages: (request) => (pages ? pages(request) : Promise.resolve(null)),
     logger: log,
-    // the main window and its logo window open while the loader window shows
-    prepareWindows: 2,
+    // the main window opens while the loader window shows (its logo window follows its page: one more
+    // window made beside the loader's page would only slow that page down)
+    prepareWindows: 1,
   });
   return {
     host,

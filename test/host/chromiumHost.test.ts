@@ -48,6 +48,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
   const lines: string[] = [];
   const reports: Array<[string, Record<string, unknown>]> = [];
   let bridge: BridgeServer;
+  let heldPicture: (() => void) | null = null;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
@@ -56,6 +57,19 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     fs.writeFileSync(path.join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>');
     server = http.createServer((req, res) => {
       if (req.url === '/hang') return; // never answers
+      if (req.url === '/held') {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('<!doctype html><img src="/held.svg">');
+        return;
+      }
+      if (req.url === '/held.svg') {
+        // the page's load ends once the test lets its picture go
+        heldPicture = () => {
+          res.setHeader('Content-Type', 'image/svg+xml');
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+        };
+        return;
+      }
       res.setHeader('Content-Type', 'text/html');
       res.end(`<!doctype html><script>api.getLauncherVersion().then(function(){ document.title = 'answered'; });</script>`);
     });
@@ -283,6 +297,41 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     await closeLikeTheFrame(outside.targetId);
     await foreignClosed;
     expect(foreignRequests).toBe(0);
+  }, 30000);
+
+  it("makes a child window once its parent's first page has loaded or failed to", async () => {
+    const pageTargets = async (): Promise<string[]> =>
+      ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page').map((t) => t.url);
+    for (const [address, release] of [
+      [`${foreignUrl}held`, () => heldPicture?.()],
+      ['http://127.0.0.1:1/', () => {}],
+    ] as const) {
+      heldPicture = null;
+      const parent = host.createWindow({ name: 'parent', width: 300, height: 200 });
+      const parentDone = new Promise<void>((resolve) => {
+        parent.once('ready-to-show', () => resolve());
+        parent.once('did-fail-load', () => resolve());
+      });
+      parent.loadURL(address);
+      const child = host.createWindow({ name: 'child', width: 200, height: 100, parent });
+      let childLoaded = false;
+      const childReady = once(child, 'ready-to-show').then(() => (childLoaded = true));
+      child.loadPage('plain.html');
+      if (address.endsWith('held')) {
+        await waitFor(() => heldPicture !== null);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(childLoaded).toBe(false);
+        expect(await pageTargets()).not.toContain('https://app.invalid/plain.html');
+      }
+      release();
+      await parentDone;
+      await childReady;
+      expect(await pageTargets()).toContain('https://app.invalid/plain.html');
+      // the child goes with its parent
+      const closed = once(child, 'closed');
+      parent.destroy();
+      await closed;
+    }
   }, 30000);
 
   it('refuses bridge calls from a page of another origin, and reports a failed load', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 /** What the program is made of. The pages have their own build (dist/screens); tests are not part of it. */
 export const DEV_SOURCES = ['src', 'sandbox', 'tools', 'bin', 'package.json', 'package-lock.json'];
-const skipped = (rel) => rel === path.join('src', 'screens') || rel.endsWith('.test.ts');
+const skipped = (rel) => rel === 'src/screens' || rel.endsWith('.test.ts');
 
 /**
  * Two 32-bit FNV-1a hashes of a text, with different offsets: a cache key, nothing to keep secret, and
@@ -23,24 +23,33 @@ function keyOf(text) {
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
 
-/** The stamp of the sources below `root`. */
+/**
+ * The stamp of the sources below `root`. Every start of a command pays it before anything else, so it
+ * asks the file system as little as it can: folders are told apart by their listing, only files are
+ * stat'ed.
+ */
 export function devStamp(root, sources = DEV_SOURCES) {
   const parts = [];
-  const visit = (rel) => {
+  const visit = (rel, isDirectory) => {
     if (skipped(rel)) return;
-    let st;
+    if (!isDirectory) {
+      const st = fs.statSync(`${root}/${rel}`, { throwIfNoEntry: false });
+      if (st) parts.push(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
+      return;
+    }
+    let entries;
     try {
-      st = fs.statSync(path.join(root, rel));
+      entries = fs.readdirSync(`${root}/${rel}`, { withFileTypes: true });
     } catch {
       return;
     }
-    if (st.isDirectory()) {
-      for (const name of fs.readdirSync(path.join(root, rel)).sort()) visit(path.join(rel, name));
-    } else {
-      parts.push(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
-    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) visit(`${rel}/${e.name}`, e.isDirectory());
   };
-  for (const s of sources) visit(s);
+  for (const s of sources) {
+    const st = fs.statSync(`${root}/${s}`, { throwIfNoEntry: false });
+    if (st) visit(s, st.isDirectory());
+  }
   return keyOf(parts.join(''));
 }
 

@@ -74,7 +74,8 @@ export interface ChromiumHostOptions {
   runOpener?: (cmd: OpenCommand) => Promise<string>;
   /**
    * Blank windows opened ahead, once the first window is on its way, for the windows that follow it
-   * (a launcher's main window and its logo window come while its loader window shows); none by default.
+   * (a launcher's main window comes while its loader window shows); none by default. Each one the browser
+   * makes while the first window's page loads slows that page down.
    */
   prepareWindows?: number;
 }
@@ -178,13 +179,21 @@ export class ChromiumHost implements Host {
     );
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
     try {
-      const version = (await Promise.race([cdp.send('Browser.getVersion'), spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
+      // Asked at once, before the browser is up: it reads the pipe once it is and answers in order, so
+      // its start is not followed by one round trip after another.
+      const asked = cdp.send('Browser.getVersion');
+      const setup = Promise.all([
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        // the empty page new windows start on is answered for the whole browser: a window's own
+        // interception can only begin once it exists
+        cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}${BLANK_PATH}*`, requestStage: 'Request' }] }),
+        host.grantPagePermissions(),
+      ]);
+      // told where the start is waited for (a browser that never starts fails them all)
+      setup.catch(() => undefined);
+      const version = (await Promise.race([asked, spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      // the empty page new windows start on is answered for the whole browser: a window's own
-      // interception can only begin once it exists
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}${BLANK_PATH}*`, requestStage: 'Request' }] });
-      await host.grantPagePermissions();
+      await setup;
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');

@@ -36,6 +36,9 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void>;
 }
 
+/** How long a child window waits for its parent's first page at most (a page that never ends its load). */
+export const CHILD_WAIT_LIMIT_MS = 3000;
+
 interface ContextInfo {
   origin: string;
   frameId: string;
@@ -57,6 +60,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private closeButtonVisible = true;
   /** Host-internal windows (the folder picker) get a channel of their own. */
   pickerHandler: ((text: string) => void) | null = null;
+  /** Settles once the window's first page has loaded or failed to, or the window is gone. */
+  private readonly firstPage: Promise<void>;
+  private firstPageDone!: () => void;
 
   constructor(
     id: number,
@@ -64,6 +70,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     options: WindowOptions,
   ) {
     super(id, host, options, host.getPrimaryDisplay().workArea);
+    this.firstPage = new Promise((resolve) => (this.firstPageDone = resolve));
     this.userAgent = options.userAgent ?? '';
     this.visible = options.show === true;
     this.noteUnsupported(options);
@@ -109,7 +116,23 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     return this.host.cdp.send(method, params, this.sessionId);
   }
 
+  /**
+   * Settles once the window's first page has loaded or failed to, or the window is gone, or after
+   * `limitMs` at the latest.
+   */
+  firstPageSettled(limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    return Promise.race([this.firstPage, limit]).finally(() => clearTimeout(timer));
+  }
+
   private async create(): Promise<void> {
+    // A child only shows beside its parent (the logo window beside the main window): the browser makes
+    // it once the parent's first page is in, so that at start that page loads without the child's
+    // window and page competing for the browser.
+    const parent = this.options.parent;
+    if (parent instanceof ChromiumWindow && parent !== this) await parent.firstPageSettled(CHILD_WAIT_LIMIT_MS);
+    if (this.destroyed) return;
     const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
     // an app window is handed over by a second start of the browser, which always activates it; a window
     // made in the background keeps the focus where it is, at the price of the browser's own strip
@@ -263,6 +286,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
+      this.firstPageDone();
       this.events.emit('ready-to-show');
     }
   }
@@ -321,6 +345,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
           // a load replaced by a newer one is not reported as failed
           if (this.destroyed || generation !== this.navigations) return;
           if (typeof r.errorText === 'string' && r.errorText) {
+            this.firstPageDone();
             this.events.emit('did-fail-load', { errorCode: NET_ERRORS[r.errorText] ?? -2, errorDescription: r.errorText.replace(/^net::/, ''), url });
           }
         },
@@ -399,6 +424,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   protected detach(): void {
+    this.firstPageDone();
     this.host.forget(this, this.targetId, this.sessionId);
   }
 

@@ -1,7 +1,6 @@
 // Blank windows opened ahead of need. Making a browser window and starting the page process behind it
 // takes the browser a few hundred milliseconds; the windows that follow the first one at start (the
-// launcher's main window and its logo window, while the loader window shows) take one that is open and
-// attached already. One that is not taken in time is closed, so it holds no memory for long.
+// launcher's main window, while the loader window shows) take one that is open and attached already. One that is not taken in time is closed, so it holds no memory for long.
 
 /** A window's page target, attached, with the protocol domains every window uses asked for. */
 export interface OpenedTarget {
