@@ -35,6 +35,13 @@ function collector(): Collect | null {
   return collect;
 }
 
+/** Collects the young generation now; false where the collector cannot be reached. */
+export function collectYoung(): boolean {
+  const fn = collector();
+  fn?.({ type: 'minor' });
+  return fn !== null;
+}
+
 /** A transfer starts receiving a body; the returned function says it stopped (once). */
 export function receivingStarted(): () => void {
   receiving++;
@@ -55,5 +62,5 @@ export function paceCollection(bytes: number): void {
   sinceCollect += bytes;
   if (sinceCollect < PACE_BYTES * Math.max(1, receiving)) return;
   sinceCollect = 0;
-  collector()?.({ type: 'minor' });
+  collectYoung();
 }

@@ -5,6 +5,7 @@ import type { Dispatcher } from 'undici';
 import { keepAliveAfterConnect } from './connector.js';
 import { FileSink } from './fileSink.js';
 import { paceCollection, receivingStarted } from './gcPacer.js';
+import { retainFreedHeap } from './heapRetention.js';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
 
@@ -84,6 +85,7 @@ let httpClient: Promise<HttpClient> | null = null;
 function loadHttpClient(): Promise<HttpClient> {
   if (httpClient) return httpClient;
   baselineWebAssembly();
+  retainFreedHeap();
   httpClient = Promise.all([
     import('undici/lib/dispatcher/agent.js'),
     import('undici/lib/interceptor/redirect.js'),

@@ -1,0 +1,28 @@
+import { collectYoung } from './gcPacer.js';
+
+/**
+ * Size of the block whose release raises the C allocator's thresholds (see `retainFreedHeap`). The
+ * allocator keeps up to twice this much free memory at the top of its heaps before it gives it back.
+ */
+const RAISE_BLOCK = 16 * 1024 * 1024;
+
+let raised = false;
+
+/**
+ * The network reads into blocks of 64 KB from the C allocator, freed together at each young-generation
+ * collection. With its default thresholds the allocator hands such a freed run back to the system at
+ * once, and the next reads fault the same amount in again, zeroed by the kernel: at full speed that is
+ * the whole download paged in twice, about a tenth of the main thread's time. Freeing one block that the
+ * allocator had mapped on its own makes it raise both thresholds to that size (its documented dynamic
+ * threshold), so it keeps a run of freed blocks for the next reads; the peak stays where the write queues
+ * and the collections already put it. Once per process; elsewhere the block is merely allocated and freed.
+ */
+export function retainFreedHeap(): void {
+  if (raised) return;
+  raised = true;
+  // never written to, so it is mapped but never paged in
+  let block: Buffer | null = Buffer.allocUnsafeSlow(RAISE_BLOCK);
+  block = null;
+  void block;
+  collectYoung();
+}
