@@ -16,7 +16,9 @@
 // dependencies bundled to one plain JavaScript file (esbuild) and started with plain node, without the
 // TypeScript loader that development runs use (tsx alone adds about 35 MB to the process).
 // --engine-runner=tsx runs the sources through tsx instead. The figures measured are the same either way:
-// the whole process's RSS, sampled every 50 ms, with the V8 heap and the buffers outside it shown beside it.
+// the whole process's RSS, sampled every 50 ms inside it and every 25 ms from outside (the higher peak
+// counts), with the V8 heap and the buffers outside it shown beside it, and the process's mappings at rest
+// and at the peak sorted into program files, the C allocator's heaps and other anonymous memory.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,6 +28,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nginxProgram, startNginx } from '../tools/nginx.js';
 import type { EngineReport, EngineSpec } from './download.engine.js';
+import { rssParts, watchPeak, type RssParts } from './processMemory.js';
 
 const MiB = 1024 * 1024;
 
@@ -67,18 +70,36 @@ async function prepareEngine(runner: EngineRunner, dir: string): Promise<string[
   return [outfile];
 }
 
-function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineReport> {
+/** One engine run: its own report, and its memory at rest and at its peak as read from outside. */
+interface EngineRun extends EngineReport {
+  partsAtStart: RssParts | null;
+  partsAtPeak: RssParts | null;
+}
+
+function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineRun> {
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [...engineArgs, JSON.stringify(spec)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
+    const watch = p.pid === undefined ? null : watchPeak(p.pid);
+    let partsAtStart: RssParts | null = null;
     let out = '';
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (partsAtStart === null && out.startsWith('ready\n')) {
+        partsAtStart = p.pid === undefined ? null : rssParts(p.pid);
+        p.stdin.end('go\n');
+      }
+    });
     p.on('error', reject);
     p.on('close', (code) => {
+      const partsAtPeak = watch?.stop() ?? null;
       const line = out.trim().split('\n').at(-1) ?? '';
       try {
-        resolve(JSON.parse(line) as EngineReport);
+        const report = JSON.parse(line) as EngineReport;
+        // two samplers, inside and outside: a short peak one of them missed still counts
+        const peakRss = Math.max(report.peakRss, partsAtPeak?.rss ?? 0);
+        resolve({ ...report, peakRss, partsAtStart, partsAtPeak });
       } catch {
         reject(new Error(`engine process ended with ${code}: ${out}`));
       }
@@ -88,7 +109,32 @@ function runEngine(engineArgs: string[], spec: EngineSpec): Promise<EngineReport
 
 /** Where the engine's peak memory sat: the V8 heap, and buffers outside it. */
 const breakdown = (r: EngineReport): string =>
-  `heap used ${mb(r.peakHeapUsed)} of ${mb(r.peakHeapTotal)}, external ${mb(r.peakExternal)} (array buffers ${mb(r.peakArrayBuffers)})`;
+  `heap used ${mb(r.peakHeapUsed)} of ${mb(r.peakHeapTotal)} (young generation ${mb(r.peakNewSpace)}), ` +
+  `external ${mb(r.peakExternal)} (array buffers ${mb(r.peakArrayBuffers)})`;
+
+/** The process's mappings at rest and at the peak, and what each part grew by. */
+function mappingLines(r: EngineRun): string[] {
+  const a = r.partsAtStart;
+  const b = r.partsAtPeak;
+  if (!a || !b) return ['  mappings: not readable (no /proc)'];
+  const part = (name: string, pick: (p: RssParts) => number): string => `${name} ${mb(pick(b))} (${sign(pick(b) - pick(a))})`;
+  const malloc = (p: RssParts): number => p.mallocMain + p.mallocThreads;
+  return [
+    `  mappings at rest: RSS ${mb(a.rss)} = program files ${mb(a.files)}, C allocator ${mb(malloc(a))}, other anonymous ${mb(a.otherAnonymous)}`,
+    `  mappings at peak: RSS ${mb(b.rss)} = ${part('program files', (p) => p.files)}, ` +
+      `${part('C allocator', malloc)} [main heap ${mb(b.mallocMain)}, thread arenas ${mb(b.mallocThreads)}], ` +
+      `${part('other anonymous (V8 heap, stacks, WebAssembly)', (p) => p.otherAnonymous)}`,
+  ];
+}
+
+/** The memory of the run with the highest peak RSS (the figure the round reports). */
+function printPeak(runs: EngineRun[]): void {
+  const top = runs.reduce((a, b) => (b.peakRss > a.peakRss ? b : a));
+  console.log(`  peak memory parts: ${breakdown(top)}`);
+  for (const line of mappingLines(top)) console.log(line);
+}
+
+const sign = (b: number): string => `${b >= 0 ? '+' : '−'}${mb(Math.abs(b))}`;
 
 // ------------------------------------------------------------------ parent: server, curl, report
 
@@ -221,7 +267,7 @@ async function main(): Promise<void> {
     // Round 1: one file, alternating curl and the engine; the median run of each counts (the machine is
     // shared: a run that another process slowed down weighs no more than one it sped up)
     const curlRuns: number[] = [];
-    const engineRuns: EngineReport[] = [];
+    const engineRuns: EngineRun[] = [];
     for (let i = 0; i < runs; i++) {
       curlRuns.push(await runCurl(`${server.base}/big`, path.join(dir, 'curl.bin')));
       clean();
@@ -243,12 +289,12 @@ async function main(): Promise<void> {
       `  engine  ${oneRate.toFixed(0)} MB/s (runs: ${engineRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s), ` +
         `peak RSS ${mb(one.peakRss)} (at start ${mb(one.baseRss)})${one.ok ? '' : ` FAILED ${engineRuns.find((r) => !r.ok)?.error}`}`,
     );
-    console.log(`  peak memory parts: ${breakdown(engineRuns.reduce((a, b) => (b.peakRss > a.peakRss ? b : a)))}`);
+    printPeak(engineRuns);
     console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.95)`);
 
     // Round 2: several files at once (median of the runs)
     const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
-    const multiRuns: EngineReport[] = [];
+    const multiRuns: EngineRun[] = [];
     for (let i = 0; i < runs; i++) {
       multiRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 }));
       clean();
@@ -260,7 +306,7 @@ async function main(): Promise<void> {
     const ratio2 = multiRate / curlRate;
     console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs} (runs: ${multiRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s)`);
     console.log(`  engine  ${multiRate.toFixed(0)} MB/s (${multi.seconds.toFixed(2)} s), peak RSS ${mb(multi.peakRss)} (at start ${mb(multi.baseRss)})${multi.ok ? '' : ` FAILED ${multi.error}`}`);
-    console.log(`  peak memory parts: ${breakdown(multi)}`);
+    printPeak(multiRuns);
     console.log(`  ratio engine (${multiCount} files) / curl (one file): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
 
     // Round 3: speed limit
@@ -272,7 +318,7 @@ async function main(): Promise<void> {
     const hi = Math.max(...series);
     console.log(`round 3: speed limit ${limitKBps} KB/s for ${limitSeconds} s`);
     console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)} (at start ${mb(limited.baseRss)})`);
-    console.log(`  peak memory parts: ${breakdown(limited)}`);
+    printPeak([limited]);
     console.log(`  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`);
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 

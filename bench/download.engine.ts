@@ -3,10 +3,14 @@
 //
 //   node <bundle of this file> '{"urls":[...],"dir":"...","speedLimit":0,"stopAfterMs":0}'
 //
+// Once its modules are loaded it prints "ready" and waits for a line on its standard input before it
+// starts, so that the benchmark can read the memory of the process at rest from outside.
+//
 // The benchmark bundles this file to plain JavaScript and runs it with plain node (how a shipped launcher
 // runs the engine), or runs it through tsx when asked.
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { DownloadManager } from '../src/download/downloadManager.js';
 import { DownloadEventType, DownloadTaskStatus } from '../src/download/types.js';
 
@@ -30,6 +34,8 @@ export interface EngineReport {
   peakHeapTotal: number;
   peakExternal: number;
   peakArrayBuffers: number;
+  /** The V8 young generation (its semi-spaces and large objects), committed. */
+  peakNewSpace: number;
   /** RSS samples (bytes) once a second, for the speed-limit round. */
   rssSeries: number[];
   ok: boolean;
@@ -40,9 +46,17 @@ async function run(spec: EngineSpec): Promise<EngineReport> {
   const m = new DownloadManager({ moduleId: 'bench' }, { defaultHeaders: () => ({}) });
   if (spec.speedLimit > 0) m.setSpeedLimit(spec.speedLimit);
   const baseRss = process.memoryUsage.rss();
-  const peaks = { rss: baseRss, heapUsed: 0, heapTotal: 0, external: 0, arrayBuffers: 0 };
+  process.stdout.write('ready\n');
+  await new Promise((resolve) => process.stdin.once('data', resolve));
+  process.stdin.destroy();
+  const peaks = { rss: baseRss, heapUsed: 0, heapTotal: 0, external: 0, arrayBuffers: 0, newSpace: 0 };
   const sample = (): void => {
     const u = process.memoryUsage();
+    let young = 0;
+    for (const space of v8.getHeapSpaceStatistics()) {
+      if (space.space_name === 'new_space' || space.space_name === 'new_large_object_space') young += space.space_size;
+    }
+    peaks.newSpace = Math.max(peaks.newSpace, young);
     peaks.rss = Math.max(peaks.rss, u.rss);
     peaks.heapUsed = Math.max(peaks.heapUsed, u.heapUsed);
     peaks.heapTotal = Math.max(peaks.heapTotal, u.heapTotal);
@@ -84,6 +98,7 @@ async function run(spec: EngineSpec): Promise<EngineReport> {
     peakHeapTotal: peaks.heapTotal,
     peakExternal: peaks.external,
     peakArrayBuffers: peaks.arrayBuffers,
+    peakNewSpace: peaks.newSpace,
     rssSeries,
     ...outcome,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserMemory, kindOfCommandLine, mappingKind } from './processMemory.js';
+import { browserMemory, kindOfCommandLine, mappingKind, rssParts, rssPartsOf } from './processMemory.js';
 
 const program = '/usr/lib/browser/browser';
 
@@ -43,5 +43,38 @@ describe('where a browser process keeps its memory', () => {
     // the sum over the mappings is the process's PSS, read at nearly the same time
     expect(Math.abs(byMapping - m.total.pss) / m.total.pss).toBeLessThan(0.1);
     expect(browserMemory([]).processes).toBe(0);
+  });
+});
+
+describe('where a process keeps its RSS', () => {
+  const mapping = (header: string, kib: number): string => `${header}\nSize: ${kib} kB\nRss: ${kib} kB\nPss: ${kib} kB\n`;
+  const smaps = [
+    mapping(`00400000-00c00000 r-xp 00000000 fe:00 7  ${program}`, 4000),
+    mapping('7f0000000000-7f0000100000 r-xp 00000000 fe:00 42  /usr/lib/x86_64-linux-gnu/libc.so.6', 1000),
+    mapping('05000000-07000000 rw-p 00000000 00:00 0  [heap]', 3000),
+    // a thread arena's heap: its used part at a 64 MiB boundary, the rest of the 64 MiB reserved after it
+    mapping('7f1c00000000-7f1c02000000 rw-p 00000000 00:00 0 ', 2000),
+    mapping('7f1c02000000-7f1c04000000 ---p 00000000 00:00 0 ', 0),
+    // aligned as well, but nothing reserved after it: a large block of its own (V8, WebAssembly)
+    mapping('7f2000000000-7f2000800000 rw-p 00000000 00:00 0 ', 500),
+    mapping('3b2300000000-3b2300040000 rw-p 00000000 00:00 0 ', 200),
+    mapping('7ffc00000000-7ffc00021000 rw-p 00000000 00:00 0  [stack]', 100),
+  ].join('');
+
+  it('tells program files, the C allocator\'s main heap and thread arenas, and other anonymous memory apart', () => {
+    expect(rssPartsOf(smaps, program)).toEqual({
+      rss: 10_800 * 1024,
+      files: 5000 * 1024,
+      mallocMain: 3000 * 1024,
+      mallocThreads: 2000 * 1024,
+      otherAnonymous: 800 * 1024,
+    });
+  });
+
+  it('reads a running process, and nothing of one that is gone', () => {
+    const own = rssParts(process.pid);
+    expect(own?.files).toBeGreaterThan(0);
+    expect(own?.mallocMain).toBeGreaterThan(0);
+    expect(rssParts(2 ** 22 + 1)).toBeNull();
   });
 });

@@ -158,3 +158,101 @@ export function browserMemory(pids: number[]): BrowserMemory {
   }
   return { total, processes: mine.length, byKind, byMapping, onMachine: program ? processesOfProgram(program) : 0 };
 }
+
+// ------------------------------------------------------------------ one process's RSS by what holds it
+
+/** Where one process's resident memory sits, in bytes. */
+export interface RssParts {
+  rss: number;
+  /** Pages of files mapped in: the node program, its libraries and data files. */
+  files: number;
+  /** The C allocator's main heap (grown by brk): the main thread's allocations, array buffers among them. */
+  mallocMain: number;
+  /** The C allocator's arenas of other threads (the engine's and libuv's worker threads). */
+  mallocThreads: number;
+  /** Every other anonymous mapping: the V8 heap, stacks, WebAssembly memory, large allocations. */
+  otherAnonymous: number;
+}
+
+/** glibc reserves every heap of a thread arena as one block of this size, aligned to it (64-bit). */
+const ARENA_HEAP = 64n * 1024n * 1024n;
+
+interface Mapping {
+  start: bigint;
+  end: bigint;
+  perms: string;
+  header: string;
+  rss: number;
+}
+
+const FILE_KINDS: readonly MappingKind[] = ['program code', 'program data', 'libraries', 'other files'];
+
+/** Sorts the mappings of one smaps text of a process running `program` into the parts of `RssParts`. */
+export function rssPartsOf(smaps: string, program = process.execPath): RssParts {
+  const maps: Mapping[] = [];
+  for (const line of smaps.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) /.exec(line);
+    if (head) {
+      maps.push({ start: BigInt(`0x${head[1]}`), end: BigInt(`0x${head[2]}`), perms: head[3], header: line, rss: 0 });
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    const last = maps.at(-1);
+    if (rss && last) last.rss = Number(rss[1]) * 1024;
+  }
+  const parts: RssParts = { rss: 0, files: 0, mallocMain: 0, mallocThreads: 0, otherAnonymous: 0 };
+  maps.forEach((m, i) => {
+    parts.rss += m.rss;
+    if (FILE_KINDS.includes(mappingKind(m.header, program))) parts.files += m.rss;
+    else if (m.header.endsWith('[heap]')) parts.mallocMain += m.rss;
+    else if (isArenaHeap(m, maps[i + 1])) parts.mallocThreads += m.rss;
+    else parts.otherAnonymous += m.rss;
+  });
+  return parts;
+}
+
+/** The used part of a thread arena's heap: aligned to the heap size, the unused rest of it reserved after it. */
+function isArenaHeap(m: Mapping, next: Mapping | undefined): boolean {
+  if (/\[\S+\]\s*$/.test(m.header) || m.start % ARENA_HEAP !== 0n) return false;
+  if (m.end - m.start === ARENA_HEAP) return true;
+  return next !== undefined && next.start === m.end && next.perms.startsWith('---') && next.end - m.start === ARENA_HEAP;
+}
+
+const PAGE = 4096;
+
+/** The RSS of a running process in bytes, or null once it is gone. */
+export function rssOf(pid: number): number | null {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE;
+  } catch {
+    return null;
+  }
+}
+
+/** The parts of a running process's RSS, or null once it is gone (or without /proc). */
+export function rssParts(pid: number): RssParts | null {
+  try {
+    return rssPartsOf(fs.readFileSync(`/proc/${pid}/smaps`, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Samples a process's RSS from outside every `intervalMs` (costing the process nothing) and keeps the parts
+ * of its RSS at the highest seen (read again whenever the RSS passed the last reading by more than `stepBytes`).
+ */
+export function watchPeak(pid: number, intervalMs = 25, stepBytes = 512 * 1024): { stop: () => RssParts | null } {
+  let peak: RssParts | null = null;
+  const timer = setInterval(() => {
+    const rss = rssOf(pid);
+    if (rss === null || (peak && rss <= peak.rss + stepBytes)) return;
+    peak = rssParts(pid) ?? peak;
+  }, intervalMs);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { validateProgress } from './progress.js';
 import type { DownloadTask } from './types.js';
 
@@ -16,8 +16,13 @@ describe('validateProgress', () => {
     expect(validateProgress(t, report)).toMatchObject(want);
   });
 
-  it('gives an eta only below one day of remaining time', () => {
-    expect(validateProgress(task(), { receivedBytes: 0, totalBytes: 10 * 1024, progress: 0, speed: 1 }).eta).toEqual(expect.any(String));
+  it('gives an eta, the local clock time at the end, only below one day of remaining time', () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 2, 9, 5, 50) });
+    try {
+      expect(validateProgress(task(), { receivedBytes: 0, totalBytes: 10 * 1024, progress: 0, speed: 1 }).eta).toBe('09:06:00');
+    } finally {
+      vi.useRealTimers();
+    }
     expect(validateProgress(task(), { receivedBytes: 0, totalBytes: 90_000 * 1024, progress: 0, speed: 1 }).eta).toBeUndefined();
     expect(validateProgress(task(), { receivedBytes: 5, totalBytes: 5, progress: 100, speed: 1 }).eta).toBeUndefined();
   });

@@ -22,8 +22,18 @@ export function validateProgress(task: DownloadTask, report: ProgressReport): Do
   if (speed > 0 && p.totalBytes > 0 && left > 0) {
     out.remainingTime = Math.ceil(left / (speed * 1024));
     if (out.remainingTime > 0 && out.remainingTime < 86_400) {
-      out.eta = new Date(Date.now() + out.remainingTime * 1000).toLocaleTimeString();
+      out.eta = clockTime(new Date(Date.now() + out.remainingTime * 1000));
     }
   }
   return out;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The local clock time of `d` as "HH:MM:SS". Written out rather than taken from the locale formatting, whose
+ * first use maps in about 9 MB of locale data for a text nothing shows.
+ */
+function clockTime(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import type { Dispatcher } from 'undici';
 import { keepAliveAfterConnect } from './connector.js';
 import { FileSink } from './fileSink.js';
@@ -80,12 +81,28 @@ interface HttpClient {
  * Only the parts a download uses are loaded (see httpClientParts.d.ts).
  */
 let httpClient: Promise<HttpClient> | null = null;
-const loadHttpClient = (): Promise<HttpClient> =>
-  (httpClient ??= Promise.all([
+function loadHttpClient(): Promise<HttpClient> {
+  if (httpClient) return httpClient;
+  baselineWebAssembly();
+  httpClient = Promise.all([
     import('undici/lib/dispatcher/agent.js'),
     import('undici/lib/interceptor/redirect.js'),
     import('undici/lib/core/connect.js'),
-  ]).then(([agent, redirect, connect]) => ({ Agent: agent.default, redirect: redirect.default, buildConnector: connect.default })));
+  ]).then(([agent, redirect, connect]) => ({ Agent: agent.default, redirect: redirect.default, buildConnector: connect.default }));
+  return httpClient;
+}
+
+/**
+ * The HTTP client parses responses with a WebAssembly module whose main function is very large. Once it
+ * runs hot, the engine recompiles it with its optimising compiler on background threads, in about 35 MB
+ * that the C allocator keeps: measured, the peak RSS of one download of 1 GiB 110 MB with that and 80 MB
+ * with the baseline compiler only (under a 10 MB/s limit 88 against 76 MB), at the same speed and with
+ * less CPU time, as the parser only frames the body and does not read it byte by byte. The flag holds for
+ * the whole process, which runs no other hot WebAssembly.
+ */
+function baselineWebAssembly(): void {
+  v8.setFlagsFromString('--liftoff-only');
+}
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
 function defaultDispatcher(client: HttpClient): Dispatcher {
