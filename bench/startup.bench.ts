@@ -209,10 +209,18 @@ try {
   // what npm costs by itself: a package whose one script is empty
   const emptyPackage = path.join(tmp, 'empty-package');
   fs.mkdirSync(emptyPackage);
-  fs.writeFileSync(path.join(emptyPackage, 'package.json'), JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' } }));
+  // its command prints one line: what npx costs by itself for a package without any dependencies
+  fs.writeFileSync(
+    path.join(emptyPackage, 'package.json'),
+    JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' }, bin: { 'empty-command': 'empty.mjs' } }),
+  );
+  fs.writeFileSync(path.join(emptyPackage, 'empty.mjs'), "#!/usr/bin/env node\nconsole.log('empty');\n", { mode: 0o755 });
+  // npx links the package into its cache folder on its first run
+  spawnSync('npx', ['empty-command'], { cwd: emptyPackage, env: clean(env), stdio: 'ignore' });
   const demoRoot = path.join(tmp, 'demo');
   const commands: Array<{ name: string; run: () => Promise<{ first: number; total: number }> }> = [
     { name: 'npm run of an empty script (npm alone)', run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }) },
+    { name: 'npx of a package without dependencies (npm alone)', run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
     { name: 'npx launcher --help', run: () => timeCommand('npx', ['launcher', '--help'], { env }) },
     { name: 'node bin/launcher.mjs --help', run: () => timeCommand(process.execPath, [bin, '--help'], { env }) },
     { name: 'launcher status --offline', run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }) },
@@ -265,7 +273,10 @@ try {
   const npmAlone = firstOf('npm run of an empty script (npm alone)');
   const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
   console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
-  console.log(`  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: it loads the whole installed tree first)`);
+  const npxAlone = firstOf('npx of a package without dependencies (npm alone)');
+  console.log(
+    `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: it reads the installed tree, and once more through the link to the checkout it keeps in its cache; without any dependencies ${f(npxAlone)} ms, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
+  );
   console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
   const windowRuns: Array<readonly [string, WindowRun[]]> = [
     ['launcher gui (bin/launcher.mjs)', dev],
