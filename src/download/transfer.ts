@@ -96,11 +96,12 @@ function loadHttpClient(): Promise<HttpClient> {
 
 /**
  * The HTTP client parses responses with a WebAssembly module whose main function is very large. Once it
- * runs hot, the engine recompiles it with its optimising compiler on background threads, in about 35 MB
- * that the C allocator keeps: measured, the peak RSS of one download of 1 GiB 110 MB with that and 80 MB
- * with the baseline compiler only (under a 10 MB/s limit 88 against 76 MB), at the same speed and with
- * less CPU time, as the parser only frames the body and does not read it byte by byte. The flag holds for
- * the whole process, which runs no other hot WebAssembly.
+ * runs hot, the engine recompiles it with its optimising compiler on background threads, which leaves about
+ * 35 MB in the C allocator's arenas; measured with that, the peak RSS of one 1 GiB download varied from 110
+ * MB to 2.4 GB between runs (the excess in anonymous mappings outside the V8 heap and the arenas), and never
+ * passed 80 MB with the baseline compiler only. The baseline code costs no measurable speed: the parser only
+ * frames the body and does not read it byte by byte (about 10 ms of the main thread per GiB either way).
+ * The flag holds for the whole process, which runs no other hot WebAssembly.
  */
 function baselineWebAssembly(): void {
   v8.setFlagsFromString('--liftoff-only');
