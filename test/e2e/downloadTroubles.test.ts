@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
+  clickThatCloses,
   failureReport,
   dialogWith,
   openLauncher,
@@ -107,7 +108,7 @@ describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
     // confirming ends the launcher, and its window with it
     const closeTips = dialogWith(main, '下载过程中退出会中断过程，确定要退出？');
     await closeTips.waitFor({ timeout: 10_000 });
-    await closeTips.getByRole('button', { name: '确认', exact: true }).click();
+    await clickThatCloses(closeTips.getByRole('button', { name: '确认', exact: true }).click());
     expect(
       await Promise.race([launcher.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]),
     ).toBe(0);
