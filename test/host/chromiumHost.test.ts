@@ -190,7 +190,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     other.destroy();
   }, 120000);
 
-  it('tells when a page process crashes, and a reload brings the page and its bridge back', async () => {
+  it('tells when a page process crashes, and a reload brings the page and its bridge back, though a message to the dead page was never answered', async () => {
     const win = host.createWindow({ name: 'crashing', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });
     bridge.attach(win, 'main');
     const ready = once(win, 'ready-to-show');
@@ -202,8 +202,9 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const pages = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>;
     const target = pages.filter((t) => t.type === 'page' && t.url.endsWith('/index.html')).at(-1);
     const { sessionId } = await host.cdp.send('Target.attachToTarget', { targetId: target?.targetId, flatten: true });
-    // the page never answers a crash
+    // the page never answers a crash, nor a message to it that is on its way when it crashes
     void host.cdp.send('Page.crash', {}, String(sessionId)).catch(() => {});
+    win.evaluateJson('noSuchReceiver', { sent: 'while crashing' });
     expect((await gone).reason).toBe('crashed');
     expect(win.isDestroyed()).toBe(false);
     win.reload();

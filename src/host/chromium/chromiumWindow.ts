@@ -71,6 +71,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   ) {
     super(id, host, options, host.getPrimaryDisplay().workArea);
     this.firstPage = new Promise((resolve) => (this.firstPageDone = resolve));
+    this.armCrashCut();
     this.userAgent = options.userAgent ?? '';
     this.visible = options.show === true;
     this.noteUnsupported(options);
@@ -100,10 +101,23 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     return this.pendingSteps > 0;
   }
 
+  /**
+   * Settles when the page's process crashes. The browser never answers a command that was on its way to
+   * the dead process, so a step waiting on one would hold the window's queue, and with it the reload that
+   * brings the page back, for good.
+   */
+  private crashCut!: Promise<void>;
+  private cutQueue!: () => void;
+
+  private armCrashCut(): void {
+    this.crashCut = new Promise((resolve) => (this.cutQueue = resolve));
+  }
+
   private enqueue(step: () => Promise<unknown>): void {
     this.pendingSteps += 1;
+    const cut = this.crashCut;
     this.queue = this.queue
-      .then(() => (this.destroyed && step !== this.closeStep ? undefined : step()))
+      .then(() => (this.destroyed && step !== this.closeStep ? undefined : Promise.race([step(), cut])))
       .catch((err: unknown) => {
         if (!this.destroyed && !this.host.isShuttingDown) this.host.logger.debug(`[host] window ${this.name}:`, err instanceof Error ? err.message : err);
       })
@@ -259,6 +273,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         if (p.type === 'beforeunload') this.onUnloadQuestion();
         break;
       case 'Inspector.targetCrashed':
+        // steps queued so far no longer wait for the dead page's answers
+        this.cutQueue();
+        this.armCrashCut();
         this.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
         break;
     }
