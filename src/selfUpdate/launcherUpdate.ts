@@ -9,6 +9,7 @@ import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
 import { programCommand, updaterEntry } from './programs.js';
+import { updateFailureText } from '../shared/launcherUpdateText.js';
 
 const log = tagged('LauncherUpdate');
 
@@ -48,15 +49,6 @@ export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips:
     return;
   }
   if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);
-}
-
-/** The answer of `updateLauncher` when there is no update program to hand over to. */
-export function updateFailureText(website: string): string {
-  const href = website.replace(/"/g, '%22');
-  return (
-    '启动器更新失败，请重试。<br/>若重试后仍无法更新成功，请尝试重启启动器或系统，也可从' +
-    `<a href="${href}" target="_blank">官网</a>重新下载启动器并安装。`
-  );
 }
 
 export interface HandOverDeps {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { LauncherAppInfo, LocateGameFolderResult, OperatorPages } from '../../bridge/contract.js';
 import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
+import { updateFailureText } from '../../shared/launcherUpdateText.js';
 import { showInstallGameDialog } from '../install/installDialog.js';
 import { showDialog } from '../kit/dialog.js';
 import type { Handle } from '../kit/mount.js';
@@ -643,9 +644,7 @@ export class GameScreen {
       failure = typeof answer === 'string' ? answer.trim() : '';
     } catch (err) {
       logError(`[Render] updateLauncher error: ${asLogText(err instanceof Error ? err.message : err)}`);
-      failure =
-        '启动器更新失败，请重试。<br>若重试后仍无法更新成功，请尝试重启启动器或系统，也可从' +
-        `<a href="${this.links.website.replace(/"/g, '%22')}">官网</a>重新下载启动器并安装。`;
+      failure = updateFailureText(this.links.website);
     }
     if (!failure) return;
     showDialog({
