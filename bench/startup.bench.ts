@@ -17,6 +17,7 @@ import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../tools/provision.js';
 import { buildRelease, RELEASE_BUNDLE } from '../tools/release/build.js';
+import { programOnPath } from '../tools/programOnPath.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(repo, 'bin', 'launcher.mjs');
@@ -160,7 +161,7 @@ async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv
  * headless screen), else the desktop's, else none.
  */
 async function startDisplay(): Promise<{ display: string; what: string; close: () => void } | null> {
-  const xvfb = (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, 'Xvfb')).find((f) => fs.existsSync(f));
+  const xvfb = programOnPath('Xvfb');
   if (xvfb) {
     for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
       if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;

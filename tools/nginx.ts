@@ -5,20 +5,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { programOnPath } from './programOnPath.js';
 
 /** The nginx program, or null when it is not installed. */
 export function nginxProgram(): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const d of dirs) {
-    const p = path.join(d, 'nginx');
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return programOnPath('nginx', ['/usr/sbin', '/usr/local/sbin']);
 }
 
 /** A loopback port the OS handed out and that nothing listens on any more. */

@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
+import { programOnPath } from '../../programOnPath.js';
 import {
   buildRelease,
   PROGRAM_FILES,
@@ -249,11 +250,7 @@ function readAppName(provisioned: string): string {
 
 /** The NSIS compiler, or null when Debian's nsis is not installed. */
 export function findMakensis(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = dir && path.join(dir, 'makensis');
-    if (candidate && fs.existsSync(candidate)) return candidate;
-  }
-  return null;
+  return programOnPath('makensis');
 }
 
 async function buildInstaller(dir: string, appName: string, version: string, outFile: string, compression: 'lzma' | 'off'): Promise<void> {

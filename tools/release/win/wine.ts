@@ -4,22 +4,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { programOnPath } from '../../programOnPath.js';
 
 /** The wine program on PATH (or named by $WINE), or null when Wine is not installed. */
 export function findWine(): string | null {
   const named = process.env.WINE;
   if (named) return fs.existsSync(named) ? named : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'wine');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return programOnPath('wine');
 }
 
 export const WINE_MISSING = 'Wine is not installed: the Windows release is built and tried with Debian\'s wine (apt-get install wine)';
