@@ -12,13 +12,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readReleaseInfo } from '../../tools/release/build.js';
 import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
+import { bundleForWindowsNode } from '../helpers/windowsScript.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
@@ -56,14 +56,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     // finds the 7z programs of the installed packages
     const outDir = fs.mkdtempSync(path.join(repo, 'dist', 'wine-operator-'));
     operator = path.join(outDir, 'operator.mjs');
-    await esbuild({
-      entryPoints: [path.join(repo, 'test', 'helpers', 'operatorEntry.ts')],
-      outfile: operator,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node22',
-      logLevel: 'warning',
+    await bundleForWindowsNode('operatorEntry.ts', operator, {
       external: ['vite', '@sparticuz/chromium'],
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     });

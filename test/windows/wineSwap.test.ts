@@ -3,15 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SWAP_DIR } from '../../src/selfUpdate/launcherSwap.js';
 import { ensureWindowsNode } from '../../tools/release/win/buildWin.js';
 import { findWine, runWine } from '../../tools/release/win/wine.js';
 import { waitUntil } from '../helpers/guiLauncher.js';
+import { bundleForWindowsNode } from '../helpers/windowsScript.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = 'DemoLauncher.exe';
 const FILES = ['launcher.mjs', 'release.json', 'node.exe', APP];
 
@@ -24,15 +22,7 @@ describe.skipIf(!findWine())('the launcher swap under Wine', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-swap-'));
     node = await ensureWindowsNode();
     program = path.join(tmp, 'swap.mjs');
-    await esbuild({
-      entryPoints: [path.join(repo, 'test', 'helpers', 'wineSwapEntry.ts')],
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node22',
-      logLevel: 'warning',
-    });
+    await bundleForWindowsNode('wineSwapEntry.ts', program);
   }, 300_000);
 
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
