@@ -22,9 +22,7 @@ let raised = false;
 export function retainFreedHeap(): void {
   if (raised) return;
   raised = true;
-  // never written to, so it is mapped but never paged in
-  let block: Buffer | null = Buffer.allocUnsafeSlow(RAISE_BLOCK);
-  block = null;
-  void block;
+  // never written to, so it is mapped but never paged in; dropped at once, freed by the collection
+  Buffer.allocUnsafeSlow(RAISE_BLOCK);
   collectYoung();
 }
