@@ -207,21 +207,29 @@ try {
   const runtime = path.join(tmp, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
   const env = { XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_RUNTIME_DIR: runtime, LAUNCHER_BROWSER: browser };
-  // what npm costs by itself: a package whose one script is empty
+  // what npm costs by itself: a package whose one script is empty, and whose one dependency (a folder of
+  // its own, linked into node_modules as the checkout's launcher command is) has a command that prints one
+  // line: what npx costs by itself for a command it finds in node_modules/.bin
   const emptyPackage = path.join(tmp, 'empty-package');
-  fs.mkdirSync(emptyPackage);
-  // its command prints one line: what npx costs by itself for a package without any dependencies
+  fs.mkdirSync(path.join(emptyPackage, 'command'), { recursive: true });
   fs.writeFileSync(
     path.join(emptyPackage, 'package.json'),
-    JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' }, bin: { 'empty-command': 'empty.mjs' } }),
+    JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' }, dependencies: { 'empty-command': 'file:command' } }),
   );
-  fs.writeFileSync(path.join(emptyPackage, 'empty.mjs'), "#!/usr/bin/env node\nconsole.log('empty');\n", { mode: 0o755 });
-  // npx links the package into its cache folder on its first run
-  spawnSync('npx', ['empty-command'], { cwd: emptyPackage, env: clean(env), stdio: 'ignore' });
+  fs.writeFileSync(
+    path.join(emptyPackage, 'command', 'package.json'),
+    JSON.stringify({ name: 'empty-command', version: '1.0.0', private: true, bin: { 'empty-command': 'empty.mjs' } }),
+  );
+  fs.writeFileSync(path.join(emptyPackage, 'command', 'empty.mjs'), "#!/usr/bin/env node\nconsole.log('empty');\n", { mode: 0o755 });
+  // a linked folder needs nothing from the registry
+  const linked = spawnSync('npm', ['install', '--offline', '--no-audit', '--no-fund'], { cwd: emptyPackage, env: clean(env), encoding: 'utf8' });
+  if (!fs.existsSync(path.join(emptyPackage, 'node_modules', '.bin', 'empty-command'))) {
+    throw new Error(`npm did not link the empty package's command: ${linked.stderr}`);
+  }
   const demoRoot = path.join(tmp, 'demo');
   const commands: Array<{ name: string; run: () => Promise<{ first: number; total: number }> }> = [
     { name: 'npm run of an empty script (npm alone)', run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }) },
-    { name: 'npx of a package without dependencies (npm alone)', run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
+    { name: "npx of a dependency's command (npm alone)", run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
     { name: 'npx launcher --help', run: () => timeCommand('npx', ['launcher', '--help'], { env }) },
     { name: 'node bin/launcher.mjs --help', run: () => timeCommand(process.execPath, [bin, '--help'], { env }) },
     { name: 'launcher status --offline', run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }) },
@@ -274,9 +282,9 @@ try {
   const npmAlone = firstOf('npm run of an empty script (npm alone)');
   const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
   console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
-  const npxAlone = firstOf('npx of a package without dependencies (npm alone)');
+  const npxAlone = firstOf("npx of a dependency's command (npm alone)");
   console.log(
-    `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: it reads the installed tree, and once more through the link to the checkout it keeps in its cache; without any dependencies ${f(npxAlone)} ms, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
+    `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its modules and settings, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
   );
   console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
   const windowRuns: Array<readonly [string, WindowRun[]]> = [
