@@ -229,7 +229,7 @@ try {
   const demoRoot = path.join(tmp, 'demo');
   const commands: Array<{ name: string; run: () => Promise<{ first: number; total: number }> }> = [
     { name: 'npm run of an empty script (npm alone)', run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }) },
-    { name: "npx of a dependency's command (npm alone)", run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
+    { name: "npx of a dependency's bin (npm alone)", run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
     { name: 'npx launcher --help', run: () => timeCommand('npx', ['launcher', '--help'], { env }) },
     { name: 'node bin/launcher.mjs --help', run: () => timeCommand(process.execPath, [bin, '--help'], { env }) },
     { name: 'launcher status --offline', run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }) },
@@ -282,7 +282,7 @@ try {
   const npmAlone = firstOf('npm run of an empty script (npm alone)');
   const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
   console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
-  const npxAlone = firstOf("npx of a dependency's command (npm alone)");
+  const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
   console.log(
     `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its modules and settings, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
   );
