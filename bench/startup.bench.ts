@@ -1,7 +1,7 @@
 // Benchmark: how fast the README's commands start their work, how fast the windowed launcher reaches its
 // main window, and how much memory the core and its browser hold with the main window idle, headless and
 // with a display as a player has one (a virtual one from Xvfb when it is installed); against a bare
-// `node -e 0` and a bare headless browser start measured in the same run (medians of the rounds). Linux
+// `node -e 0` and a bare browser start (headless, and with the display) measured in the same run (medians of the rounds). Linux
 // only (memory is read from /proc: PSS, the proportional set size, so pages the browser's processes share
 // count once).
 //
@@ -92,15 +92,18 @@ async function bareNode(): Promise<number> {
   return performance.now() - t;
 }
 
-/** Until the browser prints its DevTools address (it is up and could load a page), then its memory when idle. */
-async function bareBrowser(browser: string): Promise<{ ms: number; pss: number; processes: number }> {
+/**
+ * Until the browser prints its DevTools address (it is up and could load a page), then its memory when
+ * idle. Headless unless a display is named.
+ */
+async function bareBrowser(browser: string, display?: string): Promise<{ ms: number; pss: number; processes: number }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
   const t = performance.now();
   const root = process.getuid?.() === 0;
   const child = spawn(
     browser,
-    ['--headless=new', ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    [...(display ? [] : ['--headless=new']), ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'], env: clean({ DISPLAY: display }) },
   );
   try {
     await new Promise<void>((resolve, reject) => {
@@ -248,6 +251,7 @@ try {
   ];
   const node: number[] = [];
   const bare: Array<{ ms: number; pss: number; processes: number }> = [];
+  const bareShown: Array<{ ms: number; pss: number; processes: number }> = [];
   const byCommand = new Map<string, Array<{ first: number; total: number }>>();
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
@@ -260,7 +264,10 @@ try {
       bare.push(await bareBrowser(browser));
       dev.push(await mainWindow([bin], dir, env));
       rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
-      if (screen) shown.push(await mainWindow([bin], dir, env, screen.display));
+      if (screen) {
+        bareShown.push(await bareBrowser(browser, screen.display));
+        shown.push(await mainWindow([bin], dir, env, screen.display));
+      }
     }
   } finally {
     screen?.close();
@@ -287,6 +294,13 @@ try {
     `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its modules and settings, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
   );
   console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
+  // with a display the browser's own start is slower (it connects to the display and sets up drawing)
+  const bareShownMs = screen ? median(bareShown.map((b) => b.ms)) : bareMs;
+  if (screen) {
+    console.log(
+      `  bare browser start with a display       ${f(bareShownMs)} ms, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one blank window)`,
+    );
+  }
   const windowRuns: Array<readonly [string, WindowRun[]]> = [
     ['launcher gui (bin/launcher.mjs)', dev],
     ['release launcher.mjs gui', rel],
@@ -295,12 +309,13 @@ try {
   else console.log('  (no display and no Xvfb: the launcher with a display as a player has one is not measured)');
   for (const [name, runs] of windowRuns) {
     const ms = median(runs.map((r) => r.ms));
-    const after = ms - bareMs;
+    const own = runs === shown ? bareShownMs : bareMs;
+    const after = ms - own;
     const total = median(runs.map((r) => r.corePss + mib(r.browser.total.pss)));
     const anon = median(runs.map((r) => r.coreAnon + mib(r.browser.total.anon)));
     if (runs === shown && screen) console.log(`  ${name} (${screen.what}):`);
     console.log(
-      `  ${(runs === shown ? '' : name).padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / bareMs).toFixed(2)}× the bare browser start`,
+      `  ${(runs === shown ? '' : name).padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / own).toFixed(2)}× the bare browser start${runs === shown ? ' with a display' : ''}`,
     );
     console.log(
       `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,

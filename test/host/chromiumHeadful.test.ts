@@ -45,6 +45,11 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     const h = host as ChromiumHost;
     expect(h.headless).toBe(false);
     expect(h.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
+    // the screen was read from the window the browser opened as it started, which the first window takes
+    const pages = async () => ((await h.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string }>).filter((t) => t.type === 'page');
+    const atStart = await pages();
+    expect(atStart).toHaveLength(1);
+    const startWindow = (await h.cdp.send('Browser.getWindowForTarget', { targetId: atStart[0].targetId })).windowId;
     const a = h.createWindow({ name: 'a', width: 400, height: 300, x: 20, y: 30 });
     const b = h.createWindow({ name: 'b', width: 400, height: 300, x: 600, y: 30 });
     const ready = Promise.all([a, b].map((w) => new Promise((r) => w.once('ready-to-show', () => r(null)))));
@@ -54,8 +59,12 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     a.show();
     b.show();
     await Promise.all([a.settled(), b.settled()]);
-    const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
-    expect(bounds.bounds).toMatchObject({ left: 600, top: 30, width: 400, height: 300 });
+    expect(a.browserWindowId).toBe(startWindow);
+    expect(await pages()).toHaveLength(2);
+    for (const [w, left] of [[a, 20], [b, 600]] as const) {
+      const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
+      expect(bounds.bounds).toMatchObject({ left, top: 30, width: 400, height: 300 });
+    }
     expect(lines.some((l) => l.includes('app windows are not available'))).toBe(false);
     // the page of the window shown last has the focus; focusing the other moves it
     expect(await b.hasPageFocus()).toBe(true);

@@ -29,18 +29,7 @@ export class AppWindowOpener {
   async open(id: number, place: Rect): Promise<string | null> {
     if (!this.program) return null;
     const marker = `${this.program.blankUrl}?window=${id}-${process.pid}`;
-    const found = new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiters.delete(marker);
-        resolve(null);
-      }, 10000);
-      timer.unref();
-      this.waiters.set(marker, (targetId) => {
-        clearTimeout(timer);
-        this.waiters.delete(marker);
-        resolve(targetId);
-      });
-    });
+    const found = this.expect(marker, 10000);
     const { browser, args, env } = this.program;
     try {
       const child = spawn(
@@ -59,6 +48,26 @@ export class AppWindowOpener {
       return null;
     }
     return targetId;
+  }
+
+  /**
+   * The target of the page window that shows `address`, once it appears; null when none did within
+   * `limitMs` (or '' when its start failed). One that appears later is closed by `late`.
+   */
+  expect(address: string, limitMs: number, late?: (targetId: string) => void): Promise<string | null> {
+    return new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => {
+        if (late) this.waiters.set(address, (targetId) => (this.waiters.delete(address), targetId && late(targetId)));
+        else this.waiters.delete(address);
+        resolve(null);
+      }, limitMs);
+      timer.unref();
+      this.waiters.set(address, (targetId) => {
+        clearTimeout(timer);
+        this.waiters.delete(address);
+        resolve(targetId);
+      });
+    });
   }
 
   /** A target appeared or changed its address: the open waiting for that address gets it. */

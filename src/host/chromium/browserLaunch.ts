@@ -2,6 +2,7 @@
 // over the debugging pipe, and the second start that asks the running browser for an app window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { OFFSCREEN } from './screen.js';
 
 export interface HeadlessScreen {
   width: number;
@@ -77,7 +78,11 @@ export function hasGpu(platform: NodeJS.Platform = process.platform, driDir = '/
   }
 }
 
-/** The browser's switches. `gpu`: the machine has a graphics processor (default: yes). */
+/**
+ * The browser's switches. `gpu`: the machine has a graphics processor (default: yes). `startWindow`: the
+ * address of an app window the browser opens off screen as it starts (with a display), else it starts
+ * without a window.
+ */
 export function browserArgs(o: {
   userDataDir: string;
   headless: boolean;
@@ -85,6 +90,7 @@ export function browserArgs(o: {
   screen: HeadlessScreen;
   debuggingPort?: number;
   root: boolean;
+  startWindow?: string;
   extra?: string[];
 }): string[] {
   const args = [
@@ -97,7 +103,9 @@ export function browserArgs(o: {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--no-startup-window',
+    ...(o.startWindow && !o.headless
+      ? [`--app=${o.startWindow}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, `--window-size=${START_WINDOW.width},${START_WINDOW.height}`]
+      : ['--no-startup-window']),
     '--lang=zh-CN',
     // The launcher's pages share one renderer (a web page window of another site still gets its own),
     // and the network service runs inside the browser: processes a launcher has no use for.
@@ -128,6 +136,18 @@ export function browserArgs(o: {
   if (o.root) args.push('--no-sandbox');
   if (o.extra) args.push(...o.extra);
   return args;
+}
+
+/** The size of the window a browser with a display opens as it starts (it is moved into place when taken). */
+export const START_WINDOW = { width: 800, height: 600 } as const;
+
+/**
+ * The address of the window a browser with a display opens as it starts: an empty page of its own, which
+ * needs nothing the launcher answers (the browser loads it before it reads its first command), marked
+ * with the launcher's process so its target is told apart.
+ */
+export function startWindowAddress(pid: number): string {
+  return `data:text/html,%3C!--start-window-${pid}--%3E`;
 }
 
 /** Switches of the second browser start that asks the running browser for an app window. */

@@ -14,7 +14,7 @@ import type { CdpEvent, CdpPipe } from './cdp.js';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, startWindowAddress, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -113,7 +113,7 @@ export class ChromiumHost implements Host {
   private readonly prepared = new PreparedWindows({
     // prepared windows wait off screen (a headless browser has nothing to hide them from)
     open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, width: 800, height: 600 }, false),
-    close: (targetId) => void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {}),
+    close: (targetId) => this.closeTarget(targetId),
   });
   private readonly prepareCount: number;
 
@@ -162,13 +162,17 @@ export class ChromiumHost implements Host {
     }
     const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-browser-'));
+    // with a display the browser opens the first window as it starts, instead of a second start for it
+    const startWindow = headless ? undefined : startWindowAddress(process.pid);
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = browserArgs({
       userDataDir,
       headless,
+      startWindow,
       gpu: hasGpu(),
       screen: options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 },
       debuggingPort: options.debuggingPort,
-      root: typeof process.getuid === 'function' && process.getuid() === 0,
+      root,
       extra: options.extraArgs,
     });
     const logger = options.logger ?? nullLogger;
@@ -178,6 +182,16 @@ export class ChromiumHost implements Host {
       ),
     );
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
+    let startTarget: Promise<string | null> | null = null;
+    if (!headless) {
+      // in place before the targets are asked for, so the start window's is seen among them
+      host.appWindows = new AppWindowOpener(
+        { browser, args: appWindowArgs(userDataDir, root), env: options.env ?? process.env, blankUrl: `${host.pageOrigin}${BLANK_PATH}` },
+        host.onceLog,
+      );
+      // one that shows only after it was given up on is closed
+      if (startWindow) startTarget = host.appWindows.expect(startWindow, 5000, (targetId) => host.closeTarget(targetId));
+    }
     try {
       // Asked at once, before the browser is up: it reads the pipe once it is and answers in order, so
       // its start is not followed by one round trip after another.
@@ -198,18 +212,7 @@ export class ChromiumHost implements Host {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
         if (!host.debuggingEndpoint) host.logger.warn('[host] the browser did not tell its debugging address');
       }
-      if (!headless) {
-        host.appWindows = new AppWindowOpener(
-          {
-            browser,
-            args: appWindowArgs(userDataDir, typeof process.getuid === 'function' && process.getuid() === 0),
-            env: options.env ?? process.env,
-            blankUrl: `${host.pageOrigin}${BLANK_PATH}`,
-          },
-          host.onceLog,
-        );
-        await host.probeDisplays();
-      }
+      if (!headless) await host.probeDisplays(startTarget);
       host.startPolling();
       host.logger.info(`[host] browser ${String(version.product ?? browser)} started${headless ? ' (headless)' : ''}`);
       return host;
@@ -285,6 +288,10 @@ export class ChromiumHost implements Host {
 
   private opening: Promise<void> = Promise.resolve();
 
+  private closeTarget(targetId: string): void {
+    void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
   private async openTargetNow(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget> {
     const appTarget = inactive || !this.appWindows || this.isShuttingDown ? null : await this.appWindows.open(id, place);
     let targetId = appTarget;
@@ -300,6 +307,11 @@ export class ChromiumHost implements Host {
       });
       targetId = String(created.targetId);
     }
+    return this.attachTarget(targetId, appTarget === null);
+  }
+
+  /** Attaches to a window's page target and asks for the protocol domains every window uses. */
+  private async attachTarget(targetId: string, placed: boolean): Promise<OpenedTarget> {
     const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const enabled = Promise.all(
       [
@@ -309,7 +321,7 @@ export class ChromiumHost implements Host {
         ['Fetch.enable', { patterns: [{ urlPattern: `${this.pageOrigin}/*`, requestStage: 'Request' }] }],
       ].map(([method, params]) => this.cdp.send(method as string, params as Record<string, unknown>, sessionId)),
     );
-    return { targetId, sessionId, placed: appTarget === null, enabled };
+    return { targetId, sessionId, placed, enabled };
   }
 
   /** A window opened ahead of need, when one is left (the others open their own). */
@@ -356,9 +368,18 @@ export class ChromiumHost implements Host {
     this.popups.windowOpenAsked(opener, openerTargetId, url);
   }
 
-  private async probeDisplays(): Promise<void> {
+  /**
+   * Reads the screen from a window off screen, which the first launcher window then takes: the one the
+   * browser opened as it started. Making a browser window and its page process is the slow part of a
+   * window, and this way the start pays for it once, inside the browser's own start.
+   */
+  private async probeDisplays(startTarget: Promise<string | null> | null): Promise<void> {
     try {
-      this.displays = [await readScreen(this.cdp)];
+      // the window the browser opened as it started; else one opened now
+      const started = startTarget && (await startTarget);
+      const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false)) : this.prepared.prepare(1)[0]);
+      if (!opened) throw new Error('no window could be opened');
+      this.displays = [await readScreen(this.cdp, opened.sessionId)];
     } catch (err) {
       this.logger.warn('[host] could not read the screen size:', err instanceof Error ? err.message : err);
     }

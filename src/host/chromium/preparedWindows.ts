@@ -1,6 +1,8 @@
 // Blank windows opened ahead of need. Making a browser window and starting the page process behind it
 // takes the browser a few hundred milliseconds; the windows that follow the first one at start (the
-// launcher's main window, while the loader window shows) take one that is open and attached already. One that is not taken in time is closed, so it holds no memory for long.
+// launcher's main window, while the loader window shows) take one that is open and attached already; with
+// a display the first one too, opened while the browser starts (the screen is read from it). One that is
+// not taken in time is closed, so it holds no memory for long.
 
 /** A window's page target, attached, with the protocol domains every window uses asked for. */
 export interface OpenedTarget {
@@ -18,23 +20,36 @@ export const PREPARED_LIFETIME_MS = 30_000;
 export class PreparedWindows {
   private waiting: Array<Promise<OpenedTarget | null>> = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Windows asked for so far: each one's number is its own across calls. */
+  private count = 0;
 
   constructor(
     private readonly deps: {
-      /** Opens the n-th prepared window (off screen where a screen exists). */
+      /** Opens the n-th prepared window (off screen where a screen exists), n counted from 0 over all calls. */
       open(n: number): Promise<OpenedTarget>;
       close(targetId: string): void;
       lifetimeMs?: number;
     },
   ) {}
 
-  /** Starts opening `count` windows; those not taken within the lifetime are closed. */
-  prepare(count: number): void {
-    for (let n = 0; n < count; n++) this.waiting.push(this.deps.open(n).catch(() => null));
-    if (count === 0) return;
+  /**
+   * Starts opening `count` windows, and gives them in the order they will be taken (null for one that
+   * could not be opened); those not taken within the lifetime are closed.
+   */
+  prepare(count: number): Array<Promise<OpenedTarget | null>> {
+    const started: Array<Promise<OpenedTarget | null>> = [];
+    for (let i = 0; i < count; i++) started.push(this.adopt(this.deps.open(this.count++)));
+    return started;
+  }
+
+  /** Takes a window opened elsewhere as the next prepared one (null when it could not be opened). */
+  adopt(opening: Promise<OpenedTarget>): Promise<OpenedTarget | null> {
+    const next = opening.catch(() => null);
+    this.waiting.push(next);
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.discard(), this.deps.lifetimeMs ?? PREPARED_LIFETIME_MS);
     this.timer.unref();
+    return next;
   }
 
   /** The next prepared window, once it is open; null when none is left or it could not be opened. */

@@ -16,21 +16,26 @@ export function headlessDisplay(s: HeadlessScreen): Display {
   };
 }
 
-/** Reads the screen from a throw-away off-screen page; rejects when the browser cannot be asked. */
-export async function readScreen(cdp: CdpPipe): Promise<Display> {
-  const created = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, left: OFFSCREEN, top: OFFSCREEN, width: 100, height: 100 });
-  const targetId = String(created.targetId);
-  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-  const r = await cdp.send(
-    'Runtime.evaluate',
-    {
-      expression:
-        'JSON.stringify({w: screen.width, h: screen.height, l: screen.availLeft || 0, t: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio})',
-      returnByValue: true,
-    },
-    sessionId,
-  );
-  await cdp.send('Target.closeTarget', { targetId });
+const SCREEN_EXPRESSION =
+  'JSON.stringify({w: screen.width, h: screen.height, l: screen.availLeft || 0, t: screen.availTop || 0, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio})';
+
+/**
+ * Reads the screen from the page of an attached window (one opened ahead for the first launcher window,
+ * so no window is made only for this); rejects when the page cannot be asked.
+ */
+export async function readScreen(cdp: Pick<CdpPipe, 'send'>, sessionId: string): Promise<Display> {
+  let r: Record<string, unknown> | undefined;
+  // the window's empty page may replace its first document while it is asked: once more after a moment
+  for (let attempt = 0; ; attempt++) {
+    try {
+      r = await cdp.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, sessionId);
+      if ((r.result as { value?: unknown } | undefined)?.value !== undefined) break;
+      if (attempt >= 2) throw new Error(`no answer: ${JSON.stringify(r.exceptionDetails ?? r).slice(0, 200)}`);
+    } catch (err) {
+      if (attempt >= 2) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const v = JSON.parse(String((r.result as { value?: unknown }).value)) as Record<string, number>;
   return { id: 1, bounds: { x: 0, y: 0, width: v.w, height: v.h }, workArea: { x: v.l, y: v.t, width: v.aw, height: v.ah }, scaleFactor: v.s || 1 };
 }
