@@ -177,6 +177,30 @@ describe('launcher commands', () => {
     expect(missing.stderr).toMatch(/does not exist/);
   });
 
+  it("npx launcher runs the checkout's command from node_modules/.bin, in the folder it was run in", () => {
+    // a folder below the checkout, as a developer runs it; npx finds the checkout above it
+    fs.mkdirSync(path.join(repo, 'dist'), { recursive: true });
+    const cwd = fs.mkdtempSync(path.join(repo, 'dist', 'npx-cwd-'));
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'npx-cache-'));
+    try {
+      const r = spawnSync('npx', ['launcher', 'provision', '--out', 'made', '--services', 'http://127.0.0.1:9', '--key-bits', '1024'], {
+        cwd,
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, npm_config_cache: cache },
+      });
+      expect(r.stderr).toBe('');
+      expect(r.status).toBe(0);
+      expect(r.stdout).toContain(`launcher folder ready: ${path.join(cwd, 'made')}`);
+      expect(fs.existsSync(path.join(cwd, 'made', 'consts.json'))).toBe(true);
+      // the slow road links the checkout into npx's cache folder before it runs anything
+      expect(fs.existsSync(path.join(cache, '_npx'))).toBe(false);
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('a command whose standard output was closed by its reader ends quietly', async () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'closed-out-')), 'launcher');
     provisionLauncher({ out: dir, services: 'http://127.0.0.1:9', keyBits: 1024 });
