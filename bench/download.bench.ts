@@ -319,19 +319,25 @@ async function main(): Promise<void> {
     console.log(`round 3: speed limit ${limitKBps} KB/s for ${limitSeconds} s`);
     console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)} (at start ${mb(limited.baseRss)})`);
     printPeak([limited]);
-    console.log(`  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`);
+    // one sample a second, the first two of them during start-up
+    console.log(
+      series.length > 0
+        ? `  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`
+        : `  RSS after start-up: not sampled (the limit round ran ${limitSeconds} s; it needs at least 3 s)`,
+    );
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 
     const rssOk = [one, multi, limited].every((r) => r.peakRss <= 100 * MiB);
     // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
     const third = Math.max(1, Math.floor(series.length / 3));
     const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const trend = series.length < 3 ? 0 : mean(series.slice(-third)) - mean(series.slice(0, third));
-    const flat = trend < 10 * MiB;
-    console.log(`  RSS trend (last third − first third): ${mb(trend)}`);
+    // too few samples tell no trend
+    const trend = series.length < 3 ? null : mean(series.slice(-third)) - mean(series.slice(0, third));
+    const flat = trend === null ? 'not measured (too short)' : trend < 10 * MiB ? 'yes' : 'no';
+    console.log(`  RSS trend (last third − first third): ${trend === null ? 'not measured (fewer than 3 samples after start-up)' : mb(trend)}`);
     console.log(
       `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
-        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat ? 'yes' : 'no'} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
+        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
         `files from ${server.kind === 'nginx' ? 'nginx' : 'the in-process node server'})`,
     );
     failed = !one.ok || !multi.ok || !limited.ok;

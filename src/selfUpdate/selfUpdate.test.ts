@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GameInfo } from '../shared/records.js';
 import { setBuildConstants } from '../core/consts.js';
 import { addLogSink } from '../core/logger.js';
@@ -63,6 +63,34 @@ describe('tryUpdateProgram', () => {
     expect(read('updater/updater.mjs')).toBe('old');
     expect(fs.existsSync(path.join(dir, 'updater_new'))).toBe(false);
     expect(lines.some((l) => l.includes(warning))).toBe(true);
+  });
+
+  it('waits for an update program still in use, and keeps the staged one for the next start when it stays in use', () => {
+    write('updater/updater.mjs', 'old');
+    write('updater_new/version.txt', '10002\n');
+    write('updater_new/updater_new/updater.mjs', 'new');
+    const rename = fs.renameSync;
+    const busy = (times: number) => {
+      let left = times;
+      return vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (from === path.join(dir, 'updater') && left-- > 0) throw Object.assign(new Error('resource busy'), { code: 'EBUSY' });
+        rename(from, to);
+      });
+    };
+    // held for good: nothing changes, and the staged program waits
+    const held = busy(Infinity);
+    tryUpdateProgram({ launcherDir: dir, versionCode: 10002 });
+    held.mockRestore();
+    expect(read('updater/updater.mjs')).toBe('old');
+    expect(read('updater_new/updater_new/updater.mjs')).toBe('new');
+    expect(lines.some((l) => l.includes('the new update program stays staged for the next start'))).toBe(true);
+    // the next start: the old program ends a moment later
+    const ending = busy(2);
+    tryUpdateProgram({ launcherDir: dir, versionCode: 10002 });
+    ending.mockRestore();
+    expect(read('updater/updater.mjs')).toBe('new');
+    expect(fs.existsSync(path.join(dir, 'updater_new'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'updater_temp'))).toBe(false);
   });
 
   it('brings back an update program left only as its backup by a replacement cut short', () => {

@@ -35,6 +35,26 @@ function restoreBackup(current: string, backup: string): void {
   }
 }
 
+/** Errors of a folder another program still holds open (on Windows the old update program, ending). */
+const BUSY = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const BUSY_TRIES = 10;
+const BUSY_WAIT_MS = 200;
+
+/** Renames a folder, waiting a moment and trying again while another program still holds it. */
+function renameWhenFree(from: string, to: string, tries = BUSY_TRIES): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code) || attempt >= tries) throw err;
+      log.warn(`${from} is in use (${code}); trying again (${attempt}/${tries - 1})`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, BUSY_WAIT_MS);
+    }
+  }
+}
+
 export interface TryUpdateProgramOptions {
   launcherDir: string;
   versionCode?: number;
@@ -53,6 +73,8 @@ export function tryUpdateProgram(o: TryUpdateProgramOptions): void {
     log.info('no new version exists.');
     return;
   }
+  // a replacement that failed keeps the staged program for the next start
+  let keepStaging = false;
   try {
     log.info(`found update directory: ${staging}`);
     const versionFile = path.join(staging, c.UpdateVersionFile);
@@ -73,12 +95,14 @@ export function tryUpdateProgram(o: TryUpdateProgramOptions): void {
     }
     log.info(`Preparing to update. Current: ${current}, Temp: ${backup}`);
     safeRemove(backup, 'temp');
+    keepStaging = true;
     if (fs.existsSync(current)) {
       log.info(`backing up : ${current} -> ${backup}`);
-      fs.renameSync(current, backup);
+      renameWhenFree(current, backup);
     }
     log.info(`replacing with new version: ${stagedProgram} -> ${current}`);
     fs.renameSync(stagedProgram, current);
+    keepStaging = false;
     const oldLog = path.join(backup, 'log');
     if (fs.existsSync(oldLog)) {
       const newLog = path.join(current, 'log');
@@ -93,7 +117,8 @@ export function tryUpdateProgram(o: TryUpdateProgramOptions): void {
     restoreBackup(current, backup);
   } finally {
     try {
-      safeRemove(staging, 'newUpdateProgram');
+      if (keepStaging && fs.existsSync(path.join(staging, c.LauncherUpdateNewFileName))) log.warn(`the new update program stays staged for the next start: ${staging}`);
+      else safeRemove(staging, 'newUpdateProgram');
     } catch (err) {
       log.error('failed to update program:', err);
     }
