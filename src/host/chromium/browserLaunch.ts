@@ -147,7 +147,8 @@ export const START_WINDOW = { width: 800, height: 600 } as const;
  * with the launcher's process so its target is told apart.
  */
 export function startWindowAddress(pid: number): string {
-  return `data:text/html,%3C!--start-window-${pid}--%3E`;
+  // the same empty document as the windows opened later start on
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><!--start-window-${pid}-->`)}`;
 }
 
 /** Switches of the second browser start that asks the running browser for an app window. */

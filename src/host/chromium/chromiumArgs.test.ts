@@ -30,6 +30,15 @@ describe('browser start', () => {
         '--in-process-gpu',
       ]),
     );
+    // with a display the browser opens its first window off screen as it starts; headless it opens none
+    const start = 'data:text/html,x';
+    const shown = browserArgs({ ...base, headless: false, root: false, startWindow: start });
+    expect(shown).toEqual(expect.arrayContaining([`--app=${start}`, '--window-position=-32000,-32000']));
+    expect(shown).not.toContain('--no-startup-window');
+    for (const args of [plain, browserArgs({ ...base, headless: true, root: false, startWindow: start })]) {
+      expect(args).toContain('--no-startup-window');
+      expect(args.some((a) => a.startsWith('--app='))).toBe(false);
+    }
     // a switch given twice counts only the second time: the features go in one list each
     for (const list of ['--disable-features=', '--enable-features=']) expect(all.filter((a) => a.startsWith(list))).toHaveLength(1);
   });
