@@ -133,7 +133,7 @@ export function browserArgs(o: {
   }
   // The zygote stays without the sandbox too: the processes it forks share its copy of the program's
   // relocated data (about 11 MB each) instead of making their own.
-  if (o.root) args.push('--no-sandbox');
+  if (o.root) args.push(...withoutSandbox(o.headless));
   if (o.extra) args.push(...o.extra);
   return args;
 }
@@ -154,6 +154,15 @@ export function startWindowAddress(pid: number): string {
 /** Switches of the second browser start that asks the running browser for an app window. */
 export function appWindowArgs(userDataDir: string, root: boolean): string[] {
   const args = [`--user-data-dir=${userDataDir}`, '--no-first-run', '--no-default-browser-check'];
-  if (root) args.push('--no-sandbox');
+  if (root) args.push(...withoutSandbox(false));
   return args;
+}
+
+/**
+ * Run as root, the browser has no sandbox. It then puts a warning strip about its switches over the page
+ * of a window it opens, which pushes the page down; the test-harness switch leaves the strip out, and it
+ * must come with every start that opens a window (the strip otherwise shows in the next window).
+ */
+function withoutSandbox(headless: boolean): string[] {
+  return headless ? ['--no-sandbox'] : ['--no-sandbox', '--test-type'];
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay, hasGpu } from './chromiumHost.js';
 import { openCommand } from './opener.js';
+import { appWindowArgs } from './browserLaunch.js';
 
 describe('browser start', () => {
   it('uses the pipe, a fresh profile, and adds headless, debugging and sandbox switches only when needed', () => {
@@ -39,6 +40,11 @@ describe('browser start', () => {
       expect(args).toContain('--no-startup-window');
       expect(args.some((a) => a.startsWith('--app='))).toBe(false);
     }
+    // without the sandbox (root) no start that opens a window may bring the warning strip over its page
+    expect(browserArgs({ ...base, headless: false, root: true, startWindow: start })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(appWindowArgs('/tmp/p', true)).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(appWindowArgs('/tmp/p', false)).not.toContain('--test-type');
+    expect(all).not.toContain('--test-type');
     // a switch given twice counts only the second time: the features go in one list each
     for (const list of ['--disable-features=', '--enable-features=']) expect(all.filter((a) => a.startsWith(list))).toHaveLength(1);
   });
