@@ -120,7 +120,8 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('page too
     await page.locator('[data-action=copy]').click();
     expect(await page.locator('[data-launcher-menu]').count()).toBe(0);
     await page.locator('#name').press('End');
-    await page.mouse.click(60, 30, { button: 'right' });
+    // past the text: a right click may move the caret to where it lands, as in any text field
+    await page.mouse.click(200, 30, { button: 'right' });
     await page.locator('[data-action=paste]').click();
     await expect.poll(() => page.locator('#name').inputValue()).toBe('玩家名字玩家名字');
     // a click elsewhere closes the menu without acting
