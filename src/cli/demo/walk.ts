@@ -18,6 +18,7 @@ import {
   stopGame,
 } from '../../game/operations.js';
 import { checkLocalGameFiles } from '../../game/verify.js';
+import { getGameProcess } from '../../game/launch.js';
 import { HotfixManager } from '../../hotfix/hotfixManager.js';
 import { launcherHotfixServices } from '../../shell/hotfixServices.js';
 import type { GameEventSink } from '../../game/sink.js';
@@ -129,6 +130,8 @@ export class WalkSink implements GameEventSink {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** How long a started game may take to hold its identity. */
+const GAME_UP_LIMIT_MS = 15_000;
 
 /** Download, unpack and verify (a fresh install or an update) until the install's own outcome. */
 async function installStep(sink: WalkSink, type: 1 | 2, timeoutMs: number): Promise<void> {
@@ -203,11 +206,21 @@ export async function runDemoWalk(options: WalkOptions): Promise<boolean> {
       async (sink) => {
         const code = await startGame(sink);
         if (code !== StartGameErrorCode.OK) throw new StepFailed(`the game did not start (code ${code})`);
-        await sleep(1500);
-        const running = await checkGameRunning();
+        // the game holds its identity once it is up, which a busy machine may take some seconds to reach;
+        // its process ending first is the failure
+        let running = false;
+        let ended = false;
+        for (let waited = 0; waited < GAME_UP_LIMIT_MS; waited += 250) {
+          running = await checkGameRunning();
+          const child = getGameProcess();
+          ended = child !== null && (child.exitCode !== null || child.signalCode !== null);
+          if (running || ended) break;
+          await sleep(250);
+        }
         print(`[walk] play: game running: ${running}, stored status ${status()}`);
         // the demo game runs until it is asked to quit: gone already means it failed to start
-        if (!running) throw new StepFailed('the game ended on its own right after its start (see the log)');
+        if (!running && ended) throw new StepFailed('the game ended on its own right after its start (see the log)');
+        if (!running) throw new StepFailed(`the game did not tell that it runs within ${GAME_UP_LIMIT_MS / 1000} s (see the log)`);
         if (!(await stopGame())) throw new StepFailed('the game did not end when asked');
         for (let i = 0; i < 50 && (await checkGameRunning()); i++) await sleep(200);
         if (await checkGameRunning()) throw new StepFailed('the game still runs after it was stopped');
