@@ -123,4 +123,18 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await n.hasPageFocus()).toBe(false);
     expect(h.getFocusedWindow()).toBe(a);
   }, 60000);
+
+  // last: it ends the browser
+  it('ends with its last window as the launcher does, which is not taken for the browser failing', async () => {
+    const h = host as ChromiumHost;
+    let disconnected = false;
+    h.on('disconnected', () => (disconnected = true));
+    const allClosed = new Promise((r) => h.on('window-all-closed', () => r(null)));
+    for (const w of h.getAllWindows()) w.destroy();
+    await allClosed;
+    for (let i = 0; i < 100 && !lines.some((l) => l.includes('the browser ended with its last window')); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toContain('[host] the browser ended with its last window');
+    expect(disconnected).toBe(false);
+    expect(lines.some((l) => l === '[host] the browser ended')).toBe(false);
+  }, 60000);
 });

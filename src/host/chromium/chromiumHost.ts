@@ -144,6 +144,12 @@ export class ChromiumHost implements Host {
     cdp.onEvent((e) => this.onEvent(e));
     cdp.onClosed(() => {
       if (this.isShuttingDown) return;
+      // With a display the browser ends with its last window (it opened one as it started, so nothing
+      // keeps it running without one): with no launcher window open, that is the launcher ending.
+      if (!this.headless && this.windows.size === 0) {
+        this.logger.info('[host] the browser ended with its last window');
+        return;
+      }
       this.logger.error('[host] the browser ended');
       // told first, so whoever ends the launcher with its last window knows why they went
       this.events.emit('disconnected');
