@@ -11,7 +11,9 @@ const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(
 describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('ChromiumHost with a display', () => {
   let display: ChildProcess | undefined;
   let host: ChromiumHost | undefined;
+  let displayNumber = '';
   const lines: string[] = [];
+  const page = async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>w</title>page') });
 
   beforeAll(async () => {
     // Xvfb picks a free display number and writes it to the given descriptor
@@ -27,11 +29,12 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       display?.once('exit', () => reject(new Error('Xvfb ended')));
       setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
     });
+    displayNumber = number;
     const put = (...p: unknown[]) => lines.push(p.map(String).join(' '));
     host = await ChromiumHost.launch({
       browserPath: browserPath ?? undefined,
       env: { ...process.env, DISPLAY: `:${number}` },
-      pages: async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>w</title>page') }),
+      pages: page,
       logger: { error: put, warn: put, info: put, debug: () => {} },
     });
   }, 60000);
@@ -122,6 +125,33 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await a.hasPageFocus()).toBe(true);
     expect(await n.hasPageFocus()).toBe(false);
     expect(h.getFocusedWindow()).toBe(a);
+  }, 60000);
+
+  it('opens its windows the other way when the browser opens no window as it starts', async () => {
+    const warned: string[] = [];
+    // a browser that takes no start window (this switch makes it open none)
+    const other = await ChromiumHost.launch({
+      browserPath: browserPath ?? undefined,
+      env: { ...process.env, DISPLAY: `:${displayNumber}` },
+      extraArgs: ['--no-startup-window'],
+      pages: page,
+      logger: { error: (...p) => warned.push(p.map(String).join(' ')), warn: (...p) => warned.push(p.map(String).join(' ')), info: () => {}, debug: () => {} },
+    });
+    try {
+      expect(other.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
+      const w = other.createWindow({ name: 'w', width: 400, height: 300, x: 40, y: 50 });
+      await new Promise((r) => {
+        w.once('ready-to-show', () => r(null));
+        w.loadPage('w.html');
+      });
+      w.show();
+      await w.settled();
+      const bounds = await other.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
+      expect(bounds.bounds).toMatchObject({ left: 40, top: 50, width: 400, height: 300 });
+      expect(warned).toEqual([]);
+    } finally {
+      await other.shutdown();
+    }
   }, 60000);
 
   // last: it ends the browser

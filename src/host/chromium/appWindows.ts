@@ -52,13 +52,12 @@ export class AppWindowOpener {
 
   /**
    * The target of the page window that shows `address`, once it appears; null when none did within
-   * `limitMs` (or '' when its start failed). One that appears later is closed by `late`.
+   * `limitMs` (or '' when its start failed).
    */
-  expect(address: string, limitMs: number, late?: (targetId: string) => void): Promise<string | null> {
+  expect(address: string, limitMs: number): Promise<string | null> {
     return new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => {
-        if (late) this.waiters.set(address, (targetId) => (this.waiters.delete(address), targetId && late(targetId)));
-        else this.waiters.delete(address);
+        this.waiters.delete(address);
         resolve(null);
       }, limitMs);
       timer.unref();

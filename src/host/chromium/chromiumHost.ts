@@ -52,6 +52,11 @@ export { browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } fro
 export { closeGuardScript } from './closeGuard.js';
 export { ListeningLine } from './listeningLine.js';
 
+/** How long the browser may take to answer its first command. */
+const BROWSER_ANSWER_LIMIT_MS = 30_000;
+/** How long after its first answers the window the browser opens as it starts may take to be told. */
+const START_WINDOW_GRACE_MS = 2000;
+
 export interface ChromiumHostOptions {
   /** The browser program (a setting); else found on PATH. */
   browserPath?: string;
@@ -195,8 +200,8 @@ export class ChromiumHost implements Host {
         { browser, args: appWindowArgs(userDataDir, root), env: options.env ?? process.env, blankUrl: `${host.pageOrigin}${BLANK_PATH}` },
         host.onceLog,
       );
-      // one that shows only after it was given up on is closed
-      if (startWindow) startTarget = host.appWindows.expect(startWindow, 5000, (targetId) => host.closeTarget(targetId));
+      // as long as the browser may take to answer at all
+      if (startWindow) startTarget = host.appWindows.expect(startWindow, BROWSER_ANSWER_LIMIT_MS);
     }
     try {
       // Asked at once, before the browser is up: it reads the pipe once it is and answers in order, so
@@ -211,7 +216,7 @@ export class ChromiumHost implements Host {
       ]);
       // told where the start is waited for (a browser that never starts fails them all)
       setup.catch(() => undefined);
-      const version = (await Promise.race([asked, spawnFailed, timeout(30000, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
+      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
       await setup;
       if (options.debuggingPort !== undefined) {
@@ -381,8 +386,16 @@ export class ChromiumHost implements Host {
    */
   private async probeDisplays(startTarget: Promise<string | null> | null): Promise<void> {
     try {
-      // the window the browser opened as it started; else one opened now
-      const started = startTarget && (await startTarget);
+      // The window the browser opened as it started: the browser makes it before it answers its first
+      // command, so it is among the targets told by now or soon after. Else one is opened now; the start
+      // window, should it show after all, waits as a prepared one (closed now, it could be the browser's
+      // only window, and the browser ends with its last window).
+      const started = startTarget && (await Promise.race([startTarget, delay(START_WINDOW_GRACE_MS).then(() => null)]));
+      if (!started && startTarget) {
+        void startTarget.then((late) => {
+          if (late && !this.isShuttingDown) void this.prepared.adopt(this.attachTarget(late, false));
+        });
+      }
       const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false)) : this.prepared.prepare(1)[0]);
       if (!opened) throw new Error('no window could be opened');
       this.displays = [await readScreen(this.cdp, opened.sessionId)];
