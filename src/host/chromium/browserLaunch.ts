@@ -104,7 +104,7 @@ export function browserArgs(o: {
     '--disable-default-apps',
     '--disable-extensions',
     ...(o.startWindow && !o.headless
-      ? [`--app=${o.startWindow}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, `--window-size=${START_WINDOW.width},${START_WINDOW.height}`]
+      ? [`--app=${o.startWindow}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, `--window-size=${WAITING_WINDOW.width},${WAITING_WINDOW.height}`]
       : ['--no-startup-window']),
     '--lang=zh-CN',
     // The launcher's pages share one renderer (a web page window of another site still gets its own),
@@ -138,8 +138,11 @@ export function browserArgs(o: {
   return args;
 }
 
-/** The size of the window a browser with a display opens as it starts (it is moved into place when taken). */
-export const START_WINDOW = { width: 800, height: 600 } as const;
+/**
+ * The size of a window that waits off screen to be taken (moved into place then): the one a browser with a
+ * display opens as it starts, and the prepared ones.
+ */
+export const WAITING_WINDOW = { width: 800, height: 600 } as const;
 
 /**
  * The address of the window a browser with a display opens as it starts: an empty page of its own, which

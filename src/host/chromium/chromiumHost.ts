@@ -14,7 +14,7 @@ import type { CdpEvent, CdpPipe } from './cdp.js';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, startWindowAddress, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -103,7 +103,7 @@ export class ChromiumHost implements Host {
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
   private readonly popups = new PopupGuard(
-    (targetId) => void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {}),
+    (targetId) => this.closeTarget(targetId),
     () => this.isShuttingDown,
   );
   private readonly activations = new ActivationOrder();
@@ -117,7 +117,7 @@ export class ChromiumHost implements Host {
   private appWindows: AppWindowOpener | null = null;
   private readonly prepared = new PreparedWindows({
     // prepared windows wait off screen (a headless browser has nothing to hide them from)
-    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, width: 800, height: 600 }, false),
+    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, false),
     close: (targetId) => this.closeTarget(targetId),
   });
   private readonly prepareCount: number;

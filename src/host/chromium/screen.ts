@@ -3,6 +3,7 @@
 import type { CdpPipe } from './cdp.js';
 import type { HeadlessScreen } from './browserLaunch.js';
 import type { Display } from '../types.js';
+import { delay } from './delay.js';
 
 /** Where a window the browser cannot hide is kept out of sight (and the screen is read). */
 export const OFFSCREEN = -32000;
@@ -24,18 +25,17 @@ const SCREEN_EXPRESSION =
  * so no window is made only for this); rejects when the page cannot be asked.
  */
 export async function readScreen(cdp: Pick<CdpPipe, 'send'>, sessionId: string): Promise<Display> {
-  let r: Record<string, unknown> | undefined;
-  // the window's empty page may replace its first document while it is asked: once more after a moment
-  for (let attempt = 0; ; attempt++) {
-    try {
-      r = await cdp.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, sessionId);
-      if ((r.result as { value?: unknown } | undefined)?.value !== undefined) break;
-      if (attempt >= 2) throw new Error(`no answer: ${JSON.stringify(r.exceptionDetails ?? r).slice(0, 200)}`);
-    } catch (err) {
-      if (attempt >= 2) throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  let value: unknown;
+  // the window's empty page may replace its first document while it is asked: up to twice more after a moment
+  for (let attempt = 1; value === undefined; attempt++) {
+    if (attempt > 1) await delay(50);
+    const r: Record<string, unknown> = await cdp.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, sessionId).catch((err: unknown) => {
+      if (attempt === 3) throw err;
+      return {};
+    });
+    value = (r.result as { value?: unknown } | undefined)?.value;
+    if (value === undefined && attempt === 3) throw new Error(`no answer: ${JSON.stringify(r.exceptionDetails ?? r).slice(0, 200)}`);
   }
-  const v = JSON.parse(String((r.result as { value?: unknown }).value)) as Record<string, number>;
+  const v = JSON.parse(String(value)) as Record<string, number>;
   return { id: 1, bounds: { x: 0, y: 0, width: v.w, height: v.h }, workArea: { x: v.l, y: v.t, width: v.aw, height: v.ah }, scaleFactor: v.s || 1 };
 }
