@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 
 const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
@@ -14,6 +14,16 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
   let displayNumber = '';
   const lines: string[] = [];
   const page = async () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title>w</title>page') });
+  /** Loads a page into the window and shows it once it is ready to. */
+  const loadAndShow = async (w: ChromiumWindow, file: string): Promise<void> => {
+    await new Promise((r) => {
+      w.once('ready-to-show', () => r(null));
+      w.loadPage(file);
+    });
+    w.show();
+    await w.settled();
+  };
+  const boundsOf = async (h: ChromiumHost, w: ChromiumWindow) => (await h.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId })).bounds;
 
   beforeAll(async () => {
     // Xvfb picks a free display number and writes it to the given descriptor
@@ -64,10 +74,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     await Promise.all([a.settled(), b.settled()]);
     expect(a.browserWindowId).toBe(startWindow);
     expect(await pages()).toHaveLength(2);
-    for (const [w, left] of [[a, 20], [b, 600]] as const) {
-      const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
-      expect(bounds.bounds).toMatchObject({ left, top: 30, width: 400, height: 300 });
-    }
+    for (const [w, left] of [[a, 20], [b, 600]] as const) expect(await boundsOf(h, w)).toMatchObject({ left, top: 30, width: 400, height: 300 });
     expect(lines.some((l) => l.includes('app windows are not available'))).toBe(false);
     // the page of the window shown last has the focus; focusing the other moves it
     expect(await b.hasPageFocus()).toBe(true);
@@ -79,12 +86,10 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     // a hidden window leaves the screen, and comes back where it was
     b.hide();
     await b.settled();
-    const away = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
-    expect((away.bounds as { left: number }).left).toBeLessThan(-10000);
+    expect(((await boundsOf(h, b)) as { left: number }).left).toBeLessThan(-10000);
     b.showInactive();
     await b.settled();
-    const back = await h.cdp.send('Browser.getWindowBounds', { windowId: b.browserWindowId });
-    expect(back.bounds).toMatchObject({ left: 600, top: 30 });
+    expect(await boundsOf(h, b)).toMatchObject({ left: 600, top: 30 });
 
     // after a click in the page, closing the window the way its frame's button does asks the launcher first
     for (const type of ['mousePressed', 'mouseReleased']) await a.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
@@ -104,12 +109,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
   it('opens and shows a window that must not take the focus without taking it', async () => {
     const h = host as ChromiumHost;
     const a = h.createWindow({ name: 'focused', width: 400, height: 300, x: 20, y: 400 });
-    await new Promise((r) => {
-      a.once('ready-to-show', () => r(null));
-      a.loadPage('a.html');
-    });
-    a.show();
-    await a.settled();
+    await loadAndShow(a, 'a.html');
     for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
     expect(await a.hasPageFocus()).toBe(true);
     const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
@@ -118,8 +118,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     await shown;
     n.showInactive();
     await n.settled();
-    const bounds = await h.cdp.send('Browser.getWindowBounds', { windowId: n.browserWindowId });
-    expect(bounds.bounds).toMatchObject({ left: 1200, top: 600 });
+    expect(await boundsOf(h, n)).toMatchObject({ left: 1200, top: 600 });
     // the window manager may take a moment to hand the focus over: give it one
     await new Promise((r) => setTimeout(r, 1000));
     expect(await a.hasPageFocus()).toBe(true);
@@ -140,14 +139,8 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     try {
       expect(other.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
       const w = other.createWindow({ name: 'w', width: 400, height: 300, x: 40, y: 50 });
-      await new Promise((r) => {
-        w.once('ready-to-show', () => r(null));
-        w.loadPage('w.html');
-      });
-      w.show();
-      await w.settled();
-      const bounds = await other.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId });
-      expect(bounds.bounds).toMatchObject({ left: 40, top: 50, width: 400, height: 300 });
+      await loadAndShow(w, 'w.html');
+      expect(await boundsOf(other, w)).toMatchObject({ left: 40, top: 50, width: 400, height: 300 });
       expect(warned).toEqual([]);
     } finally {
       await other.shutdown();
