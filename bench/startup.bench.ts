@@ -1,9 +1,9 @@
 // Benchmark: how fast the README's commands start their work, how fast the windowed launcher reaches its
 // main window, and how much memory the core and its browser hold with the main window idle, headless and
 // with a display as a player has one (a virtual one from Xvfb when it is installed); against a bare
-// `node -e 0` and a bare browser start (headless, and with the display) measured in the same run (medians of the rounds). Linux
-// only (memory is read from /proc: PSS, the proportional set size, so pages the browser's processes share
-// count once).
+// `node -e 0` and a bare browser start (headless, and with the display) measured in the same run (medians
+// of the rounds). Linux only (memory is read from /proc: PSS, the proportional set size, so pages the
+// browser's processes share count once).
 //
 //   npm run bench:startup [-- --rounds=5 --idle-ms=5000]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
