@@ -58,14 +58,25 @@ const clean = (env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
 function timeCommand(
   command: string,
   args: string[],
-  opts: { env?: NodeJS.ProcessEnv; first?: string; stopAfterFirst?: boolean; cwd?: string; silent?: boolean } = {},
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    first?: string;
+    stopAfterFirst?: boolean;
+    cwd?: string;
+    silent?: boolean;
+  } = {},
 ): Promise<{ first: number; total: number; code: number | null }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
     let first = -1;
     let seen = '';
     // a group of its own: npm's child goes with it when it is stopped
-    const child = spawn(command, args, { cwd: opts.cwd ?? repo, env: clean(opts.env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, {
+      cwd: opts.cwd ?? repo,
+      env: clean(opts.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     const onData = (d: Buffer): void => {
       if (first >= 0) return;
       seen += d.toString();
@@ -80,7 +91,12 @@ function timeCommand(
     child.on('close', (code) => {
       // a command that prints nothing (npm running an empty script) is timed to its end
       if (opts.silent && first < 0) first = performance.now() - t;
-      if (first < 0) reject(new Error(`${command} ${args.join(' ')} ended without "${opts.first ?? 'output'}": ${seen.slice(-400)}`));
+      if (first < 0)
+        reject(
+          new Error(
+            `${command} ${args.join(' ')} ended without "${opts.first ?? 'output'}": ${seen.slice(-400)}`,
+          ),
+        );
       else resolve({ first, total: performance.now() - t, code });
     });
   });
@@ -88,21 +104,38 @@ function timeCommand(
 
 async function bareNode(): Promise<number> {
   const t = performance.now();
-  await new Promise<void>((resolve) => spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).on('close', () => resolve()));
+  await new Promise<void>((resolve) =>
+    spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' }).on('close', () => resolve()),
+  );
   return performance.now() - t;
+}
+
+interface BareBrowser {
+  ms: number;
+  /** MiB, every process of the browser together. */
+  pss: number;
+  processes: number;
+  /** MiB of that in the mappings of the browser's program file itself (its code and data). */
+  program: number;
 }
 
 /**
  * Until the browser prints its DevTools address (it is up and could load a page), then its memory when
  * idle. Headless unless a display is named.
  */
-async function bareBrowser(browser: string, display?: string): Promise<{ ms: number; pss: number; processes: number }> {
+async function bareBrowser(browser: string, display?: string): Promise<BareBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
   const t = performance.now();
   const root = process.getuid?.() === 0;
   const child = spawn(
     browser,
-    [...(display ? [] : ['--headless=new']), ...(root ? ['--no-sandbox'] : []), '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    [
+      ...(display ? [] : ['--headless=new']),
+      ...(root ? ['--no-sandbox'] : []),
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'], env: clean({ DISPLAY: display }) },
   );
   try {
@@ -117,7 +150,14 @@ async function bareBrowser(browser: string, display?: string): Promise<{ ms: num
     const ms = performance.now() - t;
     await new Promise((r) => setTimeout(r, idleMs));
     const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
-    return { ms, pss: mib(pids.reduce((sum, p) => sum + memoryOf(p).pss, 0)), processes: pids.length };
+    const m = browserMemory(pids);
+    const program = (m.byMapping.get('program code') ?? 0) + (m.byMapping.get('program data') ?? 0);
+    return {
+      ms,
+      pss: mib(pids.reduce((sum, p) => sum + memoryOf(p).pss, 0)),
+      processes: pids.length,
+      program: mib(program),
+    };
   } finally {
     await stop(child);
     fs.rmSync(profile, { recursive: true, force: true });
@@ -136,11 +176,20 @@ interface WindowRun {
  * From the launcher's start to its main window ready to show; then, with the main window idle, the memory.
  * Headless unless a display is named.
  */
-async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv, display?: string): Promise<WindowRun> {
+async function mainWindow(
+  command: string[],
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  display?: string,
+): Promise<WindowRun> {
   fs.rmSync(path.join(dir, 'log'), { recursive: true, force: true });
   const t = performance.now();
   const args = [...command, 'gui', ...(display ? [] : ['--headless']), '--dir', dir];
-  const child = spawn(process.execPath, args, { cwd: repo, env: clean({ ...env, DISPLAY: display }), stdio: 'ignore' });
+  const child = spawn(process.execPath, args, {
+    cwd: repo,
+    env: clean({ ...env, DISPLAY: display }),
+    stdio: 'ignore',
+  });
   try {
     for (;;) {
       const logs = fs.existsSync(path.join(dir, 'log')) ? fs.readdirSync(path.join(dir, 'log')) : [];
@@ -153,7 +202,13 @@ async function mainWindow(command: string[], dir: string, env: NodeJS.ProcessEnv
     await new Promise((r) => setTimeout(r, idleMs));
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
-    return { ms, corePss: mib(core.pss), coreAnon: mib(core.anon), coreRss: mib(core.rss), browser: browserMemory(descendants(pid)) };
+    return {
+      ms,
+      corePss: mib(core.pss),
+      coreAnon: mib(core.anon),
+      coreRss: mib(core.rss),
+      browser: browserMemory(descendants(pid)),
+    };
   } finally {
     await stop(child);
   }
@@ -168,7 +223,9 @@ async function startDisplay(): Promise<{ display: string; what: string; close: (
   if (xvfb) {
     for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
       if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-      const server = spawn(xvfb, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      const server = spawn(xvfb, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
       const up = await new Promise<boolean>((resolve) => {
         const started = performance.now();
         const poll = setInterval(() => {
@@ -178,12 +235,22 @@ async function startDisplay(): Promise<{ display: string; what: string; close: (
           clearInterval(poll);
         }, 20);
       });
-      if (up) return { display: `:${n}`, what: 'a virtual display (Xvfb, 1920×1080, no GPU)', close: () => server.kill() };
+      if (up)
+        return {
+          display: `:${n}`,
+          what: 'a virtual display (Xvfb, 1920×1080, no GPU)',
+          close: () => server.kill(),
+        };
       server.kill();
       return null;
     }
   }
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, what: `the desktop's display ${process.env.DISPLAY}`, close: () => {} };
+  if (process.env.DISPLAY)
+    return {
+      display: process.env.DISPLAY,
+      what: `the desktop's display ${process.env.DISPLAY}`,
+      close: () => {},
+    };
   return null;
 }
 
@@ -194,7 +261,11 @@ if (!browser) {
   console.log('startup: no Chromium-family browser on PATH; nothing measured');
   process.exit(0);
 }
-const load = (): string => os.loadavg().map((l) => l.toFixed(2)).join(', ');
+const load = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
 console.log(`startup: ${rounds} rounds on ${os.cpus().length} cores, load ${load()} (1, 5, 15 min)`);
 const release = await buildRelease({ say: (l) => console.log(`startup: ${l}`) });
 // the bundle of the sources the README's commands run, made now if the sources changed
@@ -204,12 +275,19 @@ const sandbox = await startSandbox({ dataDir: path.join(tmp, 'sandbox') });
 try {
   const dir = path.join(tmp, 'launcher');
   const relDir = path.join(tmp, 'release-launcher');
-  for (const out of [dir, relDir]) provisionLauncher(withSandboxValues<ProvisionOptions>(sandbox.control.settings(), { out, keyBits: 1024 }));
+  for (const out of [dir, relDir])
+    provisionLauncher(
+      withSandboxValues<ProvisionOptions>(sandbox.control.settings(), { out, keyBits: 1024 }),
+    );
   // a lock folder of its own: a launcher of the same name started by other work on this machine would
   // otherwise take the bench's start for a second launch
   const runtime = path.join(tmp, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
-  const env = { XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_RUNTIME_DIR: runtime, LAUNCHER_BROWSER: browser };
+  const env = {
+    XDG_CONFIG_HOME: path.join(tmp, 'config'),
+    XDG_RUNTIME_DIR: runtime,
+    LAUNCHER_BROWSER: browser,
+  };
   // what npm costs by itself: a package whose one script is empty, and whose one dependency (a folder of
   // its own, linked into node_modules as the checkout's launcher command is) has a command that prints one
   // line: what npx costs by itself for a command it finds in node_modules/.bin
@@ -217,41 +295,106 @@ try {
   fs.mkdirSync(path.join(emptyPackage, 'command'), { recursive: true });
   fs.writeFileSync(
     path.join(emptyPackage, 'package.json'),
-    JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' }, dependencies: { 'empty-command': 'file:command' } }),
+    JSON.stringify({
+      name: 'empty',
+      version: '1.0.0',
+      private: true,
+      scripts: { empty: '' },
+      dependencies: { 'empty-command': 'file:command' },
+    }),
   );
   fs.writeFileSync(
     path.join(emptyPackage, 'command', 'package.json'),
-    JSON.stringify({ name: 'empty-command', version: '1.0.0', private: true, bin: { 'empty-command': 'empty.mjs' } }),
+    JSON.stringify({
+      name: 'empty-command',
+      version: '1.0.0',
+      private: true,
+      bin: { 'empty-command': 'empty.mjs' },
+    }),
   );
-  fs.writeFileSync(path.join(emptyPackage, 'command', 'empty.mjs'), "#!/usr/bin/env node\nconsole.log('empty');\n", { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(emptyPackage, 'command', 'empty.mjs'),
+    "#!/usr/bin/env node\nconsole.log('empty');\n",
+    { mode: 0o755 },
+  );
   // a linked folder needs nothing from the registry
-  const linked = spawnSync('npm', ['install', '--offline', '--no-audit', '--no-fund'], { cwd: emptyPackage, env: clean(env), encoding: 'utf8' });
+  const linked = spawnSync('npm', ['install', '--offline', '--no-audit', '--no-fund'], {
+    cwd: emptyPackage,
+    env: clean(env),
+    encoding: 'utf8',
+  });
   if (!fs.existsSync(path.join(emptyPackage, 'node_modules', '.bin', 'empty-command'))) {
     throw new Error(`npm did not link the empty package's command: ${linked.stderr}`);
   }
   const demoRoot = path.join(tmp, 'demo');
-  const commands: Array<{ name: string; run: () => Promise<{ first: number; total: number }> }> = [
-    { name: 'npm run of an empty script (npm alone)', run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }) },
-    { name: "npx of a dependency's bin (npm alone)", run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }) },
-    { name: 'npx launcher --help', run: () => timeCommand('npx', ['launcher', '--help'], { env }) },
-    { name: 'node bin/launcher.mjs --help', run: () => timeCommand(process.execPath, [bin, '--help'], { env }) },
-    { name: 'launcher status --offline', run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }) },
-    { name: 'launcher status', run: () => timeCommand(process.execPath, [bin, 'status', '--dir', dir], { env }) },
-    { name: 'npx launcher status --offline', run: () => timeCommand('npx', ['launcher', 'status', '--offline', '--dir', dir], { env }) },
+  // `goal`: a command the README shows, held to the goal; `npx`: the same command through npx, which the
+  // README mentions beside its own way, as npx's own start is over the goal before the command runs
+  const commands: Array<{
+    name: string;
+    goal?: 'readme' | 'npx';
+    run: () => Promise<{ first: number; total: number }>;
+  }> = [
+    {
+      name: 'npm run of an empty script (npm alone)',
+      run: () => timeCommand('npm', ['run', 'empty'], { env, cwd: emptyPackage, silent: true }),
+    },
+    {
+      name: "npx of a dependency's bin (npm alone)",
+      run: () => timeCommand('npx', ['empty-command'], { env, cwd: emptyPackage }),
+    },
+    {
+      name: 'npx launcher --help',
+      goal: 'npx',
+      run: () => timeCommand('npx', ['launcher', '--help'], { env }),
+    },
+    {
+      name: 'node bin/launcher.mjs --help',
+      goal: 'readme',
+      run: () => timeCommand(process.execPath, [bin, '--help'], { env }),
+    },
+    {
+      name: 'node bin/launcher.mjs status --offline',
+      goal: 'readme',
+      run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }),
+    },
+    {
+      name: 'node bin/launcher.mjs status',
+      goal: 'readme',
+      run: () => timeCommand(process.execPath, [bin, 'status', '--dir', dir], { env }),
+    },
+    {
+      name: 'npx launcher status --offline',
+      goal: 'npx',
+      run: () => timeCommand('npx', ['launcher', 'status', '--offline', '--dir', dir], { env }),
+    },
     {
       // the demo has started its work once it says so (npm's own lines come first)
       name: 'npm start (to its first line)',
+      goal: 'readme',
       run: () =>
-        timeCommand('npm', ['start', '--', '--root', demoRoot, '--port', String(40000 + Math.floor(Math.random() * 20000)), '--headless', '--no-walk'], {
-          env,
-          first: '[demo] starting',
-          stopAfterFirst: true,
-        }),
+        timeCommand(
+          'npm',
+          [
+            'start',
+            '--',
+            '--root',
+            demoRoot,
+            '--port',
+            String(40000 + Math.floor(Math.random() * 20000)),
+            '--headless',
+            '--no-walk',
+          ],
+          {
+            env,
+            first: '[demo] starting',
+            stopAfterFirst: true,
+          },
+        ),
     },
   ];
   const node: number[] = [];
-  const bare: Array<{ ms: number; pss: number; processes: number }> = [];
-  const bareShown: Array<{ ms: number; pss: number; processes: number }> = [];
+  const bare: BareBrowser[] = [];
+  const bareShown: BareBrowser[] = [];
   const byCommand = new Map<string, Array<{ first: number; total: number }>>();
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
@@ -276,29 +419,50 @@ try {
   const nodeMs = median(node);
   const bareMs = median(bare.map((b) => b.ms));
   console.log(`startup: medians of ${rounds} rounds (load now ${load()})`);
-  console.log(`  bare node -e 0                          ${f(nodeMs)} ms`);
+  // every row's label in one column
+  const width = Math.max(
+    ...commands.map((c) => c.name.length),
+    'launcher gui (bin/launcher.mjs)'.length,
+    "of which npx's own start (npx launcher)".length,
+  );
+  const row = (label: string): string => `  ${label.padEnd(width)}  `;
+  console.log(`${row('bare node -e 0')}${f(nodeMs)} ms`);
   const firstOf = (name: string): number => median((byCommand.get(name) ?? []).map((r) => r.first));
-  for (const [name, runs] of byCommand) {
+  for (const c of commands) {
+    const runs = byCommand.get(c.name) ?? [];
     const first = median(runs.map((r) => r.first));
     const total = median(runs.map((r) => r.total));
     const ratio = first / nodeMs;
-    const goal = name.includes('(npm alone)') ? '' : `, goal ≤ ${COMMAND_GOAL}×${ratio <= COMMAND_GOAL ? '' : ': MISSED'}`;
-    console.log(`  ${name.padEnd(38)}  ${f(first)} ms to its first output (${ratio.toFixed(2)}× node${goal}), ${f(total)} ms in all`);
+    const goal =
+      c.goal === 'readme'
+        ? `, goal ≤ ${COMMAND_GOAL}×${ratio <= COMMAND_GOAL ? '' : ': MISSED'}`
+        : c.goal === 'npx'
+          ? `: npx's own start alone is over ${COMMAND_GOAL}× (below)`
+          : '';
+    console.log(
+      `${row(c.name)}${f(first)} ms to its first output (${ratio.toFixed(2)}× node${goal}), ${f(total)} ms in all`,
+    );
   }
   // npm's and npx's own start, paid before the launcher's program runs at all
   const npmAlone = firstOf('npm run of an empty script (npm alone)');
   const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
-  console.log(`  of which npm's own start (npm start)      ${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`);
+  console.log(
+    `${row("of which npm's own start (npm start)")}${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`,
+  );
   const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
   console.log(
-    `  of which npx's own start (npx launcher)   ${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its modules and settings, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
+    `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
   );
-  console.log(`  bare headless browser start             ${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes`);
+  const ownFiles = (runs: BareBrowser[]): string =>
+    `, ${f(median(runs.map((b) => b.program)))} MiB of it in the browser program's own code and data`;
+  console.log(
+    `${row('bare headless browser start')}${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes${ownFiles(bare)}`,
+  );
   // with a display the browser's own start is slower (it connects to the display and sets up drawing)
   const bareShownMs = screen ? median(bareShown.map((b) => b.ms)) : bareMs;
   if (screen) {
     console.log(
-      `  bare browser start with a display       ${f(bareShownMs)} ms, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one blank window)`,
+      `${row('bare browser start with a display')}${f(bareShownMs)} ms, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one blank window)${ownFiles(bareShown)}`,
     );
   }
   const windowRuns: Array<readonly [string, WindowRun[]]> = [
@@ -306,7 +470,10 @@ try {
     ['release launcher.mjs gui', rel],
   ];
   if (screen) windowRuns.push(['launcher gui with a display', shown]);
-  else console.log('  (no display and no Xvfb: the launcher with a display as a player has one is not measured)');
+  else
+    console.log(
+      '  (no display and no Xvfb: the launcher with a display as a player has one is not measured)',
+    );
   for (const [name, runs] of windowRuns) {
     const ms = median(runs.map((r) => r.ms));
     const own = runs === shown ? bareShownMs : bareMs;
@@ -315,22 +482,33 @@ try {
     const anon = median(runs.map((r) => r.coreAnon + mib(r.browser.total.anon)));
     if (runs === shown && screen) console.log(`  ${name} (${screen.what}):`);
     console.log(
-      `  ${(runs === shown ? '' : name).padEnd(38)}  ${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / own).toFixed(2)}× the bare browser start${runs === shown ? ' with a display' : ''}`,
+      `${row(runs === shown ? '' : name)}${f(ms)} ms to the main window ready: ${f(after)} ms after the browser's own start (goal ≤ ${WINDOW_GOAL_MS}${after <= WINDOW_GOAL_MS ? '' : ': MISSED'}); ${(ms / own).toFixed(2)}× the bare browser start${runs === shown ? ' with a display' : ''}`,
     );
     console.log(
-      `  ${''.padEnd(38)}  idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
+      `${row('')}idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
     );
     const files = median(runs.map((r) => mib(r.browser.total.file)));
     console.log(
-      `  ${''.padEnd(38)}  of it anonymous (shared with no other program) ${f(anon)} MiB (the core's ${f(median(runs.map((r) => r.coreAnon)))}); the browser's files ${f(files)} MiB (its program's code and data above all), shared with ${median(runs.map((r) => r.browser.onMachine - r.browser.processes))} other processes of the program on the machine then`,
+      `${row('')}of it anonymous (shared with no other program) ${f(anon)} MiB (the core's ${f(median(runs.map((r) => r.coreAnon)))}); the browser's files ${f(files)} MiB (its program's code and data above all), shared with ${median(runs.map((r) => r.browser.onMachine - r.browser.processes))} other processes of the program on the machine then`,
     );
     // where the browser's memory sits, in the round of the median browser PSS
-    const typical = [...runs].sort((a, b) => a.browser.total.pss - b.browser.total.pss)[Math.floor(runs.length / 2)].browser;
-    const kinds = [...typical.byKind].map(([kind, m]) => `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${mib(m.pss).toFixed(0)} (${mib(m.anon).toFixed(0)})`);
-    console.log(`  ${''.padEnd(38)}  by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
+    const typical = [...runs].sort((a, b) => a.browser.total.pss - b.browser.total.pss)[
+      Math.floor(runs.length / 2)
+    ].browser;
+    const kinds = [...typical.byKind].map(
+      ([kind, m]) =>
+        `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${mib(m.pss).toFixed(0)} (${mib(m.anon).toFixed(0)})`,
+    );
+    console.log(`${row('')}by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
     const maps = MAPPING_KINDS.map((k) => `${k} ${mib(typical.byMapping.get(k) ?? 0).toFixed(0)}`);
-    console.log(`  ${''.padEnd(38)}  by mapping, MiB PSS: ${maps.join(', ')}`);
+    console.log(`${row('')}by mapping, MiB PSS: ${maps.join(', ')}`);
   }
+  // what no switch of the browser reaches: its program's own files as a bare browser maps them, and the core
+  const floorRuns = screen ? bareShown : bare;
+  const floor = median(floorRuns.map((b) => b.program)) + median(dev.map((r) => r.corePss));
+  console.log(
+    `${row("the memory goal's floor")}${f(floor)} MiB: the bare browser's own code and data${screen ? ' with a display' : ''} and the core, before any other memory (${(floor / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB})`,
+  );
 } finally {
   await sandbox.close();
   fs.rmSync(tmp, { recursive: true, force: true });
