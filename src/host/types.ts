@@ -267,6 +267,8 @@ export interface HostEvents {
 export interface HostCapabilities {
   /** A tray icon the player can click: a window hidden "to the tray" can be brought back from it. */
   readonly tray: boolean;
+  /** Windows whose transparent parts show what lies below them (else the page's background colour fills them). */
+  readonly transparentWindows: boolean;
 }
 
 export interface Host {

@@ -5,7 +5,7 @@ import { addLogSink } from '../core/logger.js';
 import { MemoryHost, makeDisplay, type MemoryHostOptions, type MemoryWindow } from '../host/memory/memoryHost.js';
 import type { HostWindow } from '../host/types.js';
 import { RELOAD_GUARD_SCRIPT } from './keyboardGuard.js';
-import { LOGO_ANIMATION, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
+import { LOGO_ANIMATION, OPAQUE_LOADER_BACKGROUND, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
 
 interface Harness {
   host: MemoryHost;
@@ -135,6 +135,26 @@ describe('WindowManager', () => {
     main.pageOpensWindow('https://example.com/news');
     expect(h.host.externalOpens).toEqual(['https://example.com/news']);
     expect(h.host.created.filter((w) => w.name === 'main')).toHaveLength(1);
+  });
+
+  it('on a host without transparent windows, gives the loader a dark ground and makes no logo window over the main window', async () => {
+    h = harness(2560, 1440, {}, { transparentWindows: false });
+    const loader = h.wm.createLoaderWindow(0) as MemoryWindow;
+    expect(loader.options.backgroundColor).toBe(OPAQUE_LOADER_BACKGROUND);
+    const main = h.wm.createMainWindow() as MemoryWindow;
+    await vi.advanceTimersByTimeAsync(LOGO_ANIMATION.durationMs + 50);
+    expect(loader.isDestroyed()).toBe(true);
+    expect(main.isVisible()).toBe(true);
+    expect(h.host.created.map((w) => w.name)).not.toContain('logo');
+    expect(h.wm.logoWindow).toBeNull();
+    // what moves, hides and shows the logo has nothing to do, and the main window goes on as ever
+    main.userMove(1200, 600);
+    main.minimize();
+    main.restore();
+    h.wm.setLogoWindowVisible(true);
+    await vi.advanceTimersByTimeAsync(LOGO_ANIMATION.durationMs + 50);
+    expect(main.isVisible()).toBe(true);
+    expect(main.getPosition()).toEqual([1200, 600]);
   });
 
   it('opens the update window once the launcher that handed over is gone, or after one second, and takes over from the loader', async () => {

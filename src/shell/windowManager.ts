@@ -14,6 +14,11 @@ export const DESIGN_SCREEN = { width: 2560, height: 1440 };
 export const MAIN_SIZE = { width: 1535, height: 938 };
 export const LOADER_SIZE = { width: 731, height: 232 };
 export const LOGO_SIZE = { width: 731, height: 232 };
+/**
+ * The loader window's colour where windows cannot be transparent: the logo is drawn for a dark ground, and
+ * a white box around it would look broken.
+ */
+export const OPAQUE_LOADER_BACKGROUND = '#1b1730';
 export const UPDATE_SIZE = { width: 800, height: 566 };
 export const LOGO_OFFSET = { left: 88, top: 80 };
 
@@ -168,6 +173,7 @@ export class WindowManager {
       movable: false,
       icon: this.resource('taskbar.png'),
       transparent: true,
+      ...(this.deps.host.capabilities.transparentWindows ? {} : { backgroundColor: OPAQUE_LOADER_BACKGROUND }),
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
       skipTaskbar: true,
@@ -305,6 +311,11 @@ export class WindowManager {
   }
 
   private createLogoWindow(main: HostWindow): void {
+    if (!this.deps.host.capabilities.transparentWindows) {
+      // an opaque window there would hide the main window's corner and its controls under a box
+      log.info('no logo window: this host cannot make transparent windows');
+      return;
+    }
     const size = this.getScaledWindowSize(LOGO_SIZE.width, LOGO_SIZE.height);
     const logo = this.deps.host.createWindow({
       name: 'logo',

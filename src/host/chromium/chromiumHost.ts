@@ -88,7 +88,7 @@ export interface ChromiumHostOptions {
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
   /** A browser draws no tray icon. */
-  readonly capabilities: HostCapabilities = { tray: false };
+  readonly capabilities: HostCapabilities = { tray: false, transparentWindows: false };
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;

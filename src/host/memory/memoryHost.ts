@@ -39,6 +39,8 @@ export interface MemoryHostOptions {
   loadDelayMs?: number;
   /** Whether the host has a tray icon (default true). */
   tray?: boolean;
+  /** Whether the host makes transparent windows (default true). */
+  transparentWindows?: boolean;
 }
 
 export interface RecordedCall {
@@ -381,7 +383,7 @@ export class MemoryHost implements Host {
 
   constructor(options: MemoryHostOptions = {}) {
     this.loadDelayMs = options.loadDelayMs ?? 0;
-    this.capabilities = { tray: options.tray ?? true };
+    this.capabilities = { tray: options.tray ?? true, transparentWindows: options.transparentWindows ?? true };
     this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
     this.logger = options.logger ?? nullLogger;
     this.onceLog = new OnceLog((t) => this.logger.warn(t));
