@@ -1,5 +1,6 @@
 // The login dialogs' fixed values and the small pure rules behind their inputs and their texts.
 import type { ProxyResult } from '../../bridge/contract.js';
+import { agreementLinkAddress } from '../agreementLink.js';
 
 /** The login kinds' type codes. */
 export const LoginType = {
@@ -76,16 +77,7 @@ export interface AgreementSource {
   packageChannel?: string;
 }
 
-/** UTF-8 text in standard base64, in the page (no Node buffers here). */
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 /** The address of one agreement document: the site with the link record as `data`, base64, unescaped. */
 export function agreementAddress(site: string, info: AgreementSource, doc: AgreementDoc): string {
-  const record = JSON.stringify({ a: info.appid ?? '', l: 'zh_CN', t: doc, c: info.channel ?? '', p: info.packageChannel ?? '' });
-  return `${site}${site.includes('?') ? '&' : '?'}data=${base64Utf8(record)}`;
+  return agreementLinkAddress(site, { a: info.appid ?? '', t: doc, c: info.channel ?? '', p: info.packageChannel ?? '' });
 }
