@@ -2,6 +2,8 @@
 // running browser, placed where asked, and the keyboard focus the player moves is followed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 
@@ -144,6 +146,53 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       expect(warned).toEqual([]);
     } finally {
       await other.shutdown();
+    }
+  }, 60000);
+
+  it('keeps a start window that shows after the host went on without it, for the next window to take', async () => {
+    // the browser starts with no window, and a second start of it asks for the start window 3 s later,
+    // past the host's wait for it, as a slow machine might show it
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'late-start-'));
+    const wrapper = path.join(dir, 'browser.sh');
+    fs.writeFileSync(
+      wrapper,
+      [
+        '#!/bin/bash',
+        'again=()',
+        'for a in "$@"; do case "$a" in --app=*|--user-data-dir=*|--no-sandbox|--test-type) again+=("$a");; esac; done',
+        `"${browserPath}" "$@" --no-startup-window &`,
+        'first=$!',
+        `( sleep 3; exec "${browserPath}" --no-first-run "\${again[@]}" 3>&- 4>&- >/dev/null 2>&1 ) &`,
+        'wait $first',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const warned: string[] = [];
+    const other = await ChromiumHost.launch({
+      browserPath: wrapper,
+      env: { ...process.env, DISPLAY: `:${displayNumber}` },
+      pages: page,
+      logger: { error: (...p) => warned.push(p.map(String).join(' ')), warn: (...p) => warned.push(p.map(String).join(' ')), info: () => {}, debug: () => {} },
+    });
+    try {
+      const pages = async () => ((await other.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page');
+      expect(other.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
+      const a = other.createWindow({ name: 'a', width: 400, height: 300, x: 40, y: 50 });
+      await loadAndShow(a, 'a.html');
+      for (let i = 0; i < 200 && !(await pages()).some((t) => t.url.includes('start-window')); i++) await new Promise((r) => setTimeout(r, 50));
+      expect((await pages()).some((t) => t.url.includes('start-window'))).toBe(true);
+      // the late one stays open (closed at once it could have been the browser's last window) and the
+      // next window takes it, moved into its place: no page is left over
+      const b = other.createWindow({ name: 'b', width: 300, height: 200, x: 700, y: 60 });
+      await loadAndShow(b, 'b.html');
+      expect(await boundsOf(other, b)).toMatchObject({ left: 700, top: 60, width: 300, height: 200 });
+      const left = await pages();
+      expect(left).toHaveLength(2);
+      expect(left.some((t) => t.url.includes('start-window'))).toBe(false);
+      expect(warned).toEqual([]);
+    } finally {
+      await other.shutdown();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);
 
