@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { FileSink } from './fileSink.js';
+import { FileSink, MAX_BYTES_PER_WRITE } from './fileSink.js';
 import { makeData } from '../../test/helpers/fileServer.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-sink-'));
@@ -25,11 +25,13 @@ describe('FileSink', () => {
     const file = path.join(dir, 'order.bin');
     const head = makeData(1000, 1);
     fs.writeFileSync(file, head);
-    const data = makeData(3 * 1024 * 1024, 2);
+    const data = makeData(6 * 1024 * 1024, 2);
     const writev = vi.spyOn(fs, 'writev');
     let written = 0;
     const sink = new FileSink(file, { flags: 'r+', start: head.length, onWritten: () => written++ });
-    const chunks = pieces(data);
+    // one chunk larger than a write's byte limit among the small ones
+    const big = 2 * MAX_BYTES_PER_WRITE;
+    const chunks = [...pieces(data.subarray(0, 1_000_000)), data.subarray(1_000_000, 1_000_000 + big), ...pieces(data.subarray(1_000_000 + big))];
     for (const c of chunks) sink.write(c);
     expect(sink.queued).toBe(data.length);
     await sink.end();
@@ -39,6 +41,10 @@ describe('FileSink', () => {
     expect(chunks.length).toBeGreaterThan(1024);
     expect(written).toBe(writev.mock.calls.length);
     expect(writev.mock.calls.length).toBeLessThan(chunks.length / 100);
+    // none over the byte limit but the large chunk, which goes alone
+    const sizes = writev.mock.calls.map(([, bufs]) => (bufs as Buffer[]).reduce((n, b) => n + b.length, 0));
+    expect(sizes.filter((n) => n > MAX_BYTES_PER_WRITE)).toEqual([big]);
+    expect(writev.mock.calls.find(([, bufs]) => (bufs as Buffer[]).some((b) => b.length === big))?.[1]).toHaveLength(1);
   });
 
   it('finishes a short write before anything newer', async () => {

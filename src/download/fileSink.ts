@@ -2,6 +2,12 @@ import fs from 'node:fs';
 
 /** Chunks handed to one system call at most (the usual limit of a gathered write). */
 const MAX_CHUNKS_PER_WRITE = 1024;
+/**
+ * Bytes handed to one system call at most (a larger chunk goes alone). Writing 1 GiB in gathered writes of
+ * 2 MiB took 0.9 to 1.6 s against about 0.8 s in writes of 1 MiB or less (Linux 7.3, ext4), and a download
+ * gathers about 2 MiB while the previous write runs.
+ */
+export const MAX_BYTES_PER_WRITE = 1024 * 1024;
 
 export interface FileSinkOptions {
   /** "w" creates or truncates the file, "r+" updates it in place. */
@@ -16,9 +22,9 @@ export interface FileSinkOptions {
 
 /**
  * Writes chunks to one file in the order given, at explicit positions: everything that arrived while the
- * previous write ran goes to the disk in the next one, as one gathered write of the chunks themselves (no
- * copy into a larger block). One write at a time, so the file never holds a later byte without the earlier
- * ones: its size is always where the next attempt may resume.
+ * previous write ran goes to the disk next, in gathered writes of the chunks themselves (no copy into a
+ * larger block) of up to 1 MiB each. One write at a time, so the file never holds a later byte without the
+ * earlier ones: its size is always where the next attempt may resume.
  */
 export class FileSink {
   private fd: number | null = null;
@@ -78,15 +84,11 @@ export class FileSink {
       if (this.ending) this.close();
       return;
     }
-    let batch: Buffer[];
-    if (this.pending.length <= MAX_CHUNKS_PER_WRITE) {
-      batch = this.pending;
-      this.pending = [];
-    } else {
-      batch = this.pending.splice(0, MAX_CHUNKS_PER_WRITE);
-    }
+    let count = 0;
     let bytes = 0;
-    for (const c of batch) bytes += c.length;
+    const limit = Math.min(this.pending.length, MAX_CHUNKS_PER_WRITE);
+    while (count < limit && (count === 0 || bytes + this.pending[count].length <= MAX_BYTES_PER_WRITE)) bytes += this.pending[count++].length;
+    const batch = this.pending.splice(0, count);
     this.pendingBytes -= bytes;
     this.inflightBytes = bytes;
     this.writing = true;

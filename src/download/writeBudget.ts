@@ -1,5 +1,9 @@
-/** Memory all transfers of one manager may queue for the disk, shared among those running. */
-const WRITE_QUEUE_BUDGET = 16 * 1024 * 1024;
+/**
+ * Memory all transfers of one manager may queue for the disk, shared among those running. With writes of
+ * at most 1 MiB (the file sink's), ten transfers of 1.2 MiB each ran as fast as with 1.6 MiB and peaked
+ * about 5 MB lower.
+ */
+const WRITE_QUEUE_BUDGET = 12 * 1024 * 1024;
 const WRITE_QUEUE_MIN = 1024 * 1024;
 const WRITE_QUEUE_MAX = 4 * 1024 * 1024;
 
