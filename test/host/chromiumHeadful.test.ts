@@ -159,10 +159,12 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       [
         '#!/bin/bash',
         'again=()',
-        'for a in "$@"; do case "$a" in --app=*|--user-data-dir=*|--no-sandbox|--test-type) again+=("$a");; esac; done',
+        'profile=',
+        'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#*=}"; again+=("$a");; --app=*|--no-sandbox|--test-type) again+=("$a");; esac; done',
         `"${browserPath}" "$@" --no-startup-window &`,
         'first=$!',
-        `( sleep 3; exec "${browserPath}" --no-first-run "\${again[@]}" 3>&- 4>&- >/dev/null 2>&1 ) &`,
+        // the second start must find the first one running (its profile lock), or it would be a browser of its own
+        `( sleep 3; for i in $(seq 100); do [ -L "$profile/SingletonLock" ] && break; sleep 0.1; done; exec "${browserPath}" --no-first-run "\${again[@]}" 3>&- 4>&- >/dev/null 2>&1 ) &`,
         'wait $first',
       ].join('\n'),
       { mode: 0o755 },
