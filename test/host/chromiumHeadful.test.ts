@@ -25,6 +25,9 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     w.show();
     await w.settled();
   };
+  /** Pixels of the browser's own strip above the window's page (0 in an app window without a frame). */
+  const chromeAbove = async (w: ChromiumWindow): Promise<number> =>
+    ((await w.command('Runtime.evaluate', { expression: 'window.outerHeight - window.innerHeight', returnByValue: true }))?.result as { value: number }).value;
   const boundsOf = async (h: ChromiumHost, w: ChromiumWindow) => (await h.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId })).bounds;
 
   beforeAll(async () => {
@@ -108,7 +111,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await a.hasPageFocus()).not.toBeNull();
   }, 60000);
 
-  it('opens and shows a window that must not take the focus without taking it', async () => {
+  it('opens and shows a window that must not take the focus without taking it from the launcher', async () => {
     const h = host as ChromiumHost;
     const a = h.createWindow({ name: 'focused', width: 400, height: 300, x: 20, y: 400 });
     await loadAndShow(a, 'a.html');
@@ -126,6 +129,45 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await a.hasPageFocus()).toBe(true);
     expect(await n.hasPageFocus()).toBe(false);
     expect(h.getFocusedWindow()).toBe(a);
+    // it got an app window all the same (the focus went back to the launcher's window): no tab strip or
+    // address bar above its page
+    expect(await chromeAbove(n)).toBe(0);
+    n.destroy();
+  }, 60000);
+
+  it('opens a window that must not take the focus in the background while another program has the focus', async () => {
+    const h = host as ChromiumHost;
+    const a = h.createWindow({ name: 'left', width: 400, height: 300, x: 20, y: 400 });
+    await loadAndShow(a, 'a.html');
+    // another program takes the focus: a browser of its own with a window of its own
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'other-program-'));
+    const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    const other = spawn(browserPath as string, [...root, `--user-data-dir=${profile}`, '--no-first-run', '--app=data:text/html,other'], {
+      env: { ...process.env, DISPLAY: `:${displayNumber}` },
+      stdio: 'ignore',
+    });
+    try {
+      for (let i = 0; i < 100 && (await a.hasPageFocus()) !== false; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await a.hasPageFocus()).toBe(false);
+      const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
+      const shown = new Promise((r) => n.once('ready-to-show', () => r(null)));
+      n.loadPage('n.html');
+      await shown;
+      n.showInactive();
+      await n.settled();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await a.hasPageFocus()).toBe(false);
+      expect(await n.hasPageFocus()).toBe(false);
+      // a plain browser window, the price of not taking the focus: the browser's strip above the page
+      expect(await chromeAbove(n)).toBeGreaterThan(20);
+      n.destroy();
+      a.destroy();
+    } finally {
+      const ended = new Promise((r) => other.once('exit', r));
+      other.kill();
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    }
   }, 60000);
 
   it('opens its windows the other way when the browser opens no window as it starts', async () => {

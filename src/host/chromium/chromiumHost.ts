@@ -45,7 +45,7 @@ import {
   type Rect,
   type WindowOptions,
 } from '../types.js';
-import { ChromiumWindow } from './chromiumWindow.js';
+import { ChromiumWindow, OPEN_APP, type OpenHow } from './chromiumWindow.js';
 
 export { ChromiumWindow } from './chromiumWindow.js';
 export { browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } from './browserLaunch.js';
@@ -117,7 +117,7 @@ export class ChromiumHost implements Host {
   private appWindows: AppWindowOpener | null = null;
   private readonly prepared = new PreparedWindows({
     // prepared windows wait off screen (a headless browser has nothing to hide them from)
-    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, false),
+    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP),
     close: (targetId) => this.closeTarget(targetId),
   });
   private readonly prepareCount: number;
@@ -281,9 +281,10 @@ export class ChromiumHost implements Host {
   /**
    * Opens a window's page target: an app window through the running browser where a screen exists (a
    * second start of the browser program with the same profile hands its address over and ends), else a
-   * plain browser window; attached, with the protocol domains every window uses asked for.
+   * plain browser window (made in the background when `how.background`, so it does not take the focus);
+   * attached, with the protocol domains every window uses asked for.
    */
-  async openTarget(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget> {
+  async openTarget(id: number, place: Rect, how: OpenHow): Promise<OpenedTarget> {
     // One window after another: the browser makes windows one at a time anyway, and the window asked
     // first (a main window before its logo window) is ready to load its page the sooner.
     const before = this.opening;
@@ -291,7 +292,7 @@ export class ChromiumHost implements Host {
     this.opening = new Promise<void>((resolve) => (done = resolve));
     await before;
     try {
-      return await this.openTargetNow(id, place, inactive);
+      return await this.openTargetNow(id, place, how);
     } finally {
       done();
     }
@@ -303,14 +304,14 @@ export class ChromiumHost implements Host {
     void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  private async openTargetNow(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget> {
-    const appTarget = inactive || !this.appWindows || this.isShuttingDown ? null : await this.appWindows.open(id, place);
+  private async openTargetNow(id: number, place: Rect, how: OpenHow): Promise<OpenedTarget> {
+    const appTarget = !how.app || !this.appWindows || this.isShuttingDown ? null : await this.appWindows.open(id, place);
     let targetId = appTarget;
     if (!targetId) {
       const created = await this.cdp.send('Target.createTarget', {
         url: `${this.pageOrigin}${BLANK_PATH}`,
         newWindow: true,
-        ...(inactive ? { background: true } : {}),
+        ...(how.background ? { background: true } : {}),
         left: place.x,
         top: place.y,
         width: place.width,
@@ -333,6 +334,13 @@ export class ChromiumHost implements Host {
       ].map(([method, params]) => this.cdp.send(method as string, params as Record<string, unknown>, sessionId)),
     );
     return { targetId, sessionId, placed, enabled };
+  }
+
+  /** The shown launcher window whose page has the keyboard focus now (each page is asked), if any. */
+  async windowWithFocus(): Promise<ChromiumWindow | null> {
+    const shown = [...this.windows.values()].filter((w) => w.isVisible());
+    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
+    return answers.find((a) => a.focused === true && !a.w.isDestroyed())?.w ?? null;
   }
 
   /** A window opened ahead of need, when one is left (the others open their own). */

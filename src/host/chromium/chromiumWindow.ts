@@ -27,7 +27,9 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   /** A window opened ahead of need, when one is left. */
   takePreparedTarget(): Promise<OpenedTarget | null>;
   /** Opens a new window's page target where it is asked for. */
-  openTarget(id: number, place: Rect, inactive: boolean): Promise<OpenedTarget>;
+  openTarget(id: number, place: Rect, how: OpenHow): Promise<OpenedTarget>;
+  /** The shown window whose page has the keyboard focus now, if any. */
+  windowWithFocus(): Promise<ChromiumWindow | null>;
   registerTarget(targetId: string, win: ChromiumWindow): void;
   registerSession(sessionId: string, win: ChromiumWindow): void;
   forget(win: ChromiumWindow, targetId: string, sessionId: string): void;
@@ -36,8 +38,21 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void>;
 }
 
+/** How a window's page target is made: as an app window where the browser has them, and in the background. */
+export interface OpenHow {
+  /** An app window (no tabs, no address bar), which the browser activates as it makes it. */
+  app: boolean;
+  /** A plain browser window made instead is made in the background, without taking the focus. */
+  background: boolean;
+}
+
+export const OPEN_APP: OpenHow = { app: true, background: false };
+
 /** How long a child window waits for its parent's first page at most (a page that never ends its load). */
 export const CHILD_WAIT_LIMIT_MS = 3000;
+
+/** When a window that gave its focus to a new app window checks that it has it back. */
+const FOCUS_BACK_CHECK_MS = 300;
 
 interface ContextInfo {
   origin: string;
@@ -148,11 +163,16 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (parent instanceof ChromiumWindow && parent !== this) await parent.firstPageSettled(CHILD_WAIT_LIMIT_MS);
     if (this.destroyed) return;
     const place = this.visible || this.host.headless ? this.bounds : { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN };
-    // an app window is handed over by a second start of the browser, which always activates it; a window
-    // made in the background keeps the focus where it is, at the price of the browser's own strip
+    // An app window is handed over by a second start of the browser, which always activates it. A window
+    // that must not take the focus gets one while a launcher window holds the focus, which takes it back
+    // at once; with the focus in another program (the game) it is made in the background as a plain
+    // browser window, at the price of the browser's own strip, or takes an app window made ahead.
     const inactive = this.options.openInactive === true;
-    if (inactive && !this.host.headless) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window');
-    const opened = (inactive ? null : await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, inactive));
+    const giveBack = inactive && !this.host.headless ? await this.host.windowWithFocus() : null;
+    const plain = inactive && !this.host.headless && !giveBack;
+    const opened = (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
+    if (plain && opened.placed) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window while another program has the focus');
+    if (giveBack && opened.placed === false) giveBack.takeFocusBack();
     this.targetId = opened.targetId;
     this.sessionId = opened.sessionId;
     this.host.registerTarget(this.targetId, this);
@@ -417,6 +437,19 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   restore(): void {
     if (this.destroyed) return;
     this.markShown(() => this.enqueue(() => this.applyBounds()));
+  }
+
+  /**
+   * Takes the focus back from a window the browser just made (it activates every app window it makes),
+   * once more a moment later should the browser's own activation have come after the first.
+   */
+  takeFocusBack(): void {
+    this.focus();
+    const again = setTimeout(() => {
+      if (this.destroyed) return;
+      void this.hasPageFocus().then((has) => has === false && this.focus());
+    }, FOCUS_BACK_CHECK_MS);
+    again.unref();
   }
 
   focus(): void {
