@@ -56,6 +56,8 @@ export { ListeningLine } from './listeningLine.js';
 const BROWSER_ANSWER_LIMIT_MS = 30_000;
 /** How long after its first answers the window the browser opens as it starts may take to be told. */
 const START_WINDOW_GRACE_MS = 2000;
+/** How long a page may take to say whether it has the keyboard focus. */
+const FOCUS_QUESTION_LIMIT_MS = 500;
 
 export interface ChromiumHostOptions {
   /** The browser program (a setting); else found on PATH. */
@@ -336,10 +338,14 @@ export class ChromiumHost implements Host {
     return { targetId, sessionId, placed, enabled };
   }
 
-  /** The shown launcher window whose page has the keyboard focus now (each page is asked), if any. */
+  /**
+   * The shown launcher window whose page has the keyboard focus now (each page is asked), if any. A page
+   * that does not answer within a moment (a busy one) counts as without the focus.
+   */
   async windowWithFocus(): Promise<ChromiumWindow | null> {
     const shown = [...this.windows.values()].filter((w) => w.isVisible());
-    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
+    const ask = (w: ChromiumWindow): Promise<boolean | null> => Promise.race([w.hasPageFocus(), delay(FOCUS_QUESTION_LIMIT_MS).then(() => null)]);
+    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await ask(w) })));
     return answers.find((a) => a.focused === true && !a.w.isDestroyed())?.w ?? null;
   }
 
