@@ -25,6 +25,16 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     w.show();
     await w.settled();
   };
+  /** Opens a window that must not take the focus at the screen's bottom right, and shows it so. */
+  const openQuiet = async (h: ChromiumHost): Promise<ChromiumWindow> => {
+    const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
+    const shown = new Promise((r) => n.once('ready-to-show', () => r(null)));
+    n.loadPage('n.html');
+    await shown;
+    n.showInactive();
+    await n.settled();
+    return n;
+  };
   /** Pixels of the browser's own strip above the window's page (0 in an app window without a frame). */
   const chromeAbove = async (w: ChromiumWindow): Promise<number> =>
     ((await w.command('Runtime.evaluate', { expression: 'window.outerHeight - window.innerHeight', returnByValue: true }))?.result as { value: number }).value;
@@ -117,12 +127,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     await loadAndShow(a, 'a.html');
     for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
     expect(await a.hasPageFocus()).toBe(true);
-    const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
-    const shown = new Promise((r) => n.once('ready-to-show', () => r(null)));
-    n.loadPage('n.html');
-    await shown;
-    n.showInactive();
-    await n.settled();
+    const n = await openQuiet(h);
     expect(await boundsOf(h, n)).toMatchObject({ left: 1200, top: 600 });
     // the window manager may take a moment to hand the focus over: give it one
     await new Promise((r) => setTimeout(r, 1000));
@@ -149,12 +154,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     try {
       for (let i = 0; i < 100 && (await a.hasPageFocus()) !== false; i++) await new Promise((r) => setTimeout(r, 50));
       expect(await a.hasPageFocus()).toBe(false);
-      const n = h.createWindow({ name: 'quiet', width: 300, height: 200, x: 1200, y: 600, focusable: false, openInactive: true });
-      const shown = new Promise((r) => n.once('ready-to-show', () => r(null)));
-      n.loadPage('n.html');
-      await shown;
-      n.showInactive();
-      await n.settled();
+      const n = await openQuiet(h);
       await new Promise((r) => setTimeout(r, 1000));
       expect(await a.hasPageFocus()).toBe(false);
       expect(await n.hasPageFocus()).toBe(false);

@@ -343,10 +343,15 @@ export class ChromiumHost implements Host {
    * that does not answer within a moment (a busy one) counts as without the focus.
    */
   async windowWithFocus(): Promise<ChromiumWindow | null> {
-    const shown = [...this.windows.values()].filter((w) => w.isVisible());
-    const ask = (w: ChromiumWindow): Promise<boolean | null> => Promise.race([w.hasPageFocus(), delay(FOCUS_QUESTION_LIMIT_MS).then(() => null)]);
-    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await ask(w) })));
+    const answers = await this.askFocus([...this.windows.values()].filter((w) => w.isVisible()), FOCUS_QUESTION_LIMIT_MS);
     return answers.find((a) => a.focused === true && !a.w.isDestroyed())?.w ?? null;
+  }
+
+  /** Whether each window's page has the keyboard focus (null: it could not say, or not within `limitMs`). */
+  private askFocus(windows: ChromiumWindow[], limitMs?: number): Promise<Array<{ w: ChromiumWindow; focused: boolean | null }>> {
+    const ask = (w: ChromiumWindow): Promise<boolean | null> =>
+      limitMs === undefined ? w.hasPageFocus() : Promise.race([w.hasPageFocus(), delay(limitMs).then(() => null)]);
+    return Promise.all(windows.map(async (w) => ({ w, focused: await ask(w) })));
   }
 
   /** A window opened ahead of need, when one is left (the others open their own). */
@@ -443,7 +448,7 @@ export class ChromiumHost implements Host {
     // a window still working through its steps (a focus asked for among them) would answer for the past
     if (shown.length === 0 || shown.some((w) => w.busy)) return;
     const epoch = this.focusChanges;
-    const answers = await Promise.all(shown.map(async (w) => ({ w, focused: await w.hasPageFocus() })));
+    const answers = await this.askFocus(shown);
     if (answers.some((a) => a.focused === null)) return; // a page could not be asked: keep what is known
     if (epoch !== this.focusChanges) return; // the launcher moved the focus meanwhile
     const focused = answers.find((a) => a.focused)?.w ?? null;

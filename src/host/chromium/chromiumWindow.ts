@@ -172,7 +172,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const plain = inactive && !this.host.headless && !giveBack;
     const opened = (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
     if (plain && opened.placed) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window while another program has the focus');
-    if (giveBack && opened.placed === false) giveBack.takeFocusBack();
+    if (giveBack && !opened.placed) giveBack.takeFocusBack();
     this.targetId = opened.targetId;
     this.sessionId = opened.sessionId;
     this.host.registerTarget(this.targetId, this);
