@@ -1,0 +1,64 @@
+// The native side of the browser host: what the DevTools protocol cannot give a browser window
+// (no frame, a fixed size, on top, no focus, off the taskbar, a drag by the page's title bar, a
+// transparent window) is asked of the desktop itself, per platform: X11 on Linux, user32 on Windows.
+// The browser host finds its own windows here and applies the launcher's wishes to them; a platform
+// that cannot deliver a property says so through `capabilities` and logs it once, it never throws.
+
+/** What a launcher window should be, as the window manager asked for it. */
+export interface NativeWindowStyle {
+  /** The title the taskbar and the window switcher show (the application name). */
+  title: string;
+  /** No system title bar or border: the page's own title bar is the only one. */
+  frameless: boolean;
+  resizable: boolean;
+  maximizable: boolean;
+  minimizable: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  /** Takes the keyboard focus when shown or clicked. */
+  focusable: boolean;
+}
+
+/** One top-level window of the browser, found by the title token the host gave its page. */
+export interface NativeWindow {
+  /** The platform's handle (an X11 window id, an HWND), for logs and tests. */
+  readonly handle: bigint;
+  apply(style: Partial<NativeWindowStyle>): void;
+  /** Shows the window without taking the focus from whoever has it. */
+  showInactive(): void;
+  /** Really hides it: unmapped, off the taskbar (not moved off-screen). */
+  hide(): void;
+  show(): void;
+  /** Begins a system move of the window, as a press on a title bar would, from this screen point. */
+  startDrag(screenX: number, screenY: number): void;
+  /** Places it above another launcher window (a child above its parent). */
+  raiseAbove(other: NativeWindow): void;
+  /** What the desktop says the window is now (tests and diagnostics). */
+  read(): NativeWindowStyle;
+}
+
+export interface NativeCapabilities {
+  readonly frameless: boolean;
+  readonly fixedSize: boolean;
+  readonly alwaysOnTop: boolean;
+  readonly skipTaskbar: boolean;
+  readonly noFocus: boolean;
+  readonly drag: boolean;
+  /** Transparent parts of a window show what lies below (X11: an ARGB visual and a compositor). */
+  readonly transparency: boolean;
+  readonly hide: boolean;
+}
+
+export interface NativeWindowControl {
+  /** "x11", "win32" or "none" (no native control: the browser's own windows as they are). */
+  readonly platform: 'x11' | 'win32' | 'none';
+  readonly capabilities: NativeCapabilities;
+  /**
+   * Finds the browser's top-level window whose title contains `token` (the host puts a unique token in
+   * each page's title until it is found), among the windows of the process tree of `pid` when given.
+   * Null when no such window shows up within `timeoutMs`.
+   */
+  find(token: string, options?: { pid?: number; timeoutMs?: number }): Promise<NativeWindow | null>;
+  /** Ends the connection to the desktop. */
+  close(): void;
+}
