@@ -399,6 +399,11 @@ export type ResultOf<G extends GroupName, M extends keyof BridgeContract[G]> = B
 export type EventMap = UnionToEvents<{ [G in GroupName]: { [M in SubscriptionName<G>]: BridgeContract[G][M] extends Subscription<infer V> ? V : never } }[GroupName]>;
 type UnionToEvents<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 export type EventName = keyof EventMap & string;
+/** Every question's name and its answer (a page reads these as defensively as events). */
+export type AnswerMap = UnionToEvents<{ [G in GroupName]: { [M in QuestionName<G>]: ResultOf<G, M> } }[GroupName]>;
+/** What a page receives by name: every event's value and every question's answer. */
+export type ReceivedMap = EventMap & AnswerMap;
+export type ReceivedName = keyof ReceivedMap & string;
 export type EventValue<E extends EventName> = EventMap[E];
 /** What follows an event's name when it is sent: nothing for an event without a value, else the value. */
 export type EventArgs<E extends EventName> = [EventValue<E>] extends [void] ? [] : [value: EventValue<E>];

@@ -7,6 +7,7 @@ import { sendTo, type GameEventSink } from '../../src/game/sink.js';
 import type { HostWindow } from '../../src/host/types.js';
 import { GameRepairStatus, GameUpdateTipsType } from '../../src/shared/codes.js';
 import type { DownloadStatistics, GameInfo } from '../../src/shared/records.js';
+import { readCode, readFigures, readText } from '../../src/screens/main/payloads.js';
 
 declare const sink: GameEventSink;
 declare const bridgeSink: BridgeSink;
@@ -47,4 +48,28 @@ export function eventsThatDoNot(): void {
   server.sendToMain('onGameRunning', true);
   // @ts-expect-error and for the window manager's sender
   toWindow(win, 'onCloseTip', '退出？');
+}
+
+// The pages read what the core sends by the same names and keys: a field renamed in the records, or
+// an event read under a name it does not have, fails here instead of showing 0 on the page.
+export function pageReadsThatCompile(value: unknown): number {
+  const f = readFigures('onDownloadProgress', value, { overallProgress: { max: 100 }, remainingTime: {} });
+  const sizes = readFigures('requestGameButtonStatus', value, { size: {}, zipSize: {} });
+  const code = readCode('onDownloadResult', value, 'code') ?? readCode('onRepairGameResult', value) ?? 0;
+  return f.overallProgress + sizes.size + code + readText('onTips', value).length;
+}
+
+export function pageReadsThatDoNot(value: unknown): void {
+  // @ts-expect-error a key the progress record does not have (overallProgress renamed)
+  readFigures('onDownloadProgress', value, { overallPercent: { max: 100 } });
+  // @ts-expect-error a key that is not a number
+  readFigures('onExtractProgress', value, { stage: {} });
+  // @ts-expect-error an event the contract does not have
+  readFigures('onDownloadProgres', value, { overallProgress: {} });
+  // @ts-expect-error a code field the result does not have
+  readCode('onExtractResult', value, 'status');
+  // @ts-expect-error a result that is a record, read as a bare code
+  readCode('onDownloadResult', value);
+  // @ts-expect-error an event whose value is not a text
+  readText('onDownloadProgress', value);
 }

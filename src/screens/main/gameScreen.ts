@@ -524,7 +524,7 @@ export class GameScreen {
     this.step('downloadStep', f.overallProgress, 'pc_launcher_download_progress');
   }
 
-  private onStageProgress(event: string, value: unknown, status: GameStatus): void {
+  private onStageProgress(event: 'onExtractProgress' | 'onVerifyResourceProgress', value: unknown, status: GameStatus): void {
     const f = readFigures(event, value, { progress: { max: 100 }, remainingTime: {} });
     this.follow(status);
     this.state.progress = f.progress;

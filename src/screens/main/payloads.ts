@@ -1,7 +1,17 @@
 // Event values from the core are read defensively: a missing, non-numeric, infinite or negative
 // figure counts as 0 (a percentage above 100 as 100), and each kind of oddity is logged once, so a
-// bad event never breaks the page nor floods the log.
+// bad event never breaks the page nor floods the log. The names and keys come from the bridge
+// contract, so a field renamed in the core's records fails to compile here instead of showing 0.
+import type { ReceivedMap, ReceivedName } from '../../bridge/contract.js';
 import { logWarn, asLogText } from '../log.js';
+
+/** The keys of a record whose values are numbers (keys common to every member of a union). */
+type NumberKeys<T> = T extends object ? { [K in keyof T]-?: NonNullable<T[K]> extends number ? K : never }[keyof T] & string : never;
+/** Keys holding numbers in every record the name may stand for. */
+type FigureKeys<N extends ReceivedName> = NumberKeys<ReceivedMap[N]> & CommonKeys<ReceivedMap[N]>;
+type CommonKeys<T> = keyof T & string;
+/** Names whose value is itself of the given type. */
+type NamesOf<V> = { [N in ReceivedName]: ReceivedMap[N] extends V ? N : never }[ReceivedName];
 
 const reported = new Set<string>();
 
@@ -24,7 +34,7 @@ export interface FigureSpec {
 }
 
 /** Reads the named figures of an event record; what was odd goes to the log under the event's name. */
-export function readFigures<K extends string>(event: string, value: unknown, specs: Record<K, FigureSpec>): Record<K, number> {
+export function readFigures<N extends ReceivedName, K extends FigureKeys<N>>(event: N, value: unknown, specs: Record<K, FigureSpec>): Record<K, number> {
   const out = {} as Record<K, number>;
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
   const odd: string[] = [];
@@ -51,7 +61,9 @@ export function readFigures<K extends string>(event: string, value: unknown, spe
 }
 
 /** A numeric code of a result event, or null (logged once) when the event carries none. */
-export function readCode(event: string, value: unknown, field?: string): number | null {
+export function readCode(event: NamesOf<number>, value: unknown): number | null;
+export function readCode<N extends ReceivedName>(event: N, value: unknown, field: FigureKeys<N>): number | null;
+export function readCode(event: ReceivedName, value: unknown, field?: string): number | null {
   const raw = field ? (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[field] : undefined) : value;
   if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
   warnOnce(`[Renderer] ${event} without a usable code: ${asLogText(value)}`);
@@ -59,7 +71,7 @@ export function readCode(event: string, value: unknown, field?: string): number 
 }
 
 /** Text of an event, or '' (logged once) when it is not a text. */
-export function readText(event: string, value: unknown): string {
+export function readText(event: NamesOf<string>, value: unknown): string {
   if (typeof value === 'string') return value;
   warnOnce(`[Renderer] ${event} without a text: ${asLogText(value)}`);
   return '';
