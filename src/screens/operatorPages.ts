@@ -2,7 +2,7 @@
 // the agreement links' fallback app id and channel). They are settings of the build: the page asks the
 // core once at start and every screen reads them from here.
 import type { OperatorPages } from '../bridge/contract.js';
-import { asLogText, logError } from './log.js';
+import { failureText, logError } from './log.js';
 
 const NONE: OperatorPages = {
   website: '',
@@ -36,6 +36,6 @@ export async function loadOperatorPages(api: { getOperatorPages(): Promise<Opera
     const answer = await api.getOperatorPages();
     setOperatorPages(answer && typeof answer === 'object' ? answer : null);
   } catch (err) {
-    logError(`[Renderer] getOperatorPages failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    logError(`[Renderer] getOperatorPages failed: ${failureText(err)}`);
   }
 }

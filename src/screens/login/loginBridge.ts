@@ -2,7 +2,7 @@
 // requests of the login and game-settings services sent through the core's request proxy.
 import type { LauncherAppInfo, PageGroup, ProxyResult } from '../../bridge/contract.js';
 import type { PlainRecord, PlainValue } from '../../shared/records.js';
-import { asLogText, logWarn } from '../log.js';
+import { failureText, logWarn, reportUsage } from '../log.js';
 import { NO_ANSWER } from './loginRules.js';
 
 export interface LoginBridge {
@@ -24,11 +24,7 @@ export function loginBridge(): LoginBridge {
 
 /** Sends a usage event; a failing report never stops a login. */
 export function report(event: string, params?: PlainRecord): void {
-  try {
-    loginBridge().tracker.report(event, params);
-  } catch (err) {
-    logWarn(`[Renderer] report ${event} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-  }
+  reportUsage({ report: (e, q) => loginBridge().tracker.report(e, q) }, event, params);
 }
 
 /** The launcher app info each dialog asks for when shown; null when it cannot be had. */
@@ -38,7 +34,7 @@ export async function fetchAppInfo(): Promise<LauncherAppInfo | null> {
     if (info && typeof info === 'object') return info;
     throw new Error('no launcher app info');
   } catch (err) {
-    logWarn(`获取配置信息失败: ${asLogText(err instanceof Error ? err.message : err)}`);
+    logWarn(`获取配置信息失败: ${failureText(err)}`);
     return null;
   }
 }

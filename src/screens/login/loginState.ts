@@ -3,7 +3,7 @@
 import { reactive, readonly } from 'vue';
 import type { LauncherAppInfo } from '../../bridge/contract.js';
 import type { LoginRecord } from '../../shared/records.js';
-import { asLogText, logError, logInfo } from '../log.js';
+import { failureText, logError, logInfo } from '../log.js';
 import { showLoginDialog } from './loginDialogs.js';
 import { loginBridge, refreshToken, report, setLoginBridge, type LoginBridge } from './loginBridge.js';
 import { LOGIN_OK, textField } from './loginRules.js';
@@ -71,7 +71,7 @@ export async function autoLogin(info: LauncherAppInfo): Promise<void> {
   } catch (err) {
     api.clearLocalUserData();
     state.loggedIn = false;
-    logError(`[Renderer] 自动登录异常: ${asLogText(err instanceof Error ? err.message : err)}`);
+    logError(`[Renderer] 自动登录异常: ${failureText(err)}`);
   }
 }
 

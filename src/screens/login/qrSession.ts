@@ -3,7 +3,7 @@
 import QRCode from 'qrcode';
 import { reactive } from 'vue';
 import type { LauncherAppInfo, ProxyResult } from '../../bridge/contract.js';
-import { asLogText, logError, logInfo } from '../log.js';
+import { failureText, logError, logInfo } from '../log.js';
 import { queryQrCode, report, requestQrCode } from './loginBridge.js';
 import { DELETION_TEXT, flagField, LOGIN_OK, NO_ANSWER, textField } from './loginRules.js';
 
@@ -48,7 +48,7 @@ export async function qrPicture(text: string): Promise<string> {
     });
     return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   } catch (err) {
-    logError(`[Renderer] 生成二维码图片失败: ${asLogText(err instanceof Error ? err.message : err)}`);
+    logError(`[Renderer] 生成二维码图片失败: ${failureText(err)}`);
     return '';
   }
 }
@@ -143,7 +143,7 @@ export class QrSession {
       this.startPolling();
       this.startExpiry(this.code.expireTime);
     } catch (err) {
-      logError(`[Renderer] 生成二维码失败: ${asLogText(err instanceof Error ? err.message : err)}`);
+      logError(`[Renderer] 生成二维码失败: ${failureText(err)}`);
       if (!this.destroyed && gen === this.generation) this.fail(PICTURE_FAILED_TEXT);
     } finally {
       if (gen === this.generation) this.state.loading = false;
@@ -161,7 +161,7 @@ export class QrSession {
       try {
         await this.queryOnce(gen);
       } catch (err) {
-        logError(`[Renderer] 心跳查询失败: ${asLogText(err instanceof Error ? err.message : err)}`);
+        logError(`[Renderer] 心跳查询失败: ${failureText(err)}`);
       }
       if (this.polling && !this.destroyed && gen === this.generation) this.pollTimer = setTimeout(() => void poll(), interval);
     };
@@ -173,7 +173,7 @@ export class QrSession {
     try {
       r = await queryQrCode(this.info, this.code.qrCodeContent);
     } catch (err) {
-      logError(`[Renderer] 查询二维码状态失败: ${asLogText(err instanceof Error ? err.message : err)}`);
+      logError(`[Renderer] 查询二维码状态失败: ${failureText(err)}`);
       if (!this.destroyed && gen === this.generation) this.fail('网络异常，请刷新后重试');
       return;
     }

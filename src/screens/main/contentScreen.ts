@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ContentRecord, PageGroup } from '../../bridge/contract.js';
 import { showToast } from '../kit/toast.js';
-import { asLogText, logInfo, logWarn } from '../log.js';
+import { failureText, logInfo, logWarn, reportUsage } from '../log.js';
 
 export const MAIN_APP = 'main';
 export const BANNER_LIMIT = 30;
@@ -209,11 +209,7 @@ export class ContentScreen {
   }
 
   private report(event: string, params: Record<string, string>): void {
-    try {
-      this.bridge.tracker.report(event, params);
-    } catch (err) {
-      logWarn(`[Renderer] report ${event} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+    reportUsage(this.bridge.tracker, event, params);
   }
 
   /** Subscribes to the content events; call before the configuration is asked for. */
@@ -238,11 +234,11 @@ export class ContentScreen {
     api.requestLauncherConfigs();
     const [banners, news] = await Promise.all([
       api.requestLauncherBanners().catch((err: unknown) => {
-        logWarn(`[Renderer] requestLauncherBanners failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+        logWarn(`[Renderer] requestLauncherBanners failed: ${failureText(err)}`);
         return [];
       }),
       api.requestLauncherNews().catch((err: unknown) => {
-        logWarn(`[Renderer] requestLauncherNews failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+        logWarn(`[Renderer] requestLauncherNews failed: ${failureText(err)}`);
         return [];
       }),
     ]);

@@ -2,18 +2,19 @@
 // player's clicks and the core's events. The core does all the work; this only shows and forwards.
 import { reactive } from 'vue';
 import type { LauncherAppInfo, LocateGameFolderResult, OperatorPages } from '../../bridge/contract.js';
-import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, StartGameErrorCode, VerifyCode } from '../../shared/codes.js';
-import { updateFailureText } from '../../shared/launcherUpdateText.js';
+import { GameStatus, GameUpdateTipsType, StartGameErrorCode } from '../../shared/codes.js';
 import { showInstallGameDialog } from '../install/installDialog.js';
 import { showDialog } from '../kit/dialog.js';
 import type { Handle } from '../kit/mount.js';
 import { showFirstCloseDialog } from '../kit/smallDialogs.js';
 import { showLoading } from '../kit/toast.js';
 import { showSettingsDialog } from '../settings/settingsDialog.js';
-import { asLogText, logError, logInfo, logWarn } from '../log.js';
+import { asLogText, failureText, logError, logInfo, logWarn, settle, reportUsage } from '../log.js';
 import { loadOperatorPages, operatorPages } from '../operatorPages.js';
 import type { ScreenBridge } from '../pageBridge.js';
+import { showLauncherUpdateDialog } from './launcherUpdateDialog.js';
 import { readCode, readFigures, readText } from './payloads.js';
+import { showDownloadResult, showExtractResult, showRepairResult, showVerifyResult, type ResultScreen } from './resultDialogs.js';
 import { isProgressStatus, type ProgressFigures } from './statusView.js';
 
 export type MenuKey = 'install-location' | 'clear-cache' | 'check-update' | 'repair-game';
@@ -87,7 +88,7 @@ export interface GameScreenOptions {
   now?: () => number;
 }
 
-export class GameScreen {
+export class GameScreen implements ResultScreen {
   readonly state: ScreenState;
   private readonly bridge: ScreenBridge;
   private readonly installGate: (force?: boolean) => boolean;
@@ -120,7 +121,7 @@ export class GameScreen {
     });
   }
 
-  private get api() {
+  get api(): ScreenBridge['api'] {
     return this.bridge.api;
   }
 
@@ -129,15 +130,11 @@ export class GameScreen {
     return operatorPages();
   }
 
-  private report(event: string, params: Record<string, string | number>): void {
-    try {
-      this.bridge.tracker.report(event, params);
-    } catch (err) {
-      logWarn(`[Renderer] report ${event} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+  report(event: string, params: Record<string, string | number>): void {
+    reportUsage(this.bridge.tracker, event, params);
   }
 
-  private show(status: GameStatus): void {
+  show(status: GameStatus): void {
     this.state.status = status;
     if (!this.menuShownIn(status)) this.state.menuOpen = false;
   }
@@ -172,12 +169,8 @@ export class GameScreen {
     });
     window.addEventListener('online', () => (this.state.network = true));
     const pages = loadOperatorPages(this.api);
-    try {
-      const info = await this.api.getLauncherAppInfo();
-      if (info && typeof info === 'object') Object.assign(this.state.appInfo, info);
-    } catch (err) {
-      logError(`[Renderer] getLauncherAppInfo failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+    const info = await settle('getLauncherAppInfo', () => this.api.getLauncherAppInfo());
+    if (info && typeof info === 'object') Object.assign(this.state.appInfo, info);
     await pages;
     this.state.installPath = this.state.appInfo.gameInstallPath ?? '';
     void this.refreshStatus();
@@ -189,13 +182,9 @@ export class GameScreen {
   }
 
   async refreshStatus(): Promise<void> {
-    let answer;
-    try {
-      answer = await this.api.requestGameButtonStatus(this.state.network);
-    } catch (err) {
-      logError(`[Renderer] requestGameButtonStatus failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      return;
-    }
+    const answered = await settle('requestGameButtonStatus', async () => ({ answer: await this.api.requestGameButtonStatus(this.state.network) }));
+    if (!answered) return;
+    const { answer } = answered;
     const raw = String(answer?.status ?? '');
     let status: GameStatus;
     if (INSTALLING.includes(raw)) status = GameStatus.InstallInterrupted;
@@ -212,15 +201,13 @@ export class GameScreen {
     this.state.zipSize = sizes.zipSize;
   }
 
-  private async refreshVersion(): Promise<void> {
-    try {
-      const v = await this.api.getLocalGameVersion();
-      const f = readFigures('getLocalGameVersion', v, { versionCode: {} });
-      this.state.appInfo.gameVersionCode = f.versionCode;
-      this.state.appInfo.gameVersionName = typeof v?.versionName === 'string' ? v.versionName : '';
-    } catch (err) {
-      logError(`[Renderer] getLocalGameVersion failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+  async refreshVersion(): Promise<void> {
+    const answered = await settle('getLocalGameVersion', async () => ({ v: await this.api.getLocalGameVersion() }));
+    if (!answered) return;
+    const { v } = answered;
+    const f = readFigures('getLocalGameVersion', v, { versionCode: {} });
+    this.state.appInfo.gameVersionCode = f.versionCode;
+    this.state.appInfo.gameVersionName = typeof v?.versionName === 'string' ? v.versionName : '';
   }
 
   // ---- the game button and the install request -----------------------------------------------
@@ -244,12 +231,7 @@ export class GameScreen {
   async installRequest(path: string, type: 1 | 2 | 3, fromDialog = false): Promise<void> {
     if (!this.installGate(fromDialog)) return;
     this.zeroProgress();
-    let running = false;
-    try {
-      running = await this.api.checkGameRunning();
-    } catch (err) {
-      logError(`[Renderer] checkGameRunning failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+    const running = await settle('checkGameRunning', () => this.api.checkGameRunning(), false);
     const begin = (): void => {
       this.show(GameStatus.Downloading);
       this.api.startDownload(path, type);
@@ -263,12 +245,7 @@ export class GameScreen {
       rightButton: {
         text: '确认',
         onClick: async () => {
-          let stopped = false;
-          try {
-            stopped = await this.api.stopGame();
-          } catch (err) {
-            logError(`[Renderer] stopGame failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-          }
+          const stopped = await settle('stopGame', () => this.api.stopGame(), false);
           if (stopped) return begin();
           showDialog({ content: '关闭游戏失败，请手动关闭', showCloseButton: false, rightButton: { text: '确认', onClick: restore } });
         },
@@ -278,32 +255,17 @@ export class GameScreen {
 
   async togglePause(): Promise<void> {
     if (this.state.status === GameStatus.Downloading) {
-      let paused = false;
-      try {
-        paused = await this.api.pauseDownload();
-      } catch (err) {
-        logError(`[Renderer] pauseDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      }
+      const paused = await settle('pauseDownload', () => this.api.pauseDownload(), false);
       if (paused) this.show(GameStatus.DownloadPaused);
     } else if (this.state.status === GameStatus.DownloadPaused) {
       this.show(GameStatus.Downloading);
-      try {
-        if (await this.api.resumeDownload()) this.show(GameStatus.Downloading);
-      } catch (err) {
-        logError(`[Renderer] resumeDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      }
+      if (await settle('resumeDownload', () => this.api.resumeDownload(), false)) this.show(GameStatus.Downloading);
     }
   }
 
   async startGame(): Promise<void> {
     if (!this.startGate()) return;
-    let code: number;
-    try {
-      code = await this.api.startGame();
-    } catch (err) {
-      logError(`[Renderer] startGame failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      code = StartGameErrorCode.FAILED;
-    }
+    const code: number = await settle('startGame', () => this.api.startGame(), StartGameErrorCode.FAILED);
     const notice = (content: string): void => void showDialog({ content, rightButton: { text: '确认' } });
     if (code === StartGameErrorCode.OK) this.show(GameStatus.Running);
     else if (code === StartGameErrorCode.GAME_RUNNING) notice('游戏运行中');
@@ -323,166 +285,9 @@ export class GameScreen {
     });
   }
 
-  private async fullRepair(): Promise<void> {
-    try {
-      await this.api.clearDownloadFolder();
-    } catch (err) {
-      logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-    }
+  async fullRepair(): Promise<void> {
+    await settle('clearDownloadFolder', () => this.api.clearDownloadFolder());
     await this.installRequest(this.state.installPath, 3, true);
-  }
-
-  private onRepairResult(value: unknown): void {
-    logInfo(`[Renderer] repair game result: ${asLogText(value)}`);
-    const code = readCode('onRepairGameResult', value);
-    this.report('pc_launcher_game_recovery_finish', { result: code ?? -1 });
-    this.api.setGameStatus(GameStatus.Installed);
-    const retry = { text: '重试', onClick: () => this.api.repairGame(1) };
-    const fullTips = { text: '尝试全量修复', onClick: () => this.fullRepair() };
-    const damaged = (content: string, right: { text: string; onClick: () => unknown }, tips?: typeof fullTips): void => {
-      this.show(GameStatus.GameDamaged);
-      showDialog({ content, showCloseButton: false, leftButton: { text: '取消' }, rightButton: right, rightButtonTips: tips });
-    };
-    const fine = (content: string): void => {
-      this.show(GameStatus.Installed);
-      showDialog({ content, showCloseButton: false, rightButton: { text: '确定' } });
-    };
-    switch (code) {
-      case GameRepairStatus.NO_REPAIR_NEEDED:
-        return fine('游戏资源文件检测完成，文件完整无需修复。若仍无法正常启动游戏，请尝试删除安装路径中所有文件后重新下载游戏。');
-      case GameRepairStatus.LOCAL_NETWORK_ERROR:
-        return damaged('网络连接失败，请检查您的本地网络是否畅通。', retry, fullTips);
-      case GameRepairStatus.FULL_PACKAGE_REDOWNLOAD_REQUIRED:
-        return damaged('当前游戏资源文件已受损，无法正常启动游戏。点击确定按钮将开始进行修复。', { text: '确定', onClick: () => this.fullRepair() });
-      case GameRepairStatus.REPAIR_FAILED:
-        return damaged('游戏资源文件修复失败，请重试。若仍出现问题，可尝试重启系统或启动器后再修复。', retry, fullTips);
-      case GameRepairStatus.REPAIR_SUCCESS:
-        return fine('游戏资源文件修复完毕。若仍无法正常启动游戏，请尝试删除安装路径中所有文件后重新下载游戏。');
-      default:
-        // an outcome this page does not know: the game stays as the core stored it
-        this.show(GameStatus.Installed);
-        logWarn(`[Renderer] repair game result not known: ${asLogText(value)}`);
-    }
-  }
-
-  // ---- download, extraction and verification results -------------------------------------------
-
-  private async onDownloadResult(value: unknown): Promise<void> {
-    logInfo(`[Renderer] download result, result: ${asLogText(value)}`);
-    if (this.state.status === GameStatus.Downloading) {
-      try {
-        await this.api.pauseDownload();
-      } catch (err) {
-        logError(`[Renderer] pauseDownload failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      }
-      this.show(GameStatus.DownloadPaused);
-    }
-    const code = readCode('onDownloadResult', value, 'code');
-    const failure = (content: string): void =>
-      void showDialog({
-        content,
-        showCloseButton: false,
-        leftButton: { text: '取消', onClick: () => (this.state.spaceNotEnough = 0) },
-        rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
-      });
-    switch (code) {
-      case DownloadCode.DOWNLOAD_FILE_ERROR:
-        return failure('文件下载失败');
-      case DownloadCode.NO_REQUEST_RESOURCES:
-        return failure('未请求到游戏资源，请稍后重试');
-      case DownloadCode.NET_ERROR:
-        return failure('游戏文件下载失败，建议检查网络设置后重试');
-      case DownloadCode.DISK_SPACE_NOT_ENOUGH:
-        this.state.spaceNotEnough += 1;
-        if (this.state.spaceNotEnough === 1) {
-          showDialog({
-            content: '磁盘空间不足，建议清理空间后重试',
-            showCloseButton: false,
-            rightButton: { text: '重试', onClick: () => this.installRequest(this.state.installPath, 1, true) },
-          });
-        } else {
-          showDialog({
-            content: '磁盘空间不足，请选择空间足够的路径进行安装',
-            rightButton: {
-              text: '确定',
-              onClick: () => {
-                this.state.spaceNotEnough = 0;
-                // the download stays paused until the player starts it from the install dialog
-                this.openInstallDialog();
-              },
-            },
-          });
-        }
-        return;
-      default:
-        return failure('下载失败');
-    }
-  }
-
-  private onExtractResult(value: unknown): void {
-    logInfo(`[Renderer] extract finish, result: ${asLogText(value)}`);
-    const code = readCode('onExtractResult', value, 'code');
-    let content = '';
-    if (code === ExtractCode.EXTRACT_FILE_ERROR) content = '解压文件失败，请重试';
-    else if (code === ExtractCode.EXE_7Z_FILE_MISSING) {
-      logError('缺少7z解压exe');
-      content = '启动器缺少必要程序';
-    } else if (code === ExtractCode.DISK_SPACE_NOT_ENOUGH) content = '磁盘空间不足，建议清理空间后重试';
-    if (!content) return;
-    // The core removed the packages whose MD5 differed: the others are sound, so a retry fetches only those.
-    const damaged = (value as { damagedPackages?: unknown } | null)?.damagedPackages;
-    const keepPackages = Array.isArray(damaged) && damaged.length > 0;
-    showDialog({
-      content,
-      showCloseButton: false,
-      leftButton: {
-        text: '取消',
-        onClick: () => {
-          this.api.clearDownloadFolder().catch((err: unknown) => logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`));
-          this.show(GameStatus.Uninstalled);
-          this.api.setGameStatus(GameStatus.Uninstalled);
-        },
-      },
-      rightButton: {
-        text: '重试',
-        onClick: async () => {
-          try {
-            if (!keepPackages) await this.api.clearDownloadFolder();
-          } catch (err) {
-            logError(`[Renderer] clearDownloadFolder failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-            this.show(GameStatus.Uninstalled);
-            return;
-          }
-          await this.installRequest(this.state.installPath, 1, true);
-        },
-      },
-    });
-  }
-
-  private onVerifyResult(value: unknown): void {
-    logInfo(`[Renderer] verify resource finish, result: ${asLogText(value)}`);
-    if (readCode('onVerifyResourceResult', value, 'code') !== VerifyCode.CHECK_GAME_FILE_ERROR) return;
-    const result = typeof value === 'object' && value !== null ? (value as { reverted?: unknown; message?: unknown }) : {};
-    if (result.reverted === true) {
-      // The update was undone and the previous version stands: nothing is damaged, the button says what is next.
-      const message = typeof result.message === 'string' && result.message ? result.message : '校验文件时出错，已还原更新前的文件';
-      showDialog({ content: message, showCloseButton: false, rightButton: { text: '确认', onClick: () => undefined } });
-      void this.refreshStatus();
-      void this.refreshVersion();
-      return;
-    }
-    showDialog({
-      content: '资源校验失败，点击重试将重新下载安装包',
-      showCloseButton: false,
-      leftButton: {
-        text: '取消',
-        onClick: () => {
-          this.show(GameStatus.GameDamaged);
-          this.api.setGameStatus(GameStatus.GameDamaged);
-        },
-      },
-      rightButton: { text: '重试', onClick: () => this.fullRepair() },
-    });
   }
 
   // ---- progress ---------------------------------------------------------------------------------
@@ -560,11 +365,8 @@ export class GameScreen {
     this.state.menuOpen = false;
     logInfo(`[Renderer] game menu clicked on option: ${key}`);
     if (key === 'install-location') {
-      try {
-        this.state.installPath = await this.api.getGameInstallPath();
-      } catch (err) {
-        logError(`[Renderer] getGameInstallPath failed: ${asLogText(err instanceof Error ? err.message : err)}`);
-      }
+      const path = await settle('getGameInstallPath', () => this.api.getGameInstallPath());
+      if (path !== undefined) this.state.installPath = path;
       this.openInstallDialog();
     } else if (key === 'clear-cache') {
       showDialog({
@@ -600,7 +402,7 @@ export class GameScreen {
     try {
       answer = await this.api.openLocateGameFolder();
     } catch (err) {
-      logError(`[Renderer] openLocateGameFolder error: ${asLogText(err instanceof Error ? err.message : err)}`);
+      logError(`[Renderer] openLocateGameFolder error: ${failureText(err)}`);
       return;
     }
     const folder = typeof answer?.folder === 'string' ? answer.folder : '';
@@ -611,48 +413,6 @@ export class GameScreen {
     } else if (folder) {
       showDialog({ content: '未能找到游戏资源，请确认路径是否正确或获取最新游戏资源', rightButton: { text: '确认' } });
     }
-  }
-
-  // ---- the launcher's own update ------------------------------------------------------------
-
-  private launcherUpdateDialog(): void {
-    this.report('pc_launcher_self_update_popup', { version: this.state.appInfo.versionCode });
-    showDialog({
-      content: '检测到有启动器版本更新，现在要开始下载吗？',
-      showCloseButton: false,
-      leftButton: {
-        text: '取消',
-        onClick: () => {
-          this.report('pc_launcher_zentra_self_update_dialog_click', { action: 0 });
-          this.api.closeWindow(true);
-        },
-      },
-      rightButton: {
-        text: '确认',
-        onClick: () => {
-          this.report('pc_launcher_zentra_self_update_dialog_click', { action: 1 });
-          return this.updateLauncher();
-        },
-      },
-    });
-  }
-
-  private async updateLauncher(): Promise<void> {
-    let failure = '';
-    try {
-      const answer = await this.api.updateLauncher();
-      failure = typeof answer === 'string' ? answer.trim() : '';
-    } catch (err) {
-      logError(`[Render] updateLauncher error: ${asLogText(err instanceof Error ? err.message : err)}`);
-      failure = updateFailureText(this.links.website);
-    }
-    if (!failure) return;
-    showDialog({
-      content: failure,
-      showCloseButton: false,
-      leftButton: { text: '取消', onClick: () => this.api.closeWindow(true) },
-      rightButton: { text: '重试', onClick: () => this.updateLauncher() },
-    });
   }
 
   // ---- the core's events ------------------------------------------------------------------------
@@ -695,19 +455,19 @@ export class GameScreen {
       }),
     );
     api.onDownloadProgress((p) => this.onDownloadProgress(p));
-    api.onDownloadResult((r) => void this.onDownloadResult(r));
+    api.onDownloadResult((r) => void showDownloadResult(this, r));
     api.onExtractStart(() => {
       this.state.progress = 0;
       this.show(GameStatus.Extracting);
     });
     api.onExtractProgress((p) => this.onStageProgress('onExtractProgress', p, GameStatus.Extracting));
-    api.onExtractResult((r) => this.onExtractResult(r));
+    api.onExtractResult((r) => showExtractResult(this, r));
     api.onVerifyResourceStart(() => {
       this.state.progress = 0;
       this.show(GameStatus.Verifying);
     });
     api.onVerifyResourceProgress((p) => this.onStageProgress('onVerifyResourceProgress', p, GameStatus.Verifying));
-    api.onVerifyResourceResult((r) => this.onVerifyResult(r));
+    api.onVerifyResourceResult((r) => showVerifyResult(this, r));
     api.onInstallSuccess(() => {
       this.show(GameStatus.Installed);
       void this.refreshVersion();
@@ -717,8 +477,11 @@ export class GameScreen {
       this.show(GameStatus.Repairing);
     });
     api.onRepairGameProgress((p) => this.onRepairProgress(p));
-    api.onRepairGameResult((r) => this.onRepairResult(r));
-    api.onNoityLauncherUpdate(() => this.launcherUpdateDialog());
+    api.onRepairGameResult((r) => showRepairResult(this, r));
+    // "Noity" is how the core's event has always been spelt: the name is the contract's
+    api.onNoityLauncherUpdate(() =>
+      showLauncherUpdateDialog({ api, versionCode: this.state.appInfo.versionCode, website: this.links.website, report: (e, p) => this.report(e, p) }),
+    );
     api.onFirstCloseTips(() =>
       void showFirstCloseDialog(
         (exit) => this.bridge.settingApi.setExitSetting(exit),

@@ -3,7 +3,7 @@
 // bad event never breaks the page nor floods the log. The names and keys come from the bridge
 // contract, so a field renamed in the core's records fails to compile here instead of showing 0.
 import type { ReceivedMap, ReceivedName } from '../../bridge/contract.js';
-import { logWarn, asLogText } from '../log.js';
+import { asLogText, logWarn } from '../log.js';
 
 /** The keys of a record whose values are numbers (keys common to every member of a union). */
 type NumberKeys<T> = T extends object ? { [K in keyof T]-?: NonNullable<T[K]> extends number ? K : never }[keyof T] & string : never;

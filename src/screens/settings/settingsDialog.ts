@@ -2,7 +2,7 @@
 // `closeSettingsDialog` removes it.
 import type { UserSettingView } from '../../shared/records.js';
 import { mountComponent, singleInstance, type Handle } from '../kit/mount.js';
-import { asLogText, logError } from '../log.js';
+import { failureText, logError } from '../log.js';
 import SettingsDialog from './SettingsDialog.vue';
 import { operatorPages } from '../operatorPages.js';
 import { RIGHTS_NOTICE, type SettingsBridge, type SettingsLinks } from './settingsTypes.js';
@@ -23,7 +23,7 @@ async function read<T>(what: string, fn: () => Promise<T>): Promise<T | null> {
   try {
     return await fn();
   } catch (err) {
-    logError(`[Renderer] ${what} failed: ${asLogText(err instanceof Error ? err.message : err)}`);
+    logError(`[Renderer] ${what} failed: ${failureText(err)}`);
     return null;
   }
 }
