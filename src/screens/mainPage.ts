@@ -8,7 +8,7 @@ import './styles/content.css';
 import { createApp } from 'vue';
 import { logError } from './log.js';
 import { openLogin, startLogin } from './login/index.js';
-import { ContentScreen, setLoginOpener, setSettingsOpener } from './main/contentScreen.js';
+import { ContentScreen } from './main/contentScreen.js';
 import { GameScreen } from './main/gameScreen.js';
 import Launcher from './main/Launcher.vue';
 import { screenBridge } from './pageBridge.js';
@@ -20,10 +20,8 @@ async function boot(): Promise<void> {
     return;
   }
   const screen = new GameScreen({ bridge });
-  const content = new ContentScreen({ bridge });
+  const content = new ContentScreen({ bridge, openLogin, openSettings: () => void screen.openSettings() });
   content.subscribe();
-  setSettingsOpener(() => void screen.openSettings());
-  setLoginOpener((onLoggedIn) => openLogin(onLoggedIn));
   await screen.start();
   void content.start();
   createApp(Launcher, { screen, content }).mount('#app');

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GameStatus } from '../../shared/codes.js';
 import { fakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
-import { ContentScreen, setLoginOpener, setSettingsOpener, type LoginOpener } from './contentScreen.js';
+import { ContentScreen, type LoginOpener } from './contentScreen.js';
 import { GameScreen } from './gameScreen.js';
 import Launcher from './Launcher.vue';
 
@@ -13,12 +13,10 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  setLoginOpener(null);
-  setSettingsOpener(null);
   vi.useRealTimers();
 });
 
-async function open(content: { banners?: Rec[]; news?: Rec[] } = {}) {
+async function open(content: { banners?: Rec[]; news?: Rec[] } = {}, dialogs: { openLogin?: LoginOpener; openSettings?: () => void } = {}) {
   const bridge: FakeBridge = fakeBridge({
     api: {
       getLauncherAppInfo: () => ({ name: 'Demo' }) as never,
@@ -30,7 +28,7 @@ async function open(content: { banners?: Rec[]; news?: Rec[] } = {}) {
   });
   let now = 1_000_000;
   const screen = new GameScreen({ bridge });
-  const view = new ContentScreen({ bridge, now: () => now });
+  const view = new ContentScreen({ bridge, now: () => now, ...dialogs });
   view.subscribe();
   await screen.start();
   await view.start();
@@ -122,7 +120,8 @@ describe('news', () => {
 
 describe('title bar', () => {
   it('puts a login entry without icon first when the group has none, then the icon links; the menu follows its group', async () => {
-    const s = await open();
+    const settings = vi.fn();
+    const s = await open({}, { openSettings: settings });
     await s.push('onUpdateMainIconGroup', [{ type: 'web', name: '活动', icon: 'https://i.invalid/e.png', redirectUrl: 'https://e.invalid/' }]);
     const bar = s.all('.title-links > *');
     expect(bar.map((e) => (e.matches('[data-title-login]') ? 'login' : e.textContent?.trim()))).toEqual(['login', '活动']);
@@ -139,8 +138,6 @@ describe('title bar', () => {
     const items = s.all('.title-menu li');
     expect(items.map((i) => i.textContent?.trim())).toEqual(['帮助', '协议', '系统设置']);
     expect(items[2].querySelector('img')?.getAttribute('src')).toBe('https://i.invalid/s.png');
-    const settings = vi.fn();
-    setSettingsOpener(settings);
     await s.click(items[2]);
     expect(settings).toHaveBeenCalledTimes(1);
     expect(s.one('.title-menu')).toBeNull();
@@ -252,10 +249,9 @@ describe('left app list', () => {
 
 describe('links that need a login, and the web page window above', () => {
   it('toasts, opens the login and opens the address once the login succeeded', async () => {
-    const s = await open();
     let loggedIn: () => void = () => undefined;
     const opener = vi.fn<LoginOpener>((done) => (loggedIn = done));
-    setLoginOpener(opener);
+    const s = await open({}, { openLogin: opener });
     await s.push('onWebviewInterceptLogin', 'https://e.invalid/?requireLogin=1');
     expect(document.body.textContent).toContain('请先完成登录');
     expect(opener).toHaveBeenCalledTimes(1);

@@ -95,25 +95,16 @@ export interface ContentBridge {
 
 export interface ContentScreenOptions {
   bridge: ContentBridge;
+  /** The login dialog of the main screen; without one, addresses that need a login stay closed. */
+  openLogin?: LoginOpener;
+  /** The settings dialog of the main screen. */
+  openSettings?: () => void;
   now?: () => number;
   timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: unknown) => void };
 }
 
-/**
- * Opens the login dialog; `onLoggedIn` runs once the player has logged in. The login side of the main
- * screen sets the real one; until then the player is told the login is not available here.
- */
+/** Opens the login dialog; `onLoggedIn` runs once the player has logged in. */
 export type LoginOpener = (onLoggedIn: () => void) => void;
-let loginOpener: LoginOpener | null = null;
-export function setLoginOpener(opener: LoginOpener | null): void {
-  loginOpener = opener;
-}
-
-/** Opens the settings dialog (set by the settings side of the main screen). */
-let settingsOpener: (() => void) | null = null;
-export function setSettingsOpener(opener: (() => void) | null): void {
-  settingsOpener = opener;
-}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -177,6 +168,8 @@ function mainApp(): AppEntry {
 export class ContentScreen {
   readonly state: ContentState;
   private readonly bridge: ContentBridge;
+  private readonly openLogin: LoginOpener | null;
+  private readonly openSettings: (() => void) | null;
   private readonly now: () => number;
   private readonly timers: NonNullable<ContentScreenOptions['timers']>;
   private lastArrow = -Infinity;
@@ -186,6 +179,8 @@ export class ContentScreen {
 
   constructor(options: ContentScreenOptions) {
     this.bridge = options.bridge;
+    this.openLogin = options.openLogin ?? null;
+    this.openSettings = options.openSettings ?? null;
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>) };
     this.state = reactive<ContentState>({
@@ -258,11 +253,11 @@ export class ContentScreen {
   private loginFor(url: string): void {
     logInfo(`[Renderer]拦截打开webview=${url}`);
     showToast('请先完成登录');
-    if (!loginOpener) {
+    if (!this.openLogin) {
       logWarn('[Renderer] no login dialog on this screen: the address stays closed');
       return;
     }
-    loginOpener(() => {
+    this.openLogin(() => {
       logInfo(`[Renderer]继续打开webview=${url}`);
       this.openAddress(url);
     });
@@ -423,7 +418,7 @@ export class ContentScreen {
       return;
     }
     logInfo('[Renderer] clicked on option: settings');
-    if (settingsOpener) settingsOpener();
+    if (this.openSettings) this.openSettings();
     else logWarn('[Renderer] no settings dialog on this screen');
   }
 
