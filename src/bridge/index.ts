@@ -1,3 +1,5 @@
+// The bridge's public face: the contract, the core's server and registry, and the page-side script,
+// so callers import one module and never reach into the transport's files.
 export * from './contract.js';
 export { BridgeRegistry, BridgeServer, NotAvailableError, defineHandlers, notAvailableHandlers } from './server.js';
 export type {

@@ -1,3 +1,5 @@
+// The table of the launcher's own subcommands and how they are put on the program; a fixed table so
+// the release bundle holds every command and a missing module fails the build, not a player's start.
 import type { Command } from 'commander';
 import * as gui from './commands/gui.js';
 import * as install from './commands/install.js';

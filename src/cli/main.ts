@@ -1,3 +1,5 @@
+// The `launcher` program: builds the command line from the command table and runs it; the entry
+// scripts (source and release) both start here.
 import { Command } from 'commander';
 import { endQuietlyOnClosedOutput } from './closedOutput.js';
 import { launcherCommands, registerCommands, type CommandModule } from './commands.js';

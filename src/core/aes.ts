@@ -1,3 +1,5 @@
+// AES-128-ECB as the account store and the game's login hand-over expect it: these peers fix the mode
+// and the key's filling, so they are kept as they are.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 /** The 16-byte key: the key text's UTF-8 bytes copied into 16 zero bytes (cut after 16, zero-filled when shorter). */

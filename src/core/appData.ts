@@ -1,3 +1,5 @@
+// Where the per-user application data lives (the account store), apart from the launcher folder so a
+// reinstall of the launcher keeps the login.
 import os from 'node:os';
 import path from 'node:path';
 import { consts } from './consts.js';

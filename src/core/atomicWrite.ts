@@ -1,3 +1,5 @@
+// Crash-safe writes of the settings and record files: a reader or a crash sees the old file or the
+// new one, never a truncated one.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,5 @@
+// The start-with-the-system entry: written or removed to follow the player's setting, on Windows
+// only, and never in development builds.
 import { consts } from './consts.js';
 import { tagged } from './logger.js';
 import { isDevelopment, runsAsAppExe } from './runtime.js';

@@ -1,3 +1,5 @@
+// What a release build fixes at bundle time (version, update-program switch), and where the bundle
+// lies; from the sources these are absent.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

@@ -1,3 +1,5 @@
+// The operator's encrypted configuration files (config.ini, installConfig.ini) and the one import
+// point of every configuration value the other parts read.
 import path from 'node:path';
 import { AutoStart } from './autoStart.js';
 import { consts } from './consts.js';

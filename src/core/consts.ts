@@ -1,3 +1,5 @@
+// The build constants ("consts.json" beside the launcher, made by `launcher provision`): read and
+// checked once, so no key, secret or operator name lives in the source.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLauncherDir } from './runtime.js';

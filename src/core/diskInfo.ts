@@ -1,3 +1,5 @@
+// Disk figures for the install dialog: every disk ranked for the default install folder, and the
+// free space of the disk that holds a path.
 import { tagged } from './logger.js';
 import { getSystemAddon } from '../platform/system.js';
 import type { AddonDisk } from '../platform/system.js';

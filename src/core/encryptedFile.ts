@@ -1,3 +1,5 @@
+// The operator's configuration file format: JSON cut into RSA-OAEP blocks; the reader and the
+// writer the provisioning tool uses.
 import fs from 'node:fs';
 import { constants, privateDecrypt, publicEncrypt } from 'node:crypto';
 import { tagged } from './logger.js';

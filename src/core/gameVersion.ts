@@ -1,3 +1,5 @@
+// The installed game's version, read from its version file (cached by the file's time), and the base
+// version code the settings keep for incremental updates.
 import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from './consts.js';

@@ -1,3 +1,4 @@
+// The launcher's own version as a name and as the numeric code the launcher service compares.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { releaseBuild } from './buildInfo.js';

@@ -1,3 +1,5 @@
+// The launcher's log: one file per start under the launcher folder, tagged lines, secrets left out by
+// the callers; the console too in development builds.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,5 @@
+// The files and folders of a launcher folder (configuration, settings, log, plugins, default install
+// path), named in one place.
 import fs from 'node:fs';
 import path from 'node:path';
 import { consts } from './consts.js';

@@ -1,3 +1,5 @@
+// Process-wide facts set once at start (the launcher folder, development build, update program), kept
+// apart so every component reads them the same way and tests can set them.
 import path from 'node:path';
 import { releaseBuild, releaseDir } from './buildInfo.js';
 

@@ -1,3 +1,4 @@
+// Where the 7z program lies in the launcher folder and what it is called on each system.
 import path from 'node:path';
 import { getLauncherPluginsPath } from './paths.js';
 

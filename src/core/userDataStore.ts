@@ -1,3 +1,5 @@
+// The local account store: the login record encrypted in the per-user data folder, so the player
+// stays logged in across starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { aesDecrypt, aesEncrypt } from './aes.js';

@@ -1,3 +1,5 @@
+// The player's settings ("user.json"): read once, changed in memory, written atomically; the key order
+// and spellings are those of existing files and stay.
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeStaleTempFiles, writeFileAtomicSync } from './atomicWrite.js';

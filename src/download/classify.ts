@@ -1,3 +1,5 @@
+// Why a download attempt failed, as a class with its text, whether to retry and how long to wait; one
+// table so a new kind of failure is one row.
 import type { ErrorClass } from './types.js';
 
 /** What a class's test looks at: the lower-cased message, and the status of an "HTTP错误: {status}" text (else 0). */

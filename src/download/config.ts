@@ -1,3 +1,4 @@
+// A download manager's settings with their defaults, repaired where out of range.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';

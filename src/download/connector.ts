@@ -1,3 +1,5 @@
+// The downloads' TCP connector: keep-alive switched on only once a connection stands, which Wine's
+// sockets need.
 import type { buildConnector as BuildConnector } from 'undici';
 
 /** How long a connection idles before TCP keep-alive probes start (undici's own default). */

@@ -1,3 +1,7 @@
+// The download engine: a queue of file tasks with priorities, a concurrency limit, retries with
+// back-off, pause, resume and a shared speed limit, reporting progress and statistics as events. The
+// transfer of one file, its retry rules and the front ends (batches, single files) live in modules
+// beside it.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// The download manager's event delivery, kept apart so a faulty listener cannot stall the queue.
 import { tagged } from '../core/logger.js';
 import type { DownloadEventListener, DownloadEventMap, DownloadEventType } from './types.js';
 

@@ -1,3 +1,5 @@
+// Ordered, gathered writes of a download's chunks to its file, with a bounded queue so the network
+// waits for the disk instead of memory growing.
 import fs from 'node:fs';
 
 /** Chunks handed to one system call at most (the usual limit of a gathered write). */

@@ -1,3 +1,5 @@
+// The ways callers download through the engine: a batch of files with one result each, and a single
+// file with its handle; both end in a result, never an exception.
 import { tagged } from '../core/logger.js';
 import {
   DownloadEventType,

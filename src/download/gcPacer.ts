@@ -1,3 +1,5 @@
+// Paces young-generation collections to the bytes received, so a fast download does not hold tens of
+// megabytes of data already written.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 

@@ -1,3 +1,5 @@
+// The default request headers of downloads, taken from the API client so file hosts see the same
+// identity as the services.
 import { ApiClient } from '../net/apiClient.js';
 
 /**

@@ -1,3 +1,4 @@
+// A download manager's health check: figures that should never drift apart, reported as issues.
 import { DownloadTaskStatus, type DownloadTask, type HealthStatus } from './types.js';
 
 /** A manager's health: active transfers within bound, a table not overgrown, the active set in step. */

@@ -1,3 +1,5 @@
+// Keeps the C allocator from trimming its heap after every collection during a download, which cost
+// page faults on every read.
 import { collectYoung } from './gcPacer.js';
 
 /**

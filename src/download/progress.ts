@@ -1,3 +1,4 @@
+// Sanity of a transfer's progress report before it reaches listeners.
 import type { DownloadProgress, DownloadTask, ProgressReport } from './types.js';
 
 /**

@@ -1,3 +1,4 @@
+// When a failed task is tried again: its retry budget, its delay and whether it must start from byte 0.
 import { calculateRetryDelay } from './classify.js';
 import type { DownloadTask, ErrorClass, ResolvedManagerConfig } from './types.js';
 

@@ -1,3 +1,5 @@
+// The manager's overall figures (tasks, bytes, speed, remaining time) and when a change is worth an
+// event.
 import { hasMetadataSize, taskTotal } from './taskRecord.js';
 import { DownloadTaskStatus, type DownloadTask } from './types.js';
 import type { DownloadStatistics } from '../shared/records.js';

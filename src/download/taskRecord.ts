@@ -1,3 +1,5 @@
+// A download task's record: its allowed status changes, its configuration resolved against the
+// manager's, and a fresh progress record.
 import { randomUUID } from 'node:crypto';
 import {
   DownloadPriority,

@@ -1,3 +1,6 @@
+// The transfer of one file over HTTP: ranges to resume, an idle watchdog, the speed limit with
+// backpressure, the write queue to the file, and the speed figures; one attempt, whose failure the
+// manager classifies and retries.
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';

@@ -1,3 +1,4 @@
+// The window host's public face: the port's types and both adapters.
 export * from './types.js';
 export { MemoryHost, MemoryWindow, MemoryTray, makeDisplay, nearestDisplay } from './memory/memoryHost.js';
 export type { MemoryHostOptions, PageBehaviour, RecordedCall, RecordedLoad } from './memory/memoryHost.js';

@@ -1,3 +1,4 @@
+// The tray of a host that cannot show one: it keeps its state so callers need no special case.
 import type { HostTray, TrayMenuItem } from './types.js';
 
 /** A tray the browser cannot draw: it keeps its tooltip and menu so the launcher runs on. */

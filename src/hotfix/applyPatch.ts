@@ -1,3 +1,5 @@
+// The application of a downloaded patch to the game files, step by step through the journal, and its
+// undo: a crash at any step leaves a state the next run completes or undoes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideFolder } from '../game/fileUtils.js';

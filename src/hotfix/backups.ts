@@ -1,3 +1,4 @@
+// Backups of the game files a patch changes, taken once and never overwritten, for the rollback.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, type HotfixContext } from './context.js';

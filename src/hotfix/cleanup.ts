@@ -1,3 +1,4 @@
+// Removal of what ended patches left in the patch folder (archives, unpacked copies).
 import fs from 'node:fs';
 import path from 'node:path';
 import { setHiddenAttribute } from '../platform/attrib.js';

@@ -1,3 +1,5 @@
+// The state the hotfix manager's steps share (folders, records, the operation under way), passed to
+// each step instead of living in module variables.
 import { tagged } from '../core/logger.js';
 import type { HotfixDeps } from './deps.js';
 import type { ApplyJournal } from './journal.js';

@@ -1,3 +1,5 @@
+// What the hotfix manager needs from the rest of the launcher (folders, names, services, the download
+// engine), as one dependency object the composition root or a test fills.
 import { runProcess, type ProcessRunner } from '../platform/processRunner.js';
 import type { HttpResult } from '../shared/records.js';
 import { DownloadManager, type DownloadManagerConfig } from '../download/index.js';

@@ -1,3 +1,4 @@
+// Small file operations the patch steps share: backup names, folder copies, record text.
 import fs from 'node:fs';
 import path from 'node:path';
 

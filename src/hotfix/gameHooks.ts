@@ -1,3 +1,5 @@
+// The hotfix side as the game's verification, repair and updates see it: the active patch's files and
+// its withdrawal before the game changes.
 import type { GameShellEnv } from '../game/env.js';
 import type { HotfixManager } from './hotfixManager.js';
 

@@ -1,3 +1,6 @@
+// The hotfix manager: one instance per game version, running one patch operation at a time (check,
+// download, install, apply, rollback) over the steps in the modules beside it, and telling listeners
+// through events.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// The journal of a patch application or rollback: each change written down before it is made, so a
+// run that ends anywhere can be finished or undone by the next.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';

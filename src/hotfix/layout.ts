@@ -1,3 +1,5 @@
+// The hotfix folders and record files of one game version, named in one place; the folder names are
+// the ones installed games already carry.
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideFolder } from '../game/fileUtils.js';

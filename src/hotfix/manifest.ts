@@ -1,3 +1,5 @@
+// The patch manifest ("patch_info.json"): read with every path kept inside the unpacked copy and the
+// game.
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveInsideFolder } from '../game/fileUtils.js';

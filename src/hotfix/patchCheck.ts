@@ -1,3 +1,4 @@
+// The silent patch check: asks the hotfix service and applies, replaces or rolls back what it answers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isObject, log, message, type HotfixContext } from './context.js';

@@ -1,3 +1,4 @@
+// The download of a patch archive on an engine of its own, with a stall limit, checked by its MD5.
 import fs from 'node:fs';
 import { DownloadEventType, DownloadPriority, type DownloadManagerConfig } from '../download/index.js';
 import { log, message, type HotfixContext } from './context.js';

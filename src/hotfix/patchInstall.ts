@@ -1,3 +1,5 @@
+// The installation of a downloaded patch: unpacked, its files checked against the manifest, then
+// applied.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The record of the files the active patch changed, so verification and repair take them as they are.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';

@@ -1,3 +1,5 @@
+// The hotfix records ("patch_status.json", "backup_record.json"): read defensively, written
+// atomically; an unreadable status means recover, never nothing happened.
 import fs from 'node:fs';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { isObject, log, type HotfixContext } from './context.js';

@@ -1,3 +1,4 @@
+// Recovery at start of a patch application or rollback that a crash interrupted.
 import fs from 'node:fs';
 import { finishCommit, finishUndo, undoApplication } from './applyPatch.js';
 import { log, message, type HotfixContext } from './context.js';

@@ -1,3 +1,4 @@
+// The rollback of the active patch from its backups, file by file, restartable from anywhere.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, message, type HotfixContext } from './context.js';

@@ -1,3 +1,6 @@
+// The HTTP client of the operator's services: default headers with the device and app identity, JSON
+// bodies, time limits, retries on the network's failures and answers bounded in size; failures come
+// back as result records, never as exceptions.
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';

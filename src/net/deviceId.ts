@@ -1,3 +1,5 @@
+// The device identity the services and analytics see: made once from the machine's network addresses
+// and system facts, virtual adapters left out, and kept.
 import { createHash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { tagged } from '../core/logger.js';

@@ -1,3 +1,5 @@
+// The usage events sent to the analytics service: each event's body with the launcher's, device's and
+// player's facts, sent in the background so no caller waits on analytics.
 import { getAppId, getInstallPackageChannel, getLauncherVersionName } from '../core/config.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';

@@ -1,3 +1,5 @@
+// Whether a program is running, told by a local socket it holds for its life: the way the launcher and
+// the game see each other, which ends by itself when the holder ends.
 import net from 'node:net';
 import fs from 'node:fs';
 import { pipePath } from './pipes.js';

@@ -1,3 +1,4 @@
+// The hidden file attribute on Windows, for the folders players should not stumble on.
 import { runProcess, type ProcessResult, type ProcessRunner } from './processRunner.js';
 
 /** Marks a file or folder hidden with the Windows file attribute tool; elsewhere there is nothing to do. */

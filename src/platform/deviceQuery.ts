@@ -1,3 +1,5 @@
+// The system facts of the device identity (BIOS, processor, disk, system), each from a fixed query
+// with a time limit.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,4 @@
+// The error box of a windowed Windows launcher that has no console, and the console everywhere else.
 import path from 'node:path';
 import { runProcess, type ProcessRunner } from './processRunner.js';
 

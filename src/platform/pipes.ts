@@ -1,3 +1,4 @@
+// Where a named local pipe lives on each system.
 import path from 'node:path';
 
 /**

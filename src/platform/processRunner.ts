@@ -1,3 +1,5 @@
+// Child processes with argument lists and time limits, and a recording runner for tests: no shell
+// ever sees a value from outside.
 import { execFile } from 'node:child_process';
 
 /** What a finished child process left behind. `error` is set when it could not start or was ended. */

@@ -1,3 +1,4 @@
+// The Windows registry through the system's own tool, each command an argument list.
 import { runProcess, type ProcessResult, type ProcessRunner } from './processRunner.js';
 
 /** Only Windows has a registry; elsewhere its users do nothing. */

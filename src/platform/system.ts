@@ -1,3 +1,5 @@
+// The system adapter of this platform (disks, running programs, full-screen test), replaceable in
+// tests.
 import { linuxSystemAddon } from './systemLinux.js';
 import type { SystemAddon } from './systemAddon.js';
 import { windowsSystemAddon } from './systemWindows.js';

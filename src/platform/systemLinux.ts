@@ -1,3 +1,4 @@
+// The system adapter on Linux: disks from the mount table and sysfs, processes from /proc.
 import fs from 'node:fs';
 import path from 'node:path';
 import { activityAddress, probeActivity } from './activity.js';

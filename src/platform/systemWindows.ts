@@ -1,3 +1,5 @@
+// The system adapter on Windows: fixed PowerShell queries for disks, system facts and the full-screen
+// test, their output parsed defensively.
 import fs from 'node:fs';
 import { activityAddress, probeActivity } from './activity.js';
 import { runProcess, type ProcessRunner } from './processRunner.js';

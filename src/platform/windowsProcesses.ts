@@ -1,3 +1,5 @@
+// The running programs of a launcher folder on Windows (by executable path), for the installer, the
+// uninstaller and the update program.
 import path from 'node:path';
 import type { ProcessRunner } from './processRunner.js';
 

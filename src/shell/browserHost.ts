@@ -1,3 +1,5 @@
+// The window host the launcher runs on: the browser host with the pages' content security policy and
+// the service hosts their pictures may come from, made in one place for the start-up.
 import { getGameSetHost, getHotfixHost, getLauncherHost, getLumoraHost, getPassportHost } from '../core/config.js';
 import { log } from '../core/logger.js';
 import { ChromiumHost } from '../host/chromium/chromiumHost.js';

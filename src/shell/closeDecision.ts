@@ -1,3 +1,6 @@
+// What a close of the main window does (first-close dialog, hide, a confirmation while work is under
+// way, or exit), decided from the settings and the game's stage alone so it can be tested apart from
+// any window.
 import { GameStatus } from '../shared/codes.js';
 
 export type CloseOutcome =

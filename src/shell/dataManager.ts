@@ -1,3 +1,5 @@
+// The start-up's data initialisation: settings, device identity, the API client's identity headers and
+// the game options, each failure turned into a default so the launcher still starts.
 import { tagged } from '../core/logger.js';
 
 const log = tagged('init-data-manager');

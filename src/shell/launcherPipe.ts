@@ -1,3 +1,5 @@
+// The launcher pipe: a local socket other programs (the game, the installer) use to tell the running
+// launcher to close.
 import fs from 'node:fs';
 import net from 'node:net';
 import { tagged } from '../core/logger.js';

@@ -1,3 +1,5 @@
+// The pages' build when running from the sources: rebuilt with Vite only when a source is newer than
+// the last build, so a start stays fast.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

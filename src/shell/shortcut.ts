@@ -1,3 +1,5 @@
+// The desktop shortcut kept pointing at the launcher's executable, on Windows, without blocking the
+// core.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

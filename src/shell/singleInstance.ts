@@ -1,3 +1,4 @@
+// One launcher per user: the lock that a second start finds, tells the first one about and gives up.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

@@ -1,3 +1,5 @@
+// The windowed launcher's start-up sequence: single instance, loader window, initialisation, main
+// window and the ready steps, and the shutdown, over dependencies the composition root wires.
 import { tagged, log as rootLog } from '../core/logger.js';
 import type { Host, HostWindow } from '../host/types.js';
 import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';

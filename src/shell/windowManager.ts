@@ -1,3 +1,6 @@
+// The launcher's windows as the player sees them: their sizes scaled to the screen, the loader and
+// logo, the main window with its close decision, and the positions of child windows, over the window
+// host's port so it runs the same on every host and in tests.
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import type { SendEventTo } from '../bridge/contract.js';

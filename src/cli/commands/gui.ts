@@ -1,3 +1,5 @@
+// `launcher gui`: the windowed launcher; its options only, the start-up itself is loaded on demand so
+// the headless commands do not pay for the window host.
 import type { Command } from 'commander';
 
 export function register(program: Command): void {

@@ -1,3 +1,4 @@
+// `launcher install`: the headless install flow (download, unpack, verify), shared with `update`.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

@@ -1,3 +1,4 @@
+// `launcher patch`: one hotfix check and apply, or a rollback of the active patch.
 import type { Command } from 'commander';
 import { defineHeadlessCommand } from '../headless/command.js';
 

@@ -1,3 +1,4 @@
+// `launcher play`: starts the game with the stored login and waits for it, as the play button does.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

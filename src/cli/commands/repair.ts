@@ -1,3 +1,4 @@
+// `launcher repair`: verification followed by a download of the damaged files from the per-file host.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

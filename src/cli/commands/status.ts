@@ -1,3 +1,4 @@
+// `launcher status`: the game button's status and the local version, as a line or one JSON record.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

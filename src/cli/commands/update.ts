@@ -1,3 +1,4 @@
+// `launcher update`: the install flow asked for the newest version of an installed game.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

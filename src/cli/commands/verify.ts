@@ -1,3 +1,4 @@
+// `launcher verify`: checks every game file against the MD5 lists and lists the bad ones.
 import type { Command } from 'commander';
 import { defineHeadlessCommand, flows } from '../headless/command.js';
 

@@ -1,3 +1,5 @@
+// The order in which windows take the focus, kept as asked even though each window's commands run on
+// its own queue.
 import type { HostWindow } from '../types.js';
 
 /**

@@ -1,3 +1,4 @@
+// The options of the dialog kit's universal dialog, shared by every screen that opens one.
 export interface DialogAction {
   text: string;
   /** Runs on click; the dialog waits for a promise before it closes. */

@@ -1,3 +1,4 @@
+// Sizes as the screens write them, in one place so every dialog agrees.
 const KB = 1024;
 const MB = KB * 1024;
 const GB = MB * 1024;
