@@ -1,4 +1,5 @@
 // Where the 7z program lies in the launcher folder and what it is called on each system.
+import fs from 'node:fs';
 import path from 'node:path';
 import { getLauncherPluginsPath } from './paths.js';
 
@@ -12,4 +13,18 @@ export function sevenZipProgramName(platform: NodeJS.Platform = process.platform
 
 export function getSevenZipPath(platform: NodeJS.Platform = process.platform): string {
   return path.join(getLauncherPluginsPath(), sevenZipProgramName(platform));
+}
+
+/**
+ * Every name the 7z program may have in a plugins folder, the platform's own first: Windows has only
+ * "7z.exe"; elsewhere the native "7zz", then "7z.exe" and "7z" (a folder made for another system or by hand).
+ */
+export function sevenZipCandidates(pluginsDir: string, platform: NodeJS.Platform = process.platform): string[] {
+  const names = platform === 'win32' ? ['7z.exe'] : [sevenZipProgramName(platform), '7z.exe', '7z'];
+  return names.map((n) => path.join(pluginsDir, n));
+}
+
+/** The 7z program of a plugins folder, or null when it holds none. */
+export function findSevenZip(pluginsDir: string, platform: NodeJS.Platform = process.platform): string | null {
+  return sevenZipCandidates(pluginsDir, platform).find((p) => fs.existsSync(p)) ?? null;
 }

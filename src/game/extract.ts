@@ -7,6 +7,7 @@ import path from 'node:path';
 import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
 import { tagged } from '../core/logger.js';
 import { getLauncherDir } from '../core/runtime.js';
+import { findSevenZip } from '../core/sevenZip.js';
 import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
 import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -83,15 +84,8 @@ export function getSavePathAbsoluteReplaceOriBackUpPath(): string {
   return p;
 }
 
-/** The 7z program in the plugins folder: "7z.exe", or on other systems also the native "7zz". */
-export function find7zProgram(pluginsDir: string): string | null {
-  const names = process.platform === 'win32' ? ['7z.exe'] : ['7z.exe', '7zz', '7z'];
-  for (const name of names) {
-    const p = path.join(pluginsDir, name);
-    if (fs.existsSync(p)) return p;
-  }
-  return null;
-}
+/** The 7z program in the plugins folder (its names are those of the core's one list). */
+export const find7zProgram = (pluginsDir: string): string | null => findSevenZip(pluginsDir);
 
 const isFullPackage = (info: GameInfo): boolean => !info.updateType;
 

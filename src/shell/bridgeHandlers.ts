@@ -296,31 +296,19 @@ export function notificationHandlers(notifications: NotificationManager, report:
 }
 
 /**
- * Members whose work is not part of this build yet: they answer "… is not available in this build".
- * A member leaves this list when its handler is written (until then, a handler elsewhere wins anyway).
- */
-export function notBuiltHandlers() {
-  return {
-    // every member has its work in this build; a new member without it gets its stand-in here
-  };
-}
-
-/**
- * Registers the handlers in the start-up order: launcher operations first, then the game operations and
- * the notification's, then the stand-ins for work this build lacks.
+ * Registers the handlers in the start-up order: launcher operations first, then the game operations, the
+ * notification's and the web page windows'.
  */
 export function registerBridgeHandlers(registry: BridgeRegistry, deps: LauncherHandlerDeps): void {
   const launcher = launcherHandlers(deps);
   const gameOps = gameHandlers(deps.updater);
   const notifications = notificationHandlers(deps.notifications, (event) => Tracker.track(event));
   const webviews = webviewHandlers(deps.webviews, deps.host);
-  const notBuilt = notBuiltHandlers();
   // every member of the contract has a handler: a member without one does not compile
-  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notifications | typeof webviews | typeof notBuilt> = true;
+  const complete: AllHandled<typeof launcher | typeof gameOps | typeof notifications | typeof webviews> = true;
   void complete;
   registry.register(launcher);
   registry.register(gameOps);
   registry.register(notifications);
   registry.register(webviews);
-  registry.registerFallbacks(notBuilt);
 }

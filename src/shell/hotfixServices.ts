@@ -1,10 +1,9 @@
 // The hotfix manager's services in this launcher: the configuration, the hotfix service through the
 // shared API client, usage events, the running-game check and the bundled 7z program.
-import path from 'node:path';
 import { getAppId, getExeName, getGameInstallPath, getHotfixHost, readLocalGameVersion } from '../core/config.js';
 import { consts } from '../core/consts.js';
 import { getLauncherPluginsPath } from '../core/paths.js';
-import { sevenZipProgramName } from '../core/sevenZip.js';
+import { sevenZipCandidates } from '../core/sevenZip.js';
 import { ApiClient } from '../net/apiClient.js';
 import { Tracker } from '../net/tracker.js';
 import { checkGameRunning } from '../game/launch.js';
@@ -27,12 +26,6 @@ export function launcherHotfixServices(): HotfixServices {
     request: (url, headers) => ApiClient.get(url, undefined, { headers }),
     track: (action, params) => Tracker.track(action, params),
     isGameRunning: checkGameRunning,
-    sevenZipCandidates: () => {
-      const dir = getLauncherPluginsPath();
-      const names = [...new Set(['7z.exe', sevenZipProgramName()])];
-      // the platform's own program name first where it differs, so messages name what is really looked for
-      if (process.platform !== 'win32') names.reverse();
-      return names.map((n) => path.join(dir, n));
-    },
+    sevenZipCandidates: () => sevenZipCandidates(getLauncherPluginsPath()),
   };
 }
