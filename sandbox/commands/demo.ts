@@ -1,10 +1,9 @@
 import type { Command } from 'commander';
 import type { DemoOptions } from './demoRun.js';
+import { wholeNumber } from '../../src/cli/optionValues.js';
 
-function whole(value: string): number {
-  if (!/^\d+$/.test(value)) throw new Error(`a whole number is needed, not "${value}"`);
-  return Number(value);
-}
+const whole = wholeNumber();
+
 
 export function register(program: Command): void {
   program

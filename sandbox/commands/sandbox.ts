@@ -3,15 +3,10 @@ import type { Command } from 'commander';
 import type { startSandbox } from '../index.js';
 import { extendProvisionCommand } from '../../tools/commands/provision.js';
 
-function whole(name: string) {
-  return (value: string): number => {
-    if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
-    return Number(value);
-  };
-}
 
 export { parseSize } from '../../tools/sizes.js';
 import { parseSize } from '../../tools/sizes.js';
+import { wholeNumber as whole } from '../../src/cli/optionValues.js';
 
 /** `launcher provision --sandbox <control>`: a launcher folder configured against a running sandbox. */
 function addProvisionOption(program: Command): void {

@@ -177,6 +177,24 @@ describe('launcher commands', () => {
     expect(missing.stderr).toMatch(/does not exist/);
   });
 
+  it('a wrong command line ends with the usage code, apart from real failures; help ends well', () => {
+    const run = (...args: string[]) => spawnSync(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), ...args], { encoding: 'utf8', timeout: 60_000 });
+    const cases: Array<[string[], number, RegExp]> = [
+      [['--bogus'], 64, /unknown option '--bogus'/],
+      [['verify', '--no-such'], 64, /unknown option '--no-such'/],
+      [['no-such-command'], 64, /unknown command 'no-such-command'/],
+      [['gui', '--dir', '.', '--remote-debugging-port', 'x'], 64, /must be a whole number/],
+      [['gui'], 64, /required option '--dir <folder>' not specified/],
+      [['--help'], 0, /Usage: launcher/],
+      [['status', '--help'], 0, /Exit codes:[\s\S]*64 +the command line was wrong/],
+    ];
+    for (const [args, code, text] of cases) {
+      const r = run(...args);
+      expect({ args, status: r.status }).toEqual({ args, status: code });
+      expect(r.stdout + r.stderr).toMatch(text);
+    }
+  });
+
   it("npx launcher runs the checkout's command from node_modules/.bin, in the folder it was run in", () => {
     // a folder below the checkout, as a developer runs it; npx finds the checkout above it
     fs.mkdirSync(path.join(repo, 'dist'), { recursive: true });

@@ -1,13 +1,8 @@
 import type { Command } from 'commander';
 import { parseSize } from '../sizes.js';
 import type { PublishFlags } from './publishRun.js';
+import { wholeNumber as whole } from '../../src/cli/optionValues.js';
 
-function whole(name: string) {
-  return (value: string): number => {
-    if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
-    return Number(value);
-  };
-}
 
 const collect = (value: string, previous: string[] = []): string[] => [...previous, value];
 

@@ -1,6 +1,7 @@
 // `launcher gui`: the windowed launcher; its options only, the start-up itself is loaded on demand so
 // the headless commands do not pay for the window host.
 import type { Command } from 'commander';
+import { wholeNumber } from '../optionValues.js';
 
 export function register(program: Command): void {
   program
@@ -8,10 +9,7 @@ export function register(program: Command): void {
     .description('start the launcher with its windows (headless when there is no display)')
     .requiredOption('--dir <folder>', 'the launcher folder (consts.json, config.ini, installConfig.ini)')
     .option('--headless', 'run the browser without windows even when a display exists')
-    .option('--remote-debugging-port <n>', 'opt-in: open the browser DevTools on 127.0.0.1:<n> (0: a free port) for tests', (v) => {
-      if (!/^\d+$/.test(v)) throw new Error(`--remote-debugging-port must be a whole number, not "${v}"`);
-      return Number(v);
-    })
+    .option('--remote-debugging-port <n>', 'opt-in: open the browser DevTools on 127.0.0.1:<n> (0: a free port) for tests', wholeNumber('--remote-debugging-port'))
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .option('--dev', 'development: every log line on the console, page tools, no shortcut or registry changes')
     .option('--parent-pid <n>', 'the process that started this one (read by the start-up, otherwise unused)')

@@ -1,4 +1,4 @@
-// Exit codes of the headless game commands, one per kind of failure. This table is their one description:
+// Exit codes of the launcher's commands, one per kind of failure. This table is their one description:
 // the code's names, the commands' help and the README's table all come from it.
 import { DownloadCode, ExtractCode, GameRepairStatus } from '../../shared/codes.js';
 
@@ -23,6 +23,7 @@ export const EXIT_CODE_TABLE = [
   { name: 'NOT_INSTALLED', code: 9, meaning: 'the game is not installed' },
   { name: 'START_FAILED', code: 10, meaning: 'the game could not be started or stopped' },
   { name: 'BUSY', code: 11, meaning: 'another install or update is already running in this launcher folder' },
+  { name: 'USAGE', code: 64, meaning: 'the command line was wrong: an unknown command or option, or a missing or bad value' },
   { name: 'INTERRUPTED', code: 130, meaning: 'interrupted with Ctrl-C (a download is paused; "install" continues it)' },
 ] as const;
 
