@@ -256,7 +256,6 @@ export interface BridgeContract {
 }
 
 export type GroupName = keyof BridgeContract;
-export type MemberName<G extends GroupName> = keyof BridgeContract[G] & string;
 
 type KindTable = { [G in GroupName]: { [M in keyof BridgeContract[G]]: BridgeContract[G][M] extends { kind: infer K } ? K : never } };
 

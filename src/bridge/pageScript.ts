@@ -112,7 +112,3 @@ export function pageScript(groups: readonly GroupName[], origins?: readonly stri
   return `(${PAGE_SIDE})(${JSON.stringify(PAGE_BINDING)}, ${JSON.stringify(PAGE_RECEIVER)}, ${JSON.stringify(table)}, ${allowed});`;
 }
 
-/** The expression that hands a text to the page side's receiver (what a host evaluates in the page). */
-export function receiverCall(text: string): string {
-  return `globalThis[${JSON.stringify(PAGE_RECEIVER)}](${JSON.stringify(text)})`;
-}

@@ -1,7 +1,6 @@
 // Where the 7z program lies in the launcher folder and what it is called on each system.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getLauncherPluginsPath } from './paths.js';
 
 /**
  * File name of the 7z program in the "plugins" folder: "7z.exe" (with "7z.dll") on Windows, the native
@@ -11,9 +10,6 @@ export function sevenZipProgramName(platform: NodeJS.Platform = process.platform
   return platform === 'win32' ? '7z.exe' : '7zz';
 }
 
-export function getSevenZipPath(platform: NodeJS.Platform = process.platform): string {
-  return path.join(getLauncherPluginsPath(), sevenZipProgramName(platform));
-}
 
 /**
  * Every name the 7z program may have in a plugins folder, the platform's own first: Windows has only

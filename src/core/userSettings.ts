@@ -74,10 +74,6 @@ export function resetUserSettings(): void {
   record = null;
 }
 
-/** A copy of the whole record. */
-export function getUserSettingsRecord(): UserSettings {
-  return { ...settings() };
-}
 
 /** Reads "user.json" over the defaults; unknown keys are dropped, a bad file leaves the defaults. */
 export function readUserSetting(): void {

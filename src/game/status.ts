@@ -1,7 +1,7 @@
 // The stored game status: read, written and consulted before quitting and before the periodic check.
 import fs from 'node:fs';
 import { tagged } from '../core/logger.js';
-import { BUSY_GAME_STATUSES, GameStatus, INSTALLING_GAME_STATUSES, quitGuardQuestion } from '../shared/codes.js';
+import { BUSY_GAME_STATUSES, GameStatus, INSTALLING_GAME_STATUSES } from '../shared/codes.js';
 import { env } from './env.js';
 
 const log = tagged('GameManager');
@@ -24,10 +24,6 @@ export function isDownloading(): boolean {
   return fs.existsSync(env().getGameInstallPath());
 }
 
-/** The question to ask before quitting, or null when the launcher may quit without asking. */
-export function quitQuestion(): string | null {
-  return quitGuardQuestion(env().getStoredGameStatus());
-}
 
 /**
  * The interrupted-install rule: with the game executable missing while an install was under way,

@@ -175,14 +175,11 @@ export class DeviceId {
 
 let pending: Promise<string> | null = null;
 let deps: DeviceIdDeps = defaultDeps();
-/** The generator of the current run, for the values it read. */
-let current: DeviceId | null = null;
 
 /** Replaces parts of the computation and forgets any earlier result (tests). */
 export function configureDeviceId(overrides: Partial<DeviceIdDeps>): void {
   deps = { ...defaultDeps(), ...overrides };
   pending = null;
-  current = null;
 }
 
 /** Forgets the result and the replacements (tests). */
@@ -190,10 +187,6 @@ export function resetDeviceId(): void {
   configureDeviceId({});
 }
 
-/** The generator of this run, once `generateDeviceId` started it. */
-export function getDeviceIdGenerator(): DeviceId | null {
-  return current;
-}
 
 /**
  * The device id of this computer: "pc_" and 32 hex digits from the hardware, or a random form when the
@@ -206,7 +199,6 @@ export function generateDeviceId(): Promise<string> {
 
 function compute(d: DeviceIdDeps): Promise<string> {
   const gen = new DeviceId(d);
-  current = gen;
   return new Promise<string>((resolve) => {
     const end = (id: string): void => {
       if (gen.isDone) return;

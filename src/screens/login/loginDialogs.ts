@@ -55,7 +55,6 @@ const login = singleInstance((close, o: LoginDialogOptions) =>
   }),
 );
 export const showLoginDialog = (o: LoginDialogOptions = {}): Handle => login.show(o);
-export const closeLoginDialog = (): void => login.close();
 
 export interface PasswordLoginResult {
   passportToken: string;

@@ -16,7 +16,6 @@ export const LEAVE_LINK_MS = 100;
 export const LEAVE_BAR_MS = 200;
 export const LOGIN_TYPE = 'pc_launcher_main_login_icon';
 export const SETTINGS_TYPE = 'pc_launcher_setting_icon';
-export const FOLLOW_TYPE = 'pc_launcher_main_follow_icon';
 
 export interface AppEntry {
   name: string;
