@@ -156,6 +156,7 @@ export interface ApiGroup {
   clearDownloadFolder: Question<[], void>;
   // the launcher's own update
   checkLauncherUpdate: Request<[quiet?: boolean]>;
+  /** A newer launcher is offered. The name keeps its old spelling: pages and the core have always used it. */
   onNoityLauncherUpdate: Subscription<void>;
   updateLauncher: Question<[], string | undefined>;
   openLauncher: Request<[]>;

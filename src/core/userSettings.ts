@@ -20,6 +20,7 @@ export interface UserSettings {
   USER_EXIT_SHOW_LAUNCHER: unknown;
   USER_DOWNLOADING: unknown;
   USER_GAME_STATUS: unknown;
+  /** Spelt as existing "user.json" files have it: a corrected key would lose the stored flag. */
   USER_SHOW_LOGIIN_RED_DOT: unknown;
 }
 
