@@ -6,7 +6,9 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import type { Dispatcher } from 'undici';
 import { keepAliveAfterConnect } from './connector.js';
-import { FileSink } from './fileSink.js';
+import { BodyWriter } from './bodyWriter.js';
+import { IdleWatchdog } from './idleWatchdog.js';
+import { SpeedMeter } from './speedMeter.js';
 import { paceCollection, receivingStarted } from './gcPacer.js';
 import { retainFreedHeap } from './heapRetention.js';
 import { tagged } from '../core/logger.js';
@@ -16,10 +18,6 @@ const logger = tagged('DownloadManager');
 
 /** Idle limit selected by a negative task timeout. */
 export const IDLE_TIMEOUT = 60_000;
-const SPEED_SAMPLES = 10;
-const PROGRESS_INTERVAL = 100;
-/** Under a speed limit, reading pauses once this much (or 200 ms of allowance) waits to be written. */
-const LIMIT_BUFFER_MIN = 64 * 1024;
 /** Body bytes of a refused or already complete answer read (to keep the connection) before it is cut. */
 const DISCARD_LIMIT = 128 * 1024;
 /** Bytes a transfer may hand to the disk before it stops reading, unless the caller gives its own bound. */
@@ -201,7 +199,6 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   let received = 0;
   let total = 0;
   let status: number | undefined;
-  let sink: FileSink | null = null;
   /** The request on its connection, once it has one: pauses, resumes and aborts it. */
   let request: Dispatcher.DispatchController | null = null;
   let aborted = false;
@@ -210,52 +207,32 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   /** Says the garbage collection pacing that this transfer's body has stopped coming. */
   let stopReceiving = (): void => {};
 
-  let speed = 0;
-  const samples: number[] = [];
-  let lastReportTime = Date.now();
-  let lastReportBytes = 0;
-
-  let buffer: Buffer[] = [];
-  let bufferSize = 0;
-  let lastDrain = Date.now();
-  let drainTimer: ReturnType<typeof setTimeout> | null = null;
-  let writerBlocked = false;
-  /** Reading is paused by this side to keep memory bounded. */
-  let held = false;
-  /** What a failed write is logged as: the kind of the last hand-over to the file. */
-  let writeText = '数据写入错误:';
-
-  let watchdog: ReturnType<typeof setTimeout> | null = null;
-  let lastData = Date.now();
+  const meter = new SpeedMeter();
+  const writer = new BodyWriter({
+    speedLimit: getLimit,
+    queueLimit: () => {
+      const q = options.writeQueueBytes;
+      const v = typeof q === 'function' ? q() : q;
+      return v !== undefined && v > 0 ? v : DEFAULT_WRITE_QUEUE;
+    },
+    request: () => request,
+    running: () => !cancelled,
+    live: () => !cancelled && !ended,
+    resumed: () => watchdog.resumed(),
+  });
+  const watchdog = new IdleWatchdog(watchLimit, {
+    held: () => writer.held,
+    live: () => !cancelled && !ended,
+    onIdle: () => {
+      ended = true;
+      abort();
+      void finishWriter().then(() => settle({ success: false, statusCode: 408, error: watchText }));
+    },
+  });
 
   const abort = (): void => {
     aborted = true;
     if (request && !request.aborted) request.abort(new Error('aborted'));
-  };
-
-  const stopWatchdog = (): void => {
-    if (watchdog) clearTimeout(watchdog);
-    watchdog = null;
-  };
-  const checkWatchdog = (): void => {
-    watchdog = null;
-    if (cancelled || ended) return;
-    // While this side holds the socket (speed limit or a slow disk) the silence is ours, not the server's.
-    if (held) lastData = Date.now();
-    const idle = Date.now() - lastData;
-    if (idle >= watchLimit) {
-      ended = true;
-      abort();
-      void finishWriter().then(() => settle({ success: false, statusCode: 408, error: watchText }));
-    } else {
-      watchdog = setTimeout(checkWatchdog, watchLimit - idle);
-    }
-  };
-  // One timer per transfer, re-checked when it fires, instead of a new timer for every chunk.
-  const armWatchdog = (): void => {
-    if (!watchLimit) return;
-    lastData = Date.now();
-    if (!watchdog) watchdog = setTimeout(checkWatchdog, watchLimit);
   };
 
   // A write that failed while the writer was being finished must not end as a success.
@@ -273,105 +250,30 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     void finishWriter().then(() => settle({ success: false, error, statusCode }));
   };
 
-  const updateFlow = (): void => {
-    if (!request || cancelled || ended) return;
-    const limit = getLimit();
-    const limitHigh = Math.max(LIMIT_BUFFER_MIN, limit * 1024 * 0.2);
-    const hold = writerBlocked || (limit > 0 && bufferSize >= limitHigh);
-    if (hold && !held) {
-      held = true;
-      request.pause();
-    } else if (!hold && held) {
-      held = false;
-      lastData = Date.now();
-      request.resume();
-    }
-  };
-
-  const queueLimit = (): number => {
-    const q = options.writeQueueBytes;
-    const v = typeof q === 'function' ? q() : q;
-    return v !== undefined && v > 0 ? v : DEFAULT_WRITE_QUEUE;
-  };
-
-  // Reading pauses while the queue towards the disk is at its bound, and goes on once a finished write
-  // brought it back under (the bound may have changed meanwhile, so it is asked again then).
-  const onWritten = (): void => {
-    if (writerBlocked && sink && sink.queued < queueLimit()) {
-      writerBlocked = false;
-      updateFlow();
-    }
-  };
-
-  const write = (chunk: Buffer, errorText: string): void => {
-    const s = sink;
-    if (!s) return;
-    writeText = errorText;
-    s.write(chunk);
-    if (!writerBlocked && s.queued >= queueLimit()) writerBlocked = true;
-  };
-
-  const flushBuffer = (errorText: string): void => {
-    if (bufferSize === 0) return;
-    const chunks = buffer;
-    buffer = [];
-    bufferSize = 0;
-    // the sink gathers them into one write without copying them into a new block
-    for (const c of chunks) write(c, errorText);
-  };
-
-  const drain = (): void => {
-    if (bufferSize === 0 || cancelled || drainTimer) return;
-    const limit = getLimit();
-    if (limit <= 0) {
-      flushBuffer('文件写入错误:');
-      return;
-    }
-    const now = Date.now();
-    const elapsed = Math.max(1, now - lastDrain);
-    const allowed = (limit * 1024 * elapsed) / 1000;
-    if (bufferSize > allowed) {
-      const wait = Math.max(10, (bufferSize - allowed) / ((limit * 1024) / 1000));
-      drainTimer = setTimeout(() => {
-        drainTimer = null;
-        try {
-          drain();
-          updateFlow();
-        } catch (err) {
-          logger.error('缓冲区处理异步错误:', err);
-        }
-      }, wait);
-      return;
-    }
-    flushBuffer('文件写入错误:');
-    lastDrain = now;
-  };
-
   async function finishWriter(): Promise<void> {
-    stopWatchdog();
+    watchdog.stop();
     stopReceiving();
-    if (drainTimer) clearTimeout(drainTimer);
-    drainTimer = null;
+    writer.stopDraining();
     if (!cancelled) {
       try {
-        flushBuffer('最终缓冲区处理失败:');
+        writer.flush('最终缓冲区处理失败:');
       } catch (err) {
         logger.error('最终缓冲区处理失败:', err);
       }
     }
-    const s = sink;
+    const s = writer.sink;
     if (!s) return;
     try {
       await s.end();
     } catch (err) {
       logger.error('等待写入完成失败:', err);
     }
-    if (sink === s) sink = null;
+    if (writer.sink === s) writer.sink = null;
   }
 
   const onSinkError = (err: Error): void => {
     if (cancelled) return;
-    logger.error(writeText, err);
+    logger.error(writer.writeText, err);
     logger.error('文件流错误:', err);
     writeError ??= `文件写入错误: ${describeError(err)}`;
     if (ended) return;
@@ -381,45 +283,22 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   };
 
   const onData = (chunk: Buffer): void => {
-    lastData = Date.now();
     received += chunk.length;
     paceCollection(chunk.length);
-    try {
-      if (getLimit() > 0 || bufferSize > 0) {
-        buffer.push(chunk);
-        bufferSize += chunk.length;
-        drain();
-        updateFlow();
-      } else {
-        write(chunk, '数据写入错误:');
-        if (writerBlocked) updateFlow();
-      }
-    } catch (err) {
-      logger.error('缓冲区处理异步错误:', err);
-    }
-    const now = Date.now();
-    const dt = now - lastReportTime;
-    if (dt >= PROGRESS_INTERVAL) {
-      const instant = (received - lastReportBytes) / (dt / 1000) / 1024;
-      if (instant > 0) {
-        samples.push(instant);
-        if (samples.length > SPEED_SAMPLES) samples.shift();
-        speed = samples.reduce((a, b) => a + b, 0) / samples.length;
-      }
-      lastReportTime = now;
-      lastReportBytes = received;
+    writer.take(chunk);
+    if (meter.sample(received)) {
       options.onProgress?.({
         receivedBytes: received,
         totalBytes: total,
         progress: total > 0 ? Math.min(100, (received / total) * 100) : 0,
-        speed,
+        speed: meter.speed,
       });
     }
-    armWatchdog();
+    watchdog.arm();
   };
 
   const onResponse = (statusCode: number, resHeaders: Record<string, string | string[] | undefined>): void => {
-    stopWatchdog();
+    watchdog.stop();
     status = statusCode || 500;
     logger.debug(`响应状态: ${status}`, resHeaders);
     const contentRange = headerText(resHeaders['content-range']);
@@ -449,7 +328,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
       logger.warn(`服务器未按范围响应，从头开始写入: ${savePath}`);
       offset = 0;
       received = 0;
-      lastReportBytes = 0;
+      meter.restart(0);
     }
     if (!rangeKnown && contentLength !== undefined && /^\d+$/.test(contentLength.trim())) {
       total = offset + Number(contentLength);
@@ -474,7 +353,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     }
 
     try {
-      sink = new FileSink(savePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, onWritten, onError: onSinkError });
+      writer.open(savePath, offset, onSinkError);
       stopReceiving = receivingStarted();
     } catch (err) {
       fail(describeError(err));
@@ -538,7 +417,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     }
     if (options.range) offset = Math.max(0, options.range.start);
     received = offset;
-    lastReportBytes = offset;
+    meter.restart(offset);
 
     for (const [k, v] of Object.entries(options.defaultHeaders ?? {})) headers.set(k, v);
     for (const [k, v] of Object.entries(options.headers ?? {})) headers.set(k, v);
@@ -554,7 +433,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     for (const [k, v] of Object.entries(options.headers ?? {})) headers.set(k, v);
 
     const target = new URL(url);
-    armWatchdog();
+    watchdog.arm();
     loadHttpClient()
       .then((client) => {
         if (cancelled || ended) return;
@@ -583,21 +462,19 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     if (cancelled) return;
     cancelled = true;
     abort();
-    stopWatchdog();
+    watchdog.stop();
     stopReceiving();
-    if (drainTimer) clearTimeout(drainTimer);
-    drainTimer = null;
+    writer.stopDraining();
     // Every byte received so far goes to the file, also what waited for the speed limit: a pause or a
     // cancel must not throw away data that the next attempt would download again.
     try {
-      flushBuffer('最终缓冲区处理失败:');
+      writer.flush('最终缓冲区处理失败:');
     } catch (err) {
       logger.error('最终缓冲区处理失败:', err);
     }
-    buffer = [];
-    bufferSize = 0;
-    const s = sink;
-    sink = null;
+    writer.discard();
+    const s = writer.sink;
+    writer.sink = null;
     if (s) {
       const key = path.resolve(savePath);
       const closed = s.end().finally(() => {
