@@ -107,7 +107,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await boundsOf(h, b)).toMatchObject({ left: 600, top: 30 });
 
     // after a click in the page, closing the window the way its frame's button does asks the launcher first
-    for (const type of ['mousePressed', 'mouseReleased']) await a.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await a.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
     let asked = 0;
     a.on('close', (e) => {
       asked += 1;

@@ -201,7 +201,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     const gone = new Promise<{ reason: string }>((resolve) => win.once('render-process-gone', resolve));
     const pages = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>;
     const target = pages.filter((t) => t.type === 'page' && t.url.endsWith('/index.html')).at(-1);
-    const { sessionId } = await host.cdp.send('Target.attachToTarget', { targetId: target?.targetId, flatten: true });
+    const { sessionId } = await host.cdp.send('Target.attachToTarget', { targetId: String(target?.targetId), flatten: true });
     // the page never answers a crash, nor a message to it that is on its way when it crashes
     void host.cdp.send('Page.crash', {}, String(sessionId)).catch(() => {});
     win.evaluateJson('noSuchReceiver', { sent: 'while crashing' });
@@ -238,7 +238,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     // the browser's own close of a page, as its frame's close button does: the page's unload guard runs
     // the browser asks a page before closing only once the player clicked in it
     const click = async (w: ChromiumWindow) => {
-      for (const type of ['mousePressed', 'mouseReleased']) await w.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await w.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
     };
     const closeLikeTheFrame = async (targetId: string) => {
       const { sessionId } = (await host.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };

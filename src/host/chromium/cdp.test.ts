@@ -39,7 +39,7 @@ describe('CdpPipe', () => {
 
   it('keeps a message of exactly the bound and one that arrives in many chunks', async () => {
     const { cdp, dropped, feed } = pipe(64);
-    const answer = cdp.send('A');
+    const answer = cdp.send('Browser.getVersion');
     const text = `{"id":1,"result":{"v":"${'y'.repeat(64 - 26)}"}}`;
     expect(Buffer.byteLength(text)).toBe(64);
     feed(...text.split(''), '\0');

@@ -3,6 +3,14 @@
 // promises; events go to listeners by method, per session. A closed pipe rejects every open command
 // and every later one, so callers never wait forever.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+/** Every command of the protocol by name, with its parameters and its answer. */
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'] extends [(infer P)?] ? P : never;
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+/** Sends one command in a known session: a misspelt name, a parameter of the wrong shape or a misread answer does not compile. */
+export type CdpCall = <M extends CdpMethod>(method: M, params?: CdpParams<M>) => Promise<CdpResult<M>>;
 
 export interface CdpEvent {
   method: string;
@@ -73,15 +81,16 @@ export class CdpPipe {
     return this.closed;
   }
 
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closed) return Promise.reject(new CdpError('browser connection closed', method));
     const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params };
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.output.write(JSON.stringify(message) + '\0');
-    });
+      // the browser answers in the protocol's shape for the command; its answers are the one thing taken on trust
+    }) as Promise<CdpResult<M>>;
   }
 
   onEvent(listener: EventListener): () => void {

@@ -10,7 +10,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CdpEvent, CdpPipe } from './cdp.js';
+import type { CdpCall, CdpEvent, CdpPipe, CdpResult } from './cdp.js';
+import type { Protocol } from 'devtools-protocol';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
@@ -218,8 +219,8 @@ export class ChromiumHost implements Host {
       ]);
       // told where the start is waited for (a browser that never starts fails them all)
       setup.catch(() => undefined);
-      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
-      host.defaultUserAgent = String(version.userAgent ?? '');
+      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')])) as CdpResult<'Browser.getVersion'>;
+      host.defaultUserAgent = version.userAgent ?? '';
       await setup;
       if (options.debuggingPort !== undefined) {
         host.debuggingEndpoint = await debuggingEndpointOf(listening, userDataDir);
@@ -275,7 +276,7 @@ export class ChromiumHost implements Host {
   async fulfil(
     win: ChromiumWindow,
     params: Record<string, unknown>,
-    send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+    send: CdpCall,
   ): Promise<void> {
     await fulfilPageRequest({ pageOrigin: this.pageOrigin, pages: this.pages, logger: this.logger }, win.pickerHandler !== null, params, send);
   }
@@ -327,14 +328,12 @@ export class ChromiumHost implements Host {
   /** Attaches to a window's page target and asks for the protocol domains every window uses. */
   private async attachTarget(targetId: string, placed: boolean): Promise<OpenedTarget> {
     const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-    const enabled = Promise.all(
-      [
-        ['Page.enable', {}],
-        ['Runtime.enable', {}],
-        ['Inspector.enable', {}],
-        ['Fetch.enable', { patterns: [{ urlPattern: `${this.pageOrigin}/*`, requestStage: 'Request' }] }],
-      ].map(([method, params]) => this.cdp.send(method as string, params as Record<string, unknown>, sessionId)),
-    );
+    const enabled = Promise.all([
+      this.cdp.send('Page.enable', {}, sessionId),
+      this.cdp.send('Runtime.enable', {}, sessionId),
+      this.cdp.send('Inspector.enable', undefined, sessionId),
+      this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${this.pageOrigin}/*`, requestStage: 'Request' }] }, sessionId),
+    ]);
     return { targetId, sessionId, placed, enabled };
   }
 
@@ -534,8 +533,9 @@ export class ChromiumHost implements Host {
    * that does not know a permission name refuses the whole grant, so smaller sets follow.
    */
   private async grantPagePermissions(): Promise<void> {
-    const clipboard = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
-    for (const permissions of [[...clipboard, 'localNetwork', 'loopbackNetwork'], [...clipboard, 'localNetworkAccess'], clipboard]) {
+    const clipboard: Protocol.Browser.PermissionType[] = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+    const sets: Protocol.Browser.PermissionType[][] = [[...clipboard, 'localNetwork', 'loopbackNetwork'], [...clipboard, 'localNetworkAccess'], clipboard];
+    for (const permissions of sets) {
       try {
         await this.cdp.send('Browser.grantPermissions', { origin: this.pageOrigin, permissions });
         return;

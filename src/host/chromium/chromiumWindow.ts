@@ -1,7 +1,7 @@
 // One launcher window as a browser window of its own: its state is kept at once, and the commands
 // that bring the browser window there go out in order on the window's own queue. Events of its
 // protocol session come in here.
-import type { CdpEvent, CdpPipe } from './cdp.js';
+import type { CdpCall, CdpEvent, CdpMethod, CdpParams, CdpPipe, CdpResult } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
 import { CLOSE_BUTTON_BINDING, CLOSE_BUTTON_SWITCH, CLOSE_BUTTON_WORLD, closeButtonScript } from './closeButton.js';
 import { closeGuardScript } from './closeGuard.js';
@@ -33,7 +33,7 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   registerTarget(targetId: string, win: ChromiumWindow): void;
   registerSession(sessionId: string, win: ChromiumWindow): void;
   forget(win: ChromiumWindow, targetId: string, sessionId: string): void;
-  fulfil(win: ChromiumWindow, params: Record<string, unknown>, send: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void>;
+  fulfil(win: ChromiumWindow, params: Record<string, unknown>, send: CdpCall): Promise<void>;
   windowOpenAsked(opener: ChromiumWindow, openerTargetId: string, url: string): void;
   reserveActivation(win: ChromiumWindow): (work: () => Promise<void>) => Promise<void>;
 }
@@ -141,7 +141,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       });
   }
 
-  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  private send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     return this.host.cdp.send(method, params, this.sessionId);
   }
 
@@ -604,7 +604,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (this.destroyed || !this.sessionId) return null;
     try {
       const r = await this.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
-      const v = (r.result as { value?: unknown } | undefined)?.value;
+      const v: unknown = r.result.value;
       return typeof v === 'boolean' ? v : null;
     } catch {
       return null;
@@ -612,7 +612,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   /** Sends a protocol command to this window's page after the queued ones (for tools and tests). */
-  command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown> | null> {
+  command<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M> | null> {
     return new Promise((resolve) => {
       this.enqueue(async () => {
         try {

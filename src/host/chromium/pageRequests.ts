@@ -3,6 +3,7 @@
 import { pageHeaders, type PageSource } from '../pages.js';
 import { PICKER_CSP, PICKER_PATH, errorHtml, pickerHtml } from './pickerPage.js';
 import type { HostLogger } from '../types.js';
+import type { CdpCall } from './cdp.js';
 
 export interface PageRequestContext {
   readonly pageOrigin: string;
@@ -15,7 +16,7 @@ export async function fulfilPageRequest(
   ctx: PageRequestContext,
   picker: boolean,
   params: Record<string, unknown>,
-  send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+  send: CdpCall,
 ): Promise<void> {
   const requestId = String(params.requestId);
   const request = params.request as { url: string; method: string };
@@ -60,7 +61,7 @@ export async function fulfilPageRequest(
 export const BLANK_PATH = '/__host/blank.html';
 
 /** Answers a request the browser paused for the whole browser (only the empty start page is asked for). */
-export async function fulfilBlankPage(params: Record<string, unknown>, send: (method: string, params: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+export async function fulfilBlankPage(params: Record<string, unknown>, send: CdpCall): Promise<void> {
   const requestId = String(params.requestId);
   const url = (params.request as { url?: string } | undefined)?.url ?? '';
   if (!URL.canParse(url) || new URL(url).pathname !== BLANK_PATH) {

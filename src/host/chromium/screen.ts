@@ -29,12 +29,12 @@ export async function readScreen(cdp: Pick<CdpPipe, 'send'>, sessionId: string):
   // the window's empty page may replace its first document while it is asked: up to twice more after a moment
   for (let attempt = 1; value === undefined; attempt++) {
     if (attempt > 1) await delay(50);
-    const r: Record<string, unknown> = await cdp.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, sessionId).catch((err: unknown) => {
+    const r = await cdp.send('Runtime.evaluate', { expression: SCREEN_EXPRESSION, returnByValue: true }, sessionId).catch((err: unknown) => {
       if (attempt === 3) throw err;
-      return {};
+      return null;
     });
-    value = (r.result as { value?: unknown } | undefined)?.value;
-    if (value === undefined && attempt === 3) throw new Error(`no answer: ${JSON.stringify(r.exceptionDetails ?? r).slice(0, 200)}`);
+    value = r?.result.value;
+    if (value === undefined && attempt === 3) throw new Error(`no answer: ${JSON.stringify(r?.exceptionDetails ?? r).slice(0, 200)}`);
   }
   const v = JSON.parse(String(value)) as Record<string, number>;
   return { id: 1, bounds: { x: 0, y: 0, width: v.w, height: v.h }, workArea: { x: v.l, y: v.t, width: v.aw, height: v.ah }, scaleFactor: v.s || 1 };
