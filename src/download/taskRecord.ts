@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { redactUrl } from '../net/redact.js';
 import {
   DownloadPriority,
   DownloadTaskStatus,
@@ -40,7 +41,7 @@ export function checkTaskConfig(taskConfig: DownloadTaskConfig): void {
   try {
     new URL(taskConfig.url);
   } catch {
-    throw new Error(`无效的URL格式: ${taskConfig.url}`);
+    throw new Error(`无效的URL格式: ${redactUrl(taskConfig.url)}`);
   }
 }
 
