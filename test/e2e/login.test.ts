@@ -223,6 +223,9 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     expect(line).toMatch(/gameId=900001&gameToken=\*\*\*&appId=/);
     // the token it carried joins the secrets the last test looks for
     expect(storedLogin()?.gameToken).toBeTruthy();
+    // the web page window and its mask go with the launcher; the next start logs in again by itself
+    await restart();
+    await expectLoggedIn('沙盒玩家');
   }, 60_000);
 
   it('logs out, and stays logged out after a restart', async () => {
