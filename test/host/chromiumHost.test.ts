@@ -10,6 +10,7 @@ import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
 import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { runOpener } from '../../src/host/chromium/opener.js';
 import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
 import { PAGE_RECEIVER } from '../../src/host/types.js';
@@ -96,6 +97,8 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       pages: pagesFromDir(dir, { defaultCsp: "default-src 'self'" }),
       logger,
       prepareWindows: 1,
+      // a system without its opener program
+      runOpener: (cmd) => runOpener({ ...cmd, command: `no-such-opener-${process.pid}` }),
     });
     const registry = new BridgeRegistry(logger);
     registry.handle('api', 'getLauncherVersion', () => '9.8.7');
@@ -346,6 +349,17 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       await closed;
     }
   }, 30000);
+
+  it('says why an address could not be opened without the secret values of its query', async () => {
+    expect(await host.openExternal('https://h.test/event?gameId=7&gameToken=gt_S3CRET&appId=1')).toBe(false);
+    expect(await host.openExternal('javascript:alert(1)//?gameToken=gt_S3CRET')).toBe(false);
+    const said = lines.filter((l) => l.includes('[host] could not open') || l.includes('[host] refused to open'));
+    expect(said).toEqual([
+      expect.stringMatching(/could not open https:\/\/h\.test\/event\?gameId=7&gameToken=\*\*\*&appId=1: spawn no-such-opener-\d+ ENOENT$/),
+      expect.stringContaining('gameToken=***'),
+    ]);
+    expect(lines.join('\n')).not.toContain('S3CRET');
+  });
 
   it('sends no event to a foreign page in a launcher window, whatever it does to its own globals', async () => {
     // as the launcher makes its windows: the page side only in documents of the launcher's own origin
