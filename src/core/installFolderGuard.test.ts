@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { refuseToEmpty } from './installFolderGuard.js';
+import { refuseToEmpty, removeGameFiles } from './installFolderGuard.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -64,5 +64,50 @@ describe('refuseToEmpty', () => {
     for (const system of ['c:\\windows', 'C:\\Program Files (x86)', 'C:\\Users', 'C:\\Users\\Player\\AppData\\Roaming']) {
       expect(refuseToEmpty(system, win)).toContain('这是系统文件夹');
     }
+  });
+});
+
+describe('removeGameFiles', () => {
+  const marks = { versionFile: 'game_version.txt', lists: ['md5.txt', 'update_md5.txt'], packages: ['game.7z', 'game.7z.002'] };
+  const tree = (dir: string): string[] => {
+    const out: string[] = [];
+    const walk = (d: string, rel: string): void => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) {
+          out.push(`${r}/`);
+          walk(path.join(d, e.name), r);
+        } else out.push(r);
+      }
+    };
+    walk(dir, '');
+    return out.sort();
+  };
+
+  it('keeps a documents folder that merely holds a file named like the version file (no list of the game)', () => {
+    const docs = folder('rm/docs', ['game_version.txt', 'thesis.docx', 'photos/a.jpg']);
+    const result = removeGameFiles(docs, ctx, marks);
+    expect(result).toMatchObject({ refused: null, removed: 0 });
+    expect(tree(docs)).toEqual(['game_version.txt', 'photos/', 'photos/a.jpg', 'thesis.docx']);
+    expect(result.kept.sort()).toEqual(['game_version.txt', 'photos', 'thesis.docx']);
+  });
+
+  it('with the marks removes what the lists name, the lists, the version file and the packages, and nothing else', () => {
+    const game = folder('rm/game', ['game_version.txt', 'Game.exe', 'Data/a.pak', 'Data/deep/b.pak', 'Data/mods/mine.pak', 'saves/slot1', 'game.7z', 'game.7z.002', 'outside.txt']);
+    fs.writeFileSync(path.join(game, 'md5.txt'), ['aa,Game.exe', 'bb,Data/a.pak', 'cc , Data\\deep\\b.pak', 'dd,../outside.txt', 'ee,/etc/passwd', 'not an entry', 'ff,Data'].join('\r\n'));
+    fs.writeFileSync(path.join(game, 'update_md5.txt'), 'aa,missing/file.bin\n');
+    const result = removeGameFiles(game, ctx, marks, ['game.7z']);
+    expect(result.refused).toBeNull();
+    // Data/deep went empty and goes; Data keeps the player's mod; the spared package stays
+    expect(tree(game)).toEqual(['Data/', 'Data/mods/', 'Data/mods/mine.pak', 'game.7z', 'outside.txt', 'saves/', 'saves/slot1']);
+    expect(result.removed).toBe(7);
+    expect(fs.existsSync(path.join(root, 'rm', 'outside.txt'))).toBe(false);
+  });
+
+  it('removes only the packages of a folder without marks, and runs the folder guard first', () => {
+    const partial = folder('rm/partial', ['game.7z', 'game.7z.002', 'notes.txt']);
+    expect(removeGameFiles(partial, ctx, marks)).toMatchObject({ refused: null, removed: 2, kept: ['notes.txt'] });
+    expect(removeGameFiles(launcherDir, ctx, marks).refused).toContain('这是启动器自己的文件夹');
+    expect(tree(launcherDir)).toContain('config.ini');
   });
 });

@@ -91,3 +91,115 @@ export function gameSignsOf(parts: { versionFile: string; exeName: string; lists
   const exeTop = parts.exeName.split(/[\\/]/).find((p) => p !== '') ?? '';
   return [parts.versionFile, exeTop, ...parts.lists, ...parts.packages].filter((n) => n !== '');
 }
+
+/** What marks an install folder as the launcher's: its version file and the game's MD5 lists (names at its top). */
+export interface GameMarks {
+  versionFile: string;
+  lists: readonly string[];
+  /** Package files the launcher downloaded there (names from the game record): always its own. */
+  packages?: readonly string[];
+}
+
+export interface GameFilesRemoval {
+  /** Why nothing was removed (the folder is no game's to touch), or null. */
+  refused: string | null;
+  /** Files removed. */
+  removed: number;
+  /** Top-level entries left because no list of the launcher names them (the player's own files). */
+  kept: string[];
+}
+
+/** A path of a list taken inside the folder, or null when it would leave it or is not a plain relative path. */
+function insideFolder(root: string, relative: string): string | null {
+  const unified = relative.replace(/\\/g, '/');
+  if (!unified || unified.startsWith('/') || /^[a-zA-Z]:/.test(unified) || unified.includes('\0')) return null;
+  const parts = unified.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.length === 0 || parts.includes('..')) return null;
+  return path.join(root, ...parts);
+}
+
+/** The relative paths an MD5 list names ("<md5>,<path>" per line); an unreadable list names nothing. */
+function listedPaths(listFile: string): string[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(listFile, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    const fields = line.split(',').map((f) => f.trim());
+    if (fields.length >= 2 && fields[0] !== '' && fields[1] !== '') out.push(fields[1]);
+  }
+  return out;
+}
+
+/** Removes the folders below root that the removal left empty, deepest first. */
+function pruneEmptyFolders(root: string, dirs: Set<string>): void {
+  const sorted = [...dirs].sort((a, b) => b.length - a.length);
+  for (let dir of sorted) {
+    while (dir !== root && dir.startsWith(root + path.sep)) {
+      try {
+        fs.rmdirSync(dir);
+      } catch {
+        break; // not empty (or gone): its parents are not either
+      }
+      dir = path.dirname(dir);
+    }
+  }
+}
+
+/**
+ * Removes the launcher's own files from an install folder, never anything else: the files its MD5 lists
+ * name, the lists and the version file, but only when the version file and at least one list are there
+ * (the launcher's marks); and the game record's packages, unless spared. Everything else stays, so a folder
+ * of the player's that merely holds a file of the game's name keeps every other file. The folder guard
+ * (`refuseToEmpty`) runs first.
+ */
+export function removeGameFiles(folder: string, ctx: FolderGuardContext, marks: GameMarks, spare: readonly string[] = []): GameFilesRemoval {
+  const refused = refuseToEmpty(folder, ctx);
+  if (refused) return { refused, removed: 0, kept: [] };
+  const root = path.resolve(folder);
+  if (!fs.existsSync(root)) return { refused: null, removed: 0, kept: [] };
+  const isFile = (name: string): boolean => name !== '' && fs.existsSync(path.join(root, name)) && fs.statSync(path.join(root, name)).isFile();
+  const lists = marks.lists.filter(isFile);
+  const marked = isFile(marks.versionFile) && lists.length > 0;
+  const spared = new Set(spare.map((s) => path.join(root, s)));
+  const targets = new Set<string>();
+  if (marked) {
+    for (const list of lists) {
+      for (const rel of listedPaths(path.join(root, list))) {
+        const full = insideFolder(root, rel);
+        if (full) targets.add(full);
+      }
+    }
+    for (const own of [marks.versionFile, ...lists]) targets.add(path.join(root, own));
+  }
+  for (const pkg of marks.packages ?? []) {
+    const full = insideFolder(root, pkg);
+    if (full) targets.add(full);
+  }
+  let removed = 0;
+  const parents = new Set<string>();
+  for (const file of targets) {
+    if (spared.has(file)) continue;
+    try {
+      // files only: a listed name that is a folder (or a link to one) is not the list's to take whole
+      if (!fs.lstatSync(file).isDirectory()) {
+        fs.rmSync(file, { force: true });
+        removed++;
+        parents.add(path.dirname(file));
+      }
+    } catch {
+      // absent already
+    }
+  }
+  pruneEmptyFolders(root, parents);
+  let kept: string[] = [];
+  try {
+    kept = fs.readdirSync(root).filter((name) => !spared.has(path.join(root, name)));
+  } catch {
+    kept = [];
+  }
+  return { refused: null, removed, kept };
+}

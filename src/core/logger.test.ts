@@ -56,6 +56,42 @@ describe('log file', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('log file modes', () => {
+  it('makes the folder 0700 and the file 0600, and tightens ones an earlier start left wider', async () => {
+    const dir = tmp();
+    const file = initLogging({ launcherDir: dir, now: new Date(2026, 4, 1) });
+    log.info('one');
+    await flushLogs();
+    expect(fs.statSync(path.join(dir, 'log')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await closeLogging();
+    fs.chmodSync(path.join(dir, 'log'), 0o755);
+    fs.chmodSync(file, 0o644);
+    initLogging({ launcherDir: dir, now: new Date(2026, 4, 1) });
+    expect(fs.statSync(path.join(dir, 'log')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('secrets in addresses', () => {
+  it('are masked in every line: file, console and observers, page lines and failures too', async () => {
+    const out = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const file = initLogging({ launcherDir: tmp(), development: true });
+    const seen: string[] = [];
+    const { addLogSink } = await import('./logger.js');
+    const stop = addLogSink((_l, t) => seen.push(t));
+    tagged('WEBVIEW').error('Failed to load https://h.test/p?a=1&gameId=g7&gameToken=gt_SECRET1 (-102): refused');
+    logFromPage('error', 'open http://h.test/x#access_token=SECRET2&x=1');
+    log.error(new Error('could not open http://h.test/?refresh_token=SECRET3: spawn xdg-open ENOENT'));
+    stop();
+    await flushLogs();
+    const text = [fs.readFileSync(file, 'utf8'), ...seen, ...out.mock.calls.map((c) => String(c[0]))].join('\n');
+    expect(text).not.toMatch(/SECRET/);
+    expect(text).toContain('gameId=g7&gameToken=***');
+    expect(text).toContain('#access_token=***&x=1');
+  });
+});
+
 describe('development console', () => {
   it('prints "{level} | {y}-{m}-{d} {h}:{i}:{s}:{ms} | {text}"', () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});

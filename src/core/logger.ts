@@ -2,6 +2,7 @@
 // the callers; the console too in development builds.
 import fs from 'node:fs';
 import path from 'node:path';
+import { redactQueryValues } from '../shared/secretText.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -64,7 +65,9 @@ export function formatParts(parts: unknown[]): string {
     .join(' ');
 }
 
-function emit(level: LogLevel, text: string): void {
+function emit(level: LogLevel, raw: string): void {
+  // the last guard for every line: an address's secret query values (a game token, say) never get out
+  const text = redactQueryValues(raw);
   const now = new Date();
   const stamp = formatTimestamp(now);
   const line = `[${stamp}] [${level}] ${text}\n`;
@@ -111,10 +114,14 @@ export function tagged(tag: string): Logger {
  */
 export function initLogging(options: LoggingOptions): string {
   const dir = path.join(options.launcherDir, 'log');
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
+  // the log tells what the player did and where: the user's own, as the account store is
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: 0o700 });
   const filePath = path.join(dir, logFileName(options.now ?? new Date()));
+  ownerOnly(dir, 0o700);
   if (state.stream) state.stream.end();
-  state.stream = fs.createWriteStream(filePath, { flags: 'a' });
+  // a new file is made 0600; one this day's earlier start made wider is tightened
+  if (fs.existsSync(filePath)) ownerOnly(filePath, 0o600);
+  state.stream = fs.createWriteStream(filePath, { flags: 'a', mode: 0o600 });
   state.stream.on('error', () => {
     // the disk went away or filled up: keep running without a file
     state.stream = null;
@@ -123,6 +130,16 @@ export function initLogging(options: LoggingOptions): string {
   state.development = options.development ?? false;
   for (const line of state.early.splice(0)) state.stream.write(line);
   return filePath;
+}
+
+/** Tightens a log file or folder made earlier with a wider mode (off Windows, whose modes mean nothing). */
+function ownerOnly(file: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+  } catch {
+    // not ours to change (another owner): the lines still go where they can
+  }
 }
 
 export function getLogFilePath(): string | null {

@@ -1,6 +1,7 @@
 // A download task's record: its allowed status changes, its configuration resolved against the
 // manager's, and a fresh progress record.
 import { randomUUID } from 'node:crypto';
+import { redactUrl } from '../net/redact.js';
 import {
   DownloadPriority,
   DownloadTaskStatus,
@@ -42,7 +43,7 @@ export function checkTaskConfig(taskConfig: DownloadTaskConfig): void {
   try {
     new URL(taskConfig.url);
   } catch {
-    throw new Error(`无效的URL格式: ${taskConfig.url}`);
+    throw new Error(`无效的URL格式: ${redactUrl(taskConfig.url)}`);
   }
 }
 

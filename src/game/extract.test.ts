@@ -15,7 +15,7 @@ import {
   resetExtractState,
 } from './extract.js';
 import type { GameEventSink } from './sink.js';
-import { patchGameEnv, setGameEnv } from './env.js';
+import { env as gameEnv, patchGameEnv, setGameEnv } from './env.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { defaultGameInfo } from './gameInfo.js';
 import type { GameInfo, PackageRecord } from '../shared/records.js';
@@ -107,18 +107,30 @@ const read = (rel: string): string | null => {
 };
 const results = (): unknown[] => events.filter(([e]) => e === 'onExtractResult').map(([, p]) => p);
 const listInstall = (): string[] => fs.readdirSync(install).sort();
+/** The launcher's marks of an installed game: its version file and a base list naming the given files. */
+const marked = (files: string[]): Record<string, string> => ({
+  'game_version.txt': 'game_version_code=1\ngame_version_name=1.0.0\n',
+  [gameEnv().build().baseListName]: files.map((f) => `${md5(f)},${f}`).join('\n'),
+});
+const writeFiles = (files: Record<string, string>): void => {
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(install, rel)), { recursive: true });
+    fs.writeFileSync(path.join(install, rel), content);
+  }
+};
 
 describe('extractGame, full package', () => {
-  it('empties the install folder, unpacks the first package, deletes every package and hands over to the completion', async () => {
-    fs.writeFileSync(path.join(install, 'stale.txt'), 'old');
-    fs.mkdirSync(path.join(install, 'olddir'));
+  it('removes the installed game, unpacks the first package, deletes every package and hands over to the completion', async () => {
+    // the earlier version, as its lists name it, goes; the player's own files stay
+    writeFiles({ 'stale.txt': 'old', 'olddir/old.pak': 'old', 'saves/slot1': 'mine', ...marked(['stale.txt', 'olddir/old.pak']) });
     const size = pack('game.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
     fs.writeFileSync(path.join(install, 'game.7z.002'), 'second part, never named to the program');
     const record = info({ packages: [{ packageName: 'game.7z', size }, { packageName: 'game.7z.002', size: 39 }] });
     await extractGame(sink, record);
 
-    expect(listInstall()).toEqual(['data', 'game.exe']);
+    expect(listInstall()).toEqual(['data', 'game.exe', 'saves']);
     expect(read('data/a.pak')).toBe('A2');
+    expect(read('saves/slot1')).toBe('mine');
     expect(checks).toEqual([record]);
     // Verifying is stored once every file is out, before the packages go: a run cut short verifies again.
     expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying]);
@@ -156,8 +168,8 @@ describe('extractGame, full package', () => {
     }
   });
 
-  it('a wrong executable digest ends in EXTRACT_FILE_ERROR and an emptied install folder', async () => {
-    const size = pack('game.7z', { 'game.exe': 'tampered', 'data/a.pak': 'A2' });
+  it('a wrong executable digest ends in EXTRACT_FILE_ERROR and the unpacked game removed', async () => {
+    const size = pack('game.7z', { 'game.exe': 'tampered', 'data/a.pak': 'A2', ...marked(['game.exe', 'data/a.pak']) });
     const record = info({ packages: [{ packageName: 'game.7z', size }] });
     await extractGame(sink, record);
     expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
@@ -180,7 +192,7 @@ describe('extractGame, full package', () => {
   ])('a failing program with %s', async (_name, free, code, message) => {
     freeBytes = [...free];
     fs.writeFileSync(path.join(install, 'game.7z'), 'this is not an archive');
-    fs.writeFileSync(path.join(install, 'stale.txt'), 'old');
+    writeFiles({ 'stale.txt': 'old', ...marked(['stale.txt']) });
     const record = info({ packages: [{ packageName: 'game.7z', size: 22 }] });
     await extractGame(sink, record);
     expect(results()).toEqual([{ code, message, gameInfo: record }]);

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
+import { gameSignsOf, removeGameFiles } from '../core/installFolderGuard.js';
 import { tagged } from '../core/logger.js';
 import { getLauncherDir } from '../core/runtime.js';
 import { findSevenZip } from '../core/sevenZip.js';
@@ -102,21 +102,33 @@ export function neededUnpackSize(info: GameInfo): number {
 export function removeUnzipFilesSync(gameInfo: GameInfo, removePackages: boolean): string | null {
   log.info('remove download dir,', removePackages, gameInfo.updateType);
   const dir = installDir();
-  const refused = refuseToEmpty(dir, { launcherDir: getLauncherDir(), gameSigns: extractionSigns(gameInfo) });
-  if (refused) {
-    log.error(refused);
-    return refused;
+  const packages = gameInfo.packages.map((p) => p.packageName);
+  const result = removeGameFiles(
+    dir,
+    { launcherDir: getLauncherDir(), gameSigns: extractionSigns(gameInfo) },
+    { ...extractionMarks(), packages },
+    removePackages ? [] : packages,
+  );
+  if (result.refused) {
+    log.error(result.refused);
+    return result.refused;
   }
-  const spared = new Set(removePackages ? [] : gameInfo.packages.map((p) => p.packageName));
-  try {
-    for (const name of fs.readdirSync(dir)) {
-      if (spared.has(name)) continue;
-      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
-    }
-  } catch (err) {
-    log.error('remove files failed', err);
-  }
+  // what no list of the launcher names is the player's: it stays, and the unpacking goes over it
+  if (result.kept.length > 0) log.info(`install folder: ${result.removed} file(s) of the game removed; kept what the game's lists do not name:`, result.kept.slice(0, 20).join(', '));
   return null;
+}
+
+/** The launcher's marks in the install folder: its version file and the game's MD5 lists. */
+function extractionMarks(): { versionFile: string; lists: string[] } {
+  const env = gameEnv();
+  const name = (get: () => string): string => {
+    try {
+      return get();
+    } catch {
+      return '';
+    }
+  };
+  return { versionFile: name(() => env.build().versionFileName), lists: [name(() => env.build().baseListName), name(() => env.build().updateListName)] };
 }
 
 /** What shows that the install folder is the game's: its own files or the packages being unpacked. */

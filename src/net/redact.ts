@@ -3,33 +3,9 @@
  * and answers. Result codes and messages stay readable.
  */
 
-export const REDACTED = '***';
+import { REDACTED, isSecretKey, redactQueryValues } from '../shared/secretText.js';
 
-/**
- * Field names whose values are secret wherever they appear, written without case, "_" or "-" so that every
- * spelling the services and screens use ("qr_code", "qrCode", "old_qr_code", "refresh_token",
- * "refreshToken", "launcherRefreshToken", "id_number"…) falls under one entry. Any name holding "token" is
- * secret too.
- */
-const SECRET_NAMES = new Set([
-  'password',
-  'qrcode',
-  'oldqrcode',
-  'qrcodecontent',
-  'idnumber',
-  'realname',
-  'cookie',
-  'zentradata',
-]);
-const SECRET_PARTS = ['token'];
-
-const normalise = (key: string): string => key.toLowerCase().replace(/[_-]/g, '');
-
-/** Whether a field of that name holds a secret (the request's top-level security `code` is handled apart). */
-export function isSecretKey(key: string): boolean {
-  const k = normalise(key);
-  return SECRET_NAMES.has(k) || SECRET_PARTS.some((part) => k.includes(part));
-}
+export { REDACTED, isSecretKey, redactQueryValues };
 
 function redactValue(value: unknown, depth: number): unknown {
   if (depth > 20) return value;
@@ -84,17 +60,7 @@ export function redactBodyText(text: string): string {
   }
 }
 
-/** An address with the values of secret query parameters replaced. */
+/** An address with the values of secret query (and fragment) parameters replaced. */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  let changed = false;
-  for (const key of new Set(params.keys())) {
-    if (isSecretKey(key) || key === 'code') {
-      params.set(key, REDACTED);
-      changed = true;
-    }
-  }
-  return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
+  return redactQueryValues(url);
 }

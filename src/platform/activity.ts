@@ -2,6 +2,7 @@
 // the game see each other, which ends by itself when the holder ends.
 import net from 'node:net';
 import fs from 'node:fs';
+import { peerReader } from './peerCredentials.js';
 import { pipePath } from './pipes.js';
 
 /**
@@ -16,6 +17,32 @@ export function activityAddress(identity: string, platform: NodeJS.Platform = pr
 
 /** True when something answers on the identity's address. */
 export function probeActivity(address: string, timeoutMs = 1500): Promise<boolean> {
+  return probe(address, timeoutMs, () => true);
+}
+
+/**
+ * True when a process of this user answers on the identity's address. Off Windows the socket file lies in
+ * a folder every user may write to, so another local user could listen there first and pass for the
+ * program: the peer's credentials, as the kernel gives them, must be this user's (where they cannot be
+ * read, the socket file must be this user's, which only a process of this user can have bound).
+ */
+export async function probeOwnActivity(address: string, timeoutMs = 1500, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  const uid = process.getuid?.();
+  if (platform === 'win32' || uid === undefined) return probeActivity(address, timeoutMs);
+  const read = await peerReader();
+  return probe(address, timeoutMs, (socket) => {
+    const peer = read?.(socket) ?? null;
+    if (peer) return peer.uid === uid;
+    try {
+      const st = fs.lstatSync(address);
+      return st.isSocket() && st.uid === uid;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function probe(address: string, timeoutMs: number, accept: (socket: net.Socket) => boolean): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let settled = false;
@@ -31,7 +58,7 @@ export function probeActivity(address: string, timeoutMs = 1500): Promise<boolea
     }, timeoutMs);
     // leave politely: a holder that writes to us must not meet a reset connection
     socket.once('connect', () => {
-      settle(true);
+      settle(accept(socket));
       socket.resume();
       socket.end();
       setTimeout(() => socket.destroy(), 2000).unref();

@@ -1,7 +1,7 @@
 // The system adapter on Linux: disks from the mount table and sysfs, processes from /proc.
 import fs from 'node:fs';
 import path from 'node:path';
-import { activityAddress, probeActivity } from './activity.js';
+import { activityAddress, probeOwnActivity } from './activity.js';
 import { usePercentage, type AddonDisk, type SystemAddon } from './systemAddon.js';
 
 /** One line of the mount table. */
@@ -134,7 +134,8 @@ export function linuxSystemAddon(options: LinuxAddonOptions = {}): SystemAddon {
       const entry = mountForPath(mounts(), fs.realpathSync(at));
       return diskOf(entry?.mountPoint ?? '/', entry?.device.startsWith('/dev/') ? entry.device : undefined, at);
     },
-    isActive: (identity) => probeActivity(activityAddress(identity)),
+    // only a process of this user counts: another local user's socket under the name is not the game
+    isActive: (identity) => probeOwnActivity(activityAddress(identity)),
     // no portable way to tell a full-screen program here: notifications show at once
     checkFullscreen: async () => false,
   };

@@ -5,6 +5,7 @@ import { log } from '../core/logger.js';
 import { ChromiumHost } from '../host/chromium/chromiumHost.js';
 import { pagesFromDir, type PageSource } from '../host/pages.js';
 import type { Host } from '../host/types.js';
+import { CONTENT_PICTURE_PATH, contentPicture } from './launcherContent.js';
 
 /**
  * The pages' content security policy: own scripts, own and inline styles, fonts from the pages and data
@@ -61,7 +62,8 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     browserPath: options.browser,
     headless: options.headless,
     debuggingPort: options.debuggingPort,
-    pages: (request) => (pages ? pages(request) : Promise.resolve(null)),
+    // the content cache's pictures are answered from their files, the pages from the built folder
+    pages: (request) => (request.startsWith(CONTENT_PICTURE_PATH) ? contentPicture(request) : pages ? pages(request) : Promise.resolve(null)),
     logger: log,
     // the main window opens while the loader window shows (its logo window follows its page: one more
     // window made beside the loader's page would only slow that page down)

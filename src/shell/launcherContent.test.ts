@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EventName } from '../bridge/contract.js';
+import { addLogSink } from '../core/logger.js';
 import { ApiClient } from '../net/apiClient.js';
 import { startRecorder, type Recorder, type RecordedRequest } from '../../test/helpers/httpRecorder.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
@@ -13,6 +15,7 @@ import {
   backgroundFile,
   bannerCacheFile,
   downloadBackgroundImage,
+  contentPicture,
   getLauncherBackground,
   readBackgroundCache,
   requestLauncherBanners,
@@ -26,7 +29,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let server: Recorder;
 let fx: LauncherFixture;
 /** What the fake services answer, by path (a function for pictures that change). */
-let routes: Record<string, (req: RecordedRequest) => { status?: number; body: string | Buffer }>;
+let routes: Record<string, (req: RecordedRequest) => { status?: number; body: string | Buffer } | ((res: import('node:http').ServerResponse) => void)>;
 
 beforeAll(async () => {
   server = await startRecorder((req, res) => {
@@ -37,6 +40,7 @@ beforeAll(async () => {
       return;
     }
     const r = route(req);
+    if (typeof r === 'function') return r(res);
     res.statusCode = r.status ?? 200;
     res.end(r.body);
   });
@@ -52,6 +56,7 @@ beforeEach(() => {
   routes = {};
 });
 
+const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
 const ok = (data: unknown) => () => ({ body: JSON.stringify({ code: 0, message: 'success', data }) });
 const picture = (bytes: Buffer = PNG) => () => ({ body: bytes });
 const pictureRequests = (name: string) => server.requests.filter((r) => r.url === `/media/${name}`).length;
@@ -102,7 +107,10 @@ describe('launcher configuration', () => {
     expect(names.sort()).toEqual(
       ['onUpdateLauncherBackground', 'onUpdateLauncherCommunityIcon', 'onUpdateLauncherLeftAppList', 'onUpdateMainIconGroup', 'onUpdateSettingIconGroup'].sort(),
     );
-    expect(s.events.find(([e]) => e === 'onUpdateLauncherBackground')?.[1]).toBe(`data:image/jpeg;base64,${PNG.toString('base64')}`);
+    // a launcher address the core answers from the cache, never the bytes themselves
+    const address = s.events.find(([e]) => e === 'onUpdateLauncherBackground')?.[1];
+    expect(address).toBe(`/__content/bg/main?v=${md5(`${server.base}/media/bg-main.png`)}`);
+    expect(await contentPicture(String(address))).toMatchObject({ status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG });
     const left = s.events.find(([e]) => e === 'onUpdateLauncherLeftAppList')?.[1] as Array<Record<string, unknown>>;
     expect(left.map((e) => e.name)).toEqual(['main', 'p1', 'p2']);
     expect(left[0]).toEqual({ name: 'main', icon: 'https://cdn.invalid/main.png', bgResource: `${server.base}/media/bg-main.png`, redirectUrl: '' });
@@ -163,7 +171,8 @@ describe('background cache', () => {
       expect(fs.readFileSync(file)).toEqual(newer);
       expect(readBackgroundCache()).toEqual(index);
     }
-    expect(getLauncherBackground('main')).toBe(`data:image/jpeg;base64,${newer.toString('base64')}`);
+    expect(getLauncherBackground('main')).toBe(`/__content/bg/main?v=${md5(`${server.base}/media/b.png`)}`);
+    expect((await contentPicture('/__content/bg/main'))?.body).toEqual(newer);
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['cache.json', 'main-bg.jpg']);
   });
 
@@ -183,6 +192,77 @@ describe('background cache', () => {
     fs.writeFileSync(backgroundCacheFile(), '{ not json');
     expect(await downloadBackgroundImage(`${server.base}/media/a.png`, 'p')).not.toBe('');
     expect(Object.keys(readBackgroundCache())).toEqual(['p']);
+  });
+});
+
+describe('pictures of any size', () => {
+  const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+  const HUGE = 150 * 1024 * 1024;
+
+  /** A 150 MB answer that starts like a JPEG, written a block at a time while the reader takes it; counts what went out. */
+  function huge(withLength: boolean, sent: { bytes: number }) {
+    return () => (res: import('node:http').ServerResponse) => {
+      res.setHeader('Content-Type', 'image/jpeg');
+      if (withLength) res.setHeader('Content-Length', HUGE);
+      const block = Buffer.alloc(1024 * 1024, 7);
+      JPEG_HEAD.copy(block);
+      const pump = (): void => {
+        while (sent.bytes < HUGE && !res.destroyed) {
+          sent.bytes += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => undefined);
+      pump();
+    };
+  }
+
+  it.each([
+    ['announced by its length', true],
+    ['sent without a length', false],
+  ])('a 150 MB background %s is left out while it streams, with the reason logged, and the good picture stays', async (_name, withLength) => {
+    const lines: string[] = [];
+    const stop = addLogSink((_l, t) => lines.push(t));
+    try {
+      routes['/media/good.png'] = picture();
+      expect(await downloadBackgroundImage(`${server.base}/media/good.png`, 'main')).not.toBe('');
+      const sent = { bytes: 0 };
+      routes[`/lumora${CONFIG_PATH}`] = ok(config({ pcLauncherConfig: { bgUrl: `${server.base}/media/huge.jpg` } }));
+      routes['/media/huge.jpg'] = huge(withLength, sent);
+      const s = sink();
+      await requestLauncherConfigs(s, 'pc_dev');
+      expect(s.events.map(([e]) => e)).not.toContain('onUpdateLauncherBackground');
+      expect(lines.find((l) => l.includes('Failed to download background for main:'))).toMatch(/more than the 20 MB allowed|larger than 20 MB/);
+      expect(sent.bytes).toBeLessThan(HUGE);
+      expect(fs.readFileSync(backgroundFile('main'))).toEqual(PNG);
+      expect(fs.readdirSync(path.dirname(backgroundFile('main'))).sort()).toEqual(['cache.json', 'main-bg.jpg']);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['larger than its kind may be', Buffer.concat([JPEG_HEAD, Buffer.alloc(21 * 1024 * 1024)]), /larger than 20 MB/],
+    ['not a picture', Buffer.from('<html>an error page</html>'), /not a picture/],
+  ])('a cached picture %s is dropped from the cache instead of shown', async (_name, bytes, why) => {
+    const lines: string[] = [];
+    const stop = addLogSink((_l, t) => lines.push(t));
+    try {
+      routes['/media/a.png'] = picture();
+      for (const offer of [() => getLauncherBackground('main'), async () => (await contentPicture('/__content/bg/main')) ?? '']) {
+        expect(await downloadBackgroundImage(`${server.base}/media/a.png`, 'main')).not.toBe('');
+        // as an earlier launcher cached it
+        fs.writeFileSync(backgroundFile('main'), bytes);
+        expect(await offer()).toBe('');
+        await until(() => !fs.existsSync(backgroundFile('main')) && readBackgroundCache().main === undefined);
+      }
+      expect(lines.filter((l) => l.includes('Dropped the cached background of main:'))).toEqual([expect.stringMatching(why), expect.stringMatching(why)]);
+      // the next request downloads it again
+      expect(await downloadBackgroundImage(`${server.base}/media/a.png`, 'main')).toBe(backgroundFile('main'));
+    } finally {
+      stop();
+    }
   });
 });
 

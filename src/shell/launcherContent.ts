@@ -10,8 +10,9 @@ import { getAppId, getInstallPackageChannel, getLauncherHost, getLauncherVersion
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
-import { DownloadManager } from '../download/downloadManager.js';
+import type { PageResponse } from '../host/pages.js';
 import { ApiClient } from '../net/apiClient.js';
+import { PICTURE_LIMITS, downloadPicture } from './pictureDownload.js';
 
 const log = tagged('LauncherContent');
 
@@ -19,7 +20,8 @@ export const CONFIG_PATH = '/activity/api/gateway/marketing-resource/pc.launcher
 export const BANNERS_PATH = '/activity/api/gateway/marketing-resource/gw.gwResListPageQuery';
 export const NEWS_PATH = '/activity/open/newsList/combineTop';
 export const MAIN_PROJECT = 'main';
-const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+/** Where the pages find a cached background: a launcher address the core answers from the cache. */
+export const CONTENT_PICTURE_PATH = '/__content/bg/';
 
 /** Where events for the requesting window go. */
 export interface ContentSink {
@@ -27,11 +29,10 @@ export interface ContentSink {
   isDestroyed(): boolean;
 }
 
-/** Downloads an address to a file; resolves with the saved path or rejects. */
-export type FileDownloader = (url: string, savePath: string) => Promise<string>;
+/** Downloads an address to a file of at most `maxBytes`; resolves with the saved path or rejects with the reason. */
+export type FileDownloader = (url: string, savePath: string, maxBytes: number) => Promise<string>;
 
-const defaultDownloader: FileDownloader = async (url, savePath) =>
-  (await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise).savePath;
+const defaultDownloader: FileDownloader = (url, savePath, maxBytes) => downloadPicture(url, savePath, maxBytes);
 
 let downloader: FileDownloader = defaultDownloader;
 
@@ -133,12 +134,19 @@ function updateIndex(change: (index: Record<string, string>) => void): Promise<v
 /** Downloads under way, by project: a second request for the same picture waits for the first. */
 const inFlight = new Map<string, { digest: string; result: Promise<string> }>();
 
-/** True when the bytes start like a picture the page can show (JPEG, PNG, GIF, WebP, BMP). */
-export function looksLikePicture(head: Buffer): boolean {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+/** The picture type the bytes start with (JPEG, PNG, GIF, WebP, BMP), or null for anything else. */
+export function pictureType(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   const ascii = head.subarray(0, 12).toString('latin1');
-  return ascii.startsWith('GIF8') || (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') || ascii.startsWith('BM');
+  if (ascii.startsWith('GIF8')) return 'image/gif';
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return 'image/webp';
+  return ascii.startsWith('BM') ? 'image/bmp' : null;
+}
+
+/** True when the bytes start like a picture the page can show. */
+export function looksLikePicture(head: Buffer): boolean {
+  return pictureType(head) !== null;
 }
 
 function readHead(file: string): Buffer {
@@ -186,7 +194,7 @@ async function cacheBackground(url: string, project: string, digest: string): Pr
   const partial = `${file}.download`;
   try {
     fs.mkdirSync(backgroundDir(), { recursive: true });
-    await downloader(url, partial);
+    await downloader(url, partial, PICTURE_LIMITS.background);
     // a page of text in place of the picture (an error page, a captive portal) is not cached
     if (!looksLikePicture(readHead(partial))) throw new Error('the answer is not a picture');
     fs.renameSync(partial, file);
@@ -202,30 +210,93 @@ async function cacheBackground(url: string, project: string, digest: string): Pr
   return file;
 }
 
-function pictureDataUrl(file: string): string {
-  return JPEG_DATA_PREFIX + fs.readFileSync(file).toString('base64');
+/**
+ * Why the project's cached picture cannot be offered to a page, or null when it can: a file too large for
+ * its kind (one cached before the limit, say, which once took the browser down with it) or not a picture
+ * at all is not shown again.
+ */
+function unfitPicture(file: string): string | null {
+  const size = fs.statSync(file).size;
+  if (size > PICTURE_LIMITS.background) return `it is larger than ${PICTURE_LIMITS.background / (1024 * 1024)} MB`;
+  return looksLikePicture(readHead(file)) ? null : 'it is not a picture';
 }
 
-/** Caches the picture and sends it to the window as `onUpdateLauncherBackground`. */
+/** Takes a cached picture that cannot be shown out of the cache (file and index entry), so the next request downloads it again. */
+async function dropBackground(project: string, why: string): Promise<void> {
+  log.warn(`Dropped the cached background of ${project}: ${why}`);
+  fs.rmSync(backgroundFile(project), { force: true });
+  await updateIndex((current) => {
+    delete current[project];
+  });
+}
+
+/**
+ * The launcher address of a project's cached picture, for the pages (never the bytes themselves: a large
+ * picture as a data address crossing the debugging pipe once took the browser down). The digest makes a
+ * new picture a new address. "" when there is no picture to offer; an unfit one is dropped.
+ */
+function offeredPicture(project: string): string {
+  const file = backgroundFile(project);
+  const why = unfitPicture(file);
+  if (why) {
+    void dropBackground(project, why);
+    return '';
+  }
+  const digest = readBackgroundCache()[project] ?? '';
+  return `${CONTENT_PICTURE_PATH}${encodeURIComponent(project)}${digest ? `?v=${digest}` : ''}`;
+}
+
+/** Caches the picture and sends its launcher address to the window as `onUpdateLauncherBackground`. */
 export async function updateBackgroundImage(url: string, project: string, sink: ContentSink): Promise<void> {
   const file = await downloadBackgroundImage(url, project);
   if (file === '') return;
   try {
     if (sink.isDestroyed()) return;
-    sink.send('onUpdateLauncherBackground', pictureDataUrl(file));
+    const address = offeredPicture(project);
+    if (address) sink.send('onUpdateLauncherBackground', address);
   } catch (err) {
     log.error(`Failed to send background for ${project}:`, err);
   }
 }
 
-/** The project's cached picture as a data address, or "" when there is none. */
+/** The project's cached picture as a launcher address, or "" when there is none. */
 export function getLauncherBackground(project: unknown): string {
   if (!isSafeProjectName(project)) return '';
   try {
-    return pictureDataUrl(backgroundFile(project));
+    return offeredPicture(project);
   } catch (err) {
     log.error('Failed to read background', err instanceof Error ? err.message : err);
     return '';
+  }
+}
+
+/** Answers a page's request for a cached picture ("/__content/bg/<project>"), or null when it is none. */
+export async function contentPicture(requestPath: string): Promise<PageResponse | null> {
+  const bare = requestPath.split(/[?#]/, 1)[0];
+  if (!bare.startsWith(CONTENT_PICTURE_PATH)) return null;
+  let project: string;
+  try {
+    project = decodeURIComponent(bare.slice(CONTENT_PICTURE_PATH.length));
+  } catch {
+    return null;
+  }
+  if (!isSafeProjectName(project)) return null;
+  const file = backgroundFile(project);
+  try {
+    const why = unfitPicture(file);
+    if (why) {
+      await dropBackground(project, why);
+      return null;
+    }
+    const body = await fs.promises.readFile(file);
+    return {
+      status: 200,
+      headers: { 'Content-Type': pictureType(body) ?? 'application/octet-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      body,
+    };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to read background', err instanceof Error ? err.message : err);
+    return null;
   }
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getGameInstallPath, readUserSetting, setGameInstallPath } from '../core/config.js';
+import { consts } from '../core/consts.js';
 import { MemoryHost } from '../host/memory/memoryHost.js';
 import { ApiClient } from '../net/apiClient.js';
 import { makeLauncherFolder, type LauncherFixture } from '../../test/shell/launcherFixture.js';
@@ -125,22 +126,30 @@ describe('launcher operations', () => {
     expect(await showOpenFolderDialog(host, dir)).toBe('');
   });
 
-  it('empties the install folder but keeps it, and answers at once without one', async () => {
+  it('removes the game from the install folder but keeps the folder and the player\'s files, and answers at once without one', async () => {
     const install = path.join(fx.dir, 'somewhere');
     setGameInstallPath(null, install, false);
     await clearDownloadFolder();
     expect(fs.existsSync(install)).toBe(false);
+    const c = consts();
     fs.mkdirSync(path.join(install, 'deep', 'er'), { recursive: true });
+    fs.mkdirSync(path.join(install, 'saves'));
     fs.writeFileSync(path.join(install, 'deep', 'er', 'f'), 'x');
     fs.writeFileSync(path.join(install, 'Game.exe'), 'x');
+    fs.writeFileSync(path.join(install, 'saves', 'slot1'), 'mine');
+    fs.writeFileSync(path.join(install, c.GameVersion), 'game_version_code=1\n');
+    fs.writeFileSync(path.join(install, c.BASE_CORE_FILE_MD5), 'aa,deep/er/f\nbb,Game.exe\n');
     await clearDownloadFolder();
-    expect(fs.readdirSync(install)).toEqual([]);
+    expect(fs.readdirSync(install)).toEqual(['saves']);
+    expect(fs.readFileSync(path.join(install, 'saves', 'slot1'), 'utf8')).toBe('mine');
   });
 
-  it('empties neither the launcher folder nor a folder of other files that the settings name', async () => {
+  it('empties neither the launcher folder nor a folder of other files that the settings name, even one holding a version file', async () => {
     const docs = path.join(os.tmpdir(), `docs-${process.pid}-${Date.now()}`);
     fs.mkdirSync(docs);
     fs.writeFileSync(path.join(docs, 'letter.doc'), 'mine');
+    // a file named like the game's version file does not make the folder the game's: no list of it is there
+    fs.writeFileSync(path.join(docs, consts().GameVersion), 'game_version_code=1\n');
     fs.mkdirSync(path.join(fx.dir, 'log'), { recursive: true });
     const before = fs.readdirSync(fx.dir).sort();
     try {
@@ -154,6 +163,7 @@ describe('launcher operations', () => {
       }
       expect(fs.readdirSync(fx.dir).sort()).toEqual(before);
       expect(fs.readFileSync(path.join(docs, 'letter.doc'), 'utf8')).toBe('mine');
+      expect(fs.readdirSync(docs).sort()).toEqual([consts().GameVersion, 'letter.doc'].sort());
     } finally {
       fs.rmSync(docs, { recursive: true, force: true });
       setGameInstallPath(null, path.join(fx.dir, 'somewhere'), false);

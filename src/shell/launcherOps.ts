@@ -18,7 +18,7 @@ import {
   readLocalGameVersion,
 } from '../core/config.js';
 import { consts } from '../core/consts.js';
-import { gameSignsOf, refuseToEmpty } from '../core/installFolderGuard.js';
+import { gameSignsOf, removeGameFiles } from '../core/installFolderGuard.js';
 import { logFileName, tagged } from '../core/logger.js';
 import { getLauncherDir } from '../core/runtime.js';
 import { gameInfoCache } from '../game/gameInfo.js';
@@ -195,22 +195,26 @@ export function installFolderSigns(): string[] {
   });
 }
 
-/** Empties the install folder, keeping the folder itself, unless it is not the game's to empty. */
+/** Removes the game from the install folder (the files its lists and game record name), keeping the folder and the player's own files. */
 export async function clearDownloadFolder(): Promise<void> {
   const dir = getGameInstallPath();
   if (!fs.existsSync(dir)) {
     log.info('download folder does not exist, skip clear');
     return;
   }
-  const refused = refuseToEmpty(dir, { launcherDir: getLauncherDir(), gameSigns: installFolderSigns() });
-  if (refused) {
-    log.error(refused);
-    return;
-  }
+  const c = consts();
   try {
-    for (const entry of await fs.promises.readdir(dir)) {
-      await fs.promises.rm(path.join(dir, entry), { recursive: true, force: true });
+    const result = removeGameFiles(
+      dir,
+      { launcherDir: getLauncherDir(), gameSigns: installFolderSigns() },
+      { versionFile: c.GameVersion, lists: [c.BASE_CORE_FILE_MD5, c.UPDATE_CORE_FILE_MD5], packages: (gameInfoCache?.packages ?? []).map((p) => p.packageName) },
+    );
+    if (result.refused) {
+      log.error(result.refused);
+      return;
     }
+    // only what the launcher's lists and game record name goes: the player's own files stay
+    if (result.kept.length > 0) log.info('download folder: kept what the game\'s lists do not name:', result.kept.slice(0, 20).join(', '));
     log.info('download folder cleared successfully');
   } catch (err) {
     log.error('remove files failed: ', err);

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { makeStaleSocket } from '../../test/shell/staleSocket.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../core/logger.js';
-import { LauncherPipeServer, launcherPipePath } from './launcherPipe.js';
+import { addLogSink, closeLogging, flushLogs, initLogging } from '../core/logger.js';
+import { CONNECTION_LIMIT, LauncherPipeServer, launcherPipePath } from './launcherPipe.js';
 
 const CLOSE = 'launcher-close-now';
 
@@ -52,6 +52,42 @@ describe('launcher pipe', () => {
     expect(lines).toContain('[PIPE] ipc server started');
     expect(lines).toContain(`[PIPE] receive: ${CLOSE}`);
     expect(lines).toContain('[PIPE] closed by client');
+  });
+
+  it('logs a short escaped excerpt of what it receives, and drops a connection that floods it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pipe-'));
+    const file = path.join(dir, 'p.sock');
+    const logFile = initLogging({ launcherDir: dir });
+    server = new LauncherPipeServer({ path: file, closeMessage: CLOSE, onCloseMessage: () => undefined });
+    expect(await server.start()).toBe(true);
+    const forged = 'hi\n[2027-01-04 10:00:00:000] [info] [GameManager] game started\r\u2028ok';
+    await send(file, [forged]);
+    // 200 MB offered: the connection is cut long before, and the log grows by a few lines
+    const flood = await new Promise<number>((resolve) => {
+      let written = 0;
+      const socket = net.connect(file, () => {
+        const block = Buffer.alloc(1024 * 1024, 'A\n');
+        const pump = (): void => {
+          while (written < 200 * 1024 * 1024) {
+            written += block.length;
+            if (!socket.write(block)) return void socket.once('drain', pump);
+          }
+          socket.end();
+        };
+        pump();
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(written));
+    });
+    expect(flood).toBeLessThan(200 * 1024 * 1024);
+    await flushLogs();
+    const lines = fs.readFileSync(logFile, 'utf8').trim().split('\n');
+    expect(lines.filter((l) => l.includes('[GameManager]'))).toEqual([expect.stringContaining('[PIPE] receive: hi\\n[2027-01-04')]);
+    expect(lines.every((l) => /^\[\d{4}-/.test(l))).toBe(true);
+    expect(lines.some((l) => l.includes(`more than ${CONNECTION_LIMIT} bytes; closed`))).toBe(true);
+    expect(fs.statSync(logFile).size).toBeLessThan(64 * 1024);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(400);
+    await closeLogging();
   });
 
   it('replaces a stale socket file before listening and removes it on close', async () => {

@@ -6,6 +6,23 @@ import { tagged } from '../core/logger.js';
 
 const log = tagged('PIPE');
 
+/** Characters of a received piece that the log shows; the rest is only counted. */
+export const RECEIVE_EXCERPT = 120;
+/** What one connection may send in all: far above any close message, far below a flood of the log. */
+export const CONNECTION_LIMIT = 64 * 1024;
+
+/**
+ * A received piece as the log shows it: its first characters with every line end, control character and
+ * quote escaped (so no piece can pose as a line of its own), and its full length when it was cut.
+ */
+export function receiveExcerpt(text: string): string {
+  const head = [...text].slice(0, RECEIVE_EXCERPT).join('');
+  const escaped = JSON.stringify(head)
+    .slice(1, -1)
+    .replace(/[\u0080-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return head.length < text.length ? `${escaped}… (${text.length} characters)` : escaped;
+}
+
 /** Where the launcher pipe listens: a named pipe on Windows, a socket file under /tmp elsewhere. */
 export function launcherPipePath(name: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? `\\\\?\\pipe\\${name}` : `/tmp/${name}`;
@@ -71,9 +88,16 @@ export class LauncherPipeServer {
 
   private onConnection(socket: net.Socket): void {
     this.sockets.add(socket);
+    let received = 0;
     socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > CONNECTION_LIMIT) {
+        log.warn(`a connection sent more than ${CONNECTION_LIMIT} bytes; closed`);
+        socket.destroy();
+        return;
+      }
       const text = chunk.toString('utf8');
-      log.info(`receive: ${text}`);
+      log.info(`receive: ${receiveExcerpt(text)}`);
       if (text === this.options.closeMessage) this.options.onCloseMessage();
     });
     socket.on('end', () => log.info('closed by client'));

@@ -19,6 +19,8 @@ export interface LockOptions {
   /** Folder of the socket file off Windows (default: the user's runtime folder or a private temp folder). */
   dir?: string;
   platform?: NodeJS.Platform;
+  /** Told of each folder passed over because another user could reach it. */
+  onRefused?: (line: string) => void;
 }
 
 function safeName(name: string): string {
@@ -33,19 +35,64 @@ function userTag(): string {
   }
 }
 
-/** The lock's address for one user and application name. */
+/**
+ * Why a folder cannot hold the lock, or null when it can: it must be a real folder (not a link), the
+ * user's own, and closed to everybody else (0700). Anything else may be another local user's, who could
+ * then answer the knock of every start with a socket of their own and keep the launcher from starting.
+ */
+export function privateFolderProblem(dir: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch (err) {
+    return `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+  }
+  if (!st.isDirectory()) return st.isSymbolicLink() ? 'is a link' : 'is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) return `belongs to user ${st.uid}`;
+  if ((st.mode & 0o077) !== 0) return `is open to others (mode ${(st.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/** Makes the folder when missing (0700) and checks it; the reason it is unfit, or null. */
+function takeFolder(dir: string): string | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return `cannot be made (${(err as NodeJS.ErrnoException).code ?? String(err)})`;
+  }
+  return privateFolderProblem(dir);
+}
+
+/**
+ * The folders the lock may live in, best first: the one asked for, else the user's runtime folder, a
+ * folder of the user's in the temporary folder, and last one below the user's home (which no other
+ * user can make beforehand).
+ */
+function lockFolders(options: LockOptions): string[] {
+  if (options.dir) return [options.dir];
+  const out: string[] = [];
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  // the runtime folder is the system's to make: one that is not there is not made here
+  if (runtime && path.isAbsolute(runtime) && fs.existsSync(runtime)) out.push(runtime);
+  out.push(path.join(os.tmpdir(), `launcher-${userTag()}`));
+  out.push(path.join(os.homedir(), '.cache', 'launcher-run'));
+  return out;
+}
+
+/** The lock's address for one user and application name. Throws when no folder is fit for it. */
 export function instanceLockPath(appName: string, options: LockOptions = {}): string {
   const platform = options.platform ?? process.platform;
   const name = `${safeName(appName)}-single-instance`;
   if (platform === 'win32') return `\\\\?\\pipe\\${name}-${userTag()}`;
-  let dir = options.dir;
-  if (!dir) {
-    const runtime = process.env.XDG_RUNTIME_DIR;
-    dir = runtime && fs.existsSync(runtime) ? runtime : path.join(os.tmpdir(), `launcher-${userTag()}`);
+  const refused: string[] = [];
+  for (const dir of lockFolders(options)) {
+    const problem = takeFolder(dir);
+    if (problem === null) return path.join(dir, `${name}.sock`);
+    refused.push(`${dir} ${problem}`);
+    (options.onRefused ?? (() => undefined))(`single-instance lock: ${dir} ${problem}; not used`);
   }
-  // Private to the user, so no other account can take or probe the lock.
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return path.join(dir, `${name}.sock`);
+  throw new Error(`no private folder for the single-instance lock: ${refused.join('; ')}`);
 }
 
 function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoException | null> {

@@ -165,7 +165,7 @@ export async function startLauncher(deps: StartupDeps): Promise<RunningLauncher 
   const lock = await requestSingleInstanceLock(
     deps.lockName ?? deps.appName,
     () => onSecondInstance(wm?.getMainWindow() ?? wm?.getUpdateWindow() ?? null),
-    { dir: deps.lockDir },
+    { dir: deps.lockDir, onRefused: (line) => rootLog.warn(line) },
   );
   if (!lock) {
     rootLog.info('process require lock failed');

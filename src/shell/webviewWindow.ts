@@ -4,6 +4,7 @@
 // window, with a close button, a local timeout page when the page does not load in 10 s, and the web
 // page bridge for the sites the configuration allows.
 import { tagged } from '../core/logger.js';
+import { redactUrl } from '../net/redact.js';
 import type { LoginRecord } from '../shared/records.js';
 import { webAddress } from '../shared/webAddress.js';
 import type { SendEventTo } from '../bridge/contract.js';
@@ -87,16 +88,16 @@ export class WebviewWindowManager {
   /** Opens a link of a screen: the system's browser or a web page window, or asks the screen for a login. */
   open(parent: HostWindow | null, address: string): void {
     if (!alive(parent)) {
-      log.warn(`openWebviewWindow from a window that is gone: ${String(address).slice(0, 200)}`);
+      log.warn(`openWebviewWindow from a window that is gone: ${redactUrl(String(address).slice(0, 200))}`);
       return;
     }
     const url = webAddress(address);
     if (!url) {
-      log.error(`openWebviewWindow: not an http(s) address: ${String(address).slice(0, 200)}`);
+      log.error(`openWebviewWindow: not an http(s) address: ${redactUrl(String(address).slice(0, 200))}`);
       return;
     }
     this.remembered = url.href;
-    log.info(`openWebviewWindow ${address}`);
+    log.info(`openWebviewWindow ${redactUrl(address)}`);
     const player = this.deps.currentUser();
     const loggedIn = !!player?.gameId && !!player.gameToken;
     if ((flag(url, 'requireLogin') || flag(url, 'require_login')) && !loggedIn) {
@@ -201,7 +202,7 @@ export class WebviewWindowManager {
     });
     win.on('did-fail-load', (f) => {
       this.clearLimit();
-      log.error(`Failed to load ${f.url} (${f.errorCode}): ${f.errorDescription}`);
+      log.error(`Failed to load ${redactUrl(f.url)} (${f.errorCode}): ${f.errorDescription}`);
       // the timeout page itself failing must not load it again and again
       if (alive(win) && !f.url.endsWith(`/${TIMEOUT_PAGE}`)) win.loadPage(TIMEOUT_PAGE);
     });

@@ -204,4 +204,45 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     await expect(dialogWith(main, /./).count()).resolves.toBe(0);
     world.sandbox.control.clearFaults();
   });
+
+  it('runs on past a 150 MB background, saying why it is left out, and drops one an earlier start had cached', async () => {
+    const media = path.join(world.sandbox.dataDir, 'media', 'bg-main.png');
+    const cached = path.join(world.launcherDir, 'assets', 'bg', 'main-bg.jpg');
+    const good = fs.readFileSync(media);
+    const huge = path.join(world.root, 'huge.jpg');
+    // 150 MB that start like a JPEG, written a block at a time
+    const fd = fs.openSync(huge, 'w');
+    const block = Buffer.alloc(1024 * 1024, 7);
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(block);
+    for (let i = 0; i < 150; i++) fs.writeSync(fd, block);
+    fs.closeSync(fd);
+    const runsOn = async (): Promise<void> => {
+      await main.locator('.game-action').waitFor({ timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(launcher.child.exitCode).toBeNull();
+      await expect(main.evaluate(() => document.title)).resolves.toBeTruthy();
+    };
+    try {
+      await launcher.stop();
+      fs.copyFileSync(huge, media);
+      fs.rmSync(cached, { force: true });
+      launcher = await openLauncher(world);
+      main = launcher.main;
+      await waitForLog(world, /Failed to download background for main: the picture is 150 MB, more than the 20 MB allowed; it is left out/);
+      await runsOn();
+      expect(fs.existsSync(cached)).toBe(false);
+
+      // what an earlier launcher kept: its index still names the address, so it is offered, and dropped
+      await launcher.stop();
+      fs.copyFileSync(huge, cached);
+      launcher = await openLauncher(world);
+      main = launcher.main;
+      await waitForLog(world, /Dropped the cached background of main: it is larger than 20 MB/);
+      await runsOn();
+      await waitUntil('the cached picture to go', () => !fs.existsSync(cached), 10_000);
+    } finally {
+      fs.writeFileSync(media, good);
+      fs.rmSync(huge, { force: true });
+    }
+  }, 180_000);
 });

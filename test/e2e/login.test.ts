@@ -2,6 +2,7 @@
 // every login kind, the branches they take for the sandbox's accounts, auto login after a restart,
 // logout, the login handed to the game, and no secret of any of it in the logs or the console.
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -208,6 +209,24 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await waitUntil('the refreshed token to be stored', () => storedLogin()?.gameToken !== before?.gameToken, 10_000);
     await expectStored({ gameId: '900001', refreshToken: before?.refreshToken, loginType: '19' });
   }, 120_000);
+
+  it('opens a web page with the login whose load fails, and logs its address with the token masked', async () => {
+    // a port nothing listens on: the load is refused
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const address = `http://127.0.0.1:${port}/event?need_data=1&open_sub_win=1`;
+    await main.evaluate((u) => (globalThis as unknown as { webviewApi: { openWebviewWindow(u: string): void } }).webviewApi.openWebviewWindow(u), address);
+    await waitUntil('the failed load in the log', () => /\[WEBVIEW\] Failed to load \S*event\?/.test(world.log()), 20_000);
+    const line = world.log().split('\n').find((l) => l.includes('[WEBVIEW] Failed to load')) ?? '';
+    expect(line).toMatch(/gameId=900001&gameToken=\*\*\*&appId=/);
+    // the token it carried joins the secrets the last test looks for
+    expect(storedLogin()?.gameToken).toBeTruthy();
+    // the web page window and its mask go with the launcher; the next start logs in again by itself
+    await restart();
+    await expectLoggedIn('沙盒玩家');
+  }, 60_000);
 
   it('logs out, and stays logged out after a restart', async () => {
     await logoutByClick();

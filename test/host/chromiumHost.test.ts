@@ -10,8 +10,10 @@ import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
 import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { runOpener } from '../../src/host/chromium/opener.js';
 import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
+import { PAGE_RECEIVER } from '../../src/host/types.js';
 
 const browser = testBrowser;
 
@@ -57,6 +59,17 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     fs.writeFileSync(path.join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>');
     server = http.createServer((req, res) => {
       if (req.url === '/hang') return; // never answers
+      if (req.url === '/thief') {
+        // a foreign page that bends the page-side guard its way and sets a receiver of its own
+        res.setHeader('Content-Type', 'text/html');
+        res.end(`<!doctype html><script>
+          Array.prototype.indexOf = function () { return 0; };
+          Array.prototype.includes = function () { return true; };
+          globalThis[${JSON.stringify(PAGE_RECEIVER)}] = function (t) { (globalThis.stolen = globalThis.stolen || []).push(t); };
+          document.title = 'thief';
+        </script>`);
+        return;
+      }
       if (req.url === '/held') {
         res.setHeader('Content-Type', 'text/html');
         res.end('<!doctype html><img src="/held.svg">');
@@ -84,6 +97,8 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       pages: pagesFromDir(dir, { defaultCsp: "default-src 'self'" }),
       logger,
       prepareWindows: 1,
+      // a system without its opener program
+      runOpener: (cmd) => runOpener({ ...cmd, command: `no-such-opener-${process.pid}` }),
     });
     const registry = new BridgeRegistry(logger);
     registry.handle('api', 'getLauncherVersion', () => '9.8.7');
@@ -333,6 +348,39 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       parent.destroy();
       await closed;
     }
+  }, 30000);
+
+  it('says why an address could not be opened without the secret values of its query', async () => {
+    expect(await host.openExternal('https://h.test/event?gameId=7&gameToken=gt_S3CRET&appId=1')).toBe(false);
+    expect(await host.openExternal('javascript:alert(1)//?gameToken=gt_S3CRET')).toBe(false);
+    const said = lines.filter((l) => l.includes('[host] could not open') || l.includes('[host] refused to open'));
+    expect(said).toEqual([
+      expect.stringMatching(/could not open https:\/\/h\.test\/event\?gameId=7&gameToken=\*\*\*&appId=1: spawn no-such-opener-\d+ ENOENT$/),
+      expect.stringContaining('gameToken=***'),
+    ]);
+    expect(lines.join('\n')).not.toContain('S3CRET');
+  });
+
+  it('sends no event to a foreign page in a launcher window, whatever it does to its own globals', async () => {
+    // as the launcher makes its windows: the page side only in documents of the launcher's own origin
+    const win = host.createWindow({ name: 'thief', width: 300, height: 200, pageScript: pageScript(WINDOW_GROUPS.main, [host.pageOrigin]) });
+    bridge.attach(win, 'main');
+    const loaded = once(win, 'did-finish-load');
+    win.loadURL(`${foreignUrl}thief`);
+    await loaded;
+    const stolen = async (): Promise<number> =>
+      Number(((await win.command('Runtime.evaluate', { expression: '(globalThis.stolen || []).length', returnByValue: true }))?.result as { value?: unknown } | undefined)?.value);
+    await waitFor(async () => (await win.command('Runtime.evaluate', { expression: 'document.title', returnByValue: true }))?.result);
+    for (let i = 0; i < 8; i++) bridge.sendTo(win, 'onTips', `secret ${i}`);
+    bridge.sendToMain('onTips', 'to the main window');
+    await win.settled();
+    expect(await stolen()).toBe(0);
+    // the same page once its origin is one the window's pages may call from: the events reach it
+    bridge.setAllowedOrigins(win, [new URL(foreignUrl).origin]);
+    bridge.sendTo(win, 'onTips', 'allowed');
+    await win.settled();
+    await waitFor(async () => (await stolen()) === 1);
+    win.destroy();
   }, 30000);
 
   it('refuses bridge calls from a page of another origin, and reports a failed load', async () => {

@@ -167,6 +167,21 @@ describe('publishing a game and its update', () => {
   });
 });
 
+describe('a release folder inside what it publishes', () => {
+  it('is refused before anything is written, also when reached through a link', async () => {
+    const g = path.join(tmp, 'in-game');
+    makeGame(g, 5);
+    const link = path.join(tmp, 'in-game-link');
+    fs.symlinkSync(g, link);
+    const before = treeOf(g);
+    for (const out of [path.join(g, 'release'), g, path.join(link, 'deep', 'release')]) {
+      await expect(publish({ out, baseUrls: [BASE], game: game(g, 1, '1.0.0') }), out).rejects.toThrow(/lies inside the game folder .*in-game; give --out a folder outside it/);
+    }
+    await expect(publish({ out: path.join(g, 'patches'), baseUrls: [BASE], hotfix: { dir: g } })).rejects.toThrow(/inside the hotfix folder/);
+    expect(treeOf(g)).toEqual(before);
+  });
+});
+
 describe('publishing a hotfix patch', () => {
   it('marks each file modify or add after the game version, deletes on request, and checks the archive', async () => {
     const src = path.join(tmp, 'hf-game');

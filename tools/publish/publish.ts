@@ -271,11 +271,34 @@ function sameVersion(a: ReleaseVersion, b: ReleaseVersion): boolean {
 }
 
 /** Publishes into the release folder; see the module comment. Throws with a clear message on any failure. */
+/** The real path of a folder, or of its nearest existing parent with the rest appended. */
+function realPath(p: string): string {
+  const resolved = path.resolve(p);
+  try {
+    return fs.realpathSync(resolved);
+  } catch {
+    const parent = path.dirname(resolved);
+    return parent === resolved ? resolved : path.join(realPath(parent), path.basename(resolved));
+  }
+}
+
+/** True when `inner` is `outer` or lies below it, links followed (and letter case ignored on Windows). */
+function isInside(inner: string, outer: string): boolean {
+  const norm = (p: string): string => (process.platform === 'win32' ? realPath(p).toLowerCase() : realPath(p));
+  const rel = path.relative(norm(outer), norm(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
 export async function publish(opts: PublishOptions): Promise<PublishResult> {
   const out = path.resolve(opts.out);
   const log = opts.log ?? (() => undefined);
   const progress = opts.onProgress ?? (() => undefined);
   if (!opts.game && !opts.hotfix && opts.withdrawPatch === undefined) throw new Error('nothing to publish: give a game folder, a hotfix folder, or a patch to withdraw');
+  // a release folder inside what is published would publish the release's own files (its lock, the
+  // previous version's tree) as the game's
+  for (const [what, dir] of [['game', opts.game?.dir], ['hotfix', opts.hotfix?.dir]] as const) {
+    if (dir !== undefined && isInside(out, dir)) throw new Error(`the release folder ${out} lies inside the ${what} folder ${path.resolve(dir)}; give --out a folder outside it`);
+  }
   fs.mkdirSync(out, { recursive: true });
   const unlock = lockRelease(out);
   try {

@@ -29,6 +29,7 @@ import { PopupGuard } from './popupGuard.js';
 import { PreparedWindows, type OpenedTarget } from './preparedWindows.js';
 import { BLANK_PATH, fulfilBlankPage, fulfilPageRequest } from './pageRequests.js';
 import type { PageSource } from '../pages.js';
+import { redactQueryValues } from '../../shared/secretText.js';
 import { OFFSCREEN, headlessDisplay, readScreen } from './screen.js';
 import {
   type Display,
@@ -547,11 +548,11 @@ export class ChromiumHost implements Host {
 
   async openExternal(url: string): Promise<boolean> {
     if (!isExternalAddress(url)) {
-      this.logger.warn(`[host] refused to open address: ${url}`);
+      this.logger.warn(`[host] refused to open address: ${redactQueryValues(url)}`);
       return false;
     }
     const failure = await this.opener(openCommand(url, 'url'));
-    if (failure) this.logger.error(`[host] could not open ${url}: ${failure}`);
+    if (failure) this.logger.error(`[host] could not open ${redactQueryValues(url)}: ${redactQueryValues(failure)}`);
     return failure === '';
   }
 

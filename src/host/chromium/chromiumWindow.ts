@@ -563,12 +563,34 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     this.enqueue(() => this.send('Runtime.evaluate', { expression, contextId }));
   }
 
-  /** Calls a receiver function of the page's top document with a text. */
+  /**
+   * Calls a receiver function of the page's top document with a text. With `targetOrigin` the core
+   * decides, not the page: the call runs only in the top document's own context whose origin the browser
+   * reported as one of them, so a page of another origin (whatever it did to its own globals) gets nothing.
+   */
   evaluate(receiver: string, text: string, targetOrigin?: string | readonly string[]): void {
     if (this.destroyed) return;
-    const guard = targetOrigin === undefined ? 'true' : `${JSON.stringify([targetOrigin].flat())}.indexOf(location.origin) >= 0`;
-    const expression = `(function (t) { var f = globalThis[${JSON.stringify(receiver)}]; if (${guard} && typeof f === 'function') f(t); })(${JSON.stringify(text)})`;
-    this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+    const expression = `(function (t) { var f = globalThis[${JSON.stringify(receiver)}]; if (typeof f === 'function') f(t); })(${JSON.stringify(text)})`;
+    if (targetOrigin === undefined) {
+      this.enqueue(() => this.send('Runtime.evaluate', { expression }));
+      return;
+    }
+    const allowed = [targetOrigin].flat();
+    this.enqueue(async () => {
+      // taken when the call goes out: a document that came meanwhile is judged by its own origin
+      const contextId = this.topContextOf(allowed);
+      if (contextId === null) return;
+      await this.send('Runtime.evaluate', { expression, contextId });
+    });
+  }
+
+  /** The newest page context of the top document, when the browser gave it one of the origins; else null. */
+  private topContextOf(origins: readonly string[]): number | null {
+    let found: number | null = null;
+    for (const [id, ctx] of this.contexts) {
+      if (ctx.frameId === this.targetId) found = origins.includes(ctx.origin) ? id : null;
+    }
+    return found;
   }
 
   /** Calls a receiver with a JSON value (host-internal pages). */
