@@ -328,6 +328,16 @@ function versionFileName(): string {
   }
 }
 
+/** The MD5 lists' file names in the install folder (none when the build constants do not say). */
+function listFileNames(): string[] {
+  try {
+    const b = gameEnv().build();
+    return [b.baseListName, b.updateListName];
+  } catch {
+    return [];
+  }
+}
+
 async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
   log.info('解压成功');
   let journal: ReplaceJournal | null = null;
@@ -518,6 +528,7 @@ export function backUpAndReplaceDataBeforeCheck(gameInfo: GameInfo): ReplaceJour
     backupDir: getSavePathAbsoluteReplaceOriBackUpPath(),
     versionFile: versionFileName(),
     gameInfo,
+    listNames: listFileNames(),
   };
   if (!fs.existsSync(unzipTemp)) {
     log.warn(`backUpAndReplaceDataBeforeCheck,  saveTempPath : ${unzipTemp} not exist!`);

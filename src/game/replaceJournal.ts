@@ -3,10 +3,11 @@
 //
 // The journal ("install_journal.json" beside "unzipTemp" and "oribackupTemp") is written atomically before
 // the first file moves. It lists every file of the unpacked update (the version file last, so the game never
-// reads as the new version while files are missing), whether an old file stood at its place, and the folders
-// the update creates. Each file then moves by renames only: the old file into the backup folder (taken once,
-// never overwritten), the new file into the install folder. Once everything is in place the journal turns to
-// the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
+// reads as the new version while files are missing), whether an old file stood at its place, the folders
+// the update creates, and the installed files the new version's lists no longer name. Each file then moves
+// by renames only: the old file into the backup folder (taken once, never overwritten), the new file into
+// the install folder; a dropped file moves into the backup folder the same way and the folders it leaves
+// empty go. Once everything is in place the journal turns to the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
 // stored, and is removed once the temp folders are gone. Until the commit the backups hold every replaced
 // original.
 //
@@ -18,6 +19,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
+import { droppedFiles } from './droppedFiles.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import type { GameInfo } from '../shared/records.js';
 
@@ -46,6 +48,11 @@ export interface ReplaceJournal {
   files: JournalEntry[];
   /** Folders the update creates (absent before), parents first. */
   folders: string[];
+  /**
+   * Installed files the new version no longer lists: each moves into the backup folder like a replaced
+   * original (so an undo brings it back) and goes for good with the commit. Absent in older journals.
+   */
+  removed?: string[];
 }
 
 /** The journal's place: beside the two temp folders, in the install folder's parent. */
@@ -96,6 +103,7 @@ function isJournal(v: unknown): v is ReplaceJournal {
     j.files.every((f) => f && typeof f.path === 'string' && typeof f.hadOld === 'boolean') &&
     Array.isArray(j.folders) &&
     j.folders.every((f) => typeof f === 'string') &&
+    (j.removed === undefined || (Array.isArray(j.removed) && j.removed.every((f) => typeof f === 'string'))) &&
     !!j.gameInfo &&
     typeof j.gameInfo === 'object'
   );
@@ -166,7 +174,8 @@ function listTree(root: string): { files: string[]; folders: string[] } {
 
 /**
  * The journal of replacing the install folder's files by the unpacked update in `unzipDir`: every file
- * (the version file last) and the folders that do not exist yet, empty ones included.
+ * (the version file last), the folders that do not exist yet (empty ones included), and the installed files
+ * the new version's lists no longer name (`listNames`: the MD5 lists' file names).
  */
 export function planReplace(options: {
   installDir: string;
@@ -174,9 +183,11 @@ export function planReplace(options: {
   backupDir: string;
   versionFile: string;
   gameInfo: GameInfo;
+  listNames?: string[];
 }): ReplaceJournal {
   const { installDir, unzipDir, versionFile } = options;
   const tree = listTree(unzipDir);
+  const removed = droppedFiles({ installDir, unzipDir, listNames: options.listNames ?? [], updateFiles: tree.files });
   const last = tree.files.filter((f) => f === versionFile);
   const ordered = [...tree.files.filter((f) => f !== versionFile), ...last];
   return {
@@ -189,7 +200,25 @@ export function planReplace(options: {
     gameInfo: options.gameInfo,
     files: ordered.map((rel) => ({ path: rel, hadOld: exists(inside(installDir, rel)) })),
     folders: tree.folders.filter((rel) => !exists(inside(installDir, rel))),
+    removed,
   };
+}
+
+/** Removes the folders between `rel`'s folder and the install folder that are empty now, deepest first. */
+function removeEmptiedFolders(installDir: string, rel: string): void {
+  const root = path.resolve(installDir);
+  let dir = path.dirname(inside(installDir, rel));
+  while (dir !== root && dir.startsWith(root + path.sep)) {
+    try {
+      if (fs.readdirSync(dir).length > 0) return;
+      haltPoint('remove');
+      log.info(`remove empty folder: ${dir}`);
+      fs.rmdirSync(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    dir = path.dirname(dir);
+  }
 }
 
 function moveInto(source: string, target: string): void {
@@ -221,6 +250,19 @@ export function applyReplace(journal: ReplaceJournal): void {
     moveInto(source, target);
   }
   haltPoint('replace');
+  // The files the new version dropped go into the backup folder too (their folders, left empty, go), so the
+  // tree is the new version's exactly while an undo can still bring them back.
+  for (const rel of journal.removed ?? []) {
+    const target = inside(installDir, rel);
+    const saved = inside(backupDir, rel);
+    if (exists(target) && !exists(saved)) {
+      haltPoint('remove');
+      log.info(`remove file: ${target} -> ${saved}`);
+      moveInto(target, saved);
+    }
+    if (!exists(target)) removeEmptiedFolders(installDir, rel);
+  }
+  haltPoint('remove');
 }
 
 /**
@@ -231,6 +273,20 @@ export function applyReplace(journal: ReplaceJournal): void {
 export function undoReplace(journal: ReplaceJournal): boolean {
   const { installDir, unzipDir, backupDir } = journal;
   let ok = true;
+  for (const rel of journal.removed ?? []) {
+    try {
+      const target = inside(installDir, rel);
+      const saved = inside(backupDir, rel);
+      haltPoint('undo');
+      if (exists(saved)) {
+        log.info(`revert file: ${saved} -> ${target}`);
+        moveInto(saved, target);
+      }
+    } catch (err) {
+      log.error('revert backup files error: ', rel, err);
+      ok = false;
+    }
+  }
   for (const entry of [...journal.files].reverse()) {
     try {
       const source = inside(unzipDir, entry.path);
