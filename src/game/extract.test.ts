@@ -15,7 +15,8 @@ import {
   resetExtractState,
 } from './extract.js';
 import type { GameEventSink } from './sink.js';
-import { patchGameEnv, setGameEnv } from './env.js';
+import { env, patchGameEnv, setGameEnv } from './env.js';
+import { rejectedRelease } from './rejectedRelease.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { defaultGameInfo } from './gameInfo.js';
 import type { GameInfo, PackageRecord } from '../shared/records.js';
@@ -138,6 +139,13 @@ describe('extractGame, full package', () => {
     expect(isExtracting()).toBe(false);
   });
 
+  it('a failed check of a full install stores the game as damaged, not as being verified', async () => {
+    checkAnswer = false;
+    const size = pack('game.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
+    await extractGame(sink, info({ packages: [{ packageName: 'game.7z', size }] }));
+    expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying, GameStatus.GameDamaged]);
+  });
+
   it('refuses to empty an install folder that is the launcher\'s own, and keeps every file', async () => {
     const launcherBefore = getLauncherDir();
     setLauncherDir(install);
@@ -156,22 +164,25 @@ describe('extractGame, full package', () => {
     }
   });
 
-  it('a wrong executable digest ends in EXTRACT_FILE_ERROR and an emptied install folder', async () => {
-    const size = pack('game.7z', { 'game.exe': 'tampered', 'data/a.pak': 'A2' });
+  it.each([
+    ['a wrong executable digest', { 'game.exe': 'tampered', 'data/a.pak': 'A2' }, md5('tampered'), 'check exe md5 failed,'],
+    ['a missing executable', { 'other.exe': 'x' }, null, 'check exe md5 error :'],
+  ])('%s ends in EXTRACT_FILE_ERROR naming both digests; the packages stay and the release is remembered', async (_name, files, actual, logged) => {
+    const size = pack('game.7z', files);
     const record = info({ packages: [{ packageName: 'game.7z', size }] });
     await extractGame(sink, record);
-    expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
-    expect(listInstall()).toEqual([]);
+    expect(results()).toEqual([
+      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record, exeMd5: { expected: md5('exe v2'), actual } },
+    ]);
+    // The unpacked files go; the complete packages stay, so nothing is downloaded twice.
+    expect(listInstall()).toEqual(['game.7z']);
+    expect(statuses.at(-1)).toBe(GameStatus.Downloaded);
     expect(checks).toEqual([]);
-    expect(logs.some((l) => l.includes('check exe md5 failed,'))).toBe(true);
-  });
-
-  it('a missing executable is handled like a wrong digest', async () => {
-    const size = pack('game.7z', { 'other.exe': 'x' });
-    const record = info({ packages: [{ packageName: 'game.7z', size }] });
-    await extractGame(sink, record);
-    expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
-    expect(logs.some((l) => l.includes('check exe md5 error :'))).toBe(true);
+    expect(logs.some((l) => l.includes(logged))).toBe(true);
+    expect(rejectedRelease(install, record)).toMatchObject({ expected: md5('exe v2'), actual });
+    // Another record (a corrected digest, another package) is not refused.
+    expect(rejectedRelease(install, { ...record, gameExeMd5: md5('tampered') })).toBeNull();
+    expect(rejectedRelease(install, { ...record, packages: [{ ...record.packages[0], md5: 'other' }] })).toBeNull();
   });
 
   it.each([
@@ -300,6 +311,9 @@ describe('extractGame, incremental package', () => {
 
   beforeEach(() => {
     tree('games/Game', { 'game.exe': 'exe v1', 'data/a.pak': 'A1', 'keep.txt': 'kept' });
+    // The installed version's list, so a check of the files put back can tell whether they are whole.
+    const list = ['game.exe', 'data/a.pak', 'keep.txt'].map((f) => `${md5(read(f) ?? '')},${f}`).join('\n');
+    fs.writeFileSync(path.join(install, env().build().baseListName), list);
     // leftovers of an earlier attempt are cleared first
     tree('games/unzipTemp', { 'junk.bin': 'j' });
     tree('games/oribackupTemp', { 'game.exe': 'very old' });
@@ -366,12 +380,47 @@ describe('extractGame, incremental package', () => {
     expect(fs.existsSync(path.join(root, 'games', 'install_journal.json'))).toBe(false);
     if (how === 'throws') {
       expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
-        { code: 0, message: '校验文件时出错，已还原更新前的文件', gameInfo: record, stage: 'verify', reverted: true },
+        { code: 0, message: '校验文件时出错，已还原更新前的文件', gameInfo: record, stage: 'verify', reverted: true, previousIntact: true },
       ]);
-      expect(statuses.at(-1)).toBe(GameStatus.Installed);
     } else {
-      expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
+      expect(results()).toEqual([
+        {
+          code: ExtractCode.EXTRACT_FILE_ERROR,
+          message: '解压文件后，校验MD5失败',
+          gameInfo: record,
+          exeMd5: { expected: md5('exe v2'), actual: md5('tampered') },
+          reverted: true,
+          previousIntact: true,
+        },
+      ]);
+      expect(read('update.7z')).not.toBeNull();
     }
+    // The files on disk are the previous version's, whole: that is what is stored.
+    expect(statuses.at(-1)).toBe(GameStatus.Installed);
+  });
+
+  it.each([
+    ['whole', false, '校验文件失败，更新已撤销，原版本文件完好', GameStatus.Installed],
+    ['with a damaged file', true, '校验文件失败，更新已撤销，原版本有文件缺失或损坏，请修复游戏', GameStatus.GameDamaged],
+  ])('a failed check after an update is reported once the update is undone, with the previous version %s', async (_n, damage, message, stored) => {
+    checkAnswer = false;
+    if (damage) fs.writeFileSync(path.join(install, 'keep.txt'), 'damaged');
+    const size = pack('update.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
+    const record = info({ updateType: 1, packages: [{ packageName: 'update.7z', size }] });
+    // The result goes out with the previous version's files already back.
+    const seen: Array<string | null> = [];
+    const watching: GameEventSink = {
+      send: ((e: string, p?: unknown) => {
+        events.push([e, p]);
+        if (e === 'onVerifyResourceResult') seen.push(read('game.exe'));
+      }) as GameEventSink['send'],
+    };
+    await extractGame(watching, record);
+    expect(seen).toEqual(['exe v1']);
+    expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
+      { code: 0, message, gameInfo: record, stage: 'verify', reverted: true, previousIntact: !damage },
+    ]);
+    expect(statuses.at(-1)).toBe(stored);
   });
 
   it('a failing program leaves the installed game untouched', async () => {

@@ -11,6 +11,7 @@ import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
 import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
+import { forgetRejectedRelease, rememberRejectedRelease } from './rejectedRelease.js';
 import {
   applyReplace,
   commitReplace,
@@ -21,6 +22,7 @@ import {
   type ReplaceJournal,
 } from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
+import { checkLocalGameFiles } from './verify.js';
 import { freeDiskBytes } from './verifyEnv.js';
 import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
 
@@ -33,6 +35,7 @@ export const EXTRACT_MESSAGES = {
   spaceAfter: '磁盘空间不足',
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
+  releaseRejected: '服务端记录的游戏程序与安装包不一致，重新下载无法解决，请等待修正后的版本',
   patchRollback: '热更新补丁回滚失败，请稍后重试',
 } as const;
 
@@ -49,6 +52,8 @@ export const VERIFY_ERROR_MESSAGES = {
   failed: '校验文件时出错',
   reverted: '校验文件时出错，已还原更新前的文件',
   revertFailed: '校验文件时出错，还原更新前的文件未完成，下次启动时继续',
+  failedReverted: '校验文件失败，更新已撤销，原版本文件完好',
+  failedRevertedDamaged: '校验文件失败，更新已撤销，原版本有文件缺失或损坏，请修复游戏',
 } as const;
 
 let extracting = false;
@@ -359,7 +364,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full:
 /**
  * The steps after the files are in place: the executable's digest, the verification with the install
  * completion, then the commit of an incremental update or its undo. Also what an install cut short during
- * these steps runs again.
+ * these steps runs again. Every way out stores the status the files on disk have.
  */
 async function finishUnpackedInstall(
   sink: GameEventSink | null,
@@ -367,7 +372,6 @@ async function finishUnpackedInstall(
   journal: ReplaceJournal | null,
 ): Promise<void> {
   const env = gameEnv();
-  deletePackages(gameInfo);
   const exePath = path.join(installDir(), env.getExeName());
   let actual: string | null = null;
   try {
@@ -377,32 +381,37 @@ async function finishUnpackedInstall(
   }
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
+    // The packages gave this executable: the same download gives it again, so it is not fetched again
+    // until the service's record changes; the packages stay for a record that only named the wrong digest.
+    rememberRejectedRelease(installDir(), gameInfo, actual);
+    const exeMd5 = { expected: gameInfo.gameExeMd5, actual };
     if (journal) {
       // The installed game stays as it was: only the update's files go.
-      revertReplace(journal, 'check exe md5 failed ');
+      const undo = await undoUpdate(sink, journal, 'check exe md5 failed ');
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...undo });
     } else {
       removeUnzipFilesSync(gameInfo, false);
-      env.storeGameStatus(GameStatus.Extracting);
+      // Nothing of the game is left, only its complete packages.
+      env.storeGameStatus(GameStatus.Downloaded);
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5 });
     }
-    sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo });
     return;
   }
+  forgetRejectedRelease(installDir());
+  deletePackages(gameInfo);
   let passed: boolean;
   try {
-    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo);
+    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: journal !== null });
   } catch (err) {
     log.error('verify game files error:', err);
     if (journal) {
-      const reverted = revertReplace(journal, 'verification error ');
-      // The game is back at the version it had before the update (or, when a file could not go back, the
-      // journal makes the next run finish the undo).
-      if (reverted) env.storeGameStatus(GameStatus.Installed);
+      const undo = await undoUpdate(sink, journal, 'verification error ');
       sendTo(sink, 'onVerifyResourceResult', {
         code: VerifyCode.CHECK_GAME_FILE_ERROR,
-        message: reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
+        message: undo.reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
         gameInfo,
         stage: 'verify',
-        reverted,
+        ...undo,
       });
     } else {
       // The stored `Verifying` stays: the next install runs the verification again.
@@ -415,9 +424,53 @@ async function finishUnpackedInstall(
     }
     return;
   }
-  if (!journal) return;
-  if (passed) commitReplace(journal);
-  else revertReplace(journal, 'checkFileMd5 error ');
+  if (passed) {
+    if (journal) commitReplace(journal);
+    return;
+  }
+  if (!journal) {
+    // A full install whose files do not all match: the game is there but damaged, a repair's case.
+    env.storeGameStatus(GameStatus.GameDamaged);
+    return;
+  }
+  // The result goes out once the update is undone, saying what the files are now.
+  const undo = await undoUpdate(sink, journal, 'checkFileMd5 error ');
+  sendTo(sink, 'onVerifyResourceResult', {
+    code: VerifyCode.CHECK_GAME_FILE_ERROR,
+    message: !undo.reverted
+      ? VERIFY_ERROR_MESSAGES.revertFailed
+      : undo.previousIntact
+        ? VERIFY_ERROR_MESSAGES.failedReverted
+        : VERIFY_ERROR_MESSAGES.failedRevertedDamaged,
+    gameInfo,
+    stage: 'verify',
+    ...undo,
+  });
+}
+
+/**
+ * Undoes an update and checks the files it put back, storing what they are: `Installed` when the previous
+ * version is whole, `GameDamaged` when it is not, `InstallInterrupted` when the undo itself did not end
+ * (its journal makes the next run finish it).
+ */
+async function undoUpdate(
+  sink: GameEventSink | null,
+  journal: ReplaceJournal,
+  reason: string,
+): Promise<{ reverted: boolean; previousIntact?: boolean }> {
+  const env = gameEnv();
+  if (!revertReplace(journal, reason)) {
+    env.storeGameStatus(GameStatus.InstallInterrupted);
+    return { reverted: false };
+  }
+  let intact = false;
+  try {
+    intact = (await checkLocalGameFiles(sink, true, true)).success;
+  } catch (err) {
+    log.error('check of the restored files failed:', err);
+  }
+  env.storeGameStatus(intact ? GameStatus.Installed : GameStatus.GameDamaged);
+  return { reverted: true, previousIntact: intact };
 }
 
 /**

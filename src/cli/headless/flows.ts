@@ -180,6 +180,11 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
     win.print('The game is installed and up to date.');
     return ExitCode.OK;
   }
+  if (button.status === GameStatus.GameDamaged) {
+    // The version is current and only some of its files are bad: a repair fetches those, not the game.
+    win.print('The game is at the current version, but a verification found missing or damaged files: run "launcher repair".');
+    return ExitCode.VERIFY;
+  }
   const installed = checkGameInstalled();
   if (kind === 'update' && !installed) {
     win.print('The game is not installed; run "launcher install".');
@@ -271,10 +276,15 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         win.print(`Extraction failed (${nameOf(ExtractCode, p.code)}): ${p.message ?? ''}`);
         if (Number(p.code) === ExtractCode.EXTRACT_FILE_ERROR) win.print(extractAdvice(first.payload));
         return exitForExtractCode(Number(p.code));
-      case 'onVerifyResourceResult':
-        if ((first.payload as { reverted?: unknown } | undefined)?.reverted === true) {
+      case 'onVerifyResourceResult': {
+        const r = (first.payload ?? {}) as { reverted?: unknown; previousIntact?: unknown };
+        if (r.reverted === true) {
           win.print(
-            `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back; run "launcher update" to try again.`,
+            r.previousIntact === false
+              ? `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back, but some of its files are missing or damaged: run "launcher repair".`
+              : r.previousIntact === true
+                ? `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is intact; run "launcher update" to try again.`
+                : `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back; run "launcher update" to try again.`,
           );
           return ExitCode.VERIFY;
         }
@@ -282,6 +292,7 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
           `Verification failed: ${p.message ?? ''}. Run "launcher repair", or remove the game folder and install again.`,
         );
         return ExitCode.VERIFY;
+      }
       case 'onGameUpdateTips':
         await lastInstallFollowUp;
         if (first.payload === GameUpdateTipsType.Update_Tips) {
@@ -303,7 +314,30 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
 
 /** What to run after an extraction that failed although its packages were checked (or could not be). */
 function extractAdvice(payload: unknown): string {
-  const r = (payload ?? {}) as { damagedPackages?: unknown; packagesChecked?: unknown };
+  const r = (payload ?? {}) as {
+    damagedPackages?: unknown;
+    packagesChecked?: unknown;
+    exeMd5?: { expected?: unknown; actual?: unknown };
+    repeated?: unknown;
+    reverted?: unknown;
+    previousIntact?: unknown;
+  };
+  if (r.exeMd5 && typeof r.exeMd5 === 'object') {
+    const expected = String(r.exeMd5.expected ?? '');
+    const actual = typeof r.exeMd5.actual === 'string' ? `has MD5 ${r.exeMd5.actual}` : 'is missing';
+    const what = `The game executable from the packages ${actual}, but the service's record names ${expected}: the service's record and the package disagree.`;
+    if (r.repeated === true)
+      return `${what} This release was already unpacked once with that result, so nothing was downloaded again; run "launcher install" once the service offers a corrected release.`;
+    const state =
+      r.reverted === true
+        ? r.previousIntact === false
+          ? ' The update was undone; some files of the previous version are missing or damaged: run "launcher repair".'
+          : ' The update was undone and the previous version is intact.'
+        : r.reverted === false
+          ? ' Undoing the update did not finish; the next run finishes it.'
+          : ' The unpacked files were removed; the downloaded packages are kept.';
+    return `${what}${state} Downloading the same release again would not help: the launcher does not fetch it again until the service's record changes (report it to the operator).`;
+  }
   const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
   if (damaged.length > 0) {
     return (
