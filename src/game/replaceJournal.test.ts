@@ -56,7 +56,7 @@ describe('recovery of an interrupted replace', () => {
       gameInfo: { ...defaultGameInfo },
     });
     expect(journal.files.map((f) => f.path)).toEqual(['version.txt']);
-    writeJournal({ ...journal, pid: process.ppid });
+    writeJournal({ ...journal, pid: process.ppid, started: null });
     releaseOwnJournals();
     expect(recoverInterruptedReplace(install).outcome).toBe('busy');
     expect(read('game.exe')).toBe('new exe');

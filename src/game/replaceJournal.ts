@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { haltPoint } from '../core/haltPoint.js';
+import { currentHolder, holderAlive } from '../core/processLock.js';
 import { tagged } from '../core/logger.js';
 import { droppedFiles } from './droppedFiles.js';
 import { resolveInsideFolder } from './fileUtils.js';
@@ -40,6 +41,8 @@ export interface ReplaceJournal {
   version: 1;
   /** The process that wrote it; a journal of a live process is never recovered by another. */
   pid: number;
+  /** That process's start mark, so a later process with the same number is not taken for it (absent in older journals). */
+  started?: string | null;
   phase: JournalPhase;
   installDir: string;
   unzipDir: string;
@@ -129,20 +132,11 @@ export function readJournal(installDir: string): JournalRead {
   return { state: 'unreadable', file };
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** True when the journal's writer still runs (this process included), so nobody else may touch its files. */
 export function writerAlive(installDir: string, journal: ReplaceJournal): boolean {
   if (ownJournals.has(journalPathFor(installDir))) return true;
   if (journal.pid === process.pid) return false; // an earlier process that had our pid
-  return Number.isInteger(journal.pid) && journal.pid > 0 && processAlive(journal.pid);
+  return holderAlive({ pid: journal.pid, started: typeof journal.started === 'string' ? journal.started : null });
 }
 
 function inside(folder: string, rel: string): string {
@@ -193,6 +187,7 @@ export function planReplace(options: {
   return {
     version: 1,
     pid: process.pid,
+    started: currentHolder().started,
     phase: 'replacing',
     installDir,
     unzipDir,

@@ -28,6 +28,7 @@ import {
 } from '../../game/operations.js';
 import { checkLocalGameFiles } from '../../game/verify.js';
 import { formatBytes } from '../../core/diskInfo.js';
+import { claimLockFile } from '../../core/processLock.js';
 import type { HeadlessContext } from './boot.js';
 import { ExitCode, exitForDownloadCode, exitForExtractCode, exitForRepairStatus } from './exitCodes.js';
 
@@ -104,45 +105,14 @@ export type InstallKind = 'install' | 'update';
 
 const INSTALL_LOCK = 'install.lock';
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Claims the launcher folder for one install or update at a time (two of them would write the same
- * partial packages). Answers the release, or the pid of the live holder; a lock left by a process that is
- * gone is taken over.
+ * partial packages). Answers the release, or the pid of the live holder; a lock whose holder is gone (ended,
+ * a zombie, or its number now another process's) is taken over.
  */
 export function claimInstallLock(launcherDir: string): { release: () => void } | { holder: number } {
-  const file = path.join(launcherDir, INSTALL_LOCK);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return {
-        release: () => {
-          try {
-            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid))
-              fs.rmSync(file, { force: true });
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
-        return { holder };
-      log.warn(`install lock of a process that is gone (${String(holder)}): taken over`);
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`the install lock ${file} could not be taken`);
+  const claim = claimLockFile(path.join(launcherDir, INSTALL_LOCK));
+  return 'holder' in claim ? { holder: claim.holder.pid } : claim;
 }
 
 /** Download, extraction, verification; resumes the partial files of an earlier run. */
