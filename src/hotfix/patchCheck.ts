@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleanupEndedPatch } from './cleanup.js';
 import { isObject, log, message, type HotfixContext } from './context.js';
 import { downloadAndInstallPatch, installDownloadedPatch } from './patchInstall.js';
 import { recoverInterrupted } from './recovery.js';
@@ -25,6 +26,7 @@ export async function checkAndApplyHotfix(ctx: HotfixContext): Promise<boolean> 
   log.info('开始静默检查热更新');
   try {
     if (!(await recoverInterrupted(ctx))) return false;
+    cleanupEndedPatch(ctx);
     const answer = await requestHotfixPatch(ctx);
     if (answer.kind === 'failed') {
       log.warn('热更新接口请求异常，跳过本次检查');
