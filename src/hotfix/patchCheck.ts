@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import path from 'node:path';
 import { cleanupEndedPatch } from './cleanup.js';
 import { isObject, log, message, type HotfixContext } from './context.js';
@@ -52,7 +53,7 @@ export async function checkAndApplyHotfix(ctx: HotfixContext): Promise<boolean> 
 }
 
 export async function requestHotfixPatch(ctx: HotfixContext): Promise<PatchRequestResult> {
-  const url = `${ctx.deps.hotfixHost()}${PATCH_PATH}`;
+  const url = joinServiceAddress(ctx.deps.hotfixHost(), PATCH_PATH);
   try {
     log.info('请求热更新接口:', url);
     const res = await ctx.deps.request(url, {

@@ -1,4 +1,5 @@
 import { getAppId, getInstallPackageChannel, getLauncherVersionName } from '../core/config.js';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { isDevelopment } from '../core/runtime.js';
@@ -168,7 +169,7 @@ export class Tracker {
       const body = Tracker.buildBody(action, deviceId, params);
       logger.info('track data:', action, params ?? {});
       if (s.development()) return;
-      const url = `${s.analyticsHost().replace(/\/+$/, '')}${TRACK_PATH}`;
+      const url = joinServiceAddress(s.analyticsHost(), TRACK_PATH);
       const sent: Promise<void> = ApiClient.post(url, body as unknown as Record<string, unknown>, {
         headers: { 'device-id': deviceId },
         timeout: 5000,

@@ -1,4 +1,5 @@
 import { tagged } from '../core/logger.js';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 
 const log = tagged('init-data-manager');
 
@@ -80,7 +81,7 @@ export class DataManager {
     log.info('requestGameCenterOptions');
     try {
       const answer = await this.deps.get(
-        `${this.deps.getGameSetHost()}${OPTIONS_PATH}`,
+        joinServiceAddress(this.deps.getGameSetHost(), OPTIONS_PATH),
         { appid: this.deps.getAppId() },
         { timeout: OPTIONS_TIMEOUT_MS },
       );
