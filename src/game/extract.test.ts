@@ -142,8 +142,12 @@ describe('extractGame, full package', () => {
   it('a failed check of a full install stores the game as damaged, not as being verified', async () => {
     checkAnswer = false;
     const size = pack('game.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
-    await extractGame(sink, info({ packages: [{ packageName: 'game.7z', size }] }));
+    const record = info({ packages: [{ packageName: 'game.7z', size }] });
+    await extractGame(sink, record);
     expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying, GameStatus.GameDamaged]);
+    expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
+      { code: 0, message: '校验文件失败', gameInfo: record, stage: 'verify' },
+    ]);
   });
 
   it('refuses to empty an install folder that is the launcher\'s own, and keeps every file', async () => {

@@ -50,6 +50,7 @@ async function withdrawActivePatch(): Promise<boolean> {
 
 export const VERIFY_ERROR_MESSAGES = {
   failed: '校验文件时出错',
+  checkFailed: '校验文件失败',
   reverted: '校验文件时出错，已还原更新前的文件',
   revertFailed: '校验文件时出错，还原更新前的文件未完成，下次启动时继续',
   failedReverted: '校验文件失败，更新已撤销，原版本文件完好',
@@ -401,7 +402,7 @@ async function finishUnpackedInstall(
   deletePackages(gameInfo);
   let passed: boolean;
   try {
-    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: journal !== null });
+    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true });
   } catch (err) {
     log.error('verify game files error:', err);
     if (journal) {
@@ -429,8 +430,10 @@ async function finishUnpackedInstall(
     return;
   }
   if (!journal) {
-    // A full install whose files do not all match: the game is there but damaged, a repair's case.
+    // A full install whose files do not all match: the game is there but damaged, a repair's case. The
+    // result goes out with that stored.
     env.storeGameStatus(GameStatus.GameDamaged);
+    sendTo(sink, 'onVerifyResourceResult', { code: VerifyCode.CHECK_GAME_FILE_ERROR, message: VERIFY_ERROR_MESSAGES.checkFailed, gameInfo, stage: 'verify' });
     return;
   }
   // The result goes out once the update is undone, saying what the files are now.
