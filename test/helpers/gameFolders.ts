@@ -47,9 +47,10 @@ export const RETIRED = [`${Array.from({ length: 13 }, (_, i) => `旧 ${i}`).join
 export function makeNextGame(from: string, root: string, count: number): { changed: string[]; removed: string[]; added: string[] } {
   fs.cpSync(from, root, { recursive: true });
   const changed: string[] = [];
-  const removed: string[] = [...RETIRED];
-  for (const rel of RETIRED) fs.rmSync(path.join(root, rel));
-  fs.rmSync(path.join(root, '旧 0'), { recursive: true });
+  // The retired files of version 1 go (a later version has none left).
+  const removed = RETIRED.filter((rel) => fs.existsSync(path.join(root, rel)));
+  for (const rel of removed) fs.rmSync(path.join(root, rel));
+  fs.rmSync(path.join(root, '旧 0'), { recursive: true, force: true });
   for (const [i, rel] of gameFiles(count).entries()) {
     if (i === 0) continue;
     if (i % 23 === 0) {
