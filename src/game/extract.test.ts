@@ -171,22 +171,39 @@ describe('extractGame, full package', () => {
   it.each([
     ['a wrong executable digest', { 'game.exe': 'tampered', 'data/a.pak': 'A2' }, md5('tampered'), 'check exe md5 failed,'],
     ['a missing executable', { 'other.exe': 'x' }, null, 'check exe md5 error :'],
-  ])('%s ends in EXTRACT_FILE_ERROR naming both digests; the packages stay and the release is remembered', async (_name, files, actual, logged) => {
+  ])('%s ends in EXTRACT_FILE_ERROR naming both digests; the packages stay', async (_name, files, actual, logged) => {
     const size = pack('game.7z', files);
-    const record = info({ packages: [{ packageName: 'game.7z', size }] });
+    // the package is the one the record lists
+    const listed = crypto.createHash('md5').update(fs.readFileSync(path.join(install, 'game.7z'))).digest('hex');
+    const record = info({ packages: [{ packageName: 'game.7z', size, md5: listed }] });
     await extractGame(sink, record);
+    const remembered = actual !== null;
     expect(results()).toEqual([
-      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record, exeMd5: { expected: md5('exe v2'), actual } },
+      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record, exeMd5: { expected: md5('exe v2'), actual, remembered } },
     ]);
     // The unpacked files go; the complete packages stay, so nothing is downloaded twice.
     expect(listInstall()).toEqual(['game.7z']);
     expect(statuses.at(-1)).toBe(GameStatus.Downloaded);
     expect(checks).toEqual([]);
     expect(logs.some((l) => l.includes(logged))).toBe(true);
+    // A wrong digest from packages as listed is remembered; a missing executable is not (unpacking again may do).
+    if (!remembered) {
+      expect(rejectedRelease(install, record)).toBeNull();
+      return;
+    }
     expect(rejectedRelease(install, record)).toMatchObject({ expected: md5('exe v2'), actual });
     // Another record (a corrected digest, another package) is not refused.
     expect(rejectedRelease(install, { ...record, gameExeMd5: md5('tampered') })).toBeNull();
     expect(rejectedRelease(install, { ...record, packages: [{ ...record.packages[0], md5: 'other' }] })).toBeNull();
+  });
+
+  it('a wrong executable from a package that differs from its digest removes that package and is not remembered', async () => {
+    const size = pack('game.7z', { 'game.exe': 'tampered' });
+    const record = info({ packages: [{ packageName: 'game.7z', size, md5: md5('the listed bytes') }] });
+    await extractGame(sink, record);
+    expect(results()).toMatchObject([{ exeMd5: { remembered: false }, damagedPackages: ['game.7z'], packagesChecked: 1 }]);
+    expect(listInstall()).toEqual([]);
+    expect(rejectedRelease(install, record)).toBeNull();
   });
 
   it.each([
@@ -392,7 +409,7 @@ describe('extractGame, incremental package', () => {
           code: ExtractCode.EXTRACT_FILE_ERROR,
           message: '解压文件后，校验MD5失败',
           gameInfo: record,
-          exeMd5: { expected: md5('exe v2'), actual: md5('tampered') },
+          exeMd5: { expected: md5('exe v2'), actual: md5('tampered'), remembered: true },
           reverted: true,
           previousIntact: true,
         },

@@ -382,19 +382,28 @@ async function finishUnpackedInstall(
   }
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
-    // The packages gave this executable: the same download gives it again, so it is not fetched again
-    // until the service's record changes; the packages stay for a record that only named the wrong digest.
-    rememberRejectedRelease(installDir(), gameInfo, actual);
-    const exeMd5 = { expected: gameInfo.gameExeMd5, actual };
+    // Packages that match their own digests gave another executable: the same download gives it again, so
+    // the release is not fetched again until the service's record changes, and the packages stay for a
+    // record that only named the wrong digest. A package that differs from its digest goes, to be fetched
+    // anew; a missing executable is not remembered (the next run unpacks the kept packages again).
+    const check = await checkPackageDigests(gameInfo);
+    const remembered = actual !== null && check.damaged.length === 0;
+    if (remembered) rememberRejectedRelease(installDir(), gameInfo, actual);
+    for (const name of check.damaged) {
+      const p = resolveInsideFolder(installDir(), name);
+      if (p) fs.rmSync(p, { force: true });
+    }
+    const exeMd5 = { expected: gameInfo.gameExeMd5, actual, remembered };
+    const damaged = check.damaged.length > 0 ? { damagedPackages: check.damaged, packagesChecked: check.checked } : {};
     if (journal) {
       // The installed game stays as it was: only the update's files go.
       const undo = await undoUpdate(sink, journal, 'check exe md5 failed ');
-      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...undo });
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...damaged, ...undo });
     } else {
       removeUnzipFilesSync(gameInfo, false);
       // Nothing of the game is left, only its complete packages.
       env.storeGameStatus(GameStatus.Downloaded);
-      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5 });
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...damaged });
     }
     return;
   }

@@ -116,7 +116,7 @@ async function refuseRejectedRelease(win: GameEventSink | null): Promise<boolean
     code: ExtractCode.EXTRACT_FILE_ERROR,
     message: EXTRACT_MESSAGES.releaseRejected,
     gameInfo: info,
-    exeMd5: { expected: rejected.expected, actual: rejected.actual },
+    exeMd5: { expected: rejected.expected, actual: rejected.actual, remembered: true },
     repeated: true,
   });
   return true;

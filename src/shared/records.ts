@@ -137,8 +137,11 @@ export interface ExtractResult {
   damagedPackages?: string[];
   /** How many packages had an MD5 to check against. */
   packagesChecked?: number;
-  /** The game executable's digest differed: the record's and the one the packages gave (null: none). */
-  exeMd5?: { expected: string; actual: string | null };
+  /**
+   * The game executable's digest differed: the record's and the one the packages gave (null: none), and
+   * whether this record is remembered as disagreeing with its packages (not downloaded again).
+   */
+  exeMd5?: { expected: string; actual: string | null; remembered?: boolean };
   /** This very record was found to disagree with its packages before: nothing was downloaded again. */
   repeated?: boolean;
   /** An update was undone: the previous version's files are back in place. */

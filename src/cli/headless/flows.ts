@@ -287,7 +287,7 @@ function extractAdvice(payload: unknown): string {
   const r = (payload ?? {}) as {
     damagedPackages?: unknown;
     packagesChecked?: unknown;
-    exeMd5?: { expected?: unknown; actual?: unknown };
+    exeMd5?: { expected?: unknown; actual?: unknown; remembered?: unknown };
     repeated?: unknown;
     reverted?: unknown;
     previousIntact?: unknown;
@@ -298,6 +298,7 @@ function extractAdvice(payload: unknown): string {
     const what = `The game executable from the packages ${actual}, but the service's record names ${expected}: the service's record and the package disagree.`;
     if (r.repeated === true)
       return `${what} This release was already unpacked once with that result, so nothing was downloaded again; run "launcher install" once the service offers a corrected release.`;
+    const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
     const state =
       r.reverted === true
         ? r.previousIntact === false
@@ -306,6 +307,10 @@ function extractAdvice(payload: unknown): string {
         : r.reverted === false
           ? ' Undoing the update did not finish; the next run finishes it.'
           : ' The unpacked files were removed; the downloaded packages are kept.';
+    if (damaged.length > 0)
+      return `${what}${state} Package(s) ${damaged.join(', ')} differ from their MD5 and were removed: run "launcher install" to download them again.`;
+    if (r.exeMd5.remembered !== true)
+      return `${what}${state} Run "launcher install" again: it unpacks the kept packages without downloading them; if the executable is still missing, report it to the operator.`;
     return `${what}${state} Downloading the same release again would not help: the launcher does not fetch it again until the service's record changes (report it to the operator).`;
   }
   const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
