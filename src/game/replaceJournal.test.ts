@@ -128,6 +128,28 @@ describe('the files an update drops', () => {
     expect(tree(install)).toEqual(before);
   });
 
+  it('make way for a folder the new version gives the same name, and come back with an undo', () => {
+    fs.rmSync(root, { recursive: true, force: true });
+    const unzip = path.join(root, 'unzipTemp');
+    put(install, { 'base.txt': 'a1,data\n', data: 'a file' });
+    put(unzip, { 'base.txt': 'b1,data/inner.pak\n', 'data/inner.pak': 'inner' });
+    const before = tree(install);
+    const journal = planReplace({
+      installDir: install,
+      unzipDir: unzip,
+      backupDir: path.join(root, 'oribackupTemp'),
+      versionFile: 'version.txt',
+      gameInfo: { ...defaultGameInfo },
+      listNames: ['base.txt'],
+    });
+    expect(journal.removed).toEqual(['data']);
+    writeJournal(journal);
+    applyReplace(journal);
+    expect(tree(install)).toEqual({ 'base.txt': 'b1,data/inner.pak\n', 'data/': '', 'data/inner.pak': 'inner' });
+    expect(undoReplace(journal)).toBe(true);
+    expect(tree(install)).toEqual(before);
+  });
+
   it('are none when the new lists name no file at all', () => {
     put(install, { 'base.txt': 'a1,game.exe\nb1,version.txt\n' });
     put(path.join(root, 'unzipTemp'), { 'base.txt': '\n' });

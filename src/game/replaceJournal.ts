@@ -182,6 +182,7 @@ export function planReplace(options: {
   const { installDir, unzipDir, versionFile } = options;
   const tree = listTree(unzipDir);
   const removed = droppedFiles({ installDir, unzipDir, listNames: options.listNames ?? [], updateFiles: tree.files });
+  const goes = new Set(removed);
   const last = tree.files.filter((f) => f === versionFile);
   const ordered = [...tree.files.filter((f) => f !== versionFile), ...last];
   return {
@@ -194,7 +195,8 @@ export function planReplace(options: {
     backupDir: options.backupDir,
     gameInfo: options.gameInfo,
     files: ordered.map((rel) => ({ path: rel, hadOld: exists(inside(installDir, rel)) })),
-    folders: tree.folders.filter((rel) => !exists(inside(installDir, rel))),
+    // a folder at the name of a dropped file is made by the update too (and goes with its undo)
+    folders: tree.folders.filter((rel) => !exists(inside(installDir, rel)) || goes.has(rel)),
     removed,
   };
 }
@@ -229,6 +231,17 @@ function moveInto(source: string, target: string): void {
  */
 export function applyReplace(journal: ReplaceJournal): void {
   const { installDir, unzipDir, backupDir } = journal;
+  // The files the new version dropped go into the backup folder first (an undo brings them back), so a
+  // dropped file whose name the new version gives a folder is out of the way.
+  for (const rel of journal.removed ?? []) {
+    const target = inside(installDir, rel);
+    const saved = inside(backupDir, rel);
+    if (exists(target) && !exists(saved)) {
+      haltPoint('remove');
+      log.info(`remove file: ${target} -> ${saved}`);
+      moveInto(target, saved);
+    }
+  }
   for (const rel of journal.folders) fs.mkdirSync(inside(installDir, rel), { recursive: true });
   for (const entry of journal.files) {
     const source = inside(unzipDir, entry.path);
@@ -245,18 +258,8 @@ export function applyReplace(journal: ReplaceJournal): void {
     moveInto(source, target);
   }
   haltPoint('replace');
-  // The files the new version dropped go into the backup folder too (their folders, left empty, go), so the
-  // tree is the new version's exactly while an undo can still bring them back.
-  for (const rel of journal.removed ?? []) {
-    const target = inside(installDir, rel);
-    const saved = inside(backupDir, rel);
-    if (exists(target) && !exists(saved)) {
-      haltPoint('remove');
-      log.info(`remove file: ${target} -> ${saved}`);
-      moveInto(target, saved);
-    }
-    if (!exists(target)) removeEmptiedFolders(installDir, rel);
-  }
+  // Then the folders the dropped files left empty, so the tree is the new version's exactly.
+  for (const rel of journal.removed ?? []) if (!exists(inside(installDir, rel))) removeEmptiedFolders(installDir, rel);
   haltPoint('remove');
 }
 
@@ -268,20 +271,6 @@ export function applyReplace(journal: ReplaceJournal): void {
 export function undoReplace(journal: ReplaceJournal): boolean {
   const { installDir, unzipDir, backupDir } = journal;
   let ok = true;
-  for (const rel of journal.removed ?? []) {
-    try {
-      const target = inside(installDir, rel);
-      const saved = inside(backupDir, rel);
-      haltPoint('undo');
-      if (exists(saved)) {
-        log.info(`revert file: ${saved} -> ${target}`);
-        moveInto(saved, target);
-      }
-    } catch (err) {
-      log.error('revert backup files error: ', rel, err);
-      ok = false;
-    }
-  }
   for (const entry of [...journal.files].reverse()) {
     try {
       const source = inside(unzipDir, entry.path);
@@ -312,6 +301,21 @@ export function undoReplace(journal: ReplaceJournal): boolean {
       if (exists(dir) && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
     } catch (err) {
       log.warn('remove added folder failed:', rel, err);
+    }
+  }
+  // The dropped files last: a folder the update made at the name of one is gone by now.
+  for (const rel of journal.removed ?? []) {
+    try {
+      const target = inside(installDir, rel);
+      const saved = inside(backupDir, rel);
+      haltPoint('undo');
+      if (exists(saved)) {
+        log.info(`revert file: ${saved} -> ${target}`);
+        moveInto(saved, target);
+      }
+    } catch (err) {
+      log.error('revert backup files error: ', rel, err);
+      ok = false;
     }
   }
   return ok;
