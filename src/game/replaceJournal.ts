@@ -5,9 +5,9 @@
 // the first file moves. It lists every file of the unpacked update (the version file last, so the game never
 // reads as the new version while files are missing), whether an old file stood at its place, the folders
 // the update creates, and the installed files the new version's lists no longer name. Each file then moves
-// by renames only: the old file into the backup folder (taken once, never overwritten), the new file into
-// the install folder; a dropped file moves into the backup folder the same way and the folders it leaves
-// empty go. Once everything is in place the journal turns to the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
+// by renames only: a dropped file into the backup folder first, then the old file into the backup folder
+// (taken once, never overwritten) and the new file into the install folder; the folders the dropped files
+// left empty go last. Once everything is in place the journal turns to the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
 // stored, and is removed once the temp folders are gone. Until the commit the backups hold every replaced
 // original.
 //
