@@ -3,6 +3,7 @@
 // same number later (after a reboot, say) never holds it; where the platform cannot tell when a process
 // started, the process number alone decides.
 import fs from 'node:fs';
+import path from 'node:path';
 import { processStartMark } from '../platform/processStart.js';
 import { tagged } from './logger.js';
 
@@ -57,6 +58,8 @@ export function parseHolder(text: string): LockHolder | null {
 
 export type LockClaim = { release: () => void } | { holder: LockHolder };
 
+let tempCounter = 0;
+
 const readText = (file: string): string | null => {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -67,7 +70,8 @@ const readText = (file: string): string | null => {
 
 /** Makes the lock file appear whole in one step: written aside, then linked to its name. */
 function createLockFile(file: string, text: string): boolean {
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  // a hidden name of this process's own
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   fs.writeFileSync(temp, text);
   try {
     fs.linkSync(temp, file);
