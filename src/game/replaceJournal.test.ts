@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processStartMark } from '../platform/processStart.js';
 import { defaultGameInfo } from './gameInfo.js';
 import {
   applyReplace,
@@ -61,6 +62,20 @@ describe('recovery of an interrupted replace', () => {
     expect(recoverInterruptedReplace(install).outcome).toBe('busy');
     expect(read('game.exe')).toBe('new exe');
     expect(readJournal(install).state).toBe('ok');
+  });
+
+  it.runIf(process.platform === 'linux')('recovers the journal whose pid another process has now (its start differs)', () => {
+    const journal = planReplace({
+      installDir: install,
+      unzipDir: path.join(root, 'unzipTemp'),
+      backupDir: path.join(root, 'oribackupTemp'),
+      versionFile: 'version.txt',
+      gameInfo: { ...defaultGameInfo },
+    });
+    writeJournal({ ...journal, pid: process.ppid, started: `${String(processStartMark(process.ppid))}-earlier` });
+    releaseOwnJournals();
+    expect(recoverInterruptedReplace(install).outcome).toBe('undone');
+    expect(readJournal(install).state).toBe('none');
   });
 });
 
