@@ -59,6 +59,8 @@ export interface SandboxContext {
   launcher: LauncherRecord | null;
   /** Versions whose per-file tree the repair host answer reports as missing. */
   treesOff: Set<number>;
+  /** A game executable digest the launcher service names instead of the real one (a record that disagrees with its packages). */
+  exeMd5Override: string | null;
   faults: FaultBook;
   counters: Map<string, { bytes: number; requests: number; ranges: number }>;
   events: ReceivedEvent[];

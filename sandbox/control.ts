@@ -71,6 +71,8 @@ export interface SandboxControl {
   setLauncherUpdate(version: string | null): Promise<LauncherRecord | null>;
   /** Whether the repair host reports a version's per-file tree (and the file host serves it). */
   setTreeAvailable(code: number, available: boolean): void;
+  /** Makes the launcher service name another game executable digest than its packages hold; null: the real one. */
+  setExeMd5Override(md5: string | null): void;
   setPhonePasswordLogin(enabled: boolean): void;
   addFault(rule: FaultRule): number;
   removeFault(id: number): boolean;
@@ -238,6 +240,10 @@ export function makeControl(
       if (available) ctx.treesOff.delete(code);
       else ctx.treesOff.add(code);
     },
+    setExeMd5Override(md5) {
+      ctx.exeMd5Override = md5;
+      ctx.log(md5 ? `[control] the game record names executable digest ${md5}` : '[control] the game record names the real executable digest');
+    },
     setPhonePasswordLogin: hooks.setPhonePasswordLogin,
     addFault: (rule) => ctx.faults.add(parseFaultRule(rule)),
     removeFault: (id) => ctx.faults.remove(id),
@@ -348,6 +354,11 @@ export function registerControlRoutes(
   app.put('/__sandbox/trees/:code', async (req) => {
     const code = Number((req.params as Record<string, string>).code);
     control.setTreeAvailable(code, body(req.body).available !== false);
+    return { ok: true };
+  });
+  app.put('/__sandbox/exe-md5', async (req) => {
+    const v = body(req.body).md5;
+    control.setExeMd5Override(typeof v === 'string' && v ? v : null);
     return { ok: true };
   });
   app.put('/__sandbox/options', async (req, reply) => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 import type { BuildConstants } from '../src/core/consts.js';
 
 /** The build constants that name the game, its files, quit pipe and updater: launcher and sandbox agree on them. */
@@ -90,4 +92,27 @@ export function exeBaseName(id: SandboxIdentity): string {
 /** SDK folder of the demo game, relative to the install folder ("_Data/Plugins/x86_64" layout). */
 export function sdkRelDir(id: SandboxIdentity): string {
   return `${exeBaseName(id)}_Data/Plugins/x86_64`;
+}
+
+/** Names a run may be given instead of its own. */
+export interface GivenNames {
+  appName?: string;
+  companyName?: string;
+}
+
+/**
+ * Names of their own for the runs on one data folder: the application name (the launcher's single-instance
+ * lock and settings), the game's company (its running-game identity and quit pipe), the launcher pipe and
+ * the uninstaller. Two demos, or a demo and a test, on one machine then never meet; the same folder keeps
+ * its names from run to run. Given names are taken as they are.
+ */
+export function namesOfDataFolder(dataDir: string, given: GivenNames = {}): Partial<SandboxIdentity> {
+  const tag = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 8);
+  const companyName = given.companyName || `${DEFAULT_IDENTITY.GameInfo.companyName}-${tag}`;
+  return {
+    AppName: given.appName || `${DEFAULT_IDENTITY.AppName}-${tag}`,
+    NAME_PIPELINE: `${DEFAULT_IDENTITY.NAME_PIPELINE}-${tag}`,
+    GameInfo: { ...DEFAULT_IDENTITY.GameInfo, companyName },
+    UninstallMacro: `${companyName}?Uninstall`,
+  };
 }

@@ -198,6 +198,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         : { version: 2, variant: 'a' },
     launcher: null,
     treesOff: new Set(),
+    exeMd5Override: null,
     faults: new FaultBook(),
     counters: new Map(),
     events: [],

@@ -15,6 +15,8 @@ export function register(program: Command): void {
     .option('--watch', 'headless: open the page inspector on a free 127.0.0.1 port and print its address')
     .option('--walk', 'walk the whole road once the launcher is up: install, verify, play, update, repair, patch (default when headless)')
     .option('--no-walk', 'do not walk the road; only start the launcher')
+    .option('--app-name <name>', 'application name of the demo launcher (default: one of the demo folder\'s own)')
+    .option('--company-name <name>', 'company name of the demo game, part of its identity (default: one of the demo folder\'s own)')
     .option('--browser <path>', 'the Chromium-family browser to drive (default: $LAUNCHER_BROWSER, else found on PATH, else when headless the development package\'s)')
     .action(async (opts: DemoOptions) => {
       const { runDemo } = await import('./demoRun.js');

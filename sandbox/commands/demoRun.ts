@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Sandbox } from '../index.js';
 import { provisionLauncher } from '../../tools/provision.js';
+import { namesOfDataFolder } from '../identity.js';
 import { withSandboxValues } from '../provision.js';
 
 const STAMP = 'demo-services.json';
@@ -43,6 +44,9 @@ export interface DemoOptions {
   /** commander: true with --walk, false with --no-walk, absent otherwise */
   walk?: boolean;
   browser?: string;
+  /** Names instead of the demo folder's own. */
+  appName?: string;
+  companyName?: string;
 }
 
 /** Runs `launcher demo` with its parsed options. */
@@ -65,9 +69,11 @@ export async function runDemo(opts: DemoOptions): Promise<void> {
   ]);
   let sandbox: Sandbox;
   try {
+    const dataDir = path.join(root, 'sandbox-data');
     sandbox = await startSandbox({
-      dataDir: path.join(root, 'sandbox-data'),
+      dataDir,
       port: opts.port,
+      identity: namesOfDataFolder(dataDir, { appName: opts.appName, companyName: opts.companyName }),
       log: (line) => process.stdout.write(`[sandbox] ${line}\n`),
     });
   } catch (err) {
@@ -92,6 +98,8 @@ export async function runDemo(opts: DemoOptions): Promise<void> {
   const { dir, made } = provisioned;
   process.stdout.write(`[demo] launcher folder ${made ? 'provisioned' : 'kept'}: ${dir}\n`);
   process.stdout.write(`[demo] sandbox control: ${sandbox.urls.control}  phone page (QR login): ${sandbox.urls.phone}\n`);
+  const names = sandbox.control.identity;
+  process.stdout.write(`[demo] application ${names.AppName}, game ${names.GameInfo.companyName}?${names.GameInfo.productName}\n`);
   const headless = opts.headless === true || !hasDisplay();
   if (headless) {
     process.stdout.write(

@@ -11,16 +11,18 @@ import { decryptConfigBytes } from '../../src/core/encryptedFile.js';
 import * as provisionCommand from '../../tools/commands/provision.js';
 import * as sandboxCommand from './sandbox.js';
 import { parseSize } from './sandbox.js';
+import { makeGame } from '../../test/helpers/gameFolders.js';
+import { runLauncher } from '../../test/game/world.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sandbox-cli-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Starts `launcher sandbox`, reads its key=value lines up to "ready". */
-function runSandbox(): Promise<{ values: Map<string, string>; stop: () => Promise<number | null> }> {
+function runSandbox(args: string[] = ['--data', dataDir]): Promise<{ values: Map<string, string>; stop: () => Promise<number | null> }> {
   const child = spawn(
     process.execPath,
-    [path.join(root, 'bin/launcher.mjs'), 'sandbox', '--port', '0', '--data', dataDir],
+    [path.join(root, 'bin/launcher.mjs'), 'sandbox', '--port', '0', ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,6 +93,36 @@ describe('launcher sandbox', () => {
       expect(await stop()).toBe(0);
     }
   });
+});
+
+describe('launcher sandbox --release', () => {
+  it('gives each data folder names of its own, the same on every run, unless given', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'sandbox-names-'));
+    try {
+      const game = path.join(tmp, 'game');
+      makeGame(game, 3);
+      const release = path.join(tmp, 'release');
+      const published = await runLauncher(['publish', '--out', release, '--base-url', 'http://127.0.0.1:9/r', '--game', game, '--version-code', '1', '--version-name', '1.0.0']);
+      expect(published.code).toBe(0);
+      const names = async (args: string[]): Promise<[string, string]> => {
+        const { values, stop } = await runSandbox(['--release', release, '--file-host', 'sandbox', ...args]);
+        await stop();
+        return [values.get('AppName') ?? '', values.get('game') ?? ''];
+      };
+      const a = await names(['--data', path.join(tmp, 'a')]);
+      const b = await names(['--data', path.join(tmp, 'b')]);
+      expect(a[0]).toMatch(/^TestLauncher-[0-9a-f]{8}$/);
+      expect(b[0]).not.toBe(a[0]);
+      expect(b[1]).not.toBe(a[1]);
+      expect(await names(['--data', path.join(tmp, 'a')])).toEqual(a);
+      expect(await names(['--data', path.join(tmp, 'a'), '--app-name', 'MyLauncher', '--company-name', 'MyStudio'])).toEqual([
+        'MyLauncher',
+        `MyStudio?${a[1].split('?')[1]}`,
+      ]);
+    } finally {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('parseSize', () => {

@@ -51,6 +51,8 @@ export function register(program: Command): void {
       'with --release: base address of the static host serving the release folder (repeat for mirrors; "sandbox" for this file host; default: the addresses it was published with)',
       (value: string, previous: string[] = []) => [...previous, value],
     )
+    .option('--app-name <name>', 'application name the launcher folders carry (default with --release: one of the data folder\'s own)')
+    .option('--company-name <name>', 'company name of the game, part of its identity (default with --release: one of the data folder\'s own)')
     .option('--quiet-events', 'do not echo received usage events')
     .action(
       async (opts: {
@@ -65,6 +67,8 @@ export function register(program: Command): void {
         quietEvents?: boolean;
         release?: string;
         fileHost?: string[];
+        appName?: string;
+        companyName?: string;
       }) => {
         if (opts.fileHost && !opts.release) {
           process.stderr.write('launcher sandbox: --file-host belongs to --release\n');
@@ -75,9 +79,20 @@ export function register(program: Command): void {
         let sandbox: Awaited<ReturnType<typeof startSandbox>>;
         try {
           const { startSandbox } = await import('../index.js');
+          const given = { appName: opts.appName, companyName: opts.companyName };
+          const { DEFAULT_IDENTITY, namesOfDataFolder } = await import('../identity.js');
           sandbox = await startSandbox({
             dataDir: path.resolve(opts.data),
             port: opts.port,
+            // a release run gets names of its own per data folder; the demo game's run keeps the usual ones
+            identity: opts.release
+              ? namesOfDataFolder(opts.data, given)
+              : {
+                  ...(opts.appName ? { AppName: opts.appName } : {}),
+                  ...(opts.companyName
+                    ? { GameInfo: { ...DEFAULT_IDENTITY.GameInfo, companyName: opts.companyName }, UninstallMacro: `${opts.companyName}?Uninstall` }
+                    : {}),
+                },
             shape: {
               ...(opts.gameSize ? { gameSize: opts.gameSize } : {}),
               ...(opts.files ? { fileCount: opts.files } : {}),
@@ -114,6 +129,8 @@ export function register(program: Command): void {
           ['DSP_CHANNEL_ID', s.install.DSP_CHANNEL_ID],
           ['launcherId', s.install.launcherId],
           ['ChannelId', s.consts.ChannelId],
+          ['AppName', s.consts.AppName],
+          ['game', `${s.consts.GameInfo.companyName}?${s.consts.GameInfo.productName}`],
           ['agreement', s.build.agreementUrl],
           ['files', sandbox.urls.filesHost],
           ['preHost', sandbox.urls.preHost],

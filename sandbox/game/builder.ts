@@ -141,7 +141,7 @@ function firstSpecs(shape: GameShape): FileSpec[] {
     weights.push(r < 20 ? 400 + rng.int(400) : r < 200 ? 20 + rng.int(60) : 1 + rng.int(8));
   }
   const total = weights.reduce((a, b) => a + b, 0);
-  return weights.map((w, i) => {
+  const specs: FileSpec[] = weights.map((w, i) => {
     const folder = FOLDERS[i % FOLDERS.length];
     const kind = rng.int(2) === 0 ? 'random' : 'text';
     const ext = kind === 'random' ? (folder.endsWith('Paks') ? 'pak' : 'bin') : 'ini';
@@ -152,12 +152,30 @@ function firstSpecs(shape: GameShape): FileSpec[] {
       rev: 0,
     };
   });
+  return [...specs, ...retiredSpecs(1)];
 }
 
-/** The next version's content: about one file in twelve changed, three files added. */
+/** Where each version keeps files that the next version drops. */
+export const RETIRED_FOLDER = 'Content/Retired';
+
+/** A version's files that the next one drops: one 13 folders deep, and an empty one with a CJK name. */
+function retiredSpecs(code: number): FileSpec[] {
+  const deep = Array.from({ length: 13 }, (_, i) => `l${i + 1}`).join('/');
+  return [
+    { path: `${RETIRED_FOLDER}/v${code}/${deep}/legacy.pak`, size: 1500, kind: 'random', rev: 0 },
+    { path: `${RETIRED_FOLDER}/v${code}/旧存档.txt`, size: 0, kind: 'text', rev: 0 },
+  ];
+}
+
+/**
+ * The next version's content: about one file in twelve changed, three files added, and dropped: the retired
+ * files of the version before (it brings retired files of its own) and one file that version added.
+ */
 function nextSpecs(shape: GameShape, prev: FileSpec[], code: number): FileSpec[] {
   const rng = new SeededRandom(`${shape.seed}|changes|${code}`);
-  const next = prev.map((s) =>
+  const dropped = (s: FileSpec): boolean =>
+    s.path.startsWith(`${RETIRED_FOLDER}/`) || s.path === `Content/Added/v${code - 1}_2.pak`;
+  const next = prev.filter((s) => !dropped(s)).map((s) =>
     rng.int(12) === 0 ? { ...s, rev: s.rev + 1, size: s.size + rng.int(512) } : { ...s },
   );
   for (let i = 0; i < 3; i++) {
@@ -168,7 +186,7 @@ function nextSpecs(shape: GameShape, prev: FileSpec[], code: number): FileSpec[]
       rev: 0,
     });
   }
-  return next;
+  return [...next, ...retiredSpecs(code)];
 }
 
 /** SDK files targeted by the hotfix patches; they do not change between versions. */

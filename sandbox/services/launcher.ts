@@ -51,7 +51,7 @@ export function gameInfoFor(ctx: SandboxContext, installed: number): Record<stri
     gameVersionName: v.name,
     updateType: incremental ? 1 : 0,
     gameSize: v.gameSize,
-    gameExeMd5: v.exeMd5,
+    gameExeMd5: ctx.exeMd5Override ?? v.exeMd5,
     packages,
     launcherVersion: l?.version ?? '',
     launcherSize: l?.size ?? 0,

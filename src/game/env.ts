@@ -112,8 +112,11 @@ export interface GameShellEnv {
 export interface GameFlowEnv {
   /** Downloads the damaged files of a repair and sends the final repair result. */
   downloadFileList(sink: GameEventSink | null, filePreHost: string, files: string[], versionCode: number): Promise<void>;
-  /** The install completion after an extraction; true when the verification passed. */
-  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo): Promise<boolean>;
+  /**
+   * The install completion after an extraction; true when the verification passed. `holdFailure`: the
+   * caller reports a failure itself (an update it undoes first).
+   */
+  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo, options?: { holdFailure?: boolean }): Promise<boolean>;
   /** Downloads the record's packages again (those removed as damaged) and unpacks them; absent: not offered. */
   redownloadPackages?: (sink: GameEventSink, gameInfo: GameInfo) => void;
 }

@@ -16,6 +16,7 @@ import {
 } from './extract.js';
 import type { GameEventSink } from './sink.js';
 import { env as gameEnv, patchGameEnv, setGameEnv } from './env.js';
+import { rejectedRelease } from './rejectedRelease.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { defaultGameInfo } from './gameInfo.js';
 import type { GameInfo, PackageRecord } from '../shared/records.js';
@@ -150,6 +151,17 @@ describe('extractGame, full package', () => {
     expect(isExtracting()).toBe(false);
   });
 
+  it('a failed check of a full install stores the game as damaged, not as being verified', async () => {
+    checkAnswer = false;
+    const size = pack('game.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
+    const record = info({ packages: [{ packageName: 'game.7z', size }] });
+    await extractGame(sink, record);
+    expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying, GameStatus.GameDamaged]);
+    expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
+      { code: 0, message: '校验文件失败', gameInfo: record, stage: 'verify' },
+    ]);
+  });
+
   it('refuses to empty an install folder that is the launcher\'s own, and keeps every file', async () => {
     const launcherBefore = getLauncherDir();
     setLauncherDir(install);
@@ -168,22 +180,43 @@ describe('extractGame, full package', () => {
     }
   });
 
-  it('a wrong executable digest ends in EXTRACT_FILE_ERROR and the unpacked game removed', async () => {
-    const size = pack('game.7z', { 'game.exe': 'tampered', 'data/a.pak': 'A2', ...marked(['game.exe', 'data/a.pak']) });
-    const record = info({ packages: [{ packageName: 'game.7z', size }] });
+  it.each([
+    // the packages carry the game's marks (made once the game services are installed), so the unpacked files may go
+    ['a wrong executable digest', () => ({ 'game.exe': 'tampered', 'data/a.pak': 'A2', ...marked(['game.exe', 'data/a.pak']) }), md5('tampered'), 'check exe md5 failed,'],
+    ['a missing executable', () => ({ 'other.exe': 'x', ...marked(['other.exe']) }), null, 'check exe md5 error :'],
+  ])('%s ends in EXTRACT_FILE_ERROR naming both digests; the packages stay', async (_name, files, actual, logged) => {
+    const size = pack('game.7z', files());
+    // the package is the one the record lists
+    const listed = crypto.createHash('md5').update(fs.readFileSync(path.join(install, 'game.7z'))).digest('hex');
+    const record = info({ packages: [{ packageName: 'game.7z', size, md5: listed }] });
     await extractGame(sink, record);
-    expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
-    expect(listInstall()).toEqual([]);
+    const remembered = actual !== null;
+    expect(results()).toEqual([
+      { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record, exeMd5: { expected: md5('exe v2'), actual, remembered } },
+    ]);
+    // The unpacked files go; the complete packages stay, so nothing is downloaded twice.
+    expect(listInstall()).toEqual(['game.7z']);
+    expect(statuses.at(-1)).toBe(GameStatus.Downloaded);
     expect(checks).toEqual([]);
-    expect(logs.some((l) => l.includes('check exe md5 failed,'))).toBe(true);
+    expect(logs.some((l) => l.includes(logged))).toBe(true);
+    // A wrong digest from packages as listed is remembered; a missing executable is not (unpacking again may do).
+    if (!remembered) {
+      expect(rejectedRelease(install, record)).toBeNull();
+      return;
+    }
+    expect(rejectedRelease(install, record)).toMatchObject({ expected: md5('exe v2'), actual });
+    // Another record (a corrected digest, another package) is not refused.
+    expect(rejectedRelease(install, { ...record, gameExeMd5: md5('tampered') })).toBeNull();
+    expect(rejectedRelease(install, { ...record, packages: [{ ...record.packages[0], md5: 'other' }] })).toBeNull();
   });
 
-  it('a missing executable is handled like a wrong digest', async () => {
-    const size = pack('game.7z', { 'other.exe': 'x' });
-    const record = info({ packages: [{ packageName: 'game.7z', size }] });
+  it('a wrong executable from a package that differs from its digest removes that package and is not remembered', async () => {
+    const size = pack('game.7z', { 'game.exe': 'tampered', ...marked(['game.exe']) });
+    const record = info({ packages: [{ packageName: 'game.7z', size, md5: md5('the listed bytes') }] });
     await extractGame(sink, record);
-    expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
-    expect(logs.some((l) => l.includes('check exe md5 error :'))).toBe(true);
+    expect(results()).toMatchObject([{ exeMd5: { remembered: false }, damagedPackages: ['game.7z'], packagesChecked: 1 }]);
+    expect(listInstall()).toEqual([]);
+    expect(rejectedRelease(install, record)).toBeNull();
   });
 
   it.each([
@@ -312,6 +345,9 @@ describe('extractGame, incremental package', () => {
 
   beforeEach(() => {
     tree('games/Game', { 'game.exe': 'exe v1', 'data/a.pak': 'A1', 'keep.txt': 'kept' });
+    // The installed version's list, so a check of the files put back can tell whether they are whole.
+    const list = ['game.exe', 'data/a.pak', 'keep.txt'].map((f) => `${md5(read(f) ?? '')},${f}`).join('\n');
+    fs.writeFileSync(path.join(install, gameEnv().build().baseListName), list);
     // leftovers of an earlier attempt are cleared first
     tree('games/unzipTemp', { 'junk.bin': 'j' });
     tree('games/oribackupTemp', { 'game.exe': 'very old' });
@@ -378,12 +414,47 @@ describe('extractGame, incremental package', () => {
     expect(fs.existsSync(path.join(root, 'games', 'install_journal.json'))).toBe(false);
     if (how === 'throws') {
       expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
-        { code: 0, message: '校验文件时出错，已还原更新前的文件', gameInfo: record, stage: 'verify', reverted: true },
+        { code: 0, message: '校验文件时出错，已还原更新前的文件', gameInfo: record, stage: 'verify', reverted: true, previousIntact: true },
       ]);
-      expect(statuses.at(-1)).toBe(GameStatus.Installed);
     } else {
-      expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件后，校验MD5失败', gameInfo: record }]);
+      expect(results()).toEqual([
+        {
+          code: ExtractCode.EXTRACT_FILE_ERROR,
+          message: '解压文件后，校验MD5失败',
+          gameInfo: record,
+          exeMd5: { expected: md5('exe v2'), actual: md5('tampered'), remembered: true },
+          reverted: true,
+          previousIntact: true,
+        },
+      ]);
+      expect(read('update.7z')).not.toBeNull();
     }
+    // The files on disk are the previous version's, whole: that is what is stored.
+    expect(statuses.at(-1)).toBe(GameStatus.Installed);
+  });
+
+  it.each([
+    ['whole', false, '校验文件失败，更新已撤销，原版本文件完好', GameStatus.Installed],
+    ['with a damaged file', true, '校验文件失败，更新已撤销，原版本有文件缺失或损坏，请修复游戏', GameStatus.GameDamaged],
+  ])('a failed check after an update is reported once the update is undone, with the previous version %s', async (_n, damage, message, stored) => {
+    checkAnswer = false;
+    if (damage) fs.writeFileSync(path.join(install, 'keep.txt'), 'damaged');
+    const size = pack('update.7z', { 'game.exe': 'exe v2', 'data/a.pak': 'A2' });
+    const record = info({ updateType: 1, packages: [{ packageName: 'update.7z', size }] });
+    // The result goes out with the previous version's files already back.
+    const seen: Array<string | null> = [];
+    const watching: GameEventSink = {
+      send: ((e: string, p?: unknown) => {
+        events.push([e, p]);
+        if (e === 'onVerifyResourceResult') seen.push(read('game.exe'));
+      }) as GameEventSink['send'],
+    };
+    await extractGame(watching, record);
+    expect(seen).toEqual(['exe v1']);
+    expect(events.filter(([e]) => e === 'onVerifyResourceResult').map(([, p]) => p)).toEqual([
+      { code: 0, message, gameInfo: record, stage: 'verify', reverted: true, previousIntact: !damage },
+    ]);
+    expect(statuses.at(-1)).toBe(stored);
   });
 
   it('a failing program leaves the installed game untouched', async () => {

@@ -12,6 +12,7 @@ import { ExtractCode, GameStatus, VerifyCode } from '../shared/codes.js';
 import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { calculateFileMD5 } from './md5.js';
+import { forgetRejectedRelease, rememberRejectedRelease } from './rejectedRelease.js';
 import {
   applyReplace,
   commitReplace,
@@ -22,6 +23,7 @@ import {
   type ReplaceJournal,
 } from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
+import { checkLocalGameFiles } from './verify.js';
 import { freeDiskBytes } from './verifyEnv.js';
 import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
 
@@ -34,6 +36,7 @@ export const EXTRACT_MESSAGES = {
   spaceAfter: '磁盘空间不足',
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
+  releaseRejected: '服务端记录的游戏程序与安装包不一致，重新下载无法解决，请等待修正后的版本',
   patchRollback: '热更新补丁回滚失败，请稍后重试',
 } as const;
 
@@ -48,8 +51,11 @@ async function withdrawActivePatch(): Promise<boolean> {
 
 export const VERIFY_ERROR_MESSAGES = {
   failed: '校验文件时出错',
+  checkFailed: '校验文件失败',
   reverted: '校验文件时出错，已还原更新前的文件',
   revertFailed: '校验文件时出错，还原更新前的文件未完成，下次启动时继续',
+  failedReverted: '校验文件失败，更新已撤销，原版本文件完好',
+  failedRevertedDamaged: '校验文件失败，更新已撤销，原版本有文件缺失或损坏，请修复游戏',
 } as const;
 
 let extracting = false;
@@ -334,6 +340,16 @@ function versionFileName(): string {
   }
 }
 
+/** The MD5 lists' file names in the install folder (none when the build constants do not say). */
+function listFileNames(): string[] {
+  try {
+    const b = gameEnv().build();
+    return [b.baseListName, b.updateListName];
+  } catch {
+    return [];
+  }
+}
+
 async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
   log.info('解压成功');
   let journal: ReplaceJournal | null = null;
@@ -355,7 +371,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full:
 /**
  * The steps after the files are in place: the executable's digest, the verification with the install
  * completion, then the commit of an incremental update or its undo. Also what an install cut short during
- * these steps runs again.
+ * these steps runs again. Every way out stores the status the files on disk have.
  */
 async function finishUnpackedInstall(
   sink: GameEventSink | null,
@@ -363,7 +379,6 @@ async function finishUnpackedInstall(
   journal: ReplaceJournal | null,
 ): Promise<void> {
   const env = gameEnv();
-  deletePackages(gameInfo);
   const exePath = path.join(installDir(), env.getExeName());
   let actual: string | null = null;
   try {
@@ -373,32 +388,46 @@ async function finishUnpackedInstall(
   }
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
+    // Packages that match their own digests gave another executable: the same download gives it again, so
+    // the release is not fetched again until the service's record changes, and the packages stay for a
+    // record that only named the wrong digest. A package that differs from its digest goes, to be fetched
+    // anew; a missing executable is not remembered (the next run unpacks the kept packages again).
+    const check = await checkPackageDigests(gameInfo);
+    const remembered = actual !== null && check.damaged.length === 0;
+    if (remembered) rememberRejectedRelease(installDir(), gameInfo, actual);
+    for (const name of check.damaged) {
+      const p = resolveInsideFolder(installDir(), name);
+      if (p) fs.rmSync(p, { force: true });
+    }
+    const exeMd5 = { expected: gameInfo.gameExeMd5, actual, remembered };
+    const damaged = check.damaged.length > 0 ? { damagedPackages: check.damaged, packagesChecked: check.checked } : {};
     if (journal) {
       // The installed game stays as it was: only the update's files go.
-      revertReplace(journal, 'check exe md5 failed ');
+      const undo = await undoUpdate(sink, journal, 'check exe md5 failed ');
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...damaged, ...undo });
     } else {
       removeUnzipFilesSync(gameInfo, false);
-      env.storeGameStatus(GameStatus.Extracting);
+      // Nothing of the game is left, only its complete packages.
+      env.storeGameStatus(GameStatus.Downloaded);
+      sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo, exeMd5, ...damaged });
     }
-    sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.exeMd5, gameInfo });
     return;
   }
+  forgetRejectedRelease(installDir());
+  deletePackages(gameInfo);
   let passed: boolean;
   try {
-    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo);
+    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true });
   } catch (err) {
     log.error('verify game files error:', err);
     if (journal) {
-      const reverted = revertReplace(journal, 'verification error ');
-      // The game is back at the version it had before the update (or, when a file could not go back, the
-      // journal makes the next run finish the undo).
-      if (reverted) env.storeGameStatus(GameStatus.Installed);
+      const undo = await undoUpdate(sink, journal, 'verification error ');
       sendTo(sink, 'onVerifyResourceResult', {
         code: VerifyCode.CHECK_GAME_FILE_ERROR,
-        message: reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
+        message: undo.reverted ? VERIFY_ERROR_MESSAGES.reverted : VERIFY_ERROR_MESSAGES.revertFailed,
         gameInfo,
         stage: 'verify',
-        reverted,
+        ...undo,
       });
     } else {
       // The stored `Verifying` stays: the next install runs the verification again.
@@ -411,9 +440,55 @@ async function finishUnpackedInstall(
     }
     return;
   }
-  if (!journal) return;
-  if (passed) commitReplace(journal);
-  else revertReplace(journal, 'checkFileMd5 error ');
+  if (passed) {
+    if (journal) commitReplace(journal);
+    return;
+  }
+  if (!journal) {
+    // A full install whose files do not all match: the game is there but damaged, a repair's case. The
+    // result goes out with that stored.
+    env.storeGameStatus(GameStatus.GameDamaged);
+    sendTo(sink, 'onVerifyResourceResult', { code: VerifyCode.CHECK_GAME_FILE_ERROR, message: VERIFY_ERROR_MESSAGES.checkFailed, gameInfo, stage: 'verify' });
+    return;
+  }
+  // The result goes out once the update is undone, saying what the files are now.
+  const undo = await undoUpdate(sink, journal, 'checkFileMd5 error ');
+  sendTo(sink, 'onVerifyResourceResult', {
+    code: VerifyCode.CHECK_GAME_FILE_ERROR,
+    message: !undo.reverted
+      ? VERIFY_ERROR_MESSAGES.revertFailed
+      : undo.previousIntact
+        ? VERIFY_ERROR_MESSAGES.failedReverted
+        : VERIFY_ERROR_MESSAGES.failedRevertedDamaged,
+    gameInfo,
+    stage: 'verify',
+    ...undo,
+  });
+}
+
+/**
+ * Undoes an update and checks the files it put back, storing what they are: `Installed` when the previous
+ * version is whole, `GameDamaged` when it is not, `InstallInterrupted` when the undo itself did not end
+ * (its journal makes the next run finish it).
+ */
+async function undoUpdate(
+  sink: GameEventSink | null,
+  journal: ReplaceJournal,
+  reason: string,
+): Promise<{ reverted: boolean; previousIntact?: boolean }> {
+  const env = gameEnv();
+  if (!revertReplace(journal, reason)) {
+    env.storeGameStatus(GameStatus.InstallInterrupted);
+    return { reverted: false };
+  }
+  let intact = false;
+  try {
+    intact = (await checkLocalGameFiles(sink, true, true)).success;
+  } catch (err) {
+    log.error('check of the restored files failed:', err);
+  }
+  env.storeGameStatus(intact ? GameStatus.Installed : GameStatus.GameDamaged);
+  return { reverted: true, previousIntact: intact };
 }
 
 /**
@@ -524,6 +599,7 @@ export function backUpAndReplaceDataBeforeCheck(gameInfo: GameInfo): ReplaceJour
     backupDir: getSavePathAbsoluteReplaceOriBackUpPath(),
     versionFile: versionFileName(),
     gameInfo,
+    listNames: listFileNames(),
   };
   if (!fs.existsSync(unzipTemp)) {
     log.warn(`backUpAndReplaceDataBeforeCheck,  saveTempPath : ${unzipTemp} not exist!`);

@@ -1,6 +1,7 @@
 // The game information of the launcher service: the request, its cache and default, the two sizes,
 // and the two update checks (periodic and on request).
 import fs from 'node:fs';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import path from 'node:path';
 import { tagged } from '../core/logger.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
@@ -60,7 +61,7 @@ export function launcherServiceUrl(servicePath: string, host: string = env().get
   const base = new URL(host);
   if (base.protocol !== 'http:' && base.protocol !== 'https:')
     throw new Error(`invalid launcher host: ${host}`);
-  return new URL(servicePath, base).toString();
+  return joinServiceAddress(base.href, servicePath);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

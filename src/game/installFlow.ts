@@ -11,9 +11,10 @@ import {
   type DownloadTaskConfig,
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
-import { DownloadCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
+import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
 import { env, type GameFlowEnv } from './env.js';
-import { extractGame, resumeUnpackedInstall } from './extract.js';
+import { EXTRACT_MESSAGES, extractGame, resumeUnpackedInstall } from './extract.js';
+import { rejectedRelease } from './rejectedRelease.js';
 import { pendingInstall, recoverInstall } from './installRecovery.js';
 import { moveTempFile, resolveInsideFolder } from './fileUtils.js';
 import { requestGameInfo } from './gameInfo.js';
@@ -61,6 +62,7 @@ export async function downloadGame(win: GameEventSink | null, folder: string, ty
     } else {
       recoverInstall();
     }
+    if (type !== 0 && (await refuseRejectedRelease(win))) return;
     await manager.startDownload(folder, type);
   } catch (err) {
     log.error('downloadGame error:', err);
@@ -95,6 +97,31 @@ async function finishPendingInstall(win: GameEventSink | null, manager: Launcher
   return true;
 }
 
+/**
+ * A release whose packages were found to unpack to another executable than its record names is not
+ * downloaded again while the service offers the very same record. Answers true when refused.
+ */
+async function refuseRejectedRelease(win: GameEventSink | null): Promise<boolean> {
+  let info: GameInfo;
+  try {
+    info = await requestGameInfo();
+  } catch {
+    return false; // the download's own request reports it
+  }
+  if (!info.gameVersionCode) return false;
+  const rejected = rejectedRelease(env().getGameInstallPath(), info);
+  if (!rejected) return false;
+  log.error('download refused: this release unpacked to another game executable before:', rejected.expected, rejected.actual);
+  sendTo(win, 'onExtractResult', {
+    code: ExtractCode.EXTRACT_FILE_ERROR,
+    message: EXTRACT_MESSAGES.releaseRejected,
+    gameInfo: info,
+    exeMd5: { expected: rejected.expected, actual: rejected.actual, remembered: true },
+    repeated: true,
+  });
+  return true;
+}
+
 export function pauseDownLoadGame(): boolean {
   return LauncherDownloadManager.getInstance().pauseDownload();
 }
@@ -107,11 +134,16 @@ export function resumeDownloadGame(): Promise<boolean> {
  * Install completion after the extraction: verify, record the base version, then (without holding the
  * answer back) look at the server once more. Answers whether the verification passed.
  */
-export async function checkDownloadResource(win: GameEventSink | null, gameInfo: GameInfo): Promise<boolean> {
+export async function checkDownloadResource(
+  win: GameEventSink | null,
+  gameInfo: GameInfo,
+  options: { holdFailure?: boolean } = {},
+): Promise<boolean> {
   log.info('开始校验资源');
   const result = await checkLocalGameFiles(win, true, true);
   env().track('pc_launcher_validate_finish');
   if (!result.success) {
+    if (options.holdFailure) return false;
     sendTo(win, 'onVerifyResourceResult', {
       code: VerifyCode.CHECK_GAME_FILE_ERROR,
       message: '校验文件失败',
@@ -268,7 +300,7 @@ export async function downloadFileList(
 export function gameFlow(): GameFlowEnv {
   return {
     downloadFileList: (sink, host, files, version) => downloadFileList(sink ?? NULL_SINK, host, files, version),
-    checkDownloadResource: (sink, info) => checkDownloadResource(sink, info),
+    checkDownloadResource: (sink, info, options) => checkDownloadResource(sink, info, options),
     redownloadPackages: (sink) => void downloadGame(sink, env().getGameInstallPath(), 1),
   };
 }

@@ -79,6 +79,8 @@ export async function requestGameButtonStatus(online: boolean): Promise<GameButt
         log.info('the verification of the installed files did not end: install interrupted');
         return { status: GameStatus.InstallInterrupted, ...sizes };
       }
+      // A verification found bad files of this very version: the button offers the repair.
+      if (stored === GameStatus.GameDamaged) return { status: GameStatus.GameDamaged, ...sizes };
       const unpacking = unfinishedUnpacking(stored, info);
       if (unpacking) {
         log.info(`install cut short: ${unpacking} still in the install folder, stored status ${stored}`);

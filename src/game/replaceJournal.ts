@@ -3,10 +3,11 @@
 //
 // The journal ("install_journal.json" beside "unzipTemp" and "oribackupTemp") is written atomically before
 // the first file moves. It lists every file of the unpacked update (the version file last, so the game never
-// reads as the new version while files are missing), whether an old file stood at its place, and the folders
-// the update creates. Each file then moves by renames only: the old file into the backup folder (taken once,
-// never overwritten), the new file into the install folder. Once everything is in place the journal turns to
-// the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
+// reads as the new version while files are missing), whether an old file stood at its place, the folders
+// the update creates, and the installed files the new version's lists no longer name. Each file then moves
+// by renames only: a dropped file into the backup folder first, then the old file into the backup folder
+// (taken once, never overwritten) and the new file into the install folder; the folders the dropped files
+// left empty go last. Once everything is in place the journal turns to the "verifying" phase; it turns to "committed" only after the verification passed and `Installed` was
 // stored, and is removed once the temp folders are gone. Until the commit the backups hold every replaced
 // original.
 //
@@ -17,7 +18,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicWrite.js';
 import { haltPoint } from '../core/haltPoint.js';
+import { currentHolder, holderAlive } from '../core/processLock.js';
 import { tagged } from '../core/logger.js';
+import { droppedFiles } from './droppedFiles.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import type { GameInfo } from '../shared/records.js';
 
@@ -38,6 +41,8 @@ export interface ReplaceJournal {
   version: 1;
   /** The process that wrote it; a journal of a live process is never recovered by another. */
   pid: number;
+  /** That process's start mark, so a later process with the same number is not taken for it (absent in older journals). */
+  started?: string | null;
   phase: JournalPhase;
   installDir: string;
   unzipDir: string;
@@ -46,6 +51,11 @@ export interface ReplaceJournal {
   files: JournalEntry[];
   /** Folders the update creates (absent before), parents first. */
   folders: string[];
+  /**
+   * Installed files the new version no longer lists: each moves into the backup folder like a replaced
+   * original (so an undo brings it back) and goes for good with the commit. Absent in older journals.
+   */
+  removed?: string[];
 }
 
 /** The journal's place: beside the two temp folders, in the install folder's parent. */
@@ -96,6 +106,7 @@ function isJournal(v: unknown): v is ReplaceJournal {
     j.files.every((f) => f && typeof f.path === 'string' && typeof f.hadOld === 'boolean') &&
     Array.isArray(j.folders) &&
     j.folders.every((f) => typeof f === 'string') &&
+    (j.removed === undefined || (Array.isArray(j.removed) && j.removed.every((f) => typeof f === 'string'))) &&
     !!j.gameInfo &&
     typeof j.gameInfo === 'object'
   );
@@ -121,20 +132,11 @@ export function readJournal(installDir: string): JournalRead {
   return { state: 'unreadable', file };
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** True when the journal's writer still runs (this process included), so nobody else may touch its files. */
 export function writerAlive(installDir: string, journal: ReplaceJournal): boolean {
   if (ownJournals.has(journalPathFor(installDir))) return true;
   if (journal.pid === process.pid) return false; // an earlier process that had our pid
-  return Number.isInteger(journal.pid) && journal.pid > 0 && processAlive(journal.pid);
+  return holderAlive({ pid: journal.pid, started: typeof journal.started === 'string' ? journal.started : null });
 }
 
 function inside(folder: string, rel: string): string {
@@ -166,7 +168,8 @@ function listTree(root: string): { files: string[]; folders: string[] } {
 
 /**
  * The journal of replacing the install folder's files by the unpacked update in `unzipDir`: every file
- * (the version file last) and the folders that do not exist yet, empty ones included.
+ * (the version file last), the folders that do not exist yet (empty ones included), and the installed files
+ * the new version's lists no longer name (`listNames`: the MD5 lists' file names).
  */
 export function planReplace(options: {
   installDir: string;
@@ -174,22 +177,45 @@ export function planReplace(options: {
   backupDir: string;
   versionFile: string;
   gameInfo: GameInfo;
+  listNames?: string[];
 }): ReplaceJournal {
   const { installDir, unzipDir, versionFile } = options;
   const tree = listTree(unzipDir);
+  const removed = droppedFiles({ installDir, unzipDir, listNames: options.listNames ?? [], updateFiles: tree.files });
+  const goes = new Set(removed);
   const last = tree.files.filter((f) => f === versionFile);
   const ordered = [...tree.files.filter((f) => f !== versionFile), ...last];
   return {
     version: 1,
     pid: process.pid,
+    started: currentHolder().started,
     phase: 'replacing',
     installDir,
     unzipDir,
     backupDir: options.backupDir,
     gameInfo: options.gameInfo,
     files: ordered.map((rel) => ({ path: rel, hadOld: exists(inside(installDir, rel)) })),
-    folders: tree.folders.filter((rel) => !exists(inside(installDir, rel))),
+    // a folder at the name of a dropped file is made by the update too (and goes with its undo)
+    folders: tree.folders.filter((rel) => !exists(inside(installDir, rel)) || goes.has(rel)),
+    removed,
   };
+}
+
+/** Removes the folders between `rel`'s folder and the install folder that are empty now, deepest first. */
+function removeEmptiedFolders(installDir: string, rel: string): void {
+  const root = path.resolve(installDir);
+  let dir = path.dirname(inside(installDir, rel));
+  while (dir !== root && dir.startsWith(root + path.sep)) {
+    try {
+      if (fs.readdirSync(dir).length > 0) return;
+      haltPoint('remove');
+      log.info(`remove empty folder: ${dir}`);
+      fs.rmdirSync(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    dir = path.dirname(dir);
+  }
 }
 
 function moveInto(source: string, target: string): void {
@@ -205,6 +231,17 @@ function moveInto(source: string, target: string): void {
  */
 export function applyReplace(journal: ReplaceJournal): void {
   const { installDir, unzipDir, backupDir } = journal;
+  // The files the new version dropped go into the backup folder first (an undo brings them back), so a
+  // dropped file whose name the new version gives a folder is out of the way.
+  for (const rel of journal.removed ?? []) {
+    const target = inside(installDir, rel);
+    const saved = inside(backupDir, rel);
+    if (exists(target) && !exists(saved)) {
+      haltPoint('remove');
+      log.info(`remove file: ${target} -> ${saved}`);
+      moveInto(target, saved);
+    }
+  }
   for (const rel of journal.folders) fs.mkdirSync(inside(installDir, rel), { recursive: true });
   for (const entry of journal.files) {
     const source = inside(unzipDir, entry.path);
@@ -221,6 +258,9 @@ export function applyReplace(journal: ReplaceJournal): void {
     moveInto(source, target);
   }
   haltPoint('replace');
+  // Then the folders the dropped files left empty, so the tree is the new version's exactly.
+  for (const rel of journal.removed ?? []) if (!exists(inside(installDir, rel))) removeEmptiedFolders(installDir, rel);
+  haltPoint('remove');
 }
 
 /**
@@ -261,6 +301,21 @@ export function undoReplace(journal: ReplaceJournal): boolean {
       if (exists(dir) && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
     } catch (err) {
       log.warn('remove added folder failed:', rel, err);
+    }
+  }
+  // The dropped files last: a folder the update made at the name of one is gone by now.
+  for (const rel of journal.removed ?? []) {
+    try {
+      const target = inside(installDir, rel);
+      const saved = inside(backupDir, rel);
+      haltPoint('undo');
+      if (exists(saved)) {
+        log.info(`revert file: ${saved} -> ${target}`);
+        moveInto(saved, target);
+      }
+    } catch (err) {
+      log.error('revert backup files error: ', rel, err);
+      ok = false;
     }
   }
   return ok;

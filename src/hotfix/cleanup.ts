@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setHiddenAttribute } from '../platform/attrib.js';
 import { log, type HotfixContext } from './context.js';
+import { archivePath } from './layout.js';
 import { saveRecords } from './records.js';
 
 /** Removes unpacked copies and every archive in the down folder but the downloaded patch's. */
@@ -31,6 +32,33 @@ export function cleanupOldPatches(ctx: HotfixContext): void {
     } catch (err) {
       log.error('清理文件失败:', full, err);
     }
+  }
+}
+
+/**
+ * What an installation that ended after its commit but before its clean-up left in the down folder: the
+ * active patch's archive and its unpacked copy. A downloaded patch still waiting keeps its archive.
+ */
+export function cleanupEndedPatch(ctx: HotfixContext): void {
+  const active = ctx.patchStatus.active;
+  if (!active?.fileName) return;
+  const extractedRoot = path.join(ctx.layout.downDir, 'extracted');
+  try {
+    if (active.fileName !== ctx.patchStatus.down?.fileName) {
+      const archive = archivePath(ctx.layout, active.fileName);
+      if (fs.existsSync(archive)) {
+        fs.rmSync(archive, { force: true });
+        log.info('清理旧补丁文件:', archive);
+      }
+    }
+    const copy = path.join(extractedRoot, path.parse(active.fileName).name);
+    if (path.dirname(copy) === extractedRoot && fs.existsSync(copy)) {
+      log.info('清理解压目录:', copy);
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+    if (fs.existsSync(extractedRoot) && fs.readdirSync(extractedRoot).length === 0) fs.rmdirSync(extractedRoot);
+  } catch (err) {
+    log.error('清理文件失败:', active.fileName, err);
   }
 }
 

@@ -1,6 +1,8 @@
 // The silent patch check: asks the hotfix service and applies, replaces or rolls back what it answers.
 import fs from 'node:fs';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import path from 'node:path';
+import { cleanupEndedPatch } from './cleanup.js';
 import { isObject, log, message, type HotfixContext } from './context.js';
 import { downloadAndInstallPatch, installDownloadedPatch } from './patchInstall.js';
 import { recoverInterrupted } from './recovery.js';
@@ -26,6 +28,7 @@ export async function checkAndApplyHotfix(ctx: HotfixContext): Promise<boolean> 
   log.info('开始静默检查热更新');
   try {
     if (!(await recoverInterrupted(ctx))) return false;
+    cleanupEndedPatch(ctx);
     const answer = await requestHotfixPatch(ctx);
     if (answer.kind === 'failed') {
       log.warn('热更新接口请求异常，跳过本次检查');
@@ -51,7 +54,7 @@ export async function checkAndApplyHotfix(ctx: HotfixContext): Promise<boolean> 
 }
 
 export async function requestHotfixPatch(ctx: HotfixContext): Promise<PatchRequestResult> {
-  const url = `${ctx.deps.hotfixHost()}${PATCH_PATH}`;
+  const url = joinServiceAddress(ctx.deps.hotfixHost(), PATCH_PATH);
   try {
     log.info('请求热更新接口:', url);
     const res = await ctx.deps.request(url, {

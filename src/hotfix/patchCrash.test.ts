@@ -1,5 +1,6 @@
 // kill -9 at every file operation of a patch application and of a rollback: the next `launcher patch`
-// must end with either the whole patch or exactly the original files, and records that say which.
+// must end with either the whole patch or exactly the original files, records that say which, and nothing
+// of an ended installation left in the down folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,6 +170,10 @@ describe('launcher patch killed at any file operation', () => {
       const status = readJson(path.join(hotfix, 'patch_status.json')) as { active?: { fileMd5: string }; down?: unknown };
       check(label, status?.active?.fileMd5 === offered.fileMd5 && !status.down, () => `status ${JSON.stringify(status)}`);
       checkBackups(label, dir);
+      // Nothing of the ended installation stays in the down folder: no archive, no unpacked copy.
+      const down = path.join(hotfix, 'down');
+      const left = fs.existsSync(down) ? fs.readdirSync(down) : [];
+      check(label, left.length === 0, () => `down folder holds ${left.join(', ')}`);
       fs.rmSync(dir, { recursive: true, force: true });
     });
 

@@ -1,6 +1,7 @@
 // The usage events sent to the analytics service: each event's body with the launcher's, device's and
 // player's facts, sent in the background so no caller waits on analytics.
 import { getAppId, getInstallPackageChannel, getLauncherVersionName } from '../core/config.js';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { isDevelopment } from '../core/runtime.js';
@@ -170,7 +171,7 @@ export class Tracker {
       const body = Tracker.buildBody(action, deviceId, params);
       logger.info('track data:', action, params ?? {});
       if (s.development()) return;
-      const url = `${s.analyticsHost().replace(/\/+$/, '')}${TRACK_PATH}`;
+      const url = joinServiceAddress(s.analyticsHost(), TRACK_PATH);
       const sent: Promise<void> = ApiClient.post(url, body as unknown as Record<string, unknown>, {
         headers: { 'device-id': deviceId },
         timeout: 5000,

@@ -137,6 +137,17 @@ export interface ExtractResult {
   damagedPackages?: string[];
   /** How many packages had an MD5 to check against. */
   packagesChecked?: number;
+  /**
+   * The game executable's digest differed: the record's and the one the packages gave (null: none), and
+   * whether this record is remembered as disagreeing with its packages (not downloaded again).
+   */
+  exeMd5?: { expected: string; actual: string | null; remembered?: boolean };
+  /** This very record was found to disagree with its packages before: nothing was downloaded again. */
+  repeated?: boolean;
+  /** An update was undone: the previous version's files are back in place. */
+  reverted?: boolean;
+  /** After an undo: whether the previous version's files all match their lists again. */
+  previousIntact?: boolean;
 }
 
 /** Progress of the verification of the installed files. */
@@ -154,8 +165,10 @@ export interface VerifyResourceResult {
   message: string;
   gameInfo?: GameInfo;
   stage: 'verify';
-  /** An update whose verification could not run was undone: the previous version is in place. */
+  /** The update was undone: the previous version's files are back in place. */
   reverted?: boolean;
+  /** After an undo: whether the previous version's files all match their lists again. */
+  previousIntact?: boolean;
 }
 
 /** Progress of the download of the damaged files of a repair. */

@@ -1,6 +1,7 @@
 // The start-up's data initialisation: settings, device identity, the API client's identity headers and
 // the game options, each failure turned into a default so the launcher still starts.
 import { tagged } from '../core/logger.js';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 
 const log = tagged('init-data-manager');
 
@@ -82,7 +83,7 @@ export class DataManager {
     log.info('requestGameCenterOptions');
     try {
       const answer = await this.deps.get(
-        `${this.deps.getGameSetHost()}${OPTIONS_PATH}`,
+        joinServiceAddress(this.deps.getGameSetHost(), OPTIONS_PATH),
         { appid: this.deps.getAppId() },
         { timeout: OPTIONS_TIMEOUT_MS },
       );

@@ -3,6 +3,7 @@
 // that keeps the background pictures (downloaded again only when their address changes) and the last
 // banner list (the answer while the content service fails).
 import { createHash } from 'node:crypto';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ContentRecord, SendEvent } from '../bridge/contract.js';
@@ -315,7 +316,7 @@ function iconsOfGroup(groups: unknown, name: string): ContentRecord[] {
 /** Asks the content service for the launcher configuration and sends what it holds to the window. */
 export async function requestLauncherConfigs(sink: ContentSink, deviceId: string): Promise<void> {
   try {
-    const answer = await ApiClient.postJson<unknown>(`${getLumoraHost()}${CONFIG_PATH}`, {
+    const answer = await ApiClient.postJson<unknown>(joinServiceAddress(getLumoraHost(), CONFIG_PATH), {
       appIdString: getAppId(),
       gameVersion: String(readLocalGameVersion().versionCode),
       launcherVersion: getLauncherVersionName(),
@@ -372,7 +373,7 @@ export async function requestLauncherConfigs(sink: ContentSink, deviceId: string
 /** The banner list of the content service; the cached one while the service fails. */
 export async function requestLauncherBanners(): Promise<ContentRecord[]> {
   try {
-    const answer = await ApiClient.postJson<unknown>(`${getLumoraHost()}${BANNERS_PATH}`, {
+    const answer = await ApiClient.postJson<unknown>(joinServiceAddress(getLumoraHost(), BANNERS_PATH), {
       appIdString: getAppId(),
       positionId: 101,
       sourceType: 'launcher',
@@ -411,7 +412,7 @@ export async function requestLauncherBanners(): Promise<ContentRecord[]> {
 /** The newest five entries of news, announcements and events; empty when the service fails. */
 export async function requestLauncherNews(): Promise<ContentRecord[]> {
   try {
-    const answer = await ApiClient.get<unknown>(`${getLauncherHost()}${NEWS_PATH}`, {
+    const answer = await ApiClient.get<unknown>(joinServiceAddress(getLauncherHost(), NEWS_PATH), {
       appLanguage: 'cn',
       appIdString: getAppId(),
       topSize: 5,

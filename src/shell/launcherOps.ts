@@ -1,6 +1,7 @@
 // The work behind the launcher members of the page bridge that are not game operations: launcher
 // information, folders, the update log, starting the launcher program, the login configuration.
 import { spawn } from 'node:child_process';
+import { joinServiceAddress } from '../shared/serviceAddress.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -72,7 +73,7 @@ export function getOperatorPages(): OperatorPages {
 /** The login configuration, with the phone-password flag asked anew (the start-up flag stays as it is). */
 export async function getAppConfig(): Promise<LoginConfig> {
   const c = consts();
-  const answer = await ApiClient.get(`${getGameSetHost()}${OPTIONS_PATH}`, { appid: getAppId() });
+  const answer = await ApiClient.get(joinServiceAddress(getGameSetHost(), OPTIONS_PATH), { appid: getAppId() });
   return {
     appid: getAppId(),
     appName: c.AppName,
@@ -87,7 +88,7 @@ export async function getAppConfig(): Promise<LoginConfig> {
 export async function requestLauncherUpdateLog(deviceId: string): Promise<UpdateLogResult> {
   const result: UpdateLogResult = { code: 0, message: '', data: { contentItems: [] } };
   try {
-    const url = new URL('appConf/launcher/update/content', getLauncherHost()).href;
+    const url = joinServiceAddress(new URL(getLauncherHost()).href, '/appConf/launcher/update/content');
     const answer = await ApiClient.post<{ contentItems?: unknown }>(url, {
       body: {
         appId: getAppId(),

@@ -95,6 +95,8 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     );
     expect(walk).toContainEqual(expect.stringMatching(/^\[walk\] repair: ok: repair result REPAIR_SUCCESS/));
     expect(walk[walk.length - 1]).toMatch(/^\[walk\] road done: Installed at version 1\.2\.0 \(3\)/);
+    // The demo folder's own names: another demo or a test on this machine never meets this one.
+    expect(end).toMatch(/^\[demo\] application TestLauncher-[0-9a-f]{8}, game DemoStudio-[0-9a-f]{8}\?DemoGame$/m);
     // the launcher keeps running after the walk
     expect(child.exitCode).toBeNull();
   }, 240_000);

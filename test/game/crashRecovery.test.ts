@@ -1,6 +1,7 @@
 // The real headless command killed (SIGKILL) at many points of an incremental update's replace, of its
-// undo, and of the install's final verification; the next run must finish or undo the change exactly: every
-// file's bytes are those of one version, and the stored status and version never claim more than is on disk.
+// removal of the files the new version dropped, of its undo, and of the install's final verification; the
+// next run must finish or undo the change exactly: every file's bytes are those of one version, and the
+// stored status and version never claim more than is on disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,8 +25,9 @@ let to: { code: number; incremental?: { from: number; packages: Array<{ packageN
 /** The install folder after a whole update without any kill. */
 let updated: Record<string, string>;
 const updateList = 'update_core_file_md5.txt';
-/** Passes of the replace's halt point in one whole update. */
+/** Passes of the replace's halt point, and of the removal's, in one whole update. */
 let replacePasses = 0;
+let removePasses = 0;
 
 /** The files an install folder holds, without the journal of the launcher's own bookkeeping beside it. */
 const files = (launcherDir: string): Record<string, string> => snapshot(installDirOf(launcherDir));
@@ -98,6 +100,9 @@ beforeAll(async () => {
   const log = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
   replacePasses = (log.match(/(backup|replace) file: /g) ?? []).length + 1;
   expect(replacePasses).toBeGreaterThan(5);
+  // The new version drops files of the old one (one 13 folders deep): they go, with the folders they empty.
+  removePasses = (log.match(/remove (file|empty folder): /g) ?? []).length + 1;
+  expect(removePasses).toBeGreaterThan(14);
 }, 240_000);
 
 afterAll(async () => {
@@ -107,6 +112,7 @@ afterAll(async () => {
 describe('an incremental update killed at any moment', () => {
   it('is undone or finished exactly by the next run, and no run in between calls a half-replaced game current', async () => {
     const n = replacePasses;
+    const m = removePasses;
     // The first moves, the middle, the last file (the version file) and right after it, then the
     // verification, the commit and the undo of a replace that was itself cut short.
     const cases: Array<{ point: string; undo?: string }> = [
@@ -119,6 +125,10 @@ describe('an incremental update killed at any moment', () => {
       { point: 'commit:2' },
       { point: `replace:${Math.floor(n / 2)}`, undo: 'undo:2' },
       { point: `replace:${n - 1}`, undo: `undo:${Math.floor(n / 3)}` },
+      // The removal of the dropped files and of the folders they leave empty, and its undo.
+      ...[1, 2, Math.floor(m / 2), m - 1, m].map((k) => ({ point: `remove:${k}` })),
+      { point: `remove:${Math.floor(m / 2)}`, undo: 'undo:1' },
+      { point: `remove:${m}`, undo: 'undo:2' },
     ];
     const failures: string[] = [];
     await inBatches(cases, 4, async (c) => {

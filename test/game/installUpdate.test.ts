@@ -65,22 +65,28 @@ describe('install, update and their failures', () => {
     expect(fs.existsSync(path.join(path.dirname(installDir), 'oribackupTemp'))).toBe(false);
 
     // The next update meets a damaged file the update does not touch: the check fails and the replaced
-    // files go back to their old content.
+    // (and removed) files go back to their old content, the damaged one as it was, and the stored status
+    // and the text say so.
     const v4 = await world.sandbox.control.publishVersion();
     const beforeFailed = snapshot(installDir);
-    const untouched = Object.keys(beforeFailed).find((f) => f.endsWith('.pak') || f.endsWith('.bin'));
+    const untouched = Object.keys(beforeFailed).find((f) => (f.endsWith('.pak') || f.endsWith('.bin')) && !f.includes('Retired'));
     expect(untouched).toBeDefined();
     const damaged = path.join(installDir, untouched as string);
     fs.writeFileSync(damaged, 'damaged');
     const failed = await runLauncher(['update', '--dir', dir], world.env);
     expect(failed.code).toBe(6);
-    expect(failed.stdout).toContain('Verification failed: 校验文件失败');
-    expect(storedStatus(dir)).toBe('Verifying');
+    expect(failed.stdout).toContain(
+      'Verification failed: 校验文件失败，更新已撤销，原版本有文件缺失或损坏，请修复游戏. The update was undone and the previous version is back, but some of its files are missing or damaged: run "launcher repair".',
+    );
+    expect(storedStatus(dir)).toBe('GameDamaged');
     const reverted = snapshot(installDir);
+    expect(Object.keys(reverted).sort()).toEqual(Object.keys(beforeFailed).sort());
     for (const [file, md5] of Object.entries(beforeFailed)) {
       if (file === untouched) continue;
       expect(reverted[file], file).toBe(md5);
     }
+    // A newer version is offered, so the button still offers the update.
+    expect(JSON.parse((await runLauncher(['status', '--json', '--dir', dir], world.env)).stdout)).toMatchObject({ status: 'UpdateRequired' });
     expect(versionFile(installDir)).toContain(`game_version_code=${v3.code}`);
     expect(versionFile(installDir)).not.toContain(`game_version_code=${v4.code}`);
     expect(fs.existsSync(path.join(path.dirname(installDir), 'unzipTemp'))).toBe(false);

@@ -1,6 +1,6 @@
 // Failures of the player's own machine under the headless commands: a folder that cannot be made, a
 // second install in the same launcher folder.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,4 +178,40 @@ describe('headless install on a troubled machine', () => {
     expect(run.code).toBe(0);
     expect(fs.existsSync(path.join(dir, 'install.lock'))).toBe(false);
   }, 60_000);
+
+  it.runIf(process.platform === 'linux')('takes over the lock of a killed install still a zombie, and of a pid another process now has', async () => {
+    // The killed install's parent execs into a program that never reaps it: it stays a zombie.
+    const dir = world.launcherFolder();
+    const bin = path.resolve('bin/launcher.mjs');
+    const parent = spawn(
+      'sh',
+      ['-c', `"${process.execPath}" "${bin}" install --dir "${dir}" 2>"${dir}/first.err" >/dev/null & echo $!; exec sleep 120`],
+      { env: { ...process.env, ...world.env, LAUNCHER_HALT_AT: 'verify:1' }, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    try {
+      const pid = await new Promise<number>((resolve) => parent.stdout?.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+      const deadline = Date.now() + 60_000;
+      const halted = (): boolean => fs.existsSync(`${dir}/first.err`) && fs.readFileSync(`${dir}/first.err`, 'utf8').includes('halted at');
+      while (!halted() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(halted()).toBe(true);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'install.lock'), 'utf8'))).toMatchObject({ pid });
+      process.kill(pid, 'SIGKILL');
+      while (!/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
+      const again = await runLauncher(['install', '--dir', dir], world.env);
+      expect(again.stdout).not.toContain('Another install');
+      expect(again.code).toBe(0);
+      expect(fs.existsSync(path.join(dir, 'install.lock'))).toBe(false);
+
+      // A lock naming a pid that a live, unrelated process has now (after a reboot, say): its start differs.
+      const other = world.launcherFolder();
+      const started = fs.readFileSync(`/proc/${parent.pid}/stat`, 'utf8').split(') ')[1].split(' ')[19];
+      fs.writeFileSync(path.join(other, 'install.lock'), JSON.stringify({ pid: parent.pid, started: `linux:another-boot:${started}` }));
+      const reused = await runLauncher(['install', '--dir', other], world.env);
+      expect(reused.stdout).not.toContain('Another install');
+      expect(reused.code).toBe(0);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  }, 120_000);
 });

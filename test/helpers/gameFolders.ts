@@ -37,13 +37,20 @@ export function makeGame(root: string, count: number): void {
     write(root, rel, bytes(`v1|${rel}`, size));
   }
   for (const d of ['empty', '空 的/文件夹', '100%/#empty+']) fs.mkdirSync(path.join(root, d), { recursive: true });
+  for (const rel of RETIRED) write(root, rel, rel.endsWith('.txt') ? '' : bytes(`v1|${rel}`, 500));
 }
+
+/** Files of version 1 that the next version drops: one 13 folders deep, an empty one with a CJK name. */
+export const RETIRED = [`${Array.from({ length: 13 }, (_, i) => `旧 ${i}`).join('/')}/old #1.pak`, '存档 旧.txt'];
 
 /** The next version of a game made by `makeGame`: every 10th file changed, every 23rd removed, files and folders added. */
 export function makeNextGame(from: string, root: string, count: number): { changed: string[]; removed: string[]; added: string[] } {
   fs.cpSync(from, root, { recursive: true });
   const changed: string[] = [];
-  const removed: string[] = [];
+  // The retired files of version 1 go (a later version has none left).
+  const removed = RETIRED.filter((rel) => fs.existsSync(path.join(root, rel)));
+  for (const rel of removed) fs.rmSync(path.join(root, rel));
+  fs.rmSync(path.join(root, '旧 0'), { recursive: true, force: true });
   for (const [i, rel] of gameFiles(count).entries()) {
     if (i === 0) continue;
     if (i % 23 === 0) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
-import { makeGame, makeNextGame, treeOf } from '../helpers/gameFolders.js';
+import { makeGame, makeNextGame, RETIRED, treeOf } from '../helpers/gameFolders.js';
 import { nginxProgram, startNginx, type StaticHost } from '../../tools/nginx.js';
 import { installDirOf, runLauncher } from '../game/world.js';
 
@@ -83,6 +83,12 @@ describe.skipIf(!nginx)('a release published for a static host (nginx)', () => {
     expect(fromNginx.length).toBeGreaterThan(1);
     expect(Object.keys(sandbox.control.counters())).toEqual([]);
 
+    // The player's own files, one of them beside a file the next version drops: no list names them.
+    const mine = ['Saved/我的 存档 #1.sav', `${RETIRED[0].split('/').slice(0, 2).join('/')}/my mod.txt`];
+    for (const rel of mine) {
+      fs.mkdirSync(path.dirname(path.join(installDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(installDir, rel), 'mine');
+    }
     const next = makeNextGame(v1, v2, FILES);
     const p2 = await publish(v2, 2, '1.1.0');
     expect(p2.code).toBe(0);
@@ -91,10 +97,15 @@ describe.skipIf(!nginx)('a release published for a static host (nginx)', () => {
     expect(update.stderr).toBe('');
     expect(update.code).toBe(0);
     expect(host.requests().some((r) => /^20[06] \/pkg\/1001\/pc-1\/2\/incr\//.test(r))).toBe(true);
-    // An incremental install places what changed and what was added; it deletes nothing, so the files the
-    // new version dropped stay behind (unlisted, so the verification does not look at them).
-    expectInstalled(installDir, v2, next.removed);
-    for (const rel of next.removed) expect(fs.existsSync(path.join(installDir, rel)), rel).toBe(true);
+    // An incremental install places what changed and what was added, and removes what the new version
+    // dropped (with the folders that leaves empty): the tree is the new version's, the player's files kept.
+    expectInstalled(installDir, v2, mine);
+    for (const rel of next.removed) expect(fs.existsSync(path.join(installDir, rel)), rel).toBe(false);
+    for (const rel of mine) expect(fs.readFileSync(path.join(installDir, rel), 'utf8'), rel).toBe('mine');
+    const mineDirs = new Set(mine.flatMap((rel) => rel.split('/').slice(0, -1).map((_, i, a) => a.slice(0, i + 1).join('/'))));
+    expect(treeOf(installDir).dirs).toEqual([...new Set([...treeOf(v2).dirs, ...mineDirs])].sort());
+    // The 13-level folder went down to the one holding the player's file.
+    expect(fs.existsSync(path.join(installDir, RETIRED[0].split('/').slice(0, 3).join('/')))).toBe(false);
 
     const verify = await runLauncher(['verify', '--dir', launcher], env());
     expect(verify.code).toBe(0);
@@ -114,7 +125,7 @@ describe.skipIf(!nginx)('a release published for a static host (nginx)', () => {
     const repair = await runLauncher(['repair', '--dir', launcher], env());
     expect(repair.stdout + repair.stderr).not.toContain('REPAIR_FAILED');
     expect(repair.code).toBe(0);
-    expectInstalled(installDir, v2, next.removed);
+    expectInstalled(installDir, v2, mine);
     // Each damaged file came from the per-file tree, its name percent-encoded ("%" as "%25", "#" as "%23").
     const fromTree = host.requests().filter((r) => r.startsWith('200 /cdn/1001/pc-1/2/'));
     expect(fromTree.some((r) => r.includes('%25'))).toBe(true);

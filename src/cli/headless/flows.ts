@@ -28,6 +28,7 @@ import {
 } from '../../game/operations.js';
 import { checkLocalGameFiles } from '../../game/verify.js';
 import { formatBytes } from '../../core/diskInfo.js';
+import { claimLockFile } from '../../core/processLock.js';
 import type { HeadlessContext } from './boot.js';
 import { ExitCode, exitForDownloadCode, exitForExtractCode, exitForRepairStatus } from './exitCodes.js';
 
@@ -104,45 +105,14 @@ export type InstallKind = 'install' | 'update';
 
 const INSTALL_LOCK = 'install.lock';
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Claims the launcher folder for one install or update at a time (two of them would write the same
- * partial packages). Answers the release, or the pid of the live holder; a lock left by a process that is
- * gone is taken over.
+ * partial packages). Answers the release, or the pid of the live holder; a lock whose holder is gone (ended,
+ * a zombie, or its number now another process's) is taken over.
  */
 export function claimInstallLock(launcherDir: string): { release: () => void } | { holder: number } {
-  const file = path.join(launcherDir, INSTALL_LOCK);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
-      return {
-        release: () => {
-          try {
-            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid))
-              fs.rmSync(file, { force: true });
-          } catch {
-            // already gone
-          }
-        },
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
-        return { holder };
-      log.warn(`install lock of a process that is gone (${String(holder)}): taken over`);
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`the install lock ${file} could not be taken`);
+  const claim = claimLockFile(path.join(launcherDir, INSTALL_LOCK));
+  return 'holder' in claim ? { holder: claim.holder.pid } : claim;
 }
 
 /** Download, extraction, verification; resumes the partial files of an earlier run. */
@@ -179,6 +149,11 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
     }
     win.print('The game is installed and up to date.');
     return ExitCode.OK;
+  }
+  if (button.status === GameStatus.GameDamaged) {
+    // The version is current and only some of its files are bad: a repair fetches those, not the game.
+    win.print('The game is at the current version, but a verification found missing or damaged files: run "launcher repair".');
+    return ExitCode.VERIFY;
   }
   const installed = checkGameInstalled();
   if (kind === 'update' && !installed) {
@@ -271,10 +246,15 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         win.print(`Extraction failed (${nameOf(ExtractCode, p.code)}): ${p.message ?? ''}`);
         if (Number(p.code) === ExtractCode.EXTRACT_FILE_ERROR) win.print(extractAdvice(first.payload));
         return exitForExtractCode(Number(p.code));
-      case 'onVerifyResourceResult':
-        if ((first.payload as { reverted?: unknown } | undefined)?.reverted === true) {
+      case 'onVerifyResourceResult': {
+        const r = (first.payload ?? {}) as { reverted?: unknown; previousIntact?: unknown };
+        if (r.reverted === true) {
           win.print(
-            `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back; run "launcher update" to try again.`,
+            r.previousIntact === false
+              ? `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back, but some of its files are missing or damaged: run "launcher repair".`
+              : r.previousIntact === true
+                ? `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is intact; run "launcher update" to try again.`
+                : `Verification failed: ${p.message ?? ''}. The update was undone and the previous version is back; run "launcher update" to try again.`,
           );
           return ExitCode.VERIFY;
         }
@@ -282,6 +262,7 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
           `Verification failed: ${p.message ?? ''}. Run "launcher repair", or remove the game folder and install again.`,
         );
         return ExitCode.VERIFY;
+      }
       case 'onGameUpdateTips':
         await lastInstallFollowUp;
         if (first.payload === GameUpdateTipsType.Update_Tips) {
@@ -303,7 +284,35 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
 
 /** What to run after an extraction that failed although its packages were checked (or could not be). */
 function extractAdvice(payload: unknown): string {
-  const r = (payload ?? {}) as { damagedPackages?: unknown; packagesChecked?: unknown };
+  const r = (payload ?? {}) as {
+    damagedPackages?: unknown;
+    packagesChecked?: unknown;
+    exeMd5?: { expected?: unknown; actual?: unknown; remembered?: unknown };
+    repeated?: unknown;
+    reverted?: unknown;
+    previousIntact?: unknown;
+  };
+  if (r.exeMd5 && typeof r.exeMd5 === 'object') {
+    const expected = String(r.exeMd5.expected ?? '');
+    const actual = typeof r.exeMd5.actual === 'string' ? `has MD5 ${r.exeMd5.actual}` : 'is missing';
+    const what = `The game executable from the packages ${actual}, but the service's record names ${expected}: the service's record and the package disagree.`;
+    if (r.repeated === true)
+      return `${what} This release was already unpacked once with that result, so nothing was downloaded again; run "launcher install" once the service offers a corrected release.`;
+    const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
+    const state =
+      r.reverted === true
+        ? r.previousIntact === false
+          ? ' The update was undone; some files of the previous version are missing or damaged: run "launcher repair".'
+          : ' The update was undone and the previous version is intact.'
+        : r.reverted === false
+          ? ' Undoing the update did not finish; the next run finishes it.'
+          : ' The unpacked files were removed; the downloaded packages are kept.';
+    if (damaged.length > 0)
+      return `${what}${state} Package(s) ${damaged.join(', ')} differ from their MD5 and were removed: run "launcher install" to download them again.`;
+    if (r.exeMd5.remembered !== true)
+      return `${what}${state} Run "launcher install" again: it unpacks the kept packages without downloading them; if the executable is still missing, report it to the operator.`;
+    return `${what}${state} Downloading the same release again would not help: the launcher does not fetch it again until the service's record changes (report it to the operator).`;
+  }
   const damaged = Array.isArray(r.damagedPackages) ? r.damagedPackages.map(String) : [];
   if (damaged.length > 0) {
     return (

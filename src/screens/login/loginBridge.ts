@@ -2,6 +2,7 @@
 // requests of the login and game-settings services sent through the core's request proxy.
 import type { LauncherAppInfo, PageGroup, ProxyResult } from '../../bridge/contract.js';
 import type { PlainRecord, PlainValue } from '../../shared/records.js';
+import { joinServiceAddress } from '../../shared/serviceAddress.js';
 import { failureText, logWarn, reportUsage } from '../log.js';
 import { NO_ANSWER } from './loginRules.js';
 
@@ -39,12 +40,9 @@ export async function fetchAppInfo(): Promise<LauncherAppInfo | null> {
   }
 }
 
-/** `path` resolved against a base address, with query keys in the given order. */
+/** `path` below a base address (its own path kept), with query keys in the given order. */
 export function serviceAddress(base: string, path: string, query: Array<[string, string]> = []): string {
-  const url = new URL(path, base);
-  const search = new URLSearchParams(query);
-  const q = search.toString();
-  return q ? `${url.origin}${url.pathname}?${q}` : url.href;
+  return joinServiceAddress(base, path, query);
 }
 
 /**
