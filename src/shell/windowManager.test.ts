@@ -405,8 +405,18 @@ describe('WindowManager', () => {
     expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
 
     main.hide();
+    main.setSkipTaskbar(true);
+    h.host.blurAll();
     expect(tray.clickMenuItem('打开主窗口')).toBe(true);
     expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
+
+    // a minimised window (where it was minimised for want of a tray) comes back too
+    main.minimize();
+    tray.click();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
 
     h.settings = { firstClose: true, exit: true, status: GameStatus.Downloading };
     let allClosed = 0;

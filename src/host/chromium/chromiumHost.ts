@@ -21,6 +21,7 @@ import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
 import { InertTray } from '../inertTray.js';
+import { LinuxTray } from '../native/linuxTray.js';
 import { debuggingEndpointOf } from './listeningLine.js';
 import { nearestDisplay } from '../displays.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
@@ -89,8 +90,12 @@ export interface ChromiumHostOptions {
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
-  /** A browser draws no tray icon. */
-  readonly capabilities: HostCapabilities = { tray: false, transparentWindows: false };
+  /** The tray only where the desktop really shows the icon (a browser draws none itself). */
+  get capabilities(): HostCapabilities {
+    return { tray: this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown(), transparentWindows: false };
+  }
+  private tray: LinuxTray | null = null;
+  private readonly env: NodeJS.ProcessEnv;
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -139,6 +144,7 @@ export class ChromiumHost implements Host {
     this.pages = options.pages ?? (async () => null);
     this.opener = options.runOpener ?? runOpener;
     this.prepareCount = options.prepareWindows ?? 0;
+    this.env = options.env ?? process.env;
     this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -498,9 +504,18 @@ export class ChromiumHost implements Host {
     return { x: b.x + Math.floor(b.width / 2), y: b.y + Math.floor(b.height / 2) };
   }
 
-  createTray(_icon: string, tooltip = ''): HostTray {
-    this.onceLog.say('tray', '[host] the browser has no tray icon; the launcher runs without one');
-    return new InertTray(tooltip);
+  createTray(icon: string, tooltip = ''): HostTray {
+    if (this.headless || process.platform !== 'linux') {
+      this.onceLog.say('tray', '[host] no tray icon without a desktop; the launcher runs without one');
+      return new InertTray(tooltip);
+    }
+    this.tray = new LinuxTray({ icon, tooltip, env: this.env, logger: this.logger });
+    return this.tray;
+  }
+
+  /** The tray made last (tests wait for it to be asked and read how it shows). */
+  get currentTray(): LinuxTray | null {
+    return this.tray;
   }
 
   showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
@@ -586,6 +601,7 @@ export class ChromiumHost implements Host {
       return;
     }
     this.isShuttingDown = true;
+    this.tray?.destroy();
     this.prepared.discard();
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const w of [...this.windows.values()]) w.destroy();
