@@ -113,20 +113,28 @@ export interface XDesktop {
   env: NodeJS.ProcessEnv;
   /** Runs an X11 tool on the display; its standard output. */
   run(program: string, args: string[]): string;
+  /** Starts trayer (an XEmbed system tray) at the screen's bottom right, and waits for it to own the tray. */
+  startTray(): Promise<void>;
+  stopTray(): void;
   screenshot(file: string): void;
+  /** The colour of one screen pixel, as [r, g, b], from a screenshot. */
+  pixel(file: string, x: number, y: number): [number, number, number];
+  /** Where a window lies on the screen and whether it is mapped. */
+  geometry(window: number | string): { x: number; y: number; width: number; height: number; mapped: boolean };
   stop(): void;
 }
 
 /** What a test of the X11 desktop needs on this machine, or why it cannot run. */
 export function xDesktopMissing(extra: string[] = []): string | null {
   if (process.platform !== 'linux') return 'not Linux';
-  for (const p of ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'import', ...extra]) if (!which(p)) return `${p} is not installed`;
+  for (const p of ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop', 'import', 'convert', ...extra]) if (!which(p)) return `${p} is not installed`;
   return null;
 }
 
-/** Xvfb on a free display, with openbox as the window manager and the given tray host started. */
-export async function startXDesktop(options: { tray?: 'trayer' | null; width?: number; height?: number } = {}): Promise<XDesktop> {
+/** Xvfb on a free display, with openbox as the window manager. */
+export async function startXDesktop(options: { width?: number; height?: number } = {}): Promise<XDesktop> {
   const children: ChildProcess[] = [];
+  let tray: ChildProcess | null = null;
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width ?? 1600}x${options.height ?? 900}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -141,29 +149,60 @@ export async function startXDesktop(options: { tray?: 'trayer' | null; width?: n
     setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
   });
   const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.WAYLAND_DISPLAY;
   const run = (program: string, args: string[]): string => {
     const r = spawnSync(program, args, { env, encoding: 'utf8', timeout: 20_000 });
     return r.stdout ?? '';
   };
+  const stopTray = (): void => {
+    tray?.kill();
+    tray = null;
+  };
   const stop = (): void => {
+    stopTray();
     for (const c of children.reverse()) c.kill();
   };
   try {
     children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    await until('window manager', () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
-    if (options.tray === 'trayer') {
-      children.push(
-        spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--tint', '0x303030', '--transparent', 'false'], {
-          env,
-          stdio: 'ignore',
-        }),
-      );
-      await until('system tray', () => /\S/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])) && run('xdotool', ['search', '--class', 'trayer']).trim() !== '');
-    }
+    await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
   } catch (err) {
     stop();
     throw err;
   }
-  return { display, env, run, screenshot: (file) => void run('import', ['-window', 'root', file]), stop };
+  const geometry = (window: number | string) => {
+    const out = run('xwininfo', typeof window === 'number' ? ['-id', String(window)] : ['-name', window]);
+    const num = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? NaN);
+    return {
+      x: num('Absolute upper-left X'),
+      y: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+      mapped: /Map State: IsViewable/.test(out),
+    };
+  };
+  return {
+    display,
+    env,
+    run,
+    async startTray() {
+      tray = spawn(
+        'trayer',
+        ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--tint', '0x303030', '--transparent', 'false'],
+        { env, stdio: 'ignore' },
+      );
+      // its window shows once it owns the tray selection (an icon docks on its announcement anyway)
+      await until('system tray', () => run('xdotool', ['search', '--class', 'trayer']).trim() !== '');
+    },
+    stopTray,
+    screenshot: (file) => void run('import', ['-window', 'root', file]),
+    pixel(file, x, y) {
+      const out = spawnSync('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' }).stdout;
+      const m = /\((\d+),(\d+),(\d+)/.exec(out);
+      return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [-1, -1, -1];
+    },
+    geometry,
+    stop,
+  };
 }
