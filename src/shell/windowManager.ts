@@ -407,6 +407,7 @@ export class WindowManager {
     if (!alive(win)) return;
     if (this.canHideToTray()) {
       win.hide();
+      log.info(`${win.name} window hidden to the tray`);
       return;
     }
     if (!this.saidNoTray) log.warn('no tray icon on this host: the main window is minimised instead of hidden to the tray');
