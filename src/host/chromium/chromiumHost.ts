@@ -22,6 +22,7 @@ import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
 import { InertTray } from '../inertTray.js';
 import { LinuxTray } from '../native/linuxTray.js';
+import { showErrorBox as showDesktopErrorBox } from '../../platform/errorBox.js';
 import { debuggingEndpointOf } from './listeningLine.js';
 import { nearestDisplay } from '../displays.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
@@ -537,6 +538,16 @@ export class ChromiumHost implements Host {
   showErrorBox(title: string, content: string): void {
     this.logger.error(`[host] ${title}: ${content}`);
     if (this.headless) return;
+    if (process.platform === 'linux') {
+      // the desktop's own box where it has one; a page of the host's only where it has none
+      void showDesktopErrorBox(title, content, undefined, 'linux', this.env).then((shown) => shown || this.showErrorPage(title, content));
+      return;
+    }
+    this.showErrorPage(title, content);
+  }
+
+  private showErrorPage(title: string, content: string): void {
+    if (this.isShuttingDown) return;
     const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
     win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);
   }
