@@ -20,6 +20,8 @@ import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
+import { existingFolder } from './folders.js';
+import { pickFolderWithSystem } from '../native/folders/systemFolderPicker.js';
 import { InertTray } from '../inertTray.js';
 import { LinuxTray } from '../native/linuxTray.js';
 import { showErrorBox as showDesktopErrorBox } from '../../platform/errorBox.js';
@@ -87,6 +89,8 @@ export interface ChromiumHostOptions {
    * makes while the first window's page loads slows that page down.
    */
   prepareWindows?: number;
+  /** "system": the desktop's folder chooser where there is one (default); "page": always the launcher's own. */
+  folderPicker?: 'system' | 'page';
 }
 
 export class ChromiumHost implements Host {
@@ -97,6 +101,7 @@ export class ChromiumHost implements Host {
   }
   private tray: LinuxTray | null = null;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly folderPicker: 'system' | 'page';
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -146,6 +151,7 @@ export class ChromiumHost implements Host {
     this.opener = options.runOpener ?? runOpener;
     this.prepareCount = options.prepareWindows ?? 0;
     this.env = options.env ?? process.env;
+    this.folderPicker = options.folderPicker ?? 'system';
     this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -519,7 +525,16 @@ export class ChromiumHost implements Host {
     return this.tray;
   }
 
-  showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+  async showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    if (process.platform === 'linux' && !this.headless && this.folderPicker === 'system') {
+      const answer = await pickFolderWithSystem({ title: options.title ?? '选择文件夹', folder: existingFolder(options.defaultPath), env: this.env });
+      if (answer) return answer;
+      this.onceLog.say('folder-picker', '[host] no desktop folder chooser (portal, zenity, kdialog) here; the launcher shows its own');
+    }
+    return this.showPickerPage(parent, options);
+  }
+
+  private showPickerPage(parent: HostWindow | null, options: FolderPickerOptions): Promise<FolderPickerResult> {
     const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
     return showFolderPicker(
       {

@@ -22,6 +22,7 @@ interface NativeConnection extends EventEmitter {
 }
 
 interface NativeBus {
+  name?: string;
   connection: NativeConnection;
   signals: EventEmitter;
   invoke(msg: NativeMessage, callback: (err: { name?: string; message?: string } | null, ...body: unknown[]) => void): void;
@@ -106,6 +107,11 @@ export class DbusSession {
           resolve(session);
         }, failed);
     });
+  }
+
+  /** This connection's own name on the bus (":1.42"), once the bus has said it. */
+  get uniqueName(): string {
+    return this.bus.name ?? '';
   }
 
   get isClosed(): boolean {
