@@ -33,7 +33,7 @@ interface NativeBus {
 }
 
 interface NativeLibrary {
-  createClient(opts: { busAddress: string; direct?: boolean }): NativeBus;
+  createClient(opts: { busAddress: string }): NativeBus;
 }
 
 const library = createRequire(import.meta.url)('@homebridge/dbus-native') as NativeLibrary;
@@ -83,7 +83,7 @@ export class DbusSession {
     return new Promise((resolve, reject) => {
       let bus: NativeBus;
       try {
-        bus = library.createClient({ busAddress: address });
+        bus = library.createClient(clientOptions(address));
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
@@ -189,6 +189,16 @@ export class DbusSession {
     this.bus.connection.end();
     this.markClosed();
   }
+}
+
+/**
+ * The connection for a bus address: its first entry the library can open (a socket file or TCP). A bus
+ * only on an abstract socket (what dbus-launch starts) cannot be reached from here.
+ */
+export function clientOptions(address: string): { busAddress: string } {
+  const usable = address.split(';').filter((entry) => !/^unix:(?:.*,)?abstract=/.test(entry.trim()));
+  if (usable.length === 0) throw new Error('the session bus listens only on an abstract socket, which this connection cannot open');
+  return { busAddress: usable.join(';') };
 }
 
 /** The value inside a variant as the library reads one ([signature tree, [value]]). */
