@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import { failureReport, openLauncher, startGuiWorld, waitForLog, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
-import { startXDesktop, until, xDesktopMissing, type XDesktop } from '../helpers/trayHosts.js';
+import { startPrivateBus, startXDesktop, TestWatcher, until, which, xDesktopMissing, type PrivateBus, type XDesktop } from '../helpers/trayHosts.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREEN = { width: 1600, height: 900 };
@@ -134,5 +134,116 @@ describe.skipIf(missing !== null)(`the launcher in the tray of an X11 desktop${m
     const code = await Promise.race([running.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
     expect(code).toBe(0);
     launcher = undefined;
+  }, 180_000);
+});
+
+describe.skipIf(missing !== null || !which('dbus-daemon'))(`the launcher in a StatusNotifier tray${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let desk: XDesktop;
+  let bus: PrivateBus;
+  let watcher: TestWatcher;
+  let world: GuiWorld;
+  let launcher: RunningLauncher | undefined;
+
+  beforeAll(async () => {
+    desk = await startXDesktop(SCREEN);
+    bus = await startPrivateBus();
+    watcher = await TestWatcher.start(bus.address);
+    world = await startGuiWorld('tray-sni');
+    fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
+    launcher = await openLauncher(world, { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, [], { headless: false });
+  }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await world?.close();
+    watcher?.stop();
+    bus?.stop();
+    desk?.stop();
+  }, 60_000);
+
+  it('shows the picture and the name to the host; its activation brings the hidden window back, its menu exit ends the launcher', async () => {
+    const running = launcher!;
+    await waitForLog(world, /\[host\] tray icon shown through the desktop's StatusNotifier host/);
+    const item = await until('registered item', () => watcher.items[0]);
+    expect(((await watcher.prop(item, 'ToolTip')) as unknown[])[2]).toBe(JSON.parse(fs.readFileSync(path.join(world.launcherDir, 'consts.json'), 'utf8')).AppName);
+    expect(((await watcher.prop(item, 'IconPixmap')) as unknown[]).length).toBeGreaterThan(0);
+    expect((await watcher.menu(item)).map((e) => e.label)).toEqual(['打开主窗口', '退出']);
+
+    const main = running.main;
+    const before = await until('main window shown', async () => {
+      const p = await mainPlace(desk, main);
+      return p.mapped && !hidden(p) ? p : null;
+    });
+    await main.locator('button.window-button.close').click();
+    await until('main window hidden', async () => hidden(await mainPlace(desk, main)));
+
+    await watcher.activate(item);
+    const back = await until('main window back from the tray', async () => {
+      const p = await mainPlace(desk, main);
+      return !hidden(p) ? p : null;
+    });
+    expect([back.left, back.top]).toEqual([before.left, before.top]);
+
+    await watcher.clickMenu(item, '退出');
+    const code = await Promise.race([running.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+    expect(code).toBe(0);
+    launcher = undefined;
+  }, 180_000);
+});
+
+describe.skipIf(missing !== null)(`the launcher on a desktop without a tray${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let desk: XDesktop;
+  let world: GuiWorld;
+  let launcher: RunningLauncher | undefined;
+
+  beforeAll(async () => {
+    desk = await startXDesktop(SCREEN);
+    world = await startGuiWorld('tray-none');
+    fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
+    launcher = await openLauncher(world, desk.env, [], { headless: false });
+  }, 180_000);
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  });
+
+  afterAll(async () => {
+    await launcher?.stop();
+    await world?.close();
+    desk?.stop();
+  }, 60_000);
+
+  it('says once that no tray shows, minimises instead of hiding, and a second start restores the window', async () => {
+    const running = launcher!;
+    await waitForLog(world, /\[host\] no X11 system tray runs now; the tray icon docks when one starts/);
+    const main = running.main;
+    const before = await until('main window shown', async () => {
+      const p = await mainPlace(desk, main);
+      return p.mapped && !hidden(p) ? p : null;
+    });
+    for (let round = 0; round < 2; round++) {
+      await main.locator('button.window-button.close').click();
+      await waitForLog(world, /no tray icon on this host: the main window is minimised instead of hidden to the tray/);
+      // minimised (openbox unmaps an iconic window), never hidden where nothing could bring it back
+      await until('main window minimised', async () => !(await mainPlace(desk, main)).mapped);
+      expect(world.log()).not.toMatch(/main window hidden to the tray/);
+      const second = spawn(process.execPath, [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', world.launcherDir], {
+        cwd: repo,
+        env: { ...world.env, ...desk.env },
+        stdio: 'ignore',
+      });
+      expect(await new Promise<number | null>((resolve) => second.once('exit', (code) => resolve(code)))).toBe(0);
+      const back = await until('main window restored by a second start', async () => {
+        const p = await mainPlace(desk, main);
+        return p.mapped && !hidden(p) ? p : null;
+      });
+      expect([back.left, back.top]).toEqual([before.left, before.top]);
+    }
+    expect(world.log().match(/no tray icon on this host/g)).toHaveLength(1);
+    expect(world.log().match(/no X11 system tray runs now/g)).toHaveLength(1);
   }, 180_000);
 });
