@@ -135,6 +135,30 @@ describe.skipIf(missing !== null)(`the launcher in the tray of an X11 desktop${m
     expect(code).toBe(0);
     launcher = undefined;
   }, 180_000);
+
+  it('hides the main window to the tray while the game runs, and the game\'s end brings it back where it was', async () => {
+    // the demo game quits by itself a few seconds after it starts
+    launcher = await openLauncher(world, { ...desk.env, DEMO_GAME_EXIT_AFTER_MS: '6000' }, [], { headless: false });
+    const main = launcher.main;
+    await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 120_000 });
+    const before = await until('main window shown', async () => {
+      const p = await mainPlace(desk, main);
+      return p.mapped && !hidden(p) ? p : null;
+    });
+    const hiddenBefore = world.log().match(/main window hidden to the tray/g)?.length ?? 0;
+    await main.getByRole('button', { name: '启动游戏' }).click();
+    await until('main window hidden while the game runs', async () => hidden(await mainPlace(desk, main)));
+    expect(world.log().match(/main window hidden to the tray/g)?.length ?? 0).toBe(hiddenBefore + 1);
+    desk.screenshot(path.join(shots(), '4-game-running.png'));
+    await waitForLog(world, /game process exited, handling game exit/, 60_000);
+    const back = await until('main window back after the game', async () => {
+      const p = await mainPlace(desk, main);
+      return !hidden(p) ? p : null;
+    });
+    expect([back.left, back.top]).toEqual([before.left, before.top]);
+    await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 30_000 });
+  }, 240_000);
 });
 
 describe.skipIf(missing !== null || !which('dbus-daemon'))(`the launcher in a StatusNotifier tray${missing ? ` (skipped: ${missing})` : ''}`, () => {
