@@ -119,6 +119,8 @@ export interface XDesktop {
   screenshot(file: string): void;
   /** The colour of one screen pixel, as [r, g, b], from a screenshot. */
   pixel(file: string, x: number, y: number): [number, number, number];
+  /** The colours of a row of pixels from a screenshot. */
+  row(file: string, x: number, y: number, width: number): Array<[number, number, number]>;
   /** Where a window lies on the screen and whether it is mapped. */
   geometry(window: number | string): { x: number; y: number; width: number; height: number; mapped: boolean };
   stop(): void;
@@ -201,6 +203,10 @@ export async function startXDesktop(options: { width?: number; height?: number }
       const out = spawnSync('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' }).stdout;
       const m = /\((\d+),(\d+),(\d+)/.exec(out);
       return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [-1, -1, -1];
+    },
+    row(file, x, y, width) {
+      const out = spawnSync('convert', [file, '-crop', `${width}x1+${x}+${y}`, '-depth', '8', 'txt:-'], { encoding: 'utf8' }).stdout;
+      return [...out.matchAll(/: \((\d+),(\d+),(\d+)/g)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])] as [number, number, number]);
     },
     geometry,
     stop,

@@ -12,6 +12,8 @@ import { startPrivateBus, startXDesktop, TestWatcher, until, which, xDesktopMiss
 
 const ICON = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/shell/resources/tray.png');
 const missing = xDesktopMissing(['trayer']);
+/** How far above the pointer the tooltip's top edge lies: its height and the gap. */
+const TIP_ABOVE = 26 + 16;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-shots-'));
 
 function logger(lines: string[]) {
@@ -26,7 +28,7 @@ describe.skipIf(missing !== null)(`the XEmbed tray icon under Xvfb with openbox 
   }, 30_000);
   afterAll(() => desk?.stop());
 
-  it('docks once a tray starts, shows the picture, answers a click and opens its menu, whose entry runs', async () => {
+  it('docks once a tray starts, shows the picture and, on hover, the name; answers a click and opens its menu, whose entry runs', async () => {
     const lines: string[] = [];
     const clicks: string[] = [];
     const tray = new LinuxTray({ icon: ICON, tooltip: '游戏启动器', env: desk.env, logger: logger(lines) });
@@ -63,6 +65,17 @@ describe.skipIf(missing !== null)(`the XEmbed tray icon under Xvfb with openbox 
 
       const cx = String(g.x + Math.floor(g.width / 2));
       const cy = String(g.y + Math.floor(g.height / 2));
+      // resting on the icon shows the application name above it
+      desk.run('xdotool', ['mousemove', cx, cy]);
+      const tipShot = path.join(shots, 'xembed-tooltip.png');
+      await until('tooltip drawn', () => {
+        desk.screenshot(tipShot);
+        const top = Number(cy) - TIP_ABOVE;
+        const [r, gr, b] = desk.pixel(tipShot, Number(cx), top + 2);
+        // the name's light strokes across the tooltip's middle row
+        const middle = desk.row(tipShot, Number(cx) - 60, top + 13, 120);
+        return r === 0x23 && gr === 0x1d && b === 0x36 && middle.some(([pr]) => pr > 180);
+      });
       desk.run('xdotool', ['mousemove', cx, cy, 'click', '1']);
       await until('icon click', () => clicks.includes('icon'));
 

@@ -5,8 +5,11 @@ import type { TrayMenuItem } from '../../types.js';
 import { blendOver, scaleImage, type RgbaImage } from '../trayIcon.js';
 import { heapCopy, loadXlib, X, XEVENT_SIZE, type Pointer, type Xft, type Xlib, type XWindow } from './xlib.js';
 import { TrayMenu } from './trayMenu.js';
+import { TrayTooltip } from './trayTooltip.js';
 
 const POLL_MS = 25;
+/** How long the pointer rests on the icon before its tooltip shows. */
+const TOOLTIP_DELAY_MS = 600;
 const REQUEST_DOCK = 0;
 /** The size the icon asks of the tray. */
 const ICON_SIZE = 24;
@@ -32,6 +35,9 @@ export class XEmbedTray {
   private readonly event = Buffer.alloc(XEVENT_SIZE);
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly menu: TrayMenu;
+  private readonly tooltipWindow: TrayTooltip;
+  private tooltip = '';
+  private tooltipTimer: ReturnType<typeof setTimeout> | null = null;
   private size = { width: 0, height: 0 };
   private parent: XWindow = 0;
   private shown = false;
@@ -57,7 +63,7 @@ export class XEmbedTray {
     this.win = Number(x.XCreateSimpleWindow(dpy, this.root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, DEFAULT_GROUND));
     // the tray's own ground shows through where the picture is not drawn
     x.XSetWindowBackgroundPixmap(dpy, this.win, X.ParentRelative);
-    x.XSelectInput(dpy, this.win, X.ExposureMask | X.ButtonPressMask | X.StructureNotifyMask);
+    x.XSelectInput(dpy, this.win, X.ExposureMask | X.ButtonPressMask | X.StructureNotifyMask | X.EnterWindowMask | X.LeaveWindowMask);
     // a tray that starts (or starts again) later announces itself on the root window
     x.XSelectInput(dpy, this.root, X.StructureNotifyMask);
     this.gc = x.XCreateGC(dpy, this.win, 0, null);
@@ -73,8 +79,9 @@ export class XEmbedTray {
     x.XChangeProperty(dpy, this.win, Number(x.XInternAtom(dpy, 'WM_NORMAL_HINTS', 0)), sizeHints, 32, X.PropModeReplace, hints, 18);
     const wmClass = Buffer.from('launcher-tray\0LauncherTray\0', 'latin1');
     x.XChangeProperty(dpy, this.win, Number(x.XInternAtom(dpy, 'WM_CLASS', 0)), Number(x.XInternAtom(dpy, 'STRING', 0)), 8, X.PropModeReplace, wmClass, wmClass.length);
-    this.setToolTip(options.tooltip);
     this.menu = new TrayMenu(x, xft, dpy, this.screen, this.root);
+    this.tooltipWindow = new TrayTooltip(x, xft, dpy, this.screen, this.root);
+    this.setToolTip(options.tooltip);
     this.dock();
     this.timer = setInterval(() => this.pump(), POLL_MS);
     this.timer.unref();
@@ -107,6 +114,7 @@ export class XEmbedTray {
 
   setToolTip(text: string): void {
     if (this.closed) return;
+    this.tooltip = text;
     const name = Buffer.from(text, 'utf8');
     this.x.XChangeProperty(this.dpy, this.win, this.atoms.netWmName, this.atoms.utf8, 8, X.PropModeReplace, name, name.length);
     this.x.XFlush(this.dpy);
@@ -152,6 +160,10 @@ export class XEmbedTray {
   private dispatch(ev: Buffer): void {
     const type = ev.readInt32LE(0) & 0x7f;
     const window = Number(ev.readBigUInt64LE(32));
+    if (this.tooltipWindow.handles(window)) {
+      this.tooltipWindow.onEvent(ev, type);
+      return;
+    }
     if (this.menu.handles(window, type)) {
       this.menu.onEvent(ev, type);
       return;
@@ -191,14 +203,36 @@ export class XEmbedTray {
         // the last of a run of exposures
         if (window === this.win && ev.readInt32LE(56) === 0) this.draw();
         return;
+      case X.EnterNotify:
+        if (window !== this.win) return;
+        this.cancelTooltip();
+        {
+          const atX = ev.readInt32LE(72);
+          const atY = ev.readInt32LE(76);
+          this.tooltipTimer = setTimeout(() => {
+            this.tooltipTimer = null;
+            if (!this.closed && !this.menu.isOpen) this.tooltipWindow.show(this.tooltip, atX, atY);
+          }, TOOLTIP_DELAY_MS);
+        }
+        return;
+      case X.LeaveNotify:
+        if (window === this.win) this.cancelTooltip();
+        return;
       case X.ButtonPress: {
         if (window !== this.win) return;
+        this.cancelTooltip();
         const button = ev.readUInt32LE(84);
         if (button === 1) this.options.onClick();
         else if (button === 3) this.menu.open(ev.readInt32LE(72), ev.readInt32LE(76));
         return;
       }
     }
+  }
+
+  private cancelTooltip(): void {
+    if (this.tooltipTimer) clearTimeout(this.tooltipTimer);
+    this.tooltipTimer = null;
+    this.tooltipWindow.hide();
   }
 
   /** The picture, scaled into the window's square and blended over what the tray shows below it. */
@@ -237,6 +271,8 @@ export class XEmbedTray {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    if (this.tooltipTimer) clearTimeout(this.tooltipTimer);
+    this.tooltipWindow.destroy();
     this.menu.destroy();
     this.x.XFreeGC(this.dpy, this.gc);
     this.x.XDestroyWindow(this.dpy, this.win);
