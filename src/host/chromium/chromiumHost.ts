@@ -99,7 +99,8 @@ export class ChromiumHost implements Host {
   get capabilities(): HostCapabilities {
     return { tray: this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown(), transparentWindows: false };
   }
-  private tray: LinuxTray | null = null;
+  /** The tray made last; whichever desktop's tray it is, it says whether its icon shows now. */
+  private tray: (HostTray & { isShown(): boolean }) | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly folderPicker: 'system' | 'page';
   readonly pageOrigin: string;
@@ -516,13 +517,9 @@ export class ChromiumHost implements Host {
       this.onceLog.say('tray', '[host] no tray icon without a desktop; the launcher runs without one');
       return new InertTray(tooltip);
     }
-    this.tray = new LinuxTray({ icon, tooltip, env: this.env, logger: this.logger });
-    return this.tray;
-  }
-
-  /** The tray made last (tests wait for it to be asked and read how it shows). */
-  get currentTray(): LinuxTray | null {
-    return this.tray;
+    const tray = new LinuxTray({ icon, tooltip, env: this.env, logger: this.logger });
+    this.tray = tray;
+    return tray;
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
