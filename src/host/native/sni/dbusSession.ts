@@ -1,7 +1,7 @@
 // A session-bus connection over the pure-JavaScript D-Bus library, typed for what the tray needs:
 // method calls with promised answers, exported objects with read-only properties, signals both ways.
 import type { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
+import * as dbusNative from '@homebridge/dbus-native';
 
 /** A D-Bus variant as the library writes it: the signature and the value. */
 export type Variant = [signature: string, value: unknown];
@@ -36,7 +36,8 @@ interface NativeLibrary {
   createClient(opts: { busAddress: string }): NativeBus;
 }
 
-const library = createRequire(import.meta.url)('@homebridge/dbus-native') as NativeLibrary;
+// its own type declarations cover little of it: the part used here is typed above
+const library = dbusNative as unknown as NativeLibrary;
 
 export interface InterfaceDescription {
   name: string;

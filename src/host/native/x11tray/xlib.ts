@@ -1,7 +1,12 @@
 // The few libX11 and libXft calls the system tray icon needs, through the FFI library. Loaded on first
 // use; null when the libraries are not on this machine. X11 errors are caught by a handler of our own:
 // Xlib's default one would end the whole launcher.
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
+
+type Koffi = typeof import('koffi');
+// Loaded on first use, not with the module: a build without the FFI library's native part (the
+// release bundle today) runs on without the X11 tray instead of failing to start.
+let koffi: Koffi;
 
 /** A Display*, an XImage*, a GC or an XftFont*: an address. */
 export type Pointer = bigint;
@@ -108,6 +113,7 @@ export function loadXlib(): { xlib: Xlib; xft: Xft | null } | null {
   if (loaded !== undefined) return loaded;
   if (process.platform !== 'linux' || process.arch !== 'x64' && process.arch !== 'arm64') return (loaded = null);
   try {
+    koffi = createRequire(import.meta.url)('koffi') as Koffi;
     const lib = koffi.load('libX11.so.6');
     const f = (proto: string) => lib.func(proto);
     const errorHandler = koffi.proto('int XTrayErrorHandler(void *dpy, void *event)');
