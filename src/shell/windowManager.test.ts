@@ -429,6 +429,20 @@ describe('WindowManager', () => {
     expect(h.calls).toContain('destroyDownload');
   });
 
+  it('shows the main window hidden to the tray again when the tray icon goes away', async () => {
+    const { main } = await shownMain();
+    const tray = h.host.trays[0];
+    tray.setShown(false);
+    expect(main.isVisible()).toBe(true);
+    main.hide();
+    tray.setShown(true);
+    expect(main.isVisible()).toBe(false);
+    tray.setShown(false);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
+  });
+
   it('runs the update check every ten minutes for the main window, first after ten minutes', async () => {
     h = harness();
     h.wm.createMainWindow();

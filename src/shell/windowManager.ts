@@ -546,6 +546,15 @@ export class WindowManager {
       }
       this.bringBack(main);
     });
+    tray.onShownChange?.((shown) => {
+      if (shown || tray !== this.tray) return;
+      // hidden to a tray that is gone, the window could only come back through a second start
+      const main = this.frontWindow();
+      if (main && !main.isVisible()) {
+        log.warn('the tray icon is gone: the hidden main window is shown again');
+        this.bringBack(main);
+      }
+    });
     this.tray = tray;
     return tray;
   }

@@ -120,6 +120,21 @@ describe.skipIf(missing !== null)(`the launcher in the tray of an X11 desktop${m
     });
     expect([again.left, again.top]).toEqual([before.left, before.top]);
 
+    // hidden to a tray that then ends: the window comes back, since nothing else could bring it back
+    await main.locator('button.window-button.close').click();
+    await until('main window hidden once more', async () => hidden(await mainPlace(desk, main)));
+    desk.stopTray();
+    await waitForLog(world, /the tray icon is gone: the hidden main window is shown again/);
+    await until('main window back when the tray ended', async () => !hidden(await mainPlace(desk, main)));
+    // a tray that starts again gets the icon back, docked anew
+    await desk.startTray();
+    await until('icon docked again', () => (world.log().match(/tray icon docked in the X11 system tray/g) ?? []).length === 2);
+    const redocked = await until('tray icon placed again', () => {
+      const g = desk.geometry(Number(iconId));
+      return g.mapped && g.width > 1 ? g : null;
+    });
+    expect([redocked.x, redocked.y]).toEqual([icon.x, icon.y]);
+
     // the tray menu's exit ends the launcher at once
     desk.run('xdotool', ['mousemove', iconX, iconY, 'click', '3']);
     // the menu opens above the icon at the screen's bottom: its second row is the exit

@@ -38,6 +38,8 @@ describe.skipIf(missing !== null)(`the XEmbed tray icon under Xvfb with openbox 
         { label: '退出', click: () => clicks.push('exit') },
       ]);
       tray.onClick(() => clicks.push('icon'));
+      const changes: boolean[] = [];
+      tray.onShownChange((shown) => changes.push(shown));
       await tray.ready;
       // no tray yet: nothing shows, and the launcher is told so
       expect(tray.isShown()).toBe(false);
@@ -96,6 +98,11 @@ describe.skipIf(missing !== null)(`the XEmbed tray icon under Xvfb with openbox 
       desk.stopTray();
       await until('icon gone with the tray', () => !tray.isShown());
       await until('icon unmapped', () => !desk.geometry(win).mapped);
+      expect(changes).toEqual([true, false]);
+      // a tray that starts again gets the icon back
+      await desk.startTray();
+      await until('icon docked again', () => tray.isShown());
+      expect(changes).toEqual([true, false, true]);
     } finally {
       tray.destroy();
     }

@@ -19,6 +19,8 @@ export class LinuxTray implements HostTray {
   private tooltip: string;
   private items: TrayMenuItem[] = [];
   private readonly clickListeners: Array<() => void> = [];
+  private readonly shownListeners: Array<(shown: boolean) => void> = [];
+  private lastShown = false;
   private destroyed = false;
   private sni: StatusNotifierItem | null = null;
   private xembed: XEmbedTray | null = null;
@@ -59,6 +61,20 @@ export class LinuxTray implements HostTray {
     }
   }
 
+  /** Tells the listeners when whether the icon shows has changed. */
+  private shownMayHaveChanged(): void {
+    const now = this.isShown();
+    if (now === this.lastShown) return;
+    this.lastShown = now;
+    for (const l of this.shownListeners) {
+      try {
+        l(now);
+      } catch (err) {
+        this.options.logger.error('[host] tray listener failed:', err);
+      }
+    }
+  }
+
   private async start(): Promise<void> {
     const { env, logger } = this.options;
     const address = env.DBUS_SESSION_BUS_ADDRESS;
@@ -75,6 +91,7 @@ export class LinuxTray implements HostTray {
             this.sni?.close();
             this.sni = null;
             this.startXEmbed();
+            this.shownMayHaveChanged();
           },
         });
       } catch (err) {
@@ -87,6 +104,7 @@ export class LinuxTray implements HostTray {
       if (this.sni) {
         this.sni.setContextMenu(this.items);
         logger.info('[host] tray icon shown through the desktop\'s StatusNotifier host');
+        this.shownMayHaveChanged();
         return;
       }
     }
@@ -103,7 +121,10 @@ export class LinuxTray implements HostTray {
         tooltip: this.tooltip,
         icon: this.picture,
         onClick: () => this.clicked(),
-        onChange: (shown) => logger.info(shown ? '[host] tray icon docked in the X11 system tray' : '[host] the X11 system tray went away; the tray icon is gone until a tray starts again'),
+        onChange: (shown) => {
+          logger.info(shown ? '[host] tray icon docked in the X11 system tray' : '[host] the X11 system tray went away; the tray icon is gone until a tray starts again');
+          this.shownMayHaveChanged();
+        },
       });
     } catch (err) {
       logger.warn('[host] the X11 system tray icon could not be made:', err instanceof Error ? err.message : err);
@@ -133,6 +154,10 @@ export class LinuxTray implements HostTray {
 
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
+  }
+
+  onShownChange(listener: (shown: boolean) => void): void {
+    this.shownListeners.push(listener);
   }
 
   destroy(): void {
