@@ -90,6 +90,19 @@ describe.skipIf(missing !== null)(`the XEmbed tray icon under Xvfb with openbox 
         const [r, gr, b] = desk.pixel(menuShot, Math.max(0, 1024 - 60), rowExit);
         return r === 0x23 && gr === 0x1d && b === 0x36;
       });
+      // Escape closes it without picking anything
+      desk.run('xdotool', ['key', 'Escape']);
+      await until('menu closed', () => {
+        desk.screenshot(menuShot);
+        const [r, gr, b] = desk.pixel(menuShot, Math.max(0, 1024 - 60), rowExit);
+        return !(r === 0x23 && gr === 0x1d && b === 0x36);
+      });
+      desk.run('xdotool', ['mousemove', cx, cy, 'click', '3']);
+      await until('menu drawn again', () => {
+        desk.screenshot(menuShot);
+        const [r, gr, b] = desk.pixel(menuShot, Math.max(0, 1024 - 60), rowExit);
+        return r === 0x23 && gr === 0x1d && b === 0x36;
+      });
       desk.run('xdotool', ['mousemove', String(1024 - 60), String(rowExit), 'click', '1']);
       await until('menu entry', () => clicks.includes('exit'));
       expect(clicks).toEqual(['icon', 'exit']);

@@ -1,6 +1,6 @@
 // The tray icon's menu where the tray does not draw one itself (XEmbed): a small window without a
-// frame at the pointer, its entries drawn with Xft. The pointer is grabbed while it is open, so a click
-// anywhere else closes it, as a menu does.
+// frame at the pointer, its entries drawn with Xft. Pointer and keyboard are grabbed while it is open,
+// so a click anywhere else or Escape closes it, as a menu does.
 import type { TrayMenuItem } from '../../types.js';
 import { OVERRIDE_REDIRECT_OFFSET, peek, SET_WINDOW_ATTRIBUTES_SIZE, X, type Pointer, type Xft, type Xlib, type XWindow } from './xlib.js';
 
@@ -53,7 +53,7 @@ export class TrayMenu {
   /** Whether an event belongs to the menu: its window's, or any pointer event while it is open. */
   handles(window: XWindow, type: number): boolean {
     if (!this.win) return false;
-    return window === this.win || type === X.ButtonPress || type === X.ButtonRelease || type === X.MotionNotify;
+    return window === this.win || type === X.ButtonPress || type === X.ButtonRelease || type === X.MotionNotify || type === X.KeyPress;
   }
 
   private textWidth(text: string): number {
@@ -91,6 +91,8 @@ export class TrayMenu {
     }
     x.XMapRaised(this.dpy, this.win);
     x.XGrabPointer(this.dpy, this.win, 1, X.ButtonPressMask | X.ButtonReleaseMask | X.PointerMotionMask, X.GrabModeAsync, X.GrabModeAsync, 0, 0, 0);
+    // the keys of a menu: Escape closes it, the arrows move, Enter picks
+    x.XGrabKeyboard(this.dpy, this.win, 1, X.GrabModeAsync, X.GrabModeAsync, 0);
     x.XFlush(this.dpy);
   }
 
@@ -125,6 +127,21 @@ export class TrayMenu {
       case X.ButtonPress: {
         const r = row();
         if (r < 0) this.close();
+        return;
+      }
+      case X.KeyPress: {
+        const code = ev.readUInt32LE(84);
+        const key = (sym: number): boolean => code === this.x.XKeysymToKeycode(this.dpy, sym);
+        if (key(X.XK_Escape)) this.close();
+        else if (key(X.XK_Down) || key(X.XK_Up)) {
+          const n = this.items.length;
+          this.hover = key(X.XK_Down) ? (this.hover + 1) % n : (this.hover - 1 + n) % n;
+          this.paint();
+        } else if (key(X.XK_Return) && this.hover >= 0) {
+          const item = this.items[this.hover];
+          this.close();
+          item?.click();
+        }
         return;
       }
       case X.ButtonRelease: {
@@ -167,6 +184,7 @@ export class TrayMenu {
   close(): void {
     if (!this.win) return;
     this.x.XUngrabPointer(this.dpy, 0);
+    this.x.XUngrabKeyboard(this.dpy, 0);
     if (this.draw && this.xft) this.xft.XftDrawDestroy(this.draw);
     this.draw = null;
     if (this.gc) this.x.XFreeGC(this.dpy, this.gc);

@@ -50,6 +50,9 @@ export interface Xlib {
   XDestroyImage(image: Pointer): number;
   XGrabPointer(dpy: Pointer, w: XWindow, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: XWindow, cursor: number, time: number): number;
   XUngrabPointer(dpy: Pointer, time: number): number;
+  XGrabKeyboard(dpy: Pointer, w: XWindow, ownerEvents: number, pointerMode: number, keyboardMode: number, time: number): number;
+  XUngrabKeyboard(dpy: Pointer, time: number): number;
+  XKeysymToKeycode(dpy: Pointer, keysym: number): number;
   /** Calls `onLost` instead of ending the process when the connection to the X server breaks. */
   onConnectionLost(dpy: Pointer, onLost: () => void): boolean;
   /** The last X11 error's code since `clearError`, 0 for none. */
@@ -78,6 +81,7 @@ export const X = {
   ExposureMask: 1 << 15,
   StructureNotifyMask: 1 << 17,
   CWOverrideRedirect: 1 << 9,
+  KeyPress: 2,
   ButtonPress: 4,
   ButtonRelease: 5,
   MotionNotify: 6,
@@ -95,6 +99,10 @@ export const X = {
   ParentRelative: 1,
   GrabModeAsync: 1,
   AllPlanes: 0xffffffff,
+  XK_Escape: 0xff1b,
+  XK_Return: 0xff0d,
+  XK_Up: 0xff52,
+  XK_Down: 0xff54,
 } as const;
 
 /** Size of an XEvent (a union of 24 longs). */
@@ -175,6 +183,9 @@ export function loadXlib(): { xlib: Xlib; xft: Xft | null } | null {
         'int XGrabPointer(void *dpy, unsigned long w, int ownerEvents, unsigned int mask, int pointerMode, int keyboardMode, unsigned long confineTo, unsigned long cursor, unsigned long time)',
       ),
       XUngrabPointer: f('int XUngrabPointer(void *dpy, unsigned long time)'),
+      XGrabKeyboard: f('int XGrabKeyboard(void *dpy, unsigned long w, int ownerEvents, int pointerMode, int keyboardMode, unsigned long time)'),
+      XUngrabKeyboard: f('int XUngrabKeyboard(void *dpy, unsigned long time)'),
+      XKeysymToKeycode: f('unsigned char XKeysymToKeycode(void *dpy, unsigned long keysym)'),
       onConnectionLost: (dpy, onLost) => {
         try {
           setExit ??= f('void XSetIOErrorExitHandler(void *dpy, XTrayIOExitHandler *handler, void *data)');
