@@ -235,6 +235,8 @@ describe.skipIf(missing !== null || !which('dbus-daemon'))(`the launcher in a St
 });
 
 describe.skipIf(missing !== null)(`the launcher on a desktop without a tray${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  // kept after the test, to be looked at
+  const shotDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-desktop-shots-'));
   let desk: XDesktop;
   let world: GuiWorld;
   let launcher: RunningLauncher | undefined;
@@ -285,4 +287,24 @@ describe.skipIf(missing !== null)(`the launcher on a desktop without a tray${mis
     expect(world.log().match(/no tray icon on this host/g)).toHaveLength(1);
     expect(world.log().match(/no X11 system tray runs now/g)).toHaveLength(1);
   }, 180_000);
+
+  it.skipIf(!which('zenity'))('the install dialog\'s "更改路径" opens the desktop\'s chooser at the install path and takes the folder chosen there', async () => {
+    const main = launcher!.main;
+    await main.locator('button[aria-label="游戏菜单"]').click();
+    await main.locator('li[data-key="install-location"]').click();
+    const shown = main.locator('.install-path-text');
+    await shown.waitFor({ timeout: 10_000 });
+    const current = (await shown.textContent())?.trim() ?? '';
+    expect(current).toBe(world.installDir);
+    await main.getByRole('button', { name: '更改路径' }).click();
+    // the desktop's own chooser, at the nearest folder of the install path that exists
+    let start = world.installDir;
+    while (!fs.existsSync(start)) start = path.dirname(start);
+    const chooser = await until('the desktop folder chooser', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', '^选择文件夹$']).trim().split('\n')[0], 30_000);
+    await new Promise((r) => setTimeout(r, 800)); // drawn a moment after it maps
+    desk.screenshot(path.join(shotDir, '5-install-dialog-chooser.png'));
+    desk.run('xdotool', ['windowactivate', '--sync', chooser, 'key', 'Return']);
+    const productName = path.basename(world.installDir);
+    await until('the chosen folder taken', async () => ((await shown.textContent())?.trim() ?? '') === path.join(start, productName));
+  }, 120_000);
 });
