@@ -87,10 +87,15 @@ export class LinuxTray implements HostTray {
           icon: this.picture,
           onActivate: () => this.clicked(),
           onLost: () => {
-            logger.warn('[host] the desktop\'s StatusNotifier host went away; the tray icon is gone');
-            this.sni?.close();
-            this.sni = null;
+            logger.warn('[host] the desktop\'s StatusNotifier host went away; the tray icon is gone until it comes back');
+            // the X11 system tray meanwhile, where the desktop has one
             this.startXEmbed();
+            this.shownMayHaveChanged();
+          },
+          onRegained: () => {
+            logger.info('[host] tray icon shown again through the desktop\'s StatusNotifier host');
+            this.xembed?.close();
+            this.xembed = null;
             this.shownMayHaveChanged();
           },
         });

@@ -14,10 +14,11 @@ describe.skipIf(!which('dbus-daemon'))('the StatusNotifier tray icon on a privat
   });
   afterAll(() => bus?.stop());
 
-  it('registers with the watcher, shows picture and tooltip, answers clicks and its menu, and notices the watcher leaving', async () => {
+  it('registers with the watcher, shows picture and tooltip, answers clicks and its menu, notices the watcher leaving and registers with the next one', async () => {
     const watcher = await TestWatcher.start(bus.address);
     let activated = 0;
     let lost = 0;
+    let regained = 0;
     const clicked: string[] = [];
     const item = await StatusNotifierItem.start({
       address: bus.address,
@@ -26,6 +27,7 @@ describe.skipIf(!which('dbus-daemon'))('the StatusNotifier tray icon on a privat
       icon,
       onActivate: () => activated++,
       onLost: () => lost++,
+      onRegained: () => regained++,
     });
     expect(item).not.toBeNull();
     const it = item!;
@@ -58,6 +60,18 @@ describe.skipIf(!which('dbus-daemon'))('the StatusNotifier tray icon on a privat
       watcher.stop();
       await until('the watcher leaving noticed', () => lost === 1);
       expect(it.isShown).toBe(false);
+
+      // the desktop's panel starts again: the icon registers with the new watcher
+      const again = await TestWatcher.start(bus.address);
+      try {
+        await until('registered again', () => again.items.length === 1 && regained === 1);
+        expect(again.items).toEqual([it.busName]);
+        expect(it.isShown).toBe(true);
+        await again.activate(it.busName);
+        await until('activation after the restart', () => activated === 2);
+      } finally {
+        again.stop();
+      }
     } finally {
       it.close();
       watcher.stop();

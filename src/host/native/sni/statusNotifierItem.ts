@@ -23,6 +23,8 @@ export interface StatusNotifierOptions {
   onActivate: () => void;
   /** The watcher or its host went away, or the bus closed: the icon shows no more. */
   onLost: () => void;
+  /** A watcher with a host came back (the desktop's panel restarted) and shows the icon again. */
+  onRegained?: () => void;
 }
 
 type LayoutNode = [number, Array<[string, Variant]>, Variant[]];
@@ -72,16 +74,34 @@ export class StatusNotifierItem {
     await this.bus.call(WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [this.busName]);
     this.shown = true;
     this.bus.onClose(() => this.lost());
-    // a watcher that ends, or whose last host leaves, takes the icon with it
+    // a watcher that ends, or whose last host leaves, takes the icon with it; one that starts again
+    // (the desktop's panel restarted) gets it back
     await this.bus.onSignal('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged', (name, _old, owner) => {
-      if (name === WATCHER && owner === '') this.lost();
+      if (name !== WATCHER) return;
+      if (owner === '') this.lost();
+      else void this.registerAgain();
     });
     await this.bus.onSignal(WATCHER_PATH, WATCHER, 'StatusNotifierHostUnregistered', () => {
       void this.bus
         .getProperty(WATCHER, WATCHER_PATH, WATCHER, 'IsStatusNotifierHostRegistered')
         .then((still) => still !== true && this.lost(), () => this.lost());
     });
+    await this.bus.onSignal(WATCHER_PATH, WATCHER, 'StatusNotifierHostRegistered', () => void this.registerAgain());
     return true;
+  }
+
+  private async registerAgain(): Promise<void> {
+    if (this.shown || this.closed) return;
+    try {
+      const hosted = await this.bus.getProperty(WATCHER, WATCHER_PATH, WATCHER, 'IsStatusNotifierHostRegistered');
+      if (hosted !== true || this.shown || this.closed) return;
+      await this.bus.call(WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [this.busName]);
+      if (this.closed) return;
+      this.shown = true;
+      this.options.onRegained?.();
+    } catch {
+      // the watcher is not ready yet: its host's registration tells again
+    }
   }
 
   private lost(): void {
