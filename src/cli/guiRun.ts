@@ -1,9 +1,10 @@
 // The windowed launcher's start: the browser found or named, the host, the launcher, and its end.
 import fs from 'node:fs';
 import path from 'node:path';
-import { addLogSink, log } from '../core/logger.js';
+import { addLogSink, flushLogs, getLogFilePath, initLogging, log } from '../core/logger.js';
 import { BuildConstantsError, consts } from '../core/consts.js';
 import { showErrorBox, withoutConsole } from '../platform/errorBox.js';
+import { playerMessage, startFailureText } from './startFailure.js';
 import type { Host } from '../host/types.js';
 import { hasDisplay } from '../host/chromium/chromiumHost.js';
 import { ensureScreensBuilt } from '../shell/screensBuild.js';
@@ -38,19 +39,30 @@ export function debuggingPortFromEnv(env: NodeJS.ProcessEnv = process.env): numb
 }
 
 /**
- * A failure that ends the launcher: on its standard error, and in an error box when the launcher runs as
- * its own windowed executable on Windows, which has no console to show it.
+ * A failure that ends the launcher: the player's message in Chinese with the English detail after it, on
+ * the standard error, in the log (opened here when the launcher did not get as far) and in the desktop's
+ * error box: the system's on Windows (whose windowed executable has no console), zenity or kdialog on a
+ * Linux display unless the launcher runs headless.
  */
-async function tellPlayer(message: string): Promise<void> {
-  process.stderr.write(`launcher gui: ${message}\n`);
-  if (!withoutConsole()) return;
+async function tellPlayer(message: string, dir: string, headless: boolean): Promise<void> {
+  const chinese = playerMessage(message);
+  process.stderr.write(`launcher gui: ${chinese}\nlauncher gui: ${message}\n`);
+  try {
+    if (!getLogFilePath() && fs.existsSync(dir)) initLogging({ launcherDir: dir, development: false });
+    log.error(`launcher gui: ${chinese} ${message}`);
+    await flushLogs();
+  } catch {
+    // a folder that cannot hold a log: the console and the box still tell it
+  }
+  const windowed = withoutConsole();
+  if (!windowed && (process.platform !== 'linux' || headless)) return;
   let title = 'Launcher';
   try {
     title = consts().AppName;
   } catch {
     // the build constants are what failed to load
   }
-  await showErrorBox(title, message).catch(() => undefined);
+  await showErrorBox(title, startFailureText(message)).catch(() => false);
 }
 
 /** Starts the launcher in a launcher folder; resolves once it is up (or has handed over to a running one). */
@@ -125,7 +137,7 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
       },
       exitProcess: (code) => {
         const told = browserEnded
-          ? tellPlayer('the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)')
+          ? tellPlayer('the browser showing the launcher ended unexpectedly, so the launcher closed; start it again (a download in progress resumes)', dir, headless)
           : Promise.resolve();
         const exitCode = browserEnded && code === 0 ? 1 : code;
         void told
@@ -152,7 +164,7 @@ export async function runGui(opts: GuiRunOptions): Promise<boolean> {
     const message = err instanceof BuildConstantsError ? err.message : err instanceof Error ? err.message : String(err);
     process.exitCode = 1;
     await endUnused();
-    await tellPlayer(message);
+    await tellPlayer(message, dir, headless);
     await opts.onExit?.();
     return false;
   }

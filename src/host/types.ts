@@ -230,6 +230,11 @@ export interface HostTray {
   setContextMenu(items: TrayMenuItem[]): void;
   /** Called on a click on the icon. */
   onClick(listener: () => void): void;
+  /**
+   * Called when the icon comes onto the screen or leaves it (the desktop's tray started or ended), for
+   * trays that can tell; a window hidden to a tray that went away must be brought back.
+   */
+  onShownChange?(listener: (shown: boolean) => void): void;
   destroy(): void;
   isDestroyed(): boolean;
 }

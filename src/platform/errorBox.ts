@@ -1,4 +1,7 @@
-// The error box of a windowed Windows launcher that has no console, and the console everywhere else.
+// The error box of a start failure: the system's message box on Windows, the desktop's (zenity or
+// kdialog) on a Linux display, and always the console.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess, type ProcessRunner } from './processRunner.js';
 
@@ -15,17 +18,63 @@ export function withoutConsole(platform: NodeJS.Platform = process.platform, exe
   return platform === 'win32' && !stderrIsTty && path.win32.basename(exePath).toLowerCase() !== 'node.exe';
 }
 
-/** Shows an error box on Windows and resolves when the player has closed it; elsewhere resolves at once. */
+function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, program);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The desktop's own error box on Linux: zenity, else kdialog, where there is a display; null where
+ * neither can show one (the console is then the only place). Title and text are arguments, never markup
+ * or shell words.
+ */
+export function desktopErrorBox(title: string, text: string, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[] } | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const zenity = onPath('zenity', env);
+  if (zenity) return { file: zenity, args: ['--error', '--no-markup', '--width=480', `--title=${title}`, `--text=${text}`] };
+  const kdialog = onPath('kdialog', env);
+  if (kdialog) return { file: kdialog, args: ['--title', title, '--error', text] };
+  return null;
+}
+
+/**
+ * Shows an error box. On Windows it resolves when the player has closed it. On a Linux desktop the box is
+ * its own process that outlives the launcher, so the launcher's end does not wait for the player; it
+ * resolves true once the box is on its way. False where no box could be shown.
+ */
 export async function showErrorBox(
   title: string,
   text: string,
   runner: ProcessRunner = runProcess,
   platform: NodeJS.Platform = process.platform,
-): Promise<void> {
-  if (platform !== 'win32') return;
-  await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', BOX_SCRIPT], {
-    env: { ...process.env, LAUNCHER_BOX_TITLE: title, LAUNCHER_BOX_TEXT: text },
-    // the box waits for the player; a box nobody answers does not keep the process forever
-    timeoutMs: 30 * 60_000,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  if (platform === 'win32') {
+    const r = await runner('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', BOX_SCRIPT], {
+      env: { ...env, LAUNCHER_BOX_TITLE: title, LAUNCHER_BOX_TEXT: text },
+      // the box waits for the player; a box nobody answers does not keep the process forever
+      timeoutMs: 30 * 60_000,
+    });
+    return r.code === 0;
+  }
+  if (platform !== 'linux') return false;
+  const box = desktopErrorBox(title, text, env);
+  if (!box) return false;
+  return new Promise((resolve) => {
+    const child = spawn(box.file, box.args, { env, detached: true, stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
   });
 }

@@ -95,18 +95,22 @@ function startHotfixCheck(): void {
 }
 
 /** The main window as the launch code needs it, events going through the bridge. */
-function mainWindowPort(bridge: BridgeServer, win: HostWindow): MainWindowPort {
+function mainWindowPort(bridge: BridgeServer, wm: WindowManager, win: HostWindow): MainWindowPort {
   const sink = bridge.sinkFor(win);
   return {
     window: win,
     send: (event, ...value) => sink.send(event, ...value),
     isDestroyed: () => win.isDestroyed(),
     close: () => win.close(),
-    isVisible: () => win.isVisible(),
-    show: () => win.show(),
-    hide: () => win.hide(),
-    focus: () => win.focus(),
-    setSkipTaskbar: (skip) => win.setSkipTaskbar(skip),
+    isVisible: () => win.isVisible() && !win.isMinimized(),
+    show: () => wm.bringBack(win),
+    // to the tray while the game runs; minimised where no tray icon shows
+    hide: () => wm.hideToTray(win),
+    focus: () => wm.bringBack(win),
+    // off the taskbar only where the tray can bring it back
+    setSkipTaskbar: (skip) => {
+      if (!skip || wm.canHideToTray()) win.setSkipTaskbar(skip);
+    },
   };
 }
 
@@ -265,7 +269,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         ),
         getMainWindow: () => {
           const main = wm.getMainWindow();
-          return main ? mainWindowPort(server, main) : null;
+          return main ? mainWindowPort(server, wm, main) : null;
         },
         showNotification: (req) => {
           void notifications.showNotificationWithFullscreenCheck(req).catch((err: unknown) => log.error('show notification failed', err));

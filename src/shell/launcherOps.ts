@@ -175,7 +175,8 @@ export async function showOpenFolderDialog(host: Host, folder: string | undefine
 /** Taking over a game already on the disk: the chosen folder and whether the executable is in it. */
 export async function openLocateGameFolder(host: Host, win: HostWindow | null): Promise<LocateGameFolderResult> {
   try {
-    const picked = await host.showOpenFolderDialog(win, { defaultPath: process.cwd() });
+    // at the install folder the launcher knows, not wherever the launcher was started from
+    const picked = await host.showOpenFolderDialog(win, { defaultPath: nearestExistingFolder(getGameInstallPath() || undefined) });
     const folder = !picked.canceled && picked.filePaths[0] ? picked.filePaths[0] : '';
     const exe = getExeName();
     return { folder, result: folder !== '' && exe !== '' && fs.existsSync(path.join(folder, exe)) };

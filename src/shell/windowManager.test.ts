@@ -405,8 +405,18 @@ describe('WindowManager', () => {
     expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
 
     main.hide();
+    main.setSkipTaskbar(true);
+    h.host.blurAll();
     expect(tray.clickMenuItem('打开主窗口')).toBe(true);
     expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
+
+    // a minimised window (where it was minimised for want of a tray) comes back too
+    main.minimize();
+    tray.click();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
 
     h.settings = { firstClose: true, exit: true, status: GameStatus.Downloading };
     let allClosed = 0;
@@ -417,6 +427,20 @@ describe('WindowManager', () => {
     expect(h.sent).toEqual([]);
     expect(allClosed).toBe(1);
     expect(h.calls).toContain('destroyDownload');
+  });
+
+  it('shows the main window hidden to the tray again when the tray icon goes away', async () => {
+    const { main } = await shownMain();
+    const tray = h.host.trays[0];
+    tray.setShown(false);
+    expect(main.isVisible()).toBe(true);
+    main.hide();
+    tray.setShown(true);
+    expect(main.isVisible()).toBe(false);
+    tray.setShown(false);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+    expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
   });
 
   it('runs the update check every ten minutes for the main window, first after ten minutes', async () => {

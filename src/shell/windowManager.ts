@@ -384,14 +384,7 @@ export class WindowManager {
         return;
       case 'hide':
         event.preventDefault();
-        if (this.deps.host.capabilities.tray) {
-          main.hide();
-        } else {
-          // hidden without a tray icon the window could only come back through a second start
-          if (!this.saidNoTray) log.warn('no tray icon on this host: the main window is minimised instead of hidden to the tray');
-          this.saidNoTray = true;
-          main.minimize();
-        }
+        this.hideToTray(main);
         return;
       case 'confirm':
         event.preventDefault();
@@ -402,6 +395,36 @@ export class WindowManager {
         this.deps.exit();
         return;
     }
+  }
+
+  /** Whether a hidden window can be brought back from a tray icon now. */
+  canHideToTray(): boolean {
+    return this.deps.host.capabilities.tray;
+  }
+
+  /**
+   * Hides a window to the tray; where no tray icon shows, minimises it instead (said once), since a
+   * hidden window could then only come back through a second start.
+   */
+  hideToTray(win: HostWindow): void {
+    if (!alive(win)) return;
+    if (this.canHideToTray()) {
+      win.hide();
+      log.info(`${win.name} window hidden to the tray`);
+      return;
+    }
+    if (!this.saidNoTray) log.warn('no tray icon on this host: the main window is minimised instead of hidden to the tray');
+    this.saidNoTray = true;
+    win.minimize();
+  }
+
+  /** Brings a window back from the tray, the taskbar or a minimised state, with the focus. */
+  bringBack(win: HostWindow): void {
+    if (!alive(win)) return;
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.setSkipTaskbar(false);
+    win.focus();
   }
 
   private stopLogoAnimation(): void {
@@ -503,8 +526,9 @@ export class WindowManager {
       {
         label: '打开主窗口',
         click: () => {
+          // shown as a click on the icon shows it: with the focus and back on the taskbar
           const main = this.frontWindow();
-          if (main) main.show();
+          if (main) this.bringBack(main);
         },
       },
       {
@@ -519,13 +543,20 @@ export class WindowManager {
     tray.onClick(() => {
       const main = this.frontWindow();
       if (!main) return;
-      if (main.isVisible()) {
+      if (main.isVisible() && !main.isMinimized()) {
         main.focus();
         return;
       }
-      main.show();
-      main.focus();
-      main.setSkipTaskbar(false);
+      this.bringBack(main);
+    });
+    tray.onShownChange?.((shown) => {
+      if (shown || tray !== this.tray) return;
+      // hidden to a tray that is gone, the window could only come back through a second start
+      const main = this.frontWindow();
+      if (main && !main.isVisible()) {
+        log.warn('the tray icon is gone: the hidden main window is shown again');
+        this.bringBack(main);
+      }
     });
     this.tray = tray;
     return tray;

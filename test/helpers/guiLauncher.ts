@@ -106,6 +106,8 @@ export async function openLauncher(
   world: GuiWorld,
   env: NodeJS.ProcessEnv = {},
   args: string[] = [],
+  /** headless: false shows the windows on the display of `env` (a virtual one the test started). */
+  options: { headless?: boolean } = {},
 ): Promise<RunningLauncher> {
   let out = '';
   const child = spawn(
@@ -115,7 +117,7 @@ export async function openLauncher(
       'gui',
       '--dir',
       world.launcherDir,
-      '--headless',
+      ...(options.headless === false ? [] : ['--headless']),
       '--remote-debugging-port',
       '0',
       ...args,

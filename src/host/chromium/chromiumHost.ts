@@ -21,7 +21,11 @@ import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
+import { existingFolder } from './folders.js';
+import { pickFolderWithSystem } from '../native/folders/systemFolderPicker.js';
 import { InertTray } from '../inertTray.js';
+import { LinuxTray } from '../native/linuxTray.js';
+import { showErrorBox as showDesktopErrorBox } from '../../platform/errorBox.js';
 import { debuggingEndpointOf } from './listeningLine.js';
 import { nearestDisplay } from '../displays.js';
 import { openCommand, openPathWithSystem, runOpener, type OpenCommand } from './opener.js';
@@ -87,12 +91,20 @@ export interface ChromiumHostOptions {
    * makes while the first window's page loads slows that page down.
    */
   prepareWindows?: number;
+  /** "system": the desktop's folder chooser where there is one (default); "page": always the launcher's own. */
+  folderPicker?: 'system' | 'page';
 }
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
-  /** A browser draws no tray icon. */
-  readonly capabilities: HostCapabilities = { tray: false, transparentWindows: false };
+  /** The tray only where the desktop really shows the icon (a browser draws none itself). */
+  get capabilities(): HostCapabilities {
+    return { tray: this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown(), transparentWindows: false };
+  }
+  /** The tray made last; whichever desktop's tray it is, it says whether its icon shows now. */
+  private tray: (HostTray & { isShown(): boolean }) | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly folderPicker: 'system' | 'page';
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -141,6 +153,8 @@ export class ChromiumHost implements Host {
     this.pages = options.pages ?? (async () => null);
     this.opener = options.runOpener ?? runOpener;
     this.prepareCount = options.prepareWindows ?? 0;
+    this.env = options.env ?? process.env;
+    this.folderPicker = options.folderPicker ?? 'system';
     this.displays = [headlessDisplay(options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 })];
     this.exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -498,12 +512,26 @@ export class ChromiumHost implements Host {
     return { x: b.x + Math.floor(b.width / 2), y: b.y + Math.floor(b.height / 2) };
   }
 
-  createTray(_icon: string, tooltip = ''): HostTray {
-    this.onceLog.say('tray', '[host] the browser has no tray icon; the launcher runs without one');
-    return new InertTray(tooltip);
+  createTray(icon: string, tooltip = ''): HostTray {
+    if (this.headless || process.platform !== 'linux') {
+      this.onceLog.say('tray', '[host] no tray icon without a desktop; the launcher runs without one');
+      return new InertTray(tooltip);
+    }
+    const tray = new LinuxTray({ icon, tooltip, env: this.env, logger: this.logger });
+    this.tray = tray;
+    return tray;
   }
 
-  showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+  async showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    if (process.platform === 'linux' && !this.headless && this.folderPicker === 'system') {
+      const answer = await pickFolderWithSystem({ title: options.title ?? '选择文件夹', folder: existingFolder(options.defaultPath), env: this.env });
+      if (answer) return answer;
+      this.onceLog.say('folder-picker', '[host] no desktop folder chooser (portal, zenity, kdialog) here; the launcher shows its own');
+    }
+    return this.showPickerPage(parent, options);
+  }
+
+  private showPickerPage(parent: HostWindow | null, options: FolderPickerOptions): Promise<FolderPickerResult> {
     const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
     return showFolderPicker(
       {
@@ -522,6 +550,16 @@ export class ChromiumHost implements Host {
   showErrorBox(title: string, content: string): void {
     this.logger.error(`[host] ${title}: ${content}`);
     if (this.headless) return;
+    if (process.platform === 'linux') {
+      // the desktop's own box where it has one; a page of the host's only where it has none
+      void showDesktopErrorBox(title, content, undefined, 'linux', this.env).then((shown) => shown || this.showErrorPage(title, content));
+      return;
+    }
+    this.showErrorPage(title, content);
+  }
+
+  private showErrorPage(title: string, content: string): void {
+    if (this.isShuttingDown) return;
     const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
     win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);
   }
@@ -587,6 +625,7 @@ export class ChromiumHost implements Host {
       return;
     }
     this.isShuttingDown = true;
+    this.tray?.destroy();
     this.prepared.discard();
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const w of [...this.windows.values()]) w.destroy();

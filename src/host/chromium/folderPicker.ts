@@ -1,5 +1,6 @@
 // The folder picker dialog: a window of the host showing the picker page, answering its page's asks
 // with folder listings and settling once with the chosen folder, or a cancel when it closes.
+import path from 'node:path';
 import type { ChromiumWindow } from './chromiumWindow.js';
 import { existingFolder, listFolder } from './folders.js';
 import { PICKER_PATH, PICKER_RECEIVER } from './pickerPage.js';
@@ -43,7 +44,11 @@ export function showFolderPicker(host: FolderPickerWindows, base: Rect, options:
         return;
       }
       if (msg.t === 'ready') win.evaluateJson(PICKER_RECEIVER, listFolder(start));
-      else if (msg.t === 'list' && typeof msg.path === 'string') win.evaluateJson(PICKER_RECEIVER, listFolder(msg.path, msg.child));
+      else if (msg.t === 'list' && typeof msg.path === 'string') {
+        // a path typed into the field must be a whole one: a relative one would be read from the launcher's own folder
+        if (!path.isAbsolute(msg.path)) win.evaluateJson(PICKER_RECEIVER, { ...listFolder(start), error: '请输入完整的路径' });
+        else win.evaluateJson(PICKER_RECEIVER, listFolder(msg.path, msg.child));
+      }
       else if (msg.t === 'cancel') finish({ canceled: true, filePaths: [] });
       else if (msg.t === 'pick' && typeof msg.path === 'string') {
         const chosen = listFolder(msg.path, msg.child);

@@ -333,6 +333,17 @@ export class MemoryTray extends InertTray {
     this.clickListeners.push(listener);
   }
 
+  private shownListeners: Array<(shown: boolean) => void> = [];
+
+  onShownChange(listener: (shown: boolean) => void): void {
+    this.shownListeners.push(listener);
+  }
+
+  /** The desktop's tray started or ended. */
+  setShown(shown: boolean): void {
+    for (const l of [...this.shownListeners]) l(shown);
+  }
+
   /** The player clicked the icon. */
   click(): void {
     if (this.isDestroyed()) return;
@@ -351,6 +362,7 @@ export class MemoryTray extends InertTray {
   override destroy(): void {
     super.destroy();
     this.clickListeners = [];
+    this.shownListeners = [];
   }
 }
 
