@@ -1,17 +1,21 @@
 // Benchmark: how fast the README's commands start their work, how fast the windowed launcher reaches its
-// main window, and how much memory the core and its browser hold with the main window idle, headless and
-// with a display as a player has one (a virtual one from Xvfb when it is installed); against a bare
-// `node -e 0` and a bare browser start (headless, and with the display) measured in the same run (medians
-// of the rounds). Linux only (memory is read from /proc: PSS, the proportional set size, so pages the
-// browser's processes share count once).
+// main window, and how much memory and CPU the core and its browser use with the main window idle,
+// headless and with a display as a player has one (a virtual one from Xvfb when it is installed); against
+// a bare `node -e 0` and a bare browser with the launcher's own switches and one app window, timed until
+// its page has loaded (headless, and with the display), measured in the same run (medians of the rounds).
+// `npm start` is timed to the sandbox ready (the demo's "sandbox control" line). Linux only (memory is
+// read from /proc: PSS, the proportional set size, so pages the browser's processes share count once; CPU
+// from the processes' user and system time).
 //
-//   npm run bench:startup [-- --rounds=5 --idle-ms=5000]
+//   npm run bench:startup [-- --rounds=5 --idle-ms=5000 --cpu-ms=5000]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../src/host/chromium/browserLaunch.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { browserArgs, findBrowser, hasGpu } from '../src/host/chromium/browserLaunch.js';
 import { browserMemory, descendants, MAPPING_KINDS, memoryOf, type BrowserMemory } from './processMemory.js';
 import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
@@ -28,11 +32,17 @@ const flag = (name: string, fallback: number): number => {
 };
 const rounds = flag('rounds', 5);
 const idleMs = flag('idle-ms', 5000);
+/** How long the idle CPU is measured, after the idle wait and the memory. */
+const cpuMs = flag('cpu-ms', 5000);
 const READY = 'trigger event ready-to-show';
+/** The demo's line once its sandbox is up and the launcher folder is ready. */
+const DEMO_READY = '[demo] sandbox control:';
 /** The goals: a command starts within this many bare node starts; the main window within this of the browser's own start. */
 const COMMAND_GOAL = 4;
 const WINDOW_GOAL_MS = 1000;
 const MEMORY_GOAL_MIB = 250;
+/** Idle CPU goal with the main window idle, % of one core. */
+const CPU_IDLE_GOAL = 0.5;
 
 const mib = (kib: number): number => kib / 1024;
 
@@ -111,7 +121,10 @@ async function bareNode(): Promise<number> {
 }
 
 interface BareBrowser {
+  /** From the start until its page has loaded. */
   ms: number;
+  /** Share of one core the browser used while idle, in %. */
+  cpu: number;
   /** MiB, every process of the browser together. */
   pss: number;
   processes: number;
@@ -119,41 +132,111 @@ interface BareBrowser {
   program: number;
 }
 
+/** CPU time (user and system, in ms) of the processes so far; those gone meanwhile count 0. */
+function cpuTimeMs(pids: number[]): number {
+  const tick = 1000 / 100; // USER_HZ
+  let sum = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      sum += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum;
+}
+
+/** Share of one core (%) the process tree of `root` uses over the next `cpuMs`. */
+async function idleCpu(root: number): Promise<number> {
+  const before = [root, ...descendants(root)];
+  const t0 = performance.now();
+  const c0 = cpuTimeMs(before);
+  await new Promise((r) => setTimeout(r, cpuMs));
+  // a process that started meanwhile counts from its start
+  const after = [root, ...descendants(root)];
+  const c1 = cpuTimeMs(after);
+  return (100 * (c1 - c0)) / (performance.now() - t0);
+}
+
+/** One small page, and the moment the browser has loaded it (its load event asks for "/loaded"). */
+async function pageServer(): Promise<{
+  url: string;
+  loaded: () => Promise<void>;
+  close: () => Promise<void>;
+}> {
+  let waiting: (() => void) | null = null;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/loaded') {
+      res.end();
+      waiting?.();
+      waiting = null;
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end(
+      "<!doctype html><title>bench</title><body><script>addEventListener('load', () => fetch('/loaded'))</script>",
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    loaded: () => new Promise<void>((resolve) => (waiting = resolve)),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /**
- * Until the browser prints its DevTools address (it is up and could load a page), then its memory when
- * idle. Headless unless a display is named.
+ * The bare browser with the launcher's own switches and one app window of a small page: until that page
+ * has loaded (what the launcher's main window ready stands against), then its memory and CPU when idle.
+ * Headless unless a display is named.
  */
-async function bareBrowser(browser: string, display?: string): Promise<BareBrowser> {
+async function bareBrowser(
+  browser: string,
+  page: Awaited<ReturnType<typeof pageServer>>,
+  display?: string,
+): Promise<BareBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
-  const t = performance.now();
   const root = process.getuid?.() === 0;
-  const child = spawn(
-    browser,
-    [
-      ...(display ? [] : ['--headless=new']),
-      ...(root ? ['--no-sandbox'] : []),
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], env: clean({ DISPLAY: display }) },
-  );
+  const headless = !display;
+  const args = browserArgs({
+    userDataDir: profile,
+    headless,
+    gpu: headless ? undefined : hasGpu(),
+    screen: { width: 1920, height: 1080 },
+    root,
+    startWindow: page.url,
+  }).filter((a) => a !== '--remote-debugging-pipe' && !(headless && a === '--no-startup-window'));
+  if (headless) args.push(`--app=${page.url}`);
+  const loaded = page.loaded();
+  const t = performance.now();
+  const child = spawn(browser, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: clean({ DISPLAY: display }),
+  });
   try {
-    await new Promise<void>((resolve, reject) => {
-      let err = '';
-      child.stderr?.on('data', (d: Buffer) => {
-        err += d.toString();
-        if (err.includes('DevTools listening')) resolve();
-      });
-      child.on('close', () => reject(new Error(`the browser ended: ${err}`)));
-    });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    await Promise.race([
+      loaded,
+      new Promise<void>((_resolve, reject) =>
+        child.on('close', () => reject(new Error(`the browser ended: ${err}`))),
+      ),
+    ]);
     const ms = performance.now() - t;
     await new Promise((r) => setTimeout(r, idleMs));
     const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
     const m = browserMemory(pids);
     const program = (m.byMapping.get('program code') ?? 0) + (m.byMapping.get('program data') ?? 0);
+    const cpu = await idleCpu(child.pid ?? 0);
     return {
       ms,
+      cpu,
       pss: mib(pids.reduce((sum, p) => sum + memoryOf(p).pss, 0)),
       processes: pids.length,
       program: mib(program),
@@ -166,6 +249,8 @@ async function bareBrowser(browser: string, display?: string): Promise<BareBrows
 
 interface WindowRun {
   ms: number;
+  /** Share of one core (%) the core and its browser used with the main window idle. */
+  cpu: number;
   corePss: number;
   coreAnon: number;
   coreRss: number;
@@ -202,8 +287,10 @@ async function mainWindow(
     await new Promise((r) => setTimeout(r, idleMs));
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
+    const cpu = await idleCpu(pid);
     return {
       ms,
+      cpu,
       corePss: mib(core.pss),
       coreAnon: mib(core.anon),
       coreRss: mib(core.rss),
@@ -327,6 +414,28 @@ try {
     throw new Error(`npm did not link the empty package's command: ${linked.stderr}`);
   }
   const demoRoot = path.join(tmp, 'demo');
+  const demoArgs = (): string[] => [
+    'start',
+    '--',
+    '--root',
+    demoRoot,
+    '--port',
+    String(40000 + Math.floor(Math.random() * 20000)),
+    '--headless',
+    '--no-walk',
+  ];
+  // The demo builds its game on first use: once before the rounds, so every round finds it.
+  await timeCommand('npm', demoArgs(), { env, first: DEMO_READY, stopAfterFirst: true });
+  // A launcher folder whose every service takes requests and never answers: what "status --offline"
+  // must not wait for.
+  const silent = http.createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentDir = path.join(tmp, 'silent-launcher');
+  provisionLauncher({
+    out: silentDir,
+    services: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+    keyBits: 1024,
+  });
   // `goal`: a command the README shows, held to the goal; `npx`: the same command through npx, which the
   // README mentions beside its own way, as npx's own start is over the goal before the command runs
   const commands: Array<{
@@ -358,6 +467,17 @@ try {
       run: () => timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', dir], { env }),
     },
     {
+      name: 'node bin/launcher.mjs status --offline, services never answer',
+      goal: 'readme',
+      // to its end: what must not wait is the exit
+      run: async () => {
+        const r = await timeCommand(process.execPath, [bin, 'status', '--offline', '--dir', silentDir], {
+          env,
+        });
+        return { first: r.total, total: r.total };
+      },
+    },
+    {
       name: 'node bin/launcher.mjs status',
       goal: 'readme',
       run: () => timeCommand(process.execPath, [bin, 'status', '--dir', dir], { env }),
@@ -368,28 +488,11 @@ try {
       run: () => timeCommand('npx', ['launcher', 'status', '--offline', '--dir', dir], { env }),
     },
     {
-      // the demo has started its work once it says so (npm's own lines come first)
-      name: 'npm start (to its first line)',
+      // the demo has started its work once the sandbox is up and the launcher folder made (npm's own
+      // lines come first)
+      name: 'npm start (to the sandbox ready)',
       goal: 'readme',
-      run: () =>
-        timeCommand(
-          'npm',
-          [
-            'start',
-            '--',
-            '--root',
-            demoRoot,
-            '--port',
-            String(40000 + Math.floor(Math.random() * 20000)),
-            '--headless',
-            '--no-walk',
-          ],
-          {
-            env,
-            first: '[demo] starting',
-            stopAfterFirst: true,
-          },
-        ),
+      run: () => timeCommand('npm', demoArgs(), { env, first: DEMO_READY, stopAfterFirst: true }),
     },
   ];
   const node: number[] = [];
@@ -400,20 +503,24 @@ try {
   const rel: WindowRun[] = [];
   const shown: WindowRun[] = [];
   const screen = await startDisplay();
+  const page = await pageServer();
   try {
     for (let i = 0; i < rounds; i++) {
       node.push(await bareNode());
       for (const c of commands) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
-      bare.push(await bareBrowser(browser));
+      bare.push(await bareBrowser(browser, page));
       dev.push(await mainWindow([bin], dir, env));
       rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
       if (screen) {
-        bareShown.push(await bareBrowser(browser, screen.display));
+        bareShown.push(await bareBrowser(browser, page, screen.display));
         shown.push(await mainWindow([bin], dir, env, screen.display));
       }
     }
   } finally {
     screen?.close();
+    await page.close();
+    silent.closeAllConnections();
+    silent.close();
   }
   const f = (n: number): string => n.toFixed(0).padStart(5);
   const nodeMs = median(node);
@@ -453,16 +560,18 @@ try {
   console.log(
     `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
   );
+  const cpuText = (runs: Array<{ cpu: number }>): string =>
+    `${median(runs.map((r) => r.cpu)).toFixed(2)} % of one core [${runs.map((r) => r.cpu.toFixed(2)).join(', ')}] over ${cpuMs / 1000} s`;
   const ownFiles = (runs: BareBrowser[]): string =>
     `, ${f(median(runs.map((b) => b.program)))} MiB of it in the browser program's own code and data`;
   console.log(
-    `${row('bare headless browser start')}${f(bareMs)} ms, ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes${ownFiles(bare)}`,
+    `${row('bare headless browser start')}${f(bareMs)} ms to its page loaded (the launcher's switches, one app window), ${f(median(bare.map((b) => b.pss)))} MiB PSS in ${median(bare.map((b) => b.processes))} processes${ownFiles(bare)}; idle CPU ${cpuText(bare)}`,
   );
   // with a display the browser's own start is slower (it connects to the display and sets up drawing)
   const bareShownMs = screen ? median(bareShown.map((b) => b.ms)) : bareMs;
   if (screen) {
     console.log(
-      `${row('bare browser start with a display')}${f(bareShownMs)} ms, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one blank window)${ownFiles(bareShown)}`,
+      `${row('bare browser start with a display')}${f(bareShownMs)} ms to its page loaded, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one app window)${ownFiles(bareShown)}; idle CPU ${cpuText(bareShown)}`,
     );
   }
   const windowRuns: Array<readonly [string, WindowRun[]]> = [
@@ -486,6 +595,9 @@ try {
     );
     console.log(
       `${row('')}idle: core ${f(median(runs.map((r) => r.corePss)))} MiB PSS (${f(median(runs.map((r) => r.coreRss)))} MiB RSS), browser ${f(median(runs.map((r) => mib(r.browser.total.pss))))} MiB PSS in ${median(runs.map((r) => r.browser.processes))} processes; together ${f(total)} MiB (${(total / MEMORY_GOAL_MIB).toFixed(2)}× the goal of ${MEMORY_GOAL_MIB}${total <= MEMORY_GOAL_MIB ? '' : ': MISSED'})`,
+    );
+    console.log(
+      `${row('')}idle CPU of the core and its browser, main window idle: ${cpuText(runs)} (goal ≤ ${CPU_IDLE_GOAL} %${median(runs.map((r) => r.cpu)) <= CPU_IDLE_GOAL ? '' : ': MISSED'})`,
     );
     const files = median(runs.map((r) => mib(r.browser.total.file)));
     console.log(

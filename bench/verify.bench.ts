@@ -1,8 +1,12 @@
-// Benchmark: the launcher's verification of an installed game against `md5sum` over the same files,
-// measured in the same run. Generates an install of at least 2 GiB in a temp folder on first use and
-// reuses it afterwards (`--clean` removes it at the end).
+// Benchmark: the launcher's verification against `xargs -P <threads> md5sum` over the same files,
+// interleaved round by round in one run, medians. Three sets, generated in a temporary folder that is
+// removed at the end: many small files, a few large files among middle-sized ones (the shape of a game
+// install), and a handful of files for the fixed cost of a verification.
 //
-//   npm run bench:verify [-- --size-gib 2 --dir <folder> --threads <n> --rounds 2 --clean]
+//   npm run bench:verify [-- --full] [-- --rounds=5 --threads=N --small-files=N --large-gib=X --keep]
+//
+// The default run takes about half a minute; `--full` measures 100 000 small files (about 1 GiB) and a
+// 4 GiB install of 211 files, four of them 414 to 760 MB.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -15,63 +19,79 @@ import { defaultPoolSize } from '../src/game/md5Pool.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-const sizeGiB = Number(option('size-gib') ?? 2);
-const rounds = Math.max(1, Number(option('rounds') ?? 2));
-const dataDir = path.resolve(option('dir') ?? path.join(os.tmpdir(), 'launcher-verify-bench'));
-const threads = option('threads') ? Number(option('threads')) : defaultPoolSize();
-const clean = process.argv.includes('--clean');
-const install = path.join(dataDir, 'game');
 const LIST = 'base_md5.txt';
 
-interface Layout {
-  totalBytes: number;
-  files: Array<{ rel: string; size: number }>;
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const eq = process.argv.find((a) => a.startsWith(prefix));
+  if (eq) return eq.slice(prefix.length);
+  const i = process.argv.indexOf(`--${name}`);
+  const next = i >= 0 ? process.argv[i + 1] : undefined;
+  return next !== undefined && !next.startsWith('--') ? next : undefined;
+}
+const full = process.argv.includes('--full');
+const rounds = Math.max(1, Number(option('rounds') ?? 5));
+const threads = option('threads') ? Number(option('threads')) : defaultPoolSize();
+const smallFiles = Number(option('small-files') ?? (full ? 100_000 : 20_000));
+const largeBytes = Number(option('large-gib') ?? (full ? 4 : 0.5)) * GiB;
+const keep = process.argv.includes('--keep');
+
+interface FileSpec {
+  rel: string;
+  size: number;
 }
 
-/** A game-like mix: a few large archives, many middle-sized files and a tail of small ones. */
-function layout(total: number): Layout {
-  const files: Layout['files'] = [];
-  let sum = 0;
-  const add = (rel: string, size: number): void => {
-    files.push({ rel, size });
-    sum += size;
-  };
-  for (let i = 0; sum < total * 0.4; i++) add(`data/big/pack${i}.pak`, 64 * MiB + i * 4096);
-  for (let i = 0; sum < total * 0.9; i++) add(`data/mid/d${i % 16}/asset${i}.bin`, 4 * MiB + (i % 7) * 65536);
-  for (let i = 0; sum < total; i++) add(`data/small/d${i % 32}/s${i}.dat`, 64 * 1024 + (i % 13) * 1024);
-  return { totalBytes: sum, files };
+/** Many small files of 1 to 20 KiB (about 10 KiB on average), in folders of 500. */
+function smallSet(count: number): FileSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    rel: `d${Math.floor(i / 500)}/s${i}.dat`,
+    size: 1024 + ((i * 7919) % (19 * 1024)),
+  }));
 }
 
-async function generate(want: Layout): Promise<void> {
-  const stamp = path.join(dataDir, 'layout.json');
-  const wanted = JSON.stringify({ totalBytes: want.totalBytes, count: want.files.length });
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted && fs.existsSync(path.join(install, LIST))) {
-    console.log(`reusing the install in ${install}`);
-    return;
+/** A game install's shape: 211 files, four large ones of 18.6 to 34 % of the bytes spread through the list. */
+function largeSet(total: number): FileSpec[] {
+  const bigShares = [0.186, 0.147, 0.122, 0.101];
+  const bigAt = new Map([
+    [30, 0],
+    [95, 1],
+    [160, 2],
+    [205, 3],
+  ]);
+  const rest = total * (1 - bigShares.reduce((a, b) => a + b, 0));
+  const files: FileSpec[] = [];
+  for (let i = 0; i < 211; i++) {
+    const big = bigAt.get(i);
+    const size = big !== undefined ? total * bigShares[big] : (rest / 207) * (0.25 + ((i * 37) % 150) / 100);
+    files.push({ rel: `data/f${i}.pak`, size: Math.floor(size) });
   }
-  console.log(`generating ${(want.totalBytes / GiB).toFixed(2)} GiB in ${want.files.length} files under ${install} …`);
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.mkdirSync(install, { recursive: true });
+  return files;
+}
+
+function generate(dir: string, files: FileSpec[]): void {
+  fs.mkdirSync(dir, { recursive: true });
   const block = crypto.randomBytes(8 * MiB);
   const lines: string[] = [];
-  for (const [n, f] of want.files.entries()) {
-    const full = path.join(install, f.rel);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
+  const made = new Set<string>();
+  for (const [n, f] of files.entries()) {
+    const full = path.join(dir, f.rel);
+    const parent = path.dirname(full);
+    if (!made.has(parent)) {
+      fs.mkdirSync(parent, { recursive: true });
+      made.add(parent);
+    }
     const hash = crypto.createHash('md5');
     const fd = fs.openSync(full, 'w');
     try {
       let left = f.size;
-      let offset = (n * 7919) % block.length;
+      let offset = (n * 7919) % (block.length - 4);
+      let first = true;
       while (left > 0) {
         const len = Math.min(left, block.length - offset);
-        const piece = block.subarray(offset, offset + len);
+        const piece = Buffer.from(block.subarray(offset, offset + len));
         // Every file differs: its first bytes carry its number.
-        if (left === f.size) piece.writeUInt32LE(n, 0);
+        if (first && len >= 4) piece.writeUInt32LE(n, 0);
+        first = false;
         fs.writeSync(fd, piece);
         hash.update(piece);
         left -= len;
@@ -82,81 +102,135 @@ async function generate(want: Layout): Promise<void> {
     }
     lines.push(`${hash.digest('hex')},${f.rel}`);
   }
-  fs.writeFileSync(path.join(install, LIST), lines.join('\n') + '\n');
-  fs.writeFileSync(stamp, wanted);
+  fs.writeFileSync(path.join(dir, LIST), lines.join('\n') + '\n');
 }
 
-async function timeLauncher(): Promise<number> {
+async function timeLauncher(dir: string): Promise<number> {
+  const build = {
+    channelId: '',
+    versionFileName: '',
+    companyName: '',
+    productName: '',
+    loginCmdKey: '',
+    externalResource: '',
+    uninstallMacro: '',
+    baseListName: LIST,
+    updateListName: 'update_md5.txt',
+  };
+  setGameEnv({
+    ...launcherGameEnv(),
+    getGameInstallPath: () => dir,
+    build: () => build,
+    storeGameStatus: () => undefined,
+    track: () => undefined,
+    verifyThreads: threads,
+  });
   const t0 = performance.now();
   const result = await checkLocalGameFiles(null, false, true);
   const ms = performance.now() - t0;
-  if (!result.success) throw new Error(`the launcher's verification failed: ${result.notMatchFileList.slice(0, 5).join(', ')}`);
+  if (!result.success)
+    throw new Error(`the launcher's verification failed: ${result.notMatchFileList.slice(0, 5).join(', ')}`);
   return ms;
 }
 
-function timeMd5sum(expected: Map<string, string>): Promise<number> {
+/** `xargs -0 -P <threads> -n <per> md5sum --quiet -c` is not possible (a list per process), so: hash and compare. */
+function timeXargs(dir: string, expected: Map<string, string>): Promise<number> {
   const rels = [...expected.keys()];
+  const per = Math.max(1, Math.min(1000, Math.ceil(rels.length / (threads * 4))));
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn('md5sum', ['--', ...rels], { cwd: install, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('xargs', ['-0', '-P', String(threads), '-n', String(per), 'md5sum', '--'], {
+      cwd: dir,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => (out += c));
     child.on('error', reject);
     child.on('close', (code) => {
       const ms = performance.now() - t0;
-      if (code !== 0) return reject(new Error(`md5sum ended with ${code}`));
+      if (code !== 0) return reject(new Error(`xargs md5sum ended with ${code}`));
       let matched = 0;
       for (const line of out.split('\n')) {
         const m = /^([0-9a-f]{32}) {2}(.+)$/.exec(line);
         if (m && expected.get(m[2]) === m[1]) matched++;
       }
-      if (matched !== rels.length) return reject(new Error(`md5sum agreed on ${matched} of ${rels.length} files`));
+      if (matched !== rels.length)
+        return reject(new Error(`md5sum agreed on ${matched} of ${rels.length} files`));
       resolve(ms);
     });
+    child.stdin.end(rels.join('\0'));
   });
 }
 
-async function main(): Promise<void> {
-  const want = layout(Math.max(0.01, sizeGiB) * GiB);
-  await generate(want);
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const load = (): string =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
+async function measure(name: string, dir: string, files: FileSpec[], sameRounds: number): Promise<void> {
   const expected = new Map<string, string>();
-  for (const line of fs.readFileSync(path.join(install, LIST), 'utf8').split('\n')) {
+  for (const line of fs.readFileSync(path.join(dir, LIST), 'utf8').split('\n')) {
     const [md5, rel] = line.split(',');
     if (md5 && rel) expected.set(rel, md5);
   }
-  const build = { channelId: '', versionFileName: '', companyName: '', productName: '', loginCmdKey: '', externalResource: '', uninstallMacro: '' };
-  setGameEnv({
-    ...launcherGameEnv(),
-    getGameInstallPath: () => install,
-    build: () => ({ ...build, baseListName: LIST, updateListName: 'update_md5.txt' }),
-    storeGameStatus: () => undefined,
-    track: () => undefined,
-    verifyThreads: threads,
-  });
+  const bytes = files.reduce((a, f) => a + f.size, 0);
+  // One unmeasured pass of each puts both on the same footing (the files in the page cache, code warm).
+  await timeXargs(dir, expected);
+  await timeLauncher(dir);
+  const launcher: number[] = [];
+  const xargs: number[] = [];
+  for (let r = 0; r < sameRounds; r++) {
+    // Alternate who goes first, so neither always follows the other's cache and CPU state.
+    if (r % 2 === 0) {
+      launcher.push(await timeLauncher(dir));
+      xargs.push(await timeXargs(dir, expected));
+    } else {
+      xargs.push(await timeXargs(dir, expected));
+      launcher.push(await timeLauncher(dir));
+    }
+  }
+  const l = median(launcher);
+  const x = median(xargs);
+  const fmt = (ms: number): string => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
+  console.log(
+    `${name}: ${files.length} files, ${(bytes / MiB).toFixed(0)} MiB: launcher ${fmt(l)} ` +
+      `[${launcher.map(fmt).join(', ')}], xargs -P ${threads} md5sum ${fmt(x)} [${xargs.map(fmt).join(', ')}]; ` +
+      `launcher/xargs ${(l / x).toFixed(2)}x time, speed ${(x / l).toFixed(2)}x (load ${load()})`,
+  );
+}
 
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-verify-bench-'));
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  console.log(`${expected.size} files, ${(want.totalBytes / GiB).toFixed(2)} GiB; ${cores} cores, ${threads} hashing threads`);
-  // One unmeasured pass puts both on the same footing (the files in the page cache).
-  await timeMd5sum(expected);
-  let best = { launcher: Infinity, md5sum: Infinity };
-  for (let r = 1; r <= rounds; r++) {
-    const launcher = await timeLauncher();
-    const md5sum = await timeMd5sum(expected);
-    console.log(`round ${r}: launcher ${(launcher / 1000).toFixed(2)} s, md5sum ${(md5sum / 1000).toFixed(2)} s`);
-    best = { launcher: Math.min(best.launcher, launcher), md5sum: Math.min(best.md5sum, md5sum) };
+  console.log(
+    `${cores} cores, ${threads} hashing threads, ${rounds} rounds interleaved, medians; load ${load()}`,
+  );
+  try {
+    const sets: Array<[string, FileSpec[], number]> = [
+      ['fixed cost', smallSet(10), rounds * 2],
+      ['1 000 small files', smallSet(1000), rounds * 2],
+      ['many small files', smallSet(smallFiles), rounds],
+      ['a few large files', largeSet(largeBytes), rounds],
+    ];
+    for (const [name, files, n] of sets) {
+      const dir = path.join(root, name.replace(/\W+/g, '-'));
+      const t0 = performance.now();
+      generate(dir, files);
+      console.log(`(${name}: generated in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+      await measure(name, dir, files, n);
+      if (!keep) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    if (!keep) fs.rmSync(root, { recursive: true, force: true });
+    else console.log(`the generated files stay in ${root}`);
   }
-  const rate = (ms: number): string => `${(want.totalBytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
-  const ratio = best.md5sum / best.launcher;
-  console.log(`launcher verification: ${(best.launcher / 1000).toFixed(2)} s (${rate(best.launcher)})`);
-  console.log(`md5sum:                ${(best.md5sum / 1000).toFixed(2)} s (${rate(best.md5sum)})`);
-  console.log(`ratio: ${ratio.toFixed(2)}x faster than md5sum (goal: at least 2x on 8 cores)`);
-  if (clean) {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    console.log(`removed ${dataDir}`);
-  } else {
-    console.log(`the generated install stays in ${dataDir} for the next run (--clean removes it)`);
-  }
+  console.log(`load at the end ${load()}`);
 }
 
 main().catch((err: unknown) => {

@@ -318,17 +318,20 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
   });
 }
 
-function deletePackages(gameInfo: GameInfo): void {
+/** Deletes the packages off the main thread (gigabytes take the file system a while); never rejects. */
+async function deletePackages(gameInfo: GameInfo): Promise<void> {
   const dir = installDir();
-  for (const pkg of gameInfo.packages) {
-    const p = resolveInsideFolder(dir, pkg.packageName);
-    if (!p) continue;
-    try {
-      fs.rmSync(p, { force: true });
-    } catch (err) {
-      log.warn('remove package failed:', p, err);
-    }
-  }
+  await Promise.all(
+    gameInfo.packages.map(async (pkg) => {
+      const p = resolveInsideFolder(dir, pkg.packageName);
+      if (!p) return;
+      try {
+        await fs.promises.rm(p, { force: true });
+      } catch (err) {
+        log.warn('remove package failed:', p, err);
+      }
+    }),
+  );
 }
 
 /** The version file's name inside the install folder ('' when the build constants do not say). */
@@ -380,12 +383,14 @@ async function finishUnpackedInstall(
 ): Promise<void> {
   const env = gameEnv();
   const exePath = path.join(installDir(), env.getExeName());
-  let actual: string | null = null;
-  try {
-    actual = await calculateFileMD5(exePath);
-  } catch (err) {
-    log.error('check exe md5 error :', err);
-  }
+  // The packages go while the executable is hashed: neither waits for the other.
+  const [, actual] = await Promise.all([
+    deletePackages(gameInfo),
+    calculateFileMD5(exePath).catch((err: unknown) => {
+      log.error('check exe md5 error :', err);
+      return null;
+    }),
+  ]);
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
     // Packages that match their own digests gave another executable: the same download gives it again, so

@@ -61,6 +61,10 @@ describe('downloadFileList', () => {
     expect(fs.existsSync(path.join(dir, 'Data/a.bin.tmp'))).toBe(false);
     expect(names()[0]).toBe('onRepairGameStart');
     expect(names()).toContain('onRepairGameProgress');
+    // the last report counts both files and their bytes, however quick the engine's own figures were
+    const last = events.filter((e) => e[0] === 'onRepairGameProgress').at(-1)?.[1];
+    expect(last).toMatchObject({ completed: 2, total: 2, downloaded: 12, size: 12 });
+    expect((last as { speed: number }).speed).toBeGreaterThan(0);
     expect(events.filter((e) => e[0] === 'onRepairGameResult')).toEqual([['onRepairGameResult', GameRepairStatus.REPAIR_SUCCESS]]);
     expect(fake.state.status).toBe('Installed');
     expect(fake.tracked[0].action).toBe('pc_launcher_game_recovery_files_download_start');

@@ -247,12 +247,18 @@ export async function downloadFileList(
     }
     const moves: Array<Promise<boolean>> = [];
     const finished = new Set<string>();
+    // The engine's figures are recomputed at most twice a second: a repair of small files can be over
+    // before they count a byte, so the bytes of finished files are kept here.
+    const fetched = { bytes: 0, size: 0 };
+    const startedAt = e.now();
     const results = await engine.batchDownload({
       tasks,
       stopOnError: false,
       timeout: 0,
       onTaskComplete: (r) => {
         finished.add(r.savePath);
+        fetched.bytes += r.task.progress.receivedBytes || 0;
+        fetched.size += Math.max(r.task.progress.totalBytes || 0, r.task.progress.receivedBytes || 0);
         if (r.success) {
           log.info('文件下载成功:', r.savePath);
           moves.push(moveTempFile(r.savePath).then((p) => p !== undefined));
@@ -263,12 +269,16 @@ export async function downloadFileList(
         }
       },
       onProgress: (completed, total, statistics) => {
+        const downloaded = Math.max(statistics?.totalDownloaded ?? 0, fetched.bytes);
+        const seconds = (e.now() - startedAt) / 1000;
+        // Without a measured speed yet, the average since the start.
+        const speed = statistics?.totalSpeed || (seconds > 0 ? downloaded / 1024 / seconds : 0);
         const progress: RepairProgress = {
           completed,
           total,
-          speed: statistics?.totalSpeed ?? 0,
-          downloaded: statistics?.totalDownloaded ?? 0,
-          size: statistics?.totalSize ?? 0,
+          speed,
+          downloaded,
+          size: Math.max(statistics?.totalSize ?? 0, fetched.size, downloaded),
           remainingTime: statistics?.remainingTime ?? 0,
         };
         sendTo(win, 'onRepairGameProgress', progress);

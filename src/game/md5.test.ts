@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { calculateFileMD5, parseMd5Line, readFileLines } from './md5.js';
 import { Md5Pool } from './md5Pool.js';
+import { MD5_WORKER_SOURCE } from './md5Worker.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'md5-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +52,75 @@ describe('calculateFileMD5 and the hashing pool', () => {
   });
 });
 
+describe('hashing a list', () => {
+  /** Files of the given sizes (every one different), with their digests. */
+  function makeFiles(prefix: string, sizes: number[]): { paths: string[]; digests: string[] } {
+    const paths: string[] = [];
+    const digests: string[] = [];
+    sizes.forEach((size, i) => {
+      const data = crypto.randomBytes(size);
+      const p = path.join(dir, `${prefix}${i}.bin`);
+      fs.writeFileSync(p, data);
+      paths.push(p);
+      digests.push(md5(data));
+    });
+    return { paths, digests };
+  }
+  const results = async (run: ReturnType<Md5Pool['hashList']>, n: number): Promise<unknown[]> => {
+    const out: unknown[] = [];
+    for (let i = 0; i < n; i++) {
+      await run.settled(i);
+      const r = run.result(i);
+      out.push(typeof r === 'string' ? r : { code: r?.code });
+    }
+    return out;
+  };
+
+  it('gives every file of a long list its own digest, large files among small ones and failures included', async () => {
+    // large files (more than one read) leave their batch for jobs of their own and must still land in place
+    const sizes = Array.from({ length: 150 }, (_, i) => (i % 37 === 5 ? 1024 * 1024 + 4097 * i : i * 131));
+    const { paths, digests } = makeFiles('list', sizes);
+    const pool = new Md5Pool(3);
+    try {
+      const run = pool.openList();
+      run.add(paths.slice(0, 70));
+      run.add([path.join(dir, 'absent.bin'), dir, `${dir}/bad\0name`]);
+      run.add(paths.slice(70));
+      run.end();
+      expect(await results(run, paths.length + 3)).toEqual([
+        ...digests.slice(0, 70),
+        { code: 'ENOENT' },
+        { code: 'EISDIR' },
+        { code: 'ERR_INVALID_ARG_VALUE' },
+        ...digests.slice(70),
+      ]);
+      expect(run.done).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('splits a batch whose thread died, so only the file that kills threads fails', async () => {
+    const { paths, digests } = makeFiles('poison-list', Array.from({ length: 30 }, (_, i) => 10 + i));
+    const poison = path.join(dir, 'poison.bin');
+    fs.writeFileSync(poison, 'p');
+    const source = MD5_WORKER_SOURCE.replace(
+      "const fd = fs.openSync(filePath, 'r');",
+      "if (filePath.endsWith('poison.bin')) process.exit(7);\n  const fd = fs.openSync(filePath, 'r');",
+    );
+    expect(source).not.toBe(MD5_WORKER_SOURCE);
+    const pool = new Md5Pool(2, () => new Worker(source, { eval: true }));
+    try {
+      const list = [...paths.slice(0, 12), poison, ...paths.slice(12)];
+      const got = await results(pool.hashList(list), list.length);
+      expect(got[12]).toEqual({ code: undefined });
+      expect([...got.slice(0, 12), ...got.slice(13)]).toEqual(digests);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('hashing pool without working threads', () => {
   it.each([
     ['threads cannot be made', (): Worker => {
@@ -89,6 +159,11 @@ describe('parseMd5Line', () => {
     ['abc, game/a.dll', ['abc', 'game/a.dll']],
     ['  abc ,dir\\b.pak , 123, extra ', ['abc', 'dir\\b.pak']],
     [',,abc,,x.txt', ['abc', 'x.txt']],
+    ['abc,x.txt', ['abc', 'x.txt']],
+    ['abc,x y.txt\t', ['abc', 'x y.txt']],
+    ['\u3000abc,x.txt', ['abc', 'x.txt']],
+    ['abc,', ['', '']],
+    [',x.txt', ['', '']],
     ['abc', ['', '']],
     ['abc, ,', ['', '']],
     ['', ['', '']],

@@ -29,8 +29,18 @@ export async function readFileLines(filePath: string): Promise<string[]> {
   return lines;
 }
 
+/** Blanks that `trim` would remove from either end. */
+const EDGE_BLANK = /^\s|\s$/;
+
 /** One list entry: [md5, relative path], or two empty texts for a line that is not an entry. */
 export function parseMd5Line(line: string): [string, string] {
+  // The usual line, "<md5>,<path>" without blanks, is taken apart without splitting (lists run to 100 000 lines).
+  const comma = line.indexOf(',');
+  if (comma > 0 && comma < line.length - 1 && line.indexOf(',', comma + 1) < 0) {
+    const md5 = line.slice(0, comma);
+    const relPath = line.slice(comma + 1);
+    if (!EDGE_BLANK.test(md5) && !EDGE_BLANK.test(relPath)) return [md5, relPath];
+  }
   const fields = line
     .split(',')
     .map((f) => f.trim())

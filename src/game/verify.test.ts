@@ -8,7 +8,8 @@ import { GameStatus } from '../shared/codes.js';
 import type { GameEventSink } from './sink.js';
 import { patchGameEnv, setGameEnv } from './env.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
-import { checkLocalGameFiles, progressRecord } from './verify.js';
+import { checkLocalGameFiles, insideInstall, progressRecord } from './verify.js';
+import { resolveInsideFolder } from './fileUtils.js';
 
 const md5 = (b: string | Buffer): string => crypto.createHash('md5').update(b).digest('hex');
 
@@ -159,6 +160,32 @@ describe('checkLocalGameFiles', () => {
       progressRecord(9, 12, 3.6),
       { progress: 100, remainingTime: 0, stage: 'verifying' },
     ]);
+  });
+});
+
+describe('insideInstall', () => {
+  it.each([
+    'a.txt',
+    'data/sub/a b.pak',
+    'data\\a.pak',
+    'data//a.pak',
+    './a.txt',
+    'data/./a.txt',
+    'data/../a.txt',
+    '../a.txt',
+    '..a/b.txt',
+    'a../b.txt',
+    '.hidden/x',
+    '/etc/passwd',
+    'C:/Windows/x.dll',
+    'c:x',
+    'a/b/',
+    'a\0b',
+    '数据/文件.pak',
+  ])('%j lands where the full check puts it', (rel) => {
+    for (const root of ['/games/demo', '/games/demo/', '/']) {
+      expect(insideInstall(root, rel)).toBe(resolveInsideFolder(root, rel));
+    }
   });
 });
 

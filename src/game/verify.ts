@@ -7,7 +7,7 @@ import { GameStatus } from '../shared/codes.js';
 import { env as gameEnv } from './env.js';
 import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
-import { defaultPoolSize, Md5Pool } from './md5Pool.js';
+import { defaultPoolSize, Md5Pool, type Md5Run } from './md5Pool.js';
 import { sendTo, type GameEventSink } from './sink.js';
 import type { VerifyProgress } from '../shared/records.js';
 
@@ -23,7 +23,6 @@ export interface VerifyResult {
 /** Least time between two progress reports. */
 export const VERIFY_PROGRESS_INTERVAL_MS = 1000;
 
-
 interface Entry {
   /** The path as written in the list. */
   relPath: string;
@@ -32,31 +31,66 @@ interface Entry {
   fullPath: string | null;
 }
 
-type Outcome = { md5: string } | { missing: true } | { error: unknown } | { refused: true };
+/** A path of plain names only: no "\\", ":" or NUL, no empty segment, not absolute. */
+const PLAIN_PATH = /^(?:[^\\/:\0]+\/)*[^\\/:\0]+$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
 
-/** The entries to process, in order: the update list first, then the base list, each path once. */
-function collectEntries(installDir: string, lines: string[]): Entry[] {
-  const seen = new Set<string>();
-  const entries: Entry[] = [];
-  for (const line of lines) {
-    const [md5, relPath] = parseMd5Line(line);
-    if (!md5 || !relPath) continue;
-    if (seen.has(relPath)) continue;
-    seen.add(relPath);
-    entries.push({ relPath, md5, fullPath: resolveInsideFolder(installDir, relPath) });
+/**
+ * The entry's file inside the install folder, or null when it would leave it. Plain paths (nearly every
+ * line) are joined directly, which gives what the full check gives them at a fraction of its cost.
+ */
+export function insideInstall(root: string, relPath: string): string | null {
+  if (PLAIN_PATH.test(relPath) && !DOT_SEGMENT.test(relPath) && !relPath.startsWith('..')) {
+    const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+    return prefix + (path.sep === '/' ? relPath : relPath.replace(/\//g, path.sep));
   }
-  return entries;
+  return resolveInsideFolder(root, relPath);
 }
 
-async function hashOutcome(pool: Md5Pool, entry: Entry): Promise<Outcome> {
-  if (entry.fullPath === null) return { refused: true };
-  try {
-    return { md5: await pool.hash(entry.fullPath) };
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { missing: true };
-    return { error: err };
+/** Paths handed to the hashing threads at a time while the lists are still being read. */
+const FEED_CHUNK = 1024;
+
+/**
+ * The entries to process, in order: the update list first, then the base list, each path once. Their
+ * files go to the hashing run chunk by chunk, with a turn of the event loop between chunks so the
+ * threads' answers (and their next jobs) are not held up while a long list is read.
+ */
+async function feedEntries(
+  installDir: string,
+  lists: readonly string[][],
+  run: Md5Run,
+): Promise<{ entries: Entry[]; slotOf: Int32Array }> {
+  const root = path.resolve(installDir);
+  const seen = new Set<string>();
+  const entries: Entry[] = [];
+  const slots: number[] = [];
+  let chunk: string[] = [];
+  let fed = 0;
+  for (const lines of lists) {
+    for (const line of lines) {
+      const [md5, relPath] = parseMd5Line(line);
+      if (!md5 || !relPath) continue;
+      if (seen.has(relPath)) continue;
+      seen.add(relPath);
+      const fullPath = insideInstall(root, relPath);
+      entries.push({ relPath, md5, fullPath });
+      if (fullPath === null) {
+        slots.push(-1);
+        continue;
+      }
+      slots.push(fed + chunk.length);
+      chunk.push(fullPath);
+      if (chunk.length >= FEED_CHUNK) {
+        run.add(chunk);
+        fed += chunk.length;
+        chunk = [];
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
   }
+  run.add(chunk);
+  run.end();
+  return { entries, slotOf: Int32Array.from(slots) };
 }
 
 /**
@@ -95,42 +129,41 @@ export async function checkLocalGameFiles(
     return { success: true, notMatchFileList: [] };
   }
 
-  const entries = collectEntries(installDir, [...updateLines, ...baseLines]);
-  // The files an active hotfix patch changed are checked as the patch wrote them, not as the lists say.
-  const patched = await activePatchFiles();
-  if (patched) log.info('Files changed by the active hotfix patch:', patched.size);
-  const bad: string[] = [];
-  const start = env.now();
-  let lastReport = start;
-  let processed = 0;
   const threads = env.verifyThreads;
   const pool = new Md5Pool(threads === undefined ? defaultPoolSize() : Math.max(1, Math.floor(threads)));
-  const window = pool.size * 2;
-  const outcomes: Array<Promise<Outcome> | undefined> = [];
-  const launch = (i: number): void => {
-    if (i < entries.length) outcomes[i] = hashOutcome(pool, entries[i]);
-  };
+  // The threads boot while this thread parses the lists.
+  pool.start(Math.ceil(total / 8));
+  const bad: string[] = [];
   try {
-    for (let i = 0; i < Math.min(window, entries.length); i++) launch(i);
+    const run = pool.openList();
+    // The patch's files are looked up while the lists are read and hashed.
+    const patchedFiles = activePatchFiles();
+    const { entries, slotOf } = await feedEntries(installDir, [updateLines, baseLines], run);
+    // The files an active hotfix patch changed are checked as the patch wrote them, not as the lists say.
+    const patched = await patchedFiles;
+    if (patched) log.info('Files changed by the active hotfix patch:', patched.size);
+    const start = env.now();
+    let lastReport = start;
+    let processed = 0;
+    // The results are taken here in list order, whatever order the threads answer in.
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
-      const outcome = await outcomes[i]!;
-      outcomes[i] = undefined;
-      launch(i + window);
-      const key = entry.relPath.replace(/\\/g, '/');
-      const expected = patched?.has(key) ? (patched.get(key) ?? null) : entry.md5;
+      const slot = slotOf[i];
+      if (slot >= 0 && !run.isSettled(slot)) await run.settled(slot);
+      const result = slot >= 0 ? run.result(slot) : undefined;
+      const expected = patched ? patchedDigest(patched, entry) : entry.md5;
       let isBad = true;
       if (expected === null) {
         // removed by the patch: whether it is there or not, it is not damaged
         isBad = false;
-      } else if ('refused' in outcome) {
+      } else if (slot < 0) {
         log.warn('Refused path outside the install folder:', entry.relPath);
-      } else if ('missing' in outcome) {
-        log.warn('File not found:', entry.fullPath);
-      } else if ('error' in outcome) {
-        log.error('Error calculating MD5 for', entry.relPath, outcome.error);
-      } else if (outcome.md5 !== expected) {
-        log.warn('MD5 mismatch:', entry.relPath, 'expected:', expected, 'actual:', outcome.md5);
+      } else if (typeof result !== 'string') {
+        const code = result?.code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') log.warn('File not found:', entry.fullPath);
+        else log.error('Error calculating MD5 for', entry.relPath, result);
+      } else if (result !== expected) {
+        log.warn('MD5 mismatch:', entry.relPath, 'expected:', expected, 'actual:', result);
       } else {
         isBad = false;
       }
@@ -145,13 +178,24 @@ export async function checkLocalGameFiles(
       if (isBad && stopOnFirstError) break;
     }
   } finally {
-    await pool.close();
+    // The answer does not wait for the threads to be gone.
+    void pool.close();
   }
 
   const success = bad.length === 0;
-  sendTo(sink, 'onVerifyResourceProgress', { progress: 100, remainingTime: 0, stage: 'verifying' } satisfies VerifyProgress);
+  sendTo(sink, 'onVerifyResourceProgress', {
+    progress: 100,
+    remainingTime: 0,
+    stage: 'verifying',
+  } satisfies VerifyProgress);
   log.info('File check completed. Success:', success, 'Mismatched files:', bad.length);
   return { success, notMatchFileList: bad };
+}
+
+/** The digest the active patch gave the entry's file (null: removed), else the list's. */
+function patchedDigest(patched: ReadonlyMap<string, string | null>, entry: Entry): string | null {
+  const key = entry.relPath.replace(/\\/g, '/');
+  return patched.has(key) ? (patched.get(key) ?? null) : entry.md5;
 }
 
 async function activePatchFiles(): Promise<ReadonlyMap<string, string | null> | null> {

@@ -11,6 +11,7 @@ export function register(program: Command): void {
     (cmd) =>
       cmd
         .option('--json', 'print one JSON record')
-        .option('--offline', 'do not ask the launcher service (as a page without network would)'),
+        .option('--offline', 'do not ask the launcher service (as a page without network would); sends nothing'),
+    (options) => Boolean(options.offline),
   );
 }

@@ -33,8 +33,16 @@ export interface HeadlessContext {
   window: HeadlessWindow;
 }
 
+export interface BootOptions extends RendererOptions {
+  /**
+   * A command that reaches no service: no device identity is computed (it would go out as a usage
+   * event) and usage events are only logged, so nothing is sent and the exit waits for nothing.
+   */
+  offline?: boolean;
+}
+
 /** Sets up the core for the launcher folder (the current one when none is given). */
-export async function bootHeadless(dir: string | undefined, options: RendererOptions = {}): Promise<HeadlessContext> {
+export async function bootHeadless(dir: string | undefined, options: BootOptions = {}): Promise<HeadlessContext> {
   if (dir) setLauncherDir(path.resolve(dir));
   const launcherDir = getLauncherDir();
   if (!fs.existsSync(launcherDir) || !fs.statSync(launcherDir).isDirectory()) {
@@ -48,7 +56,8 @@ export async function bootHeadless(dir: string | undefined, options: RendererOpt
   }
   initLogging({ launcherDir, development: false });
   readSettings();
-  const deviceId = await generateDeviceId();
+  if (options.offline) Tracker.configure({ development: () => true });
+  const deviceId = options.offline ? '' : await generateDeviceId();
   ApiClient.init(deviceId, getAppId());
   // The stored login is handed to the game by "play".
   getLocalUserData();

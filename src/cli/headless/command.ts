@@ -22,6 +22,8 @@ export function defineHeadlessCommand(
   description: string,
   run: (ctx: HeadlessContext, options: HeadlessOptions) => Promise<number>,
   extra: (cmd: Command) => Command = (cmd) => cmd,
+  /** Whether the command, with these options, reaches no service (see `BootOptions.offline`). */
+  offline: (options: HeadlessOptions) => boolean = () => false,
 ): void {
   const cmd = program
     .command(name)
@@ -34,7 +36,7 @@ export function defineHeadlessCommand(
       const { bootHeadless, HeadlessError, shutdownHeadless } = await import('./boot.js');
       let pipe: { close(): Promise<void> } | null = null;
       try {
-        const ctx = await bootHeadless(options.dir);
+        const ctx = await bootHeadless(options.dir, { offline: offline(options) });
         pipe = await (await import('./closePipe.js')).listenOnLauncherPipe(name, shutdownHeadless);
         code = await run(ctx, options);
       } catch (err) {

@@ -94,6 +94,25 @@ describe('banners', () => {
     expect(s.bridge.webviewApi.openWebviewWindow).toHaveBeenCalledWith('https://site.invalid/1');
     expect(s.bridge.reports('pc_launcher_banner_click')).toEqual([{ resource_id: 'https://cdn.invalid/b1.png', url: 'https://site.invalid/1' }]);
   });
+
+  it('changes no banner while the page is hidden, and goes on once it shows again', async () => {
+    vi.useFakeTimers();
+    const s = await open({ banners: banners(3) });
+    const setHidden = (hidden: boolean): void => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      setHidden(true);
+      vi.advanceTimersByTime(40_000);
+      expect(s.view.state.bannerIndex).toBe(0);
+      setHidden(false);
+      vi.advanceTimersByTime(8000);
+      expect(s.view.state.bannerIndex).toBe(1);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
 });
 
 describe('news', () => {
