@@ -383,14 +383,11 @@ async function finishUnpackedInstall(
 ): Promise<void> {
   const env = gameEnv();
   const exePath = path.join(installDir(), env.getExeName());
-  // The packages go while the executable is hashed: neither waits for the other.
-  const [, actual] = await Promise.all([
-    deletePackages(gameInfo),
-    calculateFileMD5(exePath).catch((err: unknown) => {
-      log.error('check exe md5 error :', err);
-      return null;
-    }),
-  ]);
+  // The packages stay until the executable proved right: a wrong one keeps them for a corrected record.
+  const actual = await calculateFileMD5(exePath).catch((err: unknown) => {
+    log.error('check exe md5 error :', err);
+    return null;
+  });
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
     // Packages that match their own digests gave another executable: the same download gives it again, so
@@ -419,11 +416,13 @@ async function finishUnpackedInstall(
     return;
   }
   forgetRejectedRelease(installDir());
-  deletePackages(gameInfo);
+  // The packages go while the files are checked (the check reads none of them); both end before a result.
+  const deleted = deletePackages(gameInfo);
   let passed: boolean;
   try {
     passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true });
   } catch (err) {
+    await deleted;
     log.error('verify game files error:', err);
     if (journal) {
       const undo = await undoUpdate(sink, journal, 'verification error ');
@@ -445,6 +444,7 @@ async function finishUnpackedInstall(
     }
     return;
   }
+  await deleted;
   if (passed) {
     if (journal) commitReplace(journal);
     return;
