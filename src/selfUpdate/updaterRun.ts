@@ -1,6 +1,7 @@
 // The update program's run: download the new launcher's package into its own folder, check it, unpack it
-// as a full package, wait for the old launcher to be gone, swap the launcher's program files and stage the
-// new update program for the new launcher's start.
+// as a full package, check it is a whole launcher of this system, wait for every launcher of the folder to
+// be gone, then, under the folder's swap lock, stage the new update program for the new launcher's start
+// and swap the launcher's program files.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,10 @@ import { DownloadCode, ExtractCode } from '../shared/codes.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { LauncherSwapError, swapLauncherFiles } from './launcherSwap.js';
+import { haltPoint } from '../core/haltPoint.js';
+import { LauncherSwapError, programEntries, swapLauncherFiles } from './launcherSwap.js';
+import { checkLauncherPackage, LauncherPackageError, refusedPackageText } from './packageCheck.js';
+import { SWAP_WAIT_MS, SwapLockHeldError, withSwapLock } from './swapLock.js';
 
 const log = tagged('Updater');
 
@@ -40,9 +44,15 @@ export interface UpdaterRunDeps {
   download(url: string, savePath: string, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
   /** Unpacks the whole archive into a folder; rejects on failure. */
   unpack(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
-  /** Waits until the launcher that handed over has ended. */
-  waitForLauncherExit(): Promise<void>;
+  /** Waits until the launcher that handed over has ended; false when it still runs at the limit. */
+  waitForLauncherExit(): Promise<boolean>;
+  /** Waits until no launcher of the folder runs and keeps new ones out until the update program ends. */
+  claimLauncher?(): Promise<boolean>;
+  /** The system whose launcher packages are taken (default: this one). */
+  platform?: NodeJS.Platform;
 }
+
+export const LAUNCHER_STILL_RUNS = '更新失败：启动器仍在运行，请关闭启动器后重试';
 
 function progressRecord(size: number, done: boolean): DownloadStatistics {
   return {
@@ -123,21 +133,52 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
     return false;
   }
 
-  await deps.waitForLauncherExit();
   const c = consts();
+  const platform = deps.platform ?? process.platform;
   try {
-    swapLauncherFiles(deps.launcherDir, unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
-    // the new update program waits in the staging folder until the new launcher's start puts it in place
-    const staged = path.join(unpacked, c.LauncherUpdateNewFileName);
-    if (fs.existsSync(staged)) {
-      const target = path.join(deps.launcherDir, c.LauncherUpdateNewFileName);
-      fs.rmSync(target, { recursive: true, force: true });
-      fs.renameSync(staged, target);
-    }
+    // nothing of the launcher folder is touched for a package this launcher cannot run on
+    checkLauncherPackage(unpacked, platform, c.AppName);
+    programEntries(unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
+  } catch (err) {
+    if (!(err instanceof LauncherPackageError || err instanceof LauncherSwapError)) throw err;
+    log.error('launcher package refused:', err.message);
+    fs.rmSync(downloads, { recursive: true, force: true });
+    sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err instanceof LauncherPackageError ? err.reason : '更新包列出了不可替换的文件'));
+    return false;
+  }
+
+  // the swap runs with no launcher of the folder running: the one that handed over, and any other
+  // (a parent still "there" at the limit may be a reused process number: the launcher's lock decides)
+  const parentGone = await deps.waitForLauncherExit();
+  if (!parentGone) log.warn('the launcher that handed over did not end in time');
+  if (!(deps.claimLauncher ? await deps.claimLauncher() : parentGone)) {
+    log.error('a launcher of the folder still runs: the swap is not started');
+    sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
+    return false;
+  }
+  try {
+    await withSwapLock(
+      deps.launcherDir,
+      () => {
+        // The new update program is staged first: a swap cut short and undone leaves a staged program of
+        // another version, which the old launcher discards; a swap finished finds it in place.
+        const staged = path.join(unpacked, c.LauncherUpdateNewFileName);
+        if (fs.existsSync(staged)) {
+          const target = path.join(deps.launcherDir, c.LauncherUpdateNewFileName);
+          fs.rmSync(target, { recursive: true, force: true });
+          fs.renameSync(staged, target);
+          haltPoint('launcher-swap.staged');
+        }
+        swapLauncherFiles(deps.launcherDir, unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
+      },
+      { waitMs: SWAP_WAIT_MS },
+    );
   } catch (err) {
     log.error('replacing the launcher failed:', err);
-    const message = err instanceof LauncherSwapError ? err.message : '解压文件失败，请重试';
-    sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message, gameInfo: info });
+    fs.rmSync(downloads, { recursive: true, force: true });
+    if (err instanceof SwapLockHeldError) sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
+    else if (err instanceof LauncherSwapError) sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err.message));
+    else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;
   }
   fs.rmSync(downloads, { recursive: true, force: true });

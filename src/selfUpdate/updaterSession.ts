@@ -15,6 +15,8 @@ import { clearUpdaterDownloadFolder, MissingSevenZipError, runLauncherUpdate } f
 const log = tagged('Updater');
 
 export const UNINSTALLER_RUNNING = '卸载程序运行中，先关闭相关程序，以防解压失败';
+/** How long the swap waits for the launcher that handed over to end. */
+export const PARENT_WAIT_MS = 30_000;
 export const LAUNCHER_MISSING_TIP = '无法找到启动器程序，检查游戏目录是否正确';
 
 export interface UpdaterSessionDeps {
@@ -28,7 +30,15 @@ export interface UpdaterSessionDeps {
   /** The 7z program beside the update program, or null. */
   sevenZip(): string | null;
   isUninstallerRunning(): Promise<boolean>;
-  waitForProcessExit(pid: number): Promise<unknown>;
+  /** Waits for a process to end, up to a limit; true when it ended. */
+  waitForProcessExit(pid: number, timeoutMs: number): Promise<boolean>;
+  /**
+   * Takes the launcher's single-instance lock, waiting up to a limit for a running launcher to end, and
+   * keeps it until `releaseLauncher`: no launcher runs under the swap. Absent: only the parent is awaited.
+   */
+  claimLauncher?(): Promise<boolean>;
+  /** Lets launchers start again (before the new one is started). */
+  releaseLauncher?(): void;
   /** Starts the launcher detached (default: its executable on Windows, else node with the entry script; streams closed). */
   startProgram?(entry: string, args: string[]): void;
   /** Ends the update program at once. */
@@ -108,11 +118,12 @@ export class UpdaterSession {
         return unpackWith7z(seven, archive, out, onPercent);
       },
       waitForLauncherExit: async () => {
-        if (deps.parentPid <= 0) return;
+        if (deps.parentPid <= 0) return true;
         log.info(`wait for process ${deps.parentPid} exit`);
         // the program files are swapped only once the launcher that handed over is gone
-        await deps.waitForProcessExit(deps.parentPid);
+        return deps.waitForProcessExit(deps.parentPid, PARENT_WAIT_MS);
       },
+      claimLauncher: deps.claimLauncher,
     });
     try {
       await this.run;
@@ -139,6 +150,8 @@ export class UpdaterSession {
       return false;
     }
     log.info(`open launcher ${entry}`);
+    // the new launcher must find its lock free
+    this.deps.releaseLauncher?.();
     (this.deps.startProgram ?? startDetached)(entry, ['gui', '--dir', this.deps.launcherDir]);
     this.deps.exit();
     return true;

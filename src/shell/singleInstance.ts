@@ -18,6 +18,8 @@ export interface LockOptions {
   /** Folder of the socket file off Windows (default: the user's runtime folder or a private temp folder). */
   dir?: string;
   platform?: NodeJS.Platform;
+  /** Tell the holder of this launch (default); false only asks whether the lock is held. */
+  knock?: boolean;
 }
 
 function safeName(name: string): string {
@@ -59,10 +61,10 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
 }
 
 /** Connects and hands over the notice; false when nobody listens. */
-function notifyRunning(address: string): Promise<boolean> {
+function notifyRunning(address: string, notice: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
-    socket.once('connect', () => socket.end(NOTICE, () => resolve(true)));
+    socket.once('connect', () => socket.end(notice, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }
@@ -103,7 +105,7 @@ export async function requestSingleInstanceLock(
       };
     }
     if (err.code !== 'EADDRINUSE') throw err;
-    if (await notifyRunning(address)) return null;
+    if (await notifyRunning(address, options.knock === false ? '' : NOTICE)) return null;
     // Nobody answers: a socket file left by a launcher that died. Windows pipes vanish with their owner.
     if (platform !== 'win32') {
       try {

@@ -9,7 +9,7 @@ import type { GameInfo } from '../../src/shared/records.js';
 import { DownloadCode } from '../../src/shared/codes.js';
 import { setBuildConstants } from '../../src/core/consts.js';
 import { DownloadManager } from '../../src/download/downloadManager.js';
-import { clearUpdaterDownloadFolder, runLauncherUpdate, updaterDownloadDir } from '../../src/selfUpdate/updaterRun.js';
+import { clearUpdaterDownloadFolder, LAUNCHER_STILL_RUNS, runLauncherUpdate, updaterDownloadDir } from '../../src/selfUpdate/updaterRun.js';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { unpack7z } from '../../sandbox/sevenZip.js';
 import { identityConstants, DEFAULT_IDENTITY } from '../../sandbox/identity.js';
@@ -44,12 +44,14 @@ describe('update program run', () => {
     return dir;
   }
 
-  function run(dir: string, info: GameInfo) {
+  function run(dir: string, info: GameInfo, more: Partial<Parameters<typeof runLauncherUpdate>[1]> = {}) {
     const events: string[] = [];
     const results: unknown[] = [];
+    const sent: Array<[string, unknown]> = [];
     const sink = {
       send: ((event: string, value?: unknown) => {
         events.push(event);
+        sent.push([event, value]);
         if (event.endsWith('Result')) results.push(value);
       }) as never,
     };
@@ -61,9 +63,10 @@ describe('update program run', () => {
         await DownloadManager.downloadFile(url, { savePath, overwrite: true }).promise;
       },
       unpack: (archive, out, onPercent) => unpack7z(archive, out, onPercent),
-      waitForLauncherExit: async () => undefined,
+      waitForLauncherExit: async () => true,
+      ...more,
     });
-    return done.then((ok) => ({ ok, events, results }));
+    return done.then((ok) => ({ ok, events, results, sent }));
   }
 
   it('puts the new launcher in place and stages its update program, touching nothing else', async () => {
@@ -91,6 +94,22 @@ describe('update program run', () => {
     expect(r.results).toEqual([expect.objectContaining({ code: DownloadCode.DOWNLOAD_FILE_ERROR })]);
     expect(readReleaseInfo(dir)?.version).toBe('1.0.0');
     expect(r.events).not.toContain('onExtractStart');
+  }, 120_000);
+
+  it.each([
+    ['a package of another system', { platform: 'win32' as const }, '更新失败：更新包是 linux 系统的启动器，不适用于本机（win32）'],
+    ['a launcher of the folder that does not end', { claimLauncher: async () => false }, LAUNCHER_STILL_RUNS],
+    ['a launcher that handed over and does not end', { waitForLauncherExit: async () => false }, LAUNCHER_STILL_RUNS],
+  ])('refuses the swap for %s: "更新失败" with the reason, nothing touched', async (_name, more, text) => {
+    const dir = launcherFolder(`refused-${_name.replace(/\W/g, '_')}`);
+    const before = fs.readFileSync(path.join(dir, 'launcher.mjs'));
+    const r = await run(dir, sb.control.gameInfo(1) as unknown as GameInfo, more);
+    expect(r.ok).toBe(false);
+    expect(r.sent.at(-1)).toEqual(['onUpdateLauncherFailed', text]);
+    expect(readReleaseInfo(dir)?.version).toBe('1.0.0');
+    expect(fs.readFileSync(path.join(dir, 'launcher.mjs')).equals(before)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'updater_new'))).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual([...PROGRAM_FILES, 'updater', 'user.json', 'game'].sort());
   }, 120_000);
 
   it('empties only its own download folder, never the game', () => {

@@ -313,7 +313,7 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
     // the record a self-update reads: the executables are program files too
     const info = readReleaseInfo(temp);
     if (!info) throw new Error(`the release build has no ${RELEASE_INFO}`);
-    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ ...info, files: windowsProgramFiles(appName) } satisfies ReleaseInfo, null, 2)}\n`);
+    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ ...info, files: windowsProgramFiles(appName), platform: 'win32' } satisfies ReleaseInfo, null, 2)}\n`);
     if (parts.provisioned) {
       for (const f of PROVISIONED_FILES) {
         const from = path.join(parts.provisioned, f);
