@@ -17,7 +17,9 @@ Target amd64-unicode
 !include "MUI2.nsh"
 
 !define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_NAME}"
-!define RUN_KEY "Software\WOW6432Node\Microsoft\Windows\CurrentVersion\Run"
+; the start-with-Windows entry is the player's own (HKCU); releases before it wrote the machine's
+!define RUN_KEY "Software\Microsoft\Windows\CurrentVersion\Run"
+!define OLD_RUN_KEY "Software\WOW6432Node\Microsoft\Windows\CurrentVersion\Run"
 
 Name "${APP_NAME}"
 OutFile "${OUT_FILE}"
@@ -84,7 +86,8 @@ Section "Uninstall"
   Delete "$DESKTOP\${APP_NAME}.lnk"
 
   ; the start-with-Windows entry the launcher may have added
-  DeleteRegValue HKLM "${RUN_KEY}" "${APP_NAME}"
+  DeleteRegValue HKCU "${RUN_KEY}" "${APP_NAME}"
+  DeleteRegValue HKLM "${OLD_RUN_KEY}" "${APP_NAME}"
   DeleteRegKey HKLM "${UNINST_KEY}"
 
   ; the program, its configuration and what the launcher kept beside itself
