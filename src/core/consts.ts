@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { getLauncherVersionName } from './launcherVersion.js';
 import { getLauncherDir } from './runtime.js';
 import { webAddress } from '../shared/webAddress.js';
 
@@ -110,6 +111,16 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
 
 let current: BuildConstants | null = null;
 
+/**
+ * The user agent provisioning writes names the launcher's version ("<AppName>/<version>"), and the file
+ * outlives self-updates: it names the running launcher's. An agent of any other shape is the operator's own.
+ */
+function withRunningVersion(c: BuildConstants): BuildConstants {
+  const prefix = `${c.AppName}/`;
+  if (!c.USER_AGENT.startsWith(prefix) || !/^\d+(\.\d+){0,3}$/.test(c.USER_AGENT.slice(prefix.length))) return c;
+  return { ...c, USER_AGENT: `${prefix}${getLauncherVersionName()}` };
+}
+
 /** Reads "consts.json" from the launcher folder (or the given file). Throws `BuildConstantsError`. */
 export function loadBuildConstants(file = path.join(getLauncherDir(), CONSTS_FILE_NAME)): BuildConstants {
   let text: string;
@@ -124,7 +135,7 @@ export function loadBuildConstants(file = path.join(getLauncherDir(), CONSTS_FIL
   } catch {
     throw new BuildConstantsError(`build constants ${file} are malformed: not JSON`);
   }
-  current = validateBuildConstants(parsed, file);
+  current = withRunningVersion(validateBuildConstants(parsed, file));
   return current;
 }
 
