@@ -144,14 +144,16 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await w.sandbox.control.setLauncherUpdate('1.1.0');
     }, 300_000);
 
-    it('"取消" in the update dialog ends the launcher; the dialog is reported once', async () => {
+    it('"取消" in the update dialog ends the launcher; the offer and the dialog are reported once each', async () => {
       w.sandbox.control.clearEvents();
       const launcher = await launch(w);
       await clickToEnd(launcher.page, UPDATE_QUESTION, '取消');
       expect(await launcher.exited).toBe(0);
       expect(fs.existsSync(path.join(w.updaterDir, 'log'))).toBe(false);
-      // the launcher flushed its events before it ended: the page's report of the dialog, with the running version
-      expect(w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => e.params)).toEqual([{ version: launcherVersionCode('1.0.0') }]);
+      // the launcher flushed its events before it ended: the core's report of the offer, with the newer
+      // version, and the page's of the dialog, with the running one
+      const popups = w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => JSON.stringify(e.params));
+      expect(popups.sort()).toEqual([{ version: launcherVersionCode('1.0.0') }, { version: launcherVersionCode('1.1.0') }].map((p) => JSON.stringify(p)).sort());
       expect(w.sandbox.control.events('pc_launcher_zentra_self_update_dialog_click').map((e) => e.params)).toEqual([{ action: 0 }]);
     }, 180_000);
 
