@@ -1,5 +1,6 @@
 // The launcher's self-update as a player meets it, in the release build against the sandbox: the update
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -125,6 +126,11 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
     await updater.page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
     await shot(updater.page, 'update-window-succeeded');
     expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+
+    // a launcher started while the update program runs is kept out: it hands over to the update window and ends
+    const early = spawn(process.execPath, [path.join(w.launcherDir, 'launcher.mjs'), 'gui', '--dir', w.launcherDir], { cwd: w.root, env: w.env, stdio: 'ignore' });
+    expect(await new Promise((resolve) => early.once('exit', (code) => resolve(code)))).toBe(0);
+    await waitUntil('the launcher told to keep out', () => fs.readFileSync(path.join(w.launcherDir, 'log', fs.readdirSync(path.join(w.launcherDir, 'log')).sort().at(-1) ?? ''), 'utf8').includes('process require lock failed'), 30_000);
 
     const seen = devtoolsAddresses(path.join(w.launcherDir, 'log'));
     await updater.page.getByRole('button', { name: '打开启动器' }).click();
