@@ -260,6 +260,19 @@ describe('the Windows release and its swap', () => {
     return out;
   }
 
+  it('names the update program as the provisioned folder says, where the hand-over starts it', () => {
+    const provisioned = path.join(tmp, 'provisioned-names');
+    fs.mkdirSync(provisioned, { recursive: true });
+    fs.writeFileSync(path.join(provisioned, 'consts.json'), JSON.stringify({ LauncherUpdateFileName: 'selfup', UpdateExeName: 'SelfUp.exe' }));
+    const out = path.join(tmp, 'named-win');
+    const exe = path.join(tmp, 'named.exe');
+    fs.writeFileSync(exe, 'exe');
+    assembleWindowsRelease({ linuxRelease: linuxRelease('named', '1.1.0'), out, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: APP, provisioned });
+    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.exe', 'SelfUp.mjs', 'pages', 'plugins', 'resources']);
+    expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'))).toMatchObject({ platform: 'win32' });
+  });
+
   /** A player's folder of a Windows release as released before its record listed the executables. */
   function olderPlayerFolder(name: string): string {
     const dir = path.join(tmp, name);

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
+import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
@@ -263,6 +264,7 @@ async function buildInstaller(dir: string, appName: string, version: string, out
     SRC: dir,
     OUT_FILE: outFile,
     UNINSTALLER: UNINSTALLER_FILE,
+    UPDATER_DIR: readUpdaterNames(dir).dir,
     COMPRESSION: compression,
   };
   try {
@@ -319,6 +321,8 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
         const from = path.join(parts.provisioned, f);
         if (fs.existsSync(from)) fs.copyFileSync(from, path.join(temp, f));
       }
+      // the hand-over starts the update program by the provisioned names
+      applyUpdaterNames(temp, readUpdaterNames(parts.provisioned));
     }
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(path.dirname(out), { recursive: true });

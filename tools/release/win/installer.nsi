@@ -1,5 +1,6 @@
 ; The launcher's Windows installer. Made by `npm run build:win -- --provisioned <folder>`, which passes:
-;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, COMPRESSION (lzma or off)
+;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
+;   program's folder), COMPRESSION (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
 ; install folder is made writable for the computer's users. The start-menu shortcut lies in the common
@@ -104,7 +105,7 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\pages"
   RMDir /r "$INSTDIR\resources"
   RMDir /r "$INSTDIR\plugins"
-  RMDir /r "$INSTDIR\updater"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}"
   RMDir /r "$INSTDIR\log"
   RMDir /r "$INSTDIR\assets"
   RMDir /r "$INSTDIR\.launcher-update"
