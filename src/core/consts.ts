@@ -1,3 +1,4 @@
+import { createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLauncherVersionName } from './launcherVersion.js';
@@ -43,6 +44,11 @@ export interface BuildConstants {
   /** The app id and channel of the login agreement links until the launcher app info has arrived. */
   AgreementAppId?: string;
   AgreementChannel?: string;
+  /**
+   * The operator's Ed25519 public key (PEM, SPKI) launcher packages are signed with; when given, the update
+   * program takes only a package whose signature it verifies.
+   */
+  LauncherPublicKey?: string;
   /** Further fields other components of the build read (each documents its own). */
   [extra: string]: unknown;
 }
@@ -71,7 +77,7 @@ const REQUIRED_TEXT: Array<keyof BuildConstants> = [
 
 /** The operator's page addresses: optional, but an absolute http(s) address when given and not empty. */
 export const OPERATOR_PAGE_KEYS = ['OfficialWebsite', 'LocalGameHelpUrl', 'InstallFolderHelpUrl', 'AgreementSite'] as const;
-const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel'] as const;
+const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel', 'LauncherPublicKey'] as const;
 
 export class BuildConstantsError extends Error {}
 
@@ -102,6 +108,15 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
     if (typeof value === 'string' && value !== '' && webAddress(value) === null) {
       throw new BuildConstantsError(`build constants ${source} are malformed: "${key}" must be an absolute http(s) address`);
     }
+  }
+  if (typeof v.LauncherPublicKey === 'string' && v.LauncherPublicKey !== '') {
+    let type: string | undefined;
+    try {
+      type = createPublicKey(v.LauncherPublicKey).asymmetricKeyType;
+    } catch {
+      type = undefined;
+    }
+    if (type !== 'ed25519') throw new BuildConstantsError(`build constants ${source} are malformed: "LauncherPublicKey" must be an Ed25519 public key (PEM)`);
   }
   if (typeof v.KeyModule !== 'number' || !Number.isInteger(v.KeyModule) || v.KeyModule <= 42) {
     throw new BuildConstantsError(`build constants ${source} are malformed: "KeyModule" must be a whole number`);

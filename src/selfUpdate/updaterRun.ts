@@ -12,6 +12,7 @@ import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { LauncherSwapError, programEntries, swapLauncherFiles } from './launcherSwap.js';
+import { packageSignatureValid } from './packageSignature.js';
 import { checkLauncherPackage, LauncherPackageError, refusedPackageText } from './packageCheck.js';
 import { SWAP_WAIT_MS, SwapLockHeldError, withSwapLock } from './swapLock.js';
 
@@ -110,6 +111,14 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
     log.error(`launcher package MD5 mismatch: expected ${expected}, got ${actual}`);
     fs.rmSync(archive, { force: true });
     sendTo(sink, 'onDownloadResult', { code: DownloadCode.DOWNLOAD_FILE_ERROR, message: '下载文件错误' });
+    return false;
+  }
+  // a build carrying the operator's key takes only a package the operator signed
+  const publicKey = consts().LauncherPublicKey;
+  if (publicKey && !packageSignatureValid(archive, info.launcherZipSignature, publicKey)) {
+    log.error(`launcher package signature ${info.launcherZipSignature ? 'does not verify' : 'missing'}: refused`);
+    fs.rmSync(downloads, { recursive: true, force: true });
+    sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(info.launcherZipSignature ? '更新包签名无效' : '更新包没有签名'));
     return false;
   }
   sendTo(sink, 'onDownloadProgress', progressRecord(size, true));
