@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,6 +127,18 @@ describe('provisioning a launcher folder', () => {
     expect(updaterEntry(out)).toBe(path.join(out, 'selfup', 'SelfUp.mjs'));
     expect(fs.readFileSync(path.join(out, 'selfup', 'SelfUp.exe'), 'utf8')).toBe('exe');
     expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
+  });
+
+  it("takes the operator's launcher package key as a build constant, and refuses a key that is not Ed25519", () => {
+    const keyFile = path.join(root, 'launcher-public.pem');
+    const { publicKey } = generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    fs.writeFileSync(keyFile, publicKey);
+    const options = parseProvisionOptions({ out: fresh(), services: 'http://127.0.0.1:9', keyBits: '1024', launcherPublicKey: keyFile });
+    const r = provisionLauncher(options);
+    expect(loadBuildConstants(path.join(r.out, 'consts.json')).LauncherPublicKey).toBe(publicKey);
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    fs.writeFileSync(keyFile, rsa.publicKey);
+    expect(() => provisionLauncher(parseProvisionOptions({ out: fresh(), services: 'http://127.0.0.1:9', keyBits: '1024', launcherPublicKey: keyFile }))).toThrow(/LauncherPublicKey/);
   });
 
   it('makes a fresh key pair per build', () => {
