@@ -13,6 +13,7 @@ import { sendTo, type GameEventSink } from '../game/sink.js';
 import { haltPoint } from '../core/haltPoint.js';
 import { LauncherSwapError, programEntries, swapLauncherFiles } from './launcherSwap.js';
 import { packageSignatureValid } from './packageSignature.js';
+import { PackageDownloadError, PARTIAL_PACKAGE, partialPackagePath } from './packageDownload.js';
 import { checkLauncherPackage, LauncherPackageError, refusedPackageText } from './packageCheck.js';
 import { SWAP_WAIT_MS, SwapLockHeldError, withSwapLock } from './swapLock.js';
 
@@ -26,7 +27,10 @@ export function updaterDownloadDir(updaterDir: string): string {
 /** `clearDownloadFolder` in the update program: empties its own download folder only. */
 export function clearUpdaterDownloadFolder(updaterDir: string): void {
   const dir = updaterDownloadDir(updaterDir);
-  fs.rmSync(dir, { recursive: true, force: true });
+  // a partial package a kill left stays: the run continues it when it is still the announced one
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  for (const name of names) if (!PARTIAL_PACKAGE.test(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  if (names.length > 0 && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
   log.info('download folder cleared successfully');
 }
 
@@ -41,8 +45,11 @@ export interface UpdaterRunDeps {
   /** The update program's own folder. */
   updaterDir: string;
   requestGameInfo(): Promise<GameInfo>;
-  /** Downloads one file; `onProgress` gets the transfer's statistics as they change. */
-  download(url: string, savePath: string, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
+  /**
+   * Downloads the package from the first of its addresses that delivers it, continuing a partial file;
+   * `onProgress` gets the transfer's statistics as they change. Rejects with a PackageDownloadError.
+   */
+  download(urls: string[], savePath: string, size: number, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
   /** Unpacks the whole archive into a folder; rejects on failure. */
   unpack(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
   /** Waits until the launcher that handed over has ended; false when it still runs at the limit. */
@@ -76,8 +83,25 @@ async function fileMd5(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** One update run; true when the new launcher is in place (`onUpdateLauncherSucceed` was sent). */
+/**
+ * One update run; true when the new launcher is in place (`onUpdateLauncherSucceed` was sent). Whatever its
+ * end, the download folder is emptied after it; only a kill leaves the partial package for the next run.
+ */
 export async function runLauncherUpdate(sink: GameEventSink | null, deps: UpdaterRunDeps): Promise<boolean> {
+  try {
+    return await updateRun(sink, deps);
+  } finally {
+    fs.rmSync(updaterDownloadDir(deps.updaterDir), { recursive: true, force: true });
+  }
+}
+
+/** A failure of the local disk (no space), told apart from the network's and the package's. */
+export function diskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /ENOSPC|No space left|not enough space/i.test(String((err as Error | null)?.message ?? ''));
+}
+
+async function updateRun(sink: GameEventSink | null, deps: UpdaterRunDeps): Promise<boolean> {
   let info: GameInfo;
   try {
     info = await deps.requestGameInfo();
@@ -95,14 +119,29 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
   }
   const downloads = updaterDownloadDir(deps.updaterDir);
   fs.mkdirSync(downloads, { recursive: true });
+  // a partial package of this MD5 left by a kill is continued; anything else there is stale
+  const partial = partialPackagePath(downloads, expected);
+  for (const name of fs.readdirSync(downloads)) {
+    if (path.join(downloads, name) !== partial) fs.rmSync(path.join(downloads, name), { recursive: true, force: true });
+  }
   const archive = path.join(downloads, 'launcher.7z');
   const size = Number(info.launcherZipSize) || 0;
   sendTo(sink, 'onDownloadProgress', progressRecord(size, false));
   try {
-    await deps.download(url, archive, (stats) => sendTo(sink, 'onDownloadProgress', stats));
+    // the main address first, then the mirrors, in the service's order
+    await deps.download([url, ...(info.launcherUrls ?? [])], partial, size, (stats) => sendTo(sink, 'onDownloadProgress', stats));
+    fs.renameSync(partial, archive);
   } catch (err) {
+    if (err instanceof PackageDownloadError && err.kind === 'cancelled') {
+      log.info('launcher package download stopped');
+      return false;
+    }
     log.error('launcher package download failed:', err);
-    sendTo(sink, 'onDownloadResult', { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' });
+    if ((err instanceof PackageDownloadError && err.kind === 'disk') || diskFull(err)) {
+      sendTo(sink, 'onDownloadResult', { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试' });
+    } else {
+      sendTo(sink, 'onDownloadResult', { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' });
+    }
     return false;
   }
   // downloaded code runs only once it is the package the service announced
@@ -117,7 +156,6 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
   const publicKey = consts().LauncherPublicKey;
   if (publicKey && !packageSignatureValid(archive, info.launcherZipSignature, publicKey)) {
     log.error(`launcher package signature ${info.launcherZipSignature ? 'does not verify' : 'missing'}: refused`);
-    fs.rmSync(downloads, { recursive: true, force: true });
     sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(info.launcherZipSignature ? '更新包签名无效' : '更新包没有签名'));
     return false;
   }
@@ -138,7 +176,8 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
       return false;
     }
     log.error('launcher package unpack failed:', err);
-    sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
+    if (diskFull(err)) sendTo(sink, 'onExtractResult', { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试', gameInfo: info });
+    else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;
   }
 
@@ -151,7 +190,6 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
   } catch (err) {
     if (!(err instanceof LauncherPackageError || err instanceof LauncherSwapError)) throw err;
     log.error('launcher package refused:', err.message);
-    fs.rmSync(downloads, { recursive: true, force: true });
     sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err instanceof LauncherPackageError ? err.reason : '更新包列出了不可替换的文件'));
     return false;
   }
@@ -184,13 +222,12 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
     );
   } catch (err) {
     log.error('replacing the launcher failed:', err);
-    fs.rmSync(downloads, { recursive: true, force: true });
     if (err instanceof SwapLockHeldError) sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
     else if (err instanceof LauncherSwapError) sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err.message));
+    else if (diskFull(err)) sendTo(sink, 'onExtractResult', { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试', gameInfo: info });
     else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;
   }
-  fs.rmSync(downloads, { recursive: true, force: true });
   log.info('onUpdateLauncherSucceed');
   sendTo(sink, 'onUpdateLauncherSucceed');
   return true;

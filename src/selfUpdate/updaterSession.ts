@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GameInfo } from '../shared/records.js';
 import { tagged } from '../core/logger.js';
-import { DownloadEventType } from '../download/types.js';
-import { DownloadManager } from '../download/downloadManager.js';
+import { downloadLauncherPackage } from './packageDownload.js';
 import { parseProgressChunk } from '../game/extract.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
 import { launcherEntry, launcherExecutable, programCommand } from './programs.js';
@@ -43,6 +42,8 @@ export interface UpdaterSessionDeps {
   startProgram?(entry: string, args: string[]): void;
   /** Ends the update program at once. */
   exit(): void;
+  /** The package download's stall limit (default: PACKAGE_STALL_MS). */
+  stallMs?: number;
 }
 
 function unpackWith7z(program: string, archive: string, outDir: string, onPercent: (p: number) => void): Promise<void> {
@@ -101,14 +102,12 @@ export class UpdaterSession {
       launcherDir: deps.launcherDir,
       updaterDir: deps.updaterDir,
       requestGameInfo: () => deps.requestGameInfo(),
-      download: async (url, savePath, onProgress) => {
-        const handle = DownloadManager.downloadFile(url, { savePath, overwrite: true });
-        this.cancelTransfer = handle.cancel;
-        const sub = handle.manager?.subscribe(DownloadEventType.STATISTICS_UPDATED, (e) => onProgress(e.statistics));
+      download: async (urls, savePath, size, onProgress) => {
+        const transfer = downloadLauncherPackage({ urls, savePath, size, onProgress, stallMs: deps.stallMs });
+        this.cancelTransfer = transfer.cancel;
         try {
-          await handle.promise;
+          await transfer.promise;
         } finally {
-          sub?.unsubscribe();
           this.cancelTransfer = null;
         }
       },
