@@ -58,18 +58,31 @@ function listen(address: string): Promise<net.Server | null> {
   });
 }
 
+/** How long a connection may stay pending: a pipe whose instances are all busy has a holder. */
+const PROBE_MS = 1000;
+
 function answers(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(true);
+    }, PROBE_MS);
     socket.once('connect', () => {
+      clearTimeout(timer);
       socket.destroy();
       resolve(true);
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }
 
 async function tryTake(address: string, platform: NodeJS.Platform): Promise<SwapLock | null> {
+  // Windows refuses a second server of a pipe name; Wine does not, so a pipe that answers is held
+  if (platform === 'win32' && (await answers(address))) return null;
   let server = await listen(address);
   // a socket file (neither Linux nor Windows) outlives a killed holder: one nobody answers on is stale
   if (!server && platform !== 'linux' && platform !== 'win32' && !(await answers(address))) {
