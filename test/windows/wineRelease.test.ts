@@ -19,6 +19,7 @@ import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
+import { waitUntil } from '../helpers/guiLauncher.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
@@ -85,7 +86,11 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const exe = ResEdit.NtExecutable.from(fs.readFileSync(path.join(win.dir, `${win.appName}.exe`)), { ignoreCert: true });
     const entries = ResEdit.NtExecutableResource.from(exe).entries;
     const info = ResEdit.Resource.VersionInfo.fromEntries(entries)[0]!;
-    expect(info.getStringValues(info.getAllLanguagesForStringValues()[0]!).ProductName).toBe(win.appName);
+    const strings = info.getStringValues(info.getAllLanguagesForStringValues()[0]!);
+    expect(strings.ProductName).toBe(win.appName);
+    // its maker is the launcher's (without a provisioned maker, the launcher's name), none of node's
+    expect([strings.CompanyName, strings.LegalCopyright]).toEqual([win.appName, `© ${win.appName}`]);
+    expect(Object.values(strings).filter((v) => /node\.js|openjs/i.test(v))).toEqual([]);
     const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
     const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
     expect(icons.some((b) => ico.subarray(22).equals(b))).toBe(true);
@@ -160,12 +165,41 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(status.code, status.output).toBe(0);
     expect(status.output).toContain('Uninstalled');
 
-    // the uninstaller runs from a temporary copy of itself and removes the folder
+    // the player's own files, also in folders named like the launcher's, are not the uninstaller's
+    const own = ['mine.txt', 'pages/my-notes.txt', 'log/keep.txt', 'assets/my-picture.png'];
+    for (const f of own) {
+      fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
+      fs.writeFileSync(path.join(installed, f), 'the player\'s');
+    }
+    fs.writeFileSync(path.join(installed, 'log', '2027-1-4.log'), 'a launcher log');
+
+    // while a program of the folder runs (a node.exe command here), the uninstaller refuses and keeps everything
+    const stop = path.join(world.tmp, 'stop-running');
+    const startedFile = path.join(world.tmp, 'started-running');
+    const script = `const fs=require('fs');fs.writeFileSync(${JSON.stringify(startedFile)},'');setInterval(()=>{if(fs.existsSync(${JSON.stringify(stop)}))process.exit(0)},100)`;
+    const running = runWine(path.join(installed, 'node.exe'), ['-e', script], { timeoutMs: 120_000 });
+    try {
+      await waitUntil('the command running', () => fs.existsSync(startedFile), 60_000);
+      // run in place (no temporary copy), so its end is the uninstaller's own
+      const refused = await runWine(path.join(installed, 'uninstall.exe'), ['/S', '_?=C:\\WineSmokeLauncher'], { timeoutMs: 120_000 });
+      expect(refused.code, refused.output).toBe(4);
+      expect(fs.existsSync(path.join(installed, 'launcher.mjs'))).toBe(true);
+      expect(fs.existsSync(path.join(installed, 'consts.json'))).toBe(true);
+    } finally {
+      fs.writeFileSync(stop, '');
+      await running;
+    }
+
+    // the uninstaller runs from a temporary copy of itself and removes what the installer and the launcher wrote
     await runWine(path.join(installed, 'uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
     const end = Date.now() + 120_000;
     while (fs.existsSync(path.join(installed, 'launcher.mjs')) || fs.existsSync(path.join(installed, 'uninstall.exe'))) {
       if (Date.now() > end) throw new Error('the uninstaller did not remove the launcher');
       await new Promise((r) => setTimeout(r, 500));
+    }
+    for (const f of own) expect(fs.readFileSync(path.join(installed, f), 'utf8'), f).toBe('the player\'s');
+    for (const f of ['node.exe', `${win.appName}.exe`, 'consts.json', 'pages/index.html', 'plugins', 'updater', 'log/2027-1-4.log', 'release.json']) {
+      expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
     }
     expect(fs.existsSync(menu)).toBe(false);
     const gone = await runWine('reg', ['query', uninstallKey], { timeoutMs: 60_000 });
