@@ -46,7 +46,8 @@ export interface UpdaterSessionDeps {
   stallMs?: number;
 }
 
-function unpackWith7z(program: string, archive: string, outDir: string, onPercent: (p: number) => void): Promise<void> {
+/** Unpacks a whole archive with the 7z program, its percentages to `onPercent`. */
+export function unpackWith7z(program: string, archive: string, outDir: string, onPercent: (p: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['x', archive, `-o${outDir}`, '-y', '-bsp1', '-bso0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';

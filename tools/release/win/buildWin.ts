@@ -279,7 +279,7 @@ export function uninstallLines(releaseDir: string): string {
   const dirs: string[] = [];
   const walk = (rel: string): void => {
     for (const e of fs.readdirSync(path.join(releaseDir, rel), { withFileTypes: true })) {
-      const r = rel ? `${rel}\\${e.name}` : e.name;
+      const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) {
         walk(r);
         dirs.push(r);
@@ -288,8 +288,8 @@ export function uninstallLines(releaseDir: string): string {
   };
   walk('');
   // NSIS takes "$" as its own: a file name with one is written "$$"
-  const q = (r: string): string => `"$INSTDIR\\${r.replace(/\$/g, '$$$$')}"`;
-  return [...files.map((f) => `  Delete ${q(f)}`), ...dirs.sort((a, b) => b.split('\\').length - a.split('\\').length).map((d) => `  RMDir ${q(d)}`), ''].join('\n');
+  const q = (r: string): string => `"$INSTDIR\\${r.replace(/\$/g, '$$$$').replace(/\//g, '\\')}"`;
+  return [...files.map((f) => `  Delete ${q(f)}`), ...dirs.sort((a, b) => b.split('/').length - a.split('/').length).map((d) => `  RMDir ${q(d)}`), ''].join('\n');
 }
 
 async function buildInstaller(dir: string, appName: string, version: string, outFile: string, compression: 'lzma' | 'off'): Promise<void> {
