@@ -18,6 +18,7 @@ import {
   type ReleaseWorld,
 } from '../helpers/releaseLauncher.js';
 import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 import { launcherVersionCode } from '../../sandbox/game/extras.js';
 
 const SHOTS = '/tmp/shots-selfupdate';
@@ -220,6 +221,41 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       const pids = roadPids(w);
       await clickClosing(page.getByRole('button', { name: '关闭' }));
       await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
+    }, 300_000);
+  });
+  describe('with a package of another system announced', () => {
+    let w: ReleaseWorld;
+    beforeAll(async () => {
+      w = await world('self-update-platform');
+      // the Windows release of 1.1.0 (stand-in executables): what a wrong upload would put on the host
+      const exe = path.join(w.root, 'stand-in.exe');
+      fs.writeFileSync(exe, 'exe');
+      const winRelease = path.join(w.root, 'release-1.1.0-win');
+      assembleWindowsRelease({ linuxRelease: releaseFolderFor('1.1.0'), out: winRelease, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: w.sandbox.identity.AppName });
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { release: winRelease });
+    }, 300_000);
+
+    it('refuses it with the reason and touches nothing; "重试" with the right package from the mirror then updates', async () => {
+      const before = fs.readFileSync(path.join(w.launcherDir, 'launcher.mjs'));
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+      const page = updater.page;
+      const refusal = page.getByRole('dialog').filter({ hasText: '更新失败：更新包是 win32 系统的启动器，不适用于本机（linux）' });
+      await refusal.waitFor({ timeout: 90_000 });
+      await shot(page, 'update-window-wrong-platform');
+      await page.getByText('更新失败', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.0.0');
+      expect(fs.readFileSync(path.join(w.launcherDir, 'launcher.mjs')).equals(before)).toBe(true);
+      expect(fs.existsSync(path.join(w.launcherDir, 'updater_new'))).toBe(false);
+      // the Linux package now, its main address down: the mirror delivers it
+      await w.sandbox.control.setLauncherUpdate('1.1.0');
+      w.sandbox.control.addFault({ kind: 'status', status: 503, service: 'files', path: '/launcher/', times: 0 });
+      await refusal.getByRole('button', { name: '重试', exact: true }).click();
+      await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+      w.sandbox.control.clearFaults();
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
     }, 300_000);
   });
 });
