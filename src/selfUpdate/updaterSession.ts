@@ -104,7 +104,9 @@ export class UpdaterSession {
       updaterDir: deps.updaterDir,
       requestGameInfo: () => deps.requestGameInfo(),
       download: async (urls, savePath, size, onProgress) => {
-        const transfer = downloadLauncherPackage({ urls, savePath, size, onProgress, stallMs: deps.stallMs });
+        // with mirrors, an address that fails twice gives way to the next rather than wait out every retry
+        const retries = new Set(urls.filter(Boolean)).size > 1 ? 1 : undefined;
+        const transfer = downloadLauncherPackage({ urls, savePath, size, onProgress, stallMs: deps.stallMs, retries });
         this.cancelTransfer = transfer.cancel;
         try {
           await transfer.promise;
