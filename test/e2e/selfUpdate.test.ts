@@ -1,6 +1,7 @@
 // The launcher's self-update as a player meets it, in the release build against the sandbox: the update
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -255,6 +256,36 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await refusal.getByRole('button', { name: '重试', exact: true }).click();
       await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
       w.sandbox.control.clearFaults();
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+    }, 300_000);
+  });
+  describe("with the operator's public key in the build", () => {
+    let w: ReleaseWorld;
+    const key = (): { publicKey: string; privateKey: string } =>
+      generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const operator = key();
+    beforeAll(async () => {
+      w = await world('self-update-signed');
+      const file = path.join(w.launcherDir, 'consts.json');
+      fs.writeFileSync(file, JSON.stringify({ ...(JSON.parse(fs.readFileSync(file, 'utf8')) as object), LauncherPublicKey: operator.publicKey }));
+      // signed, but not by the operator: as good as tampered
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { signingKey: key().privateKey });
+    }, 300_000);
+
+    it('refuses a package the operator did not sign; "重试" with the signed one then updates', async () => {
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+      const page = updater.page;
+      const refusal = page.getByRole('dialog').filter({ hasText: '更新失败：更新包签名无效' });
+      await refusal.waitFor({ timeout: 90_000 });
+      await shot(page, 'update-window-bad-signature');
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.0.0');
+      expect(fs.existsSync(path.join(w.updaterDir, 'download'))).toBe(false);
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { signingKey: operator.privateKey });
+      await refusal.getByRole('button', { name: '重试', exact: true }).click();
+      await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
     }, 300_000);
   });
