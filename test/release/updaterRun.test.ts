@@ -165,6 +165,25 @@ describe('update program run', () => {
       expect(fs.existsSync(downloads)).toBe(false);
     }, 120_000);
 
+    it('on a disk that fills, says so with the disk-space text and leaves no partial file', async (ctx) => {
+      // a small disk of its own for the update program's folder (root may mount one; elsewhere skipped)
+      const disk = path.join(tmp, 'small-disk');
+      fs.mkdirSync(disk, { recursive: true });
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${Math.floor(info().launcherZipSize / 4)}`, 'tmpfs', disk], { encoding: 'utf8' });
+      if (mounted.status !== 0) {
+        process.stderr.write(`*** the full-disk download was not tried: no small disk could be mounted (${mounted.stderr.trim()}) ***\n`);
+        ctx.skip();
+      }
+      try {
+        const r = await run(launcherFolder('full-disk'), info(), { updaterDir: disk });
+        expect(r.ok).toBe(false);
+        expect(r.results).toEqual([{ code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试' }]);
+        expect(fs.readdirSync(disk)).toEqual([]);
+      } finally {
+        spawnSync('umount', [disk]);
+      }
+    }, 120_000);
+
     it.each([
       ['a full disk', new PackageDownloadError('disk', 'ENOSPC'), { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试' }],
       ['a network failure', new PackageDownloadError('network', 'offline'), { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' }],
