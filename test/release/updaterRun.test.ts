@@ -2,6 +2,8 @@
 // checked, unpacked, swapped in; everything else in the launcher folder stays as it was.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,6 +147,43 @@ describe('update program run', () => {
         expect(sb.control.bytesServed(path.basename(info().launcherUrl)), `stall limit ${stallMs}`).toBeLessThan(size * 1.6);
       }
       sb.control.clearFaults();
+    }, 120_000);
+
+    it('finishes a slow package that takes longer than the old fixed limit at the test scale, while its data flows', async () => {
+      // at a hundredth of the real scale: a 300 ms stall limit, a transfer of several seconds (the old fixed
+      // limit of 300 s is 3 s here); the package arrives in small pieces, never 300 ms apart
+      const pkg = path.join(tmp, 'slow.7z');
+      await downloadLauncherPackage({ urls: [info().launcherUrl], savePath: pkg, size: 0, onProgress: () => undefined }).promise;
+      const data = fs.readFileSync(pkg);
+      const piece = Math.ceil(data.length / 80);
+      let requests = 0;
+      const server = http.createServer((_req, res) => {
+        requests++;
+        res.writeHead(200, { 'content-length': String(data.length), 'content-type': 'application/octet-stream' });
+        let at = 0;
+        const timer = setInterval(() => {
+          res.write(data.subarray(at, at + piece));
+          at += piece;
+          if (at >= data.length) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 50);
+        res.on('close', () => clearInterval(timer));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow.7z`;
+        const started = Date.now();
+        const r = await run(launcherFolder('slow'), { ...info(), launcherUrl: url, launcherUrls: [] }, {
+          download: (urls, savePath, size, onProgress) => downloadLauncherPackage({ urls, savePath, size, onProgress, stallMs: 300, retries: 0 }).promise,
+        });
+        expect(r.ok).toBe(true);
+        expect(Date.now() - started).toBeGreaterThan(3000);
+        expect(requests).toBe(1);
+      } finally {
+        await new Promise((r) => server.close(r));
+      }
     }, 120_000);
 
     it('continues the partial package a killed run left, which emptying the folder keeps', async () => {
