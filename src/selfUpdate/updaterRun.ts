@@ -223,7 +223,8 @@ async function updateRun(sink: GameEventSink | null, deps: UpdaterRunDeps): Prom
   } catch (err) {
     log.error('replacing the launcher failed:', err);
     if (err instanceof SwapLockHeldError) sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
-    else if (err instanceof LauncherSwapError) sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err.message));
+    // the swap stopped before any rename (a short copy): the launcher is the old one, whole
+    else if (err instanceof LauncherSwapError) sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText('新版本文件未能完整复制，启动器保持原版本，请重试'));
     else if (diskFull(err)) sendTo(sink, 'onExtractResult', { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试', gameInfo: info });
     else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;
