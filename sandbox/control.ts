@@ -9,7 +9,7 @@ import { identityConstants } from './identity.js';
 import type { GameConfigValues, InstallBuildValues } from '../tools/provision.js';
 import type { VersionRecord } from './game/builder.js';
 import { buildVersion } from './game/builder.js';
-import type { LauncherRecord, PatchRecord } from './game/extras.js';
+import type { LauncherArchiveOptions, LauncherRecord, PatchRecord } from './game/extras.js';
 import { buildLauncherArchive, buildPatch } from './game/extras.js';
 import { writeWorldIndex } from './world.js';
 import type { Account } from './services/accounts.js';
@@ -68,7 +68,8 @@ export interface SandboxControl {
   setPatch(p: { variant?: string; version?: number } | null): Promise<PatchRecord | null>;
   patch(): PatchRecord | null;
   /** Announces a newer launcher of this version, or none with null. */
-  setLauncherUpdate(version: string | null): Promise<LauncherRecord | null>;
+  /** Announces a newer launcher: the package of that version's release build, or of the release folder given. */
+  setLauncherUpdate(version: string | null, options?: LauncherArchiveOptions): Promise<LauncherRecord | null>;
   /** Whether the repair host reports a version's per-file tree (and the file host serves it). */
   setTreeAvailable(code: number, available: boolean): void;
   /** Makes the launcher service name another game executable digest than its packages hold; null: the real one. */
@@ -224,7 +225,7 @@ export function makeControl(
       }),
     patch: () =>
       ctx.patch ? (ctx.index.patches[String(ctx.patch.version)]?.[ctx.patch.variant] ?? null) : null,
-    setLauncherUpdate: (version) =>
+    setLauncherUpdate: (version, options) =>
       serial(async () => {
         if (version === null) {
           ctx.launcher = null;
@@ -232,7 +233,7 @@ export function makeControl(
         }
         if (!/^\d+(\.\d+){0,3}$/.test(version))
           throw new Error('a launcher version is one to four dotted numbers');
-        ctx.launcher = await buildLauncherArchive(ctx.dataDir, identity, version);
+        ctx.launcher = await buildLauncherArchive(ctx.dataDir, identity, version, options);
         ctx.log(`[control] newer launcher ${version} announced`);
         return ctx.launcher;
       }),

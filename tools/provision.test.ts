@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { setLauncherDir } from '../src/core/runtime.js';
 import { getOperatorPages } from '../src/shell/launcherOps.js';
 import { parseProvisionOptions } from './commands/provision.js';
 import { ProvisionError, provisionLauncher } from './provision.js';
+import { updaterEntry } from '../src/selfUpdate/programs.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'provision-'));
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,6 +113,32 @@ describe('provisioning a launcher folder', () => {
     expect(getOperatorPages()).toEqual({ website: '', localGameHelp: '', installFolderHelp: '', agreementSite: '', agreementAppId: '', agreementChannel: '' });
     fs.writeFileSync(file, JSON.stringify({ ...made, AgreementSite: 'file:///etc/passwd' }));
     expect(() => loadBuildConstants(file)).toThrow(/"AgreementSite" must be an absolute http\(s\) address/);
+  });
+
+  it('puts the provisioned names on the update program of a release it is put beside, as the hand-over starts it', () => {
+    const out = fresh();
+    fs.mkdirSync(path.join(out, 'updater'), { recursive: true });
+    fs.writeFileSync(path.join(out, 'release.json'), '{}');
+    fs.writeFileSync(path.join(out, 'updater', 'updater.mjs'), '// update program');
+    fs.writeFileSync(path.join(out, 'updater', 'updater.exe'), 'exe');
+    const r = provisionLauncher({ out, services: 'http://127.0.0.1:9', keyBits: 1024, consts: { LauncherUpdateFileName: 'selfup', UpdateExeName: 'SelfUp.exe' } });
+    setBuildConstants(r.consts);
+    expect(fs.readFileSync(updaterEntry(out), 'utf8')).toBe('// update program');
+    expect(updaterEntry(out)).toBe(path.join(out, 'selfup', 'SelfUp.mjs'));
+    expect(fs.readFileSync(path.join(out, 'selfup', 'SelfUp.exe'), 'utf8')).toBe('exe');
+    expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
+  });
+
+  it("takes the operator's launcher package key as a build constant, and refuses a key that is not Ed25519", () => {
+    const keyFile = path.join(root, 'launcher-public.pem');
+    const { publicKey } = generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    fs.writeFileSync(keyFile, publicKey);
+    const options = parseProvisionOptions({ out: fresh(), services: 'http://127.0.0.1:9', keyBits: '1024', launcherPublicKey: keyFile });
+    const r = provisionLauncher(options);
+    expect(loadBuildConstants(path.join(r.out, 'consts.json')).LauncherPublicKey).toBe(publicKey);
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    fs.writeFileSync(keyFile, rsa.publicKey);
+    expect(() => provisionLauncher(parseProvisionOptions({ out: fresh(), services: 'http://127.0.0.1:9', keyBits: '1024', launcherPublicKey: keyFile }))).toThrow(/LauncherPublicKey/);
   });
 
   it('makes a fresh key pair per build', () => {

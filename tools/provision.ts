@@ -9,6 +9,7 @@ import { getLauncherVersionName } from '../src/core/launcherVersion.js';
 import { CONFIG_FILE_NAME, INSTALL_CONFIG_FILE_NAME } from '../src/core/paths.js';
 import { sevenZipProgramName } from '../src/core/sevenZip.js';
 import { bundledSevenZipFiles } from './bundledSevenZip.js';
+import { applyUpdaterNames, updaterNamesOf } from './release/updaterNames.js';
 
 /** The keys of "config.ini" (under game.gameInfo). */
 export interface GameConfigValues {
@@ -269,5 +270,7 @@ export function provisionLauncher(options: ProvisionOptions): ProvisionResult {
     fs.chmodSync(target, 0o755);
     files.push(target);
   }
+  // beside a release, the update program takes the provisioned names the launcher's hand-over starts
+  if (fs.existsSync(path.join(out, 'release.json'))) applyUpdaterNames(out, updaterNamesOf(consts));
   return { out, consts, config: configDoc, install: installDoc, files };
 }

@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SandboxIdentity } from '../identity.js';
@@ -8,7 +8,8 @@ import { md5, md5File } from '../files.js';
 import { gradientPng } from '../png.js';
 import { BANNERS, bannerSvg, hoverCardSvg, ICON_NAMES, iconSvg, landscapePng, PALETTES } from '../art.js';
 import { pack7z } from '../sevenZip.js';
-import { buildRelease, PROGRAM_FILES, readReleaseInfo, RELEASE_BUNDLE, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
+import { buildRelease, releaseFolderFor } from '../../tools/release/build.js';
+import { publishLauncherPackage } from '../../tools/publish/launcherPackage.js';
 import type { VersionRecord } from './builder.js';
 
 /** The operator's small pages the file host serves under /pages (the website, help, agreement, news, bridge test). */
@@ -106,9 +107,18 @@ export interface LauncherRecord {
   md5: string;
   zipSize: number;
   zipMd5: string;
+  /** Base64 Ed25519 signature of the package; '' when unsigned. */
+  signature: string;
   fileName: string;
   /** Path relative to the world folder. */
   file: string;
+}
+
+export interface LauncherArchiveOptions {
+  /** The release folder to package (default: the release build of the version). */
+  release?: string;
+  /** The operator's Ed25519 private key (PEM) the package is signed with. */
+  signingKey?: string;
 }
 
 /** The launcher's own version code: four decimal digits per dotted group, padded to four groups. */
@@ -120,51 +130,43 @@ export function launcherVersionCode(version: string): number {
   return code;
 }
 
-/** A 7z archive holding a stand-in launcher folder of the given version. */
 /**
- * The launcher package of a version: a real release build at that version (built once and cached in
- * dist/), laid out as it lands in a launcher folder: the program entries of the release, and its update
- * program in the staging folder with the version file, put in place by the new launcher at its start.
+ * The launcher package of a version, made by the operator's tool (`launcher publish-launcher`) from a real
+ * release build at that version (built once and cached in dist/), or from the release folder given.
  */
 export async function buildLauncherArchive(
   world: string,
   id: SandboxIdentity,
   version: string,
+  options: LauncherArchiveOptions = {},
 ): Promise<LauncherRecord> {
-  const release = await buildRelease({ out: releaseFolderFor(version), version });
-  const dir = path.join(world, 'launcher', version);
-  rmSync(dir, { recursive: true, force: true });
-  const stage = path.join(dir, 'stage');
-  mkdirSync(stage, { recursive: true });
-  // the program files the release's own record names (a Windows release adds its executables)
-  const programFiles = readReleaseInfo(release)?.files ?? PROGRAM_FILES;
-  for (const entry of programFiles) cpSync(path.join(release, entry), path.join(stage, entry), { recursive: true });
-  const staging = path.join(stage, id.LauncherUpdateNewFileName);
-  cpSync(path.join(release, UPDATER_DIR), path.join(staging, id.LauncherUpdateNewFileName), { recursive: true });
-  writeFileSync(path.join(staging, id.UpdateVersionFile), `${launcherVersionCode(version)}\n`);
-  const fileName = `${id.AppName}_${version}.7z`;
-  const archive = path.join(dir, fileName);
-  const entries = [...programFiles, id.LauncherUpdateNewFileName];
-  await pack7z(archive, stage, entries, { level: 1 });
-  const size = treeSize(stage);
-  const exeData = readFileSync(path.join(stage, RELEASE_BUNDLE));
-  rmSync(stage, { recursive: true, force: true });
+  const release = options.release ?? (await buildRelease({ out: releaseFolderFor(version), version }));
+  rmSync(path.join(world, 'launcher', version), { recursive: true, force: true });
+  // the sandbox serves the package from its own file host, whatever its address: the record's stay unused
+  const made = await publishLauncherPackage({
+    release,
+    out: world,
+    baseUrls: ['http://sandbox.invalid'],
+    names: {
+      staging: id.LauncherUpdateNewFileName,
+      versionFile: id.UpdateVersionFile,
+      updater: { dir: id.LauncherUpdateFileName, exe: id.UpdateExeName },
+      appName: id.AppName,
+    },
+    signingKey: options.signingKey,
+    compression: 1,
+  });
   return {
     version,
-    versionCode: launcherVersionCode(version),
-    size,
-    md5: md5(exeData),
-    zipSize: statSync(archive).size,
-    zipMd5: await md5File(archive),
-    fileName,
-    file: path.relative(world, archive),
+    versionCode: made.record.launcherVersionCode,
+    size: made.record.launcherSize,
+    md5: made.record.launcherMd5,
+    zipSize: made.record.launcherZipSize,
+    zipMd5: made.record.launcherZipMd5,
+    signature: made.record.launcherZipSignature,
+    fileName: path.basename(made.file),
+    file: made.relPath,
   };
-}
-
-function treeSize(p: string): number {
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.size;
-  return readdirSync(p).reduce((sum, e) => sum + treeSize(path.join(p, e)), 0);
 }
 
 /** Pictures (backgrounds, banners, icons) and the small web pages, in "media" and "pages". */

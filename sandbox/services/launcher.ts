@@ -58,6 +58,7 @@ export function gameInfoFor(ctx: SandboxContext, installed: number): Record<stri
     launcherZipSize: l?.zipSize ?? 0,
     launcherMd5: l?.md5 ?? '',
     launcherZipMd5: l?.zipMd5 ?? '',
+    launcherZipSignature: l?.signature ?? '',
     launcherUrl,
     launcherVersionCode: l?.versionCode ?? 0,
     launcherUrls: l ? [launcherUrl, launcherUrl.replace('/launcher/', '/launcher-mirror/')] : [],

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestConsts } from '../../test/helpers/consts.js';
 import { recordingRunner } from '../platform/processRunner.js';
-import { AutoStart, RUN_KEY } from './autoStart.js';
+import { AutoStart } from './autoStart.js';
+
+// the player's own entry: the launcher is not elevated, and a machine-wide one would run for every user
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 import { setBuildConstants } from './consts.js';
 import { setDevelopment, setLauncherDir } from './runtime.js';
 import { readUserSetting, resetUserSettings, setViewValues } from './userSettings.js';

@@ -9,7 +9,9 @@ import { hasRegistry, registryTool } from '../platform/registry.js';
 
 const logger = tagged('Config');
 
-export const RUN_KEY = 'HKLM\\Software\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
+// The player's own Run entry: the launcher runs unelevated, and a machine-wide entry pointing into an install
+// folder every user may write would run any local user's program at every user's logon.
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 export interface AutoStartOptions {
   runner?: ProcessRunner;

@@ -1,7 +1,9 @@
 // The build constants ("consts.json" beside the launcher, made by `launcher provision`): read and
 // checked once, so no key, secret or operator name lives in the source.
+import { createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { getLauncherVersionName } from './launcherVersion.js';
 import { getLauncherDir } from './runtime.js';
 import { webAddress } from '../shared/webAddress.js';
 
@@ -44,6 +46,11 @@ export interface BuildConstants {
   /** The app id and channel of the login agreement links until the launcher app info has arrived. */
   AgreementAppId?: string;
   AgreementChannel?: string;
+  /**
+   * The operator's Ed25519 public key (PEM, SPKI) launcher packages are signed with; when given, the update
+   * program takes only a package whose signature it verifies.
+   */
+  LauncherPublicKey?: string;
   /** Further fields other components of the build read (each documents its own). */
   [extra: string]: unknown;
 }
@@ -72,7 +79,7 @@ const REQUIRED_TEXT: Array<keyof BuildConstants> = [
 
 /** The operator's page addresses: optional, but an absolute http(s) address when given and not empty. */
 export const OPERATOR_PAGE_KEYS = ['OfficialWebsite', 'LocalGameHelpUrl', 'InstallFolderHelpUrl', 'AgreementSite'] as const;
-const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel'] as const;
+const OPTIONAL_TEXT = ['AgreementAppId', 'AgreementChannel', 'LauncherPublicKey'] as const;
 
 export class BuildConstantsError extends Error {}
 
@@ -104,6 +111,15 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
       throw new BuildConstantsError(`build constants ${source} are malformed: "${key}" must be an absolute http(s) address`);
     }
   }
+  if (typeof v.LauncherPublicKey === 'string' && v.LauncherPublicKey !== '') {
+    let type: string | undefined;
+    try {
+      type = createPublicKey(v.LauncherPublicKey).asymmetricKeyType;
+    } catch {
+      type = undefined;
+    }
+    if (type !== 'ed25519') throw new BuildConstantsError(`build constants ${source} are malformed: "LauncherPublicKey" must be an Ed25519 public key (PEM)`);
+  }
   if (typeof v.KeyModule !== 'number' || !Number.isInteger(v.KeyModule) || v.KeyModule <= 42) {
     throw new BuildConstantsError(`build constants ${source} are malformed: "KeyModule" must be a whole number`);
   }
@@ -111,6 +127,16 @@ export function validateBuildConstants(value: unknown, source = CONSTS_FILE_NAME
 }
 
 let current: BuildConstants | null = null;
+
+/**
+ * The user agent provisioning writes names the launcher's version ("<AppName>/<version>"), and the file
+ * outlives self-updates: it names the running launcher's. An agent of any other shape is the operator's own.
+ */
+function withRunningVersion(c: BuildConstants): BuildConstants {
+  const prefix = `${c.AppName}/`;
+  if (!c.USER_AGENT.startsWith(prefix) || !/^\d+(\.\d+){0,3}$/.test(c.USER_AGENT.slice(prefix.length))) return c;
+  return { ...c, USER_AGENT: `${prefix}${getLauncherVersionName()}` };
+}
 
 /** Reads "consts.json" from the launcher folder (or the given file). Throws `BuildConstantsError`. */
 export function loadBuildConstants(file = path.join(getLauncherDir(), CONSTS_FILE_NAME)): BuildConstants {
@@ -126,7 +152,7 @@ export function loadBuildConstants(file = path.join(getLauncherDir(), CONSTS_FIL
   } catch {
     throw new BuildConstantsError(`build constants ${file} are malformed: not JSON`);
   }
-  current = validateBuildConstants(parsed, file);
+  current = withRunningVersion(validateBuildConstants(parsed, file));
   return current;
 }
 

@@ -236,6 +236,19 @@ describe('extractGame, full package', () => {
   });
 });
 
+describe('extractGame, a path too long for the install folder', () => {
+  it('says so, not that the disk is full, even when the space is short too', async () => {
+    // an entry named longer than any file system takes (7z names it from the switch, no such file exists)
+    const out = path.join(install, 'game.7z');
+    const r = spawnSync(SEVEN_ZIP, ['a', `-si${'n'.repeat(300)}.dat`, out], { input: 'data', encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(r.stdout + r.stderr);
+    freeBytes = [1e12, 999];
+    const record = info({ packages: [{ packageName: 'game.7z', size: fs.statSync(out).size }] });
+    await extractGame(sink, record);
+    expect(results()).toEqual([{ code: ExtractCode.EXTRACT_FILE_ERROR, message: '安装路径过长，请选择更短的安装路径后重试', gameInfo: record }]);
+  });
+});
+
 describe('extractGame, packages checked against their MD5 after a failed unpacking', () => {
   it('removes a damaged package and downloads it again once; a damage that remains is reported with its name', async () => {
     const good = 'the bytes the server lists';

@@ -34,6 +34,7 @@ export const EXTRACT_MESSAGES = {
   missing7z: '解压游戏失败，7z.exe文件不存在',
   spaceBefore: '存盘存储空间不足，请清理后重试',
   spaceAfter: '磁盘空间不足',
+  pathTooLong: '安装路径过长，请选择更短的安装路径后重试',
   failed: '解压文件失败',
   exeMd5: '解压文件后，校验MD5失败',
   releaseRejected: '服务端记录的游戏程序与安装包不一致，重新下载无法解决，请等待修正后的版本',
@@ -252,7 +253,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     const output = full ? dir : unzipTemp;
     const args = ['x', toSlashes(archive), `-o${toSlashes(output)}`, '-aoa', '-bsp1'];
     programStarted = true;
-    const code = await runProgram(toSlashes(program), args, (percent, elapsed) => {
+    const { code, errors } = await runProgram(toSlashes(program), args, (percent, elapsed) => {
       sendTo(sink, 'onExtractProgress', {
         progress: percent,
         remainingTime: extractRemainingTime(percent, elapsed),
@@ -264,7 +265,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     log.info(' extract code  ', code);
     env.track('pc_launcher_extract_finish', { code });
     if (code === 0) await afterUnpack(sink, gameInfo, full);
-    else await afterFailure(sink, gameInfo, code, full);
+    else await afterFailure(sink, gameInfo, code, full, errors);
   } catch (err) {
     // Something the steps above did not foresee (a folder that cannot be removed, …): end visibly.
     log.error('extract game error:', err);
@@ -284,15 +285,23 @@ async function freeBytes(dir: string): Promise<number> {
   }
 }
 
-/** Runs the program; reports each percent figure of its output; answers its exit code (-1 when it could not run). */
-function runProgram(program: string, args: string[], onPercent: (percent: number, elapsedSeconds: number) => void): Promise<number> {
+/**
+ * Runs the program; reports each percent figure of its output; answers its exit code (-1 when it could not
+ * run) with the tail of its error output.
+ */
+function runProgram(
+  program: string,
+  args: string[],
+  onPercent: (percent: number, elapsedSeconds: number) => void,
+): Promise<{ code: number; errors: string }> {
   const started = gameEnv().now();
+  let errors = '';
   return new Promise((resolve) => {
     let settled = false;
     const finish = (code: number): void => {
       if (settled) return;
       settled = true;
-      resolve(code);
+      resolve({ code, errors });
     };
     let child;
     try {
@@ -309,7 +318,10 @@ function runProgram(program: string, args: string[], onPercent: (percent: number
         onPercent(percent, (gameEnv().now() - started) / 1000);
       }
     });
-    child.stderr.on('data', (chunk: string) => log.error('extract error ', chunk));
+    child.stderr.on('data', (chunk: string) => {
+      log.error('extract error ', chunk);
+      errors = `${errors}${chunk}`.slice(-4000);
+    });
     child.on('error', (err) => {
       log.error('extract child process occur', err);
       finish(-1);
@@ -524,13 +536,22 @@ export async function resumeUnpackedInstall(
   }
 }
 
-async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number, full: boolean): Promise<void> {
+/** The 7z program's words for a path the system cannot take (too long for a name or for Windows' limit). */
+const PATH_TOO_LONG = /File name too long|errno=36\b|filename or extension is too long|path is too long|ENAMETOOLONG/i;
+
+async function afterFailure(sink: GameEventSink | null, gameInfo: GameInfo, code: number, full: boolean, errors = ''): Promise<void> {
   log.error('unzip failed ', code);
   if (full) {
     removeUnzipFilesSync(gameInfo, false);
   } else {
     // The installed game is untouched by a failed incremental unpacking: only the unzip folder goes.
     fs.rmSync(getSavePathAbsoluteUnZipTempPath(), { recursive: true, force: true });
+  }
+  // the cause is the install folder's path, which freeing space would not help
+  if (PATH_TOO_LONG.test(errors)) {
+    log.error('extract failed: a path of the game is too long for the install folder', installDir());
+    sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.pathTooLong, gameInfo });
+    return;
   }
   const free = await freeBytes(installDir());
   if (free < gameInfo.gameSize) {

@@ -137,9 +137,10 @@ describe('game info and update checks', () => {
   });
 
   it.each([
-    ['launcher and game update: only the launcher notice', { launcherUrl: 'http://l', launcherMd5: 'm', launcherVersionCode: 2e12 }, 1, false, 'onNoityLauncherUpdate'],
-    // without its checksum a newer launcher is no update: the game check goes on
+    ['launcher and game update: only the launcher notice', { launcherUrl: 'http://l', launcherMd5: 'm', launcherZipMd5: 'z', launcherVersionCode: 2e12 }, 1, false, 'onNoityLauncherUpdate'],
+    // without its checksums a newer launcher is no update: the game check goes on
     ['newer launcher without MD5: the game prompt', { launcherUrl: 'http://l', launcherVersionCode: 2e12, gameExeMd5: 'ab' }, 2, false, 'onGameUpdateTips'],
+    ['newer launcher without package MD5: the game prompt', { launcherUrl: 'http://l', launcherMd5: 'm', launcherVersionCode: 2e12, gameExeMd5: 'ab' }, 2, false, 'onGameUpdateTips'],
     ['different md5 prompts Update', { gameExeMd5: 'ab' }, 2, false, 'onGameUpdateTips'],
     ['game running: no game prompt', { gameExeMd5: 'ab' }, 2, true, null],
     ['no information: nothing', null, 1, false, null],

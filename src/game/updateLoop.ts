@@ -1,5 +1,6 @@
 // The periodic check of the main window's timer: a newer launcher first, then the game's own update;
 // nothing while a download runs or the game is running.
+import { offersLauncherUpdate } from '../shared/launcherOffer.js';
 import { tagged } from '../core/logger.js';
 import { GameUpdateTipsType } from '../shared/codes.js';
 import { env } from './env.js';
@@ -27,8 +28,8 @@ export async function checkLauncherAndGameUpdate(mainWindow: GameEventSink | nul
     log.error('Failed to request game info:', err);
     return;
   }
-  // a newer launcher counts only with its checksum too: without it the update program could not check it
-  if (info.launcherUrl && info.launcherMd5 && Number(info.launcherVersionCode) > env().getLauncherVersionCode()) {
+  // a newer launcher counts only with its checksums too: without them the update program could not check it
+  if (offersLauncherUpdate(info, env().getLauncherVersionCode())) {
     sendTo(mainWindow, 'onNoityLauncherUpdate');
     return;
   }

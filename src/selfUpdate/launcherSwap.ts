@@ -3,9 +3,12 @@
 // the content cache, the game and the update program itself are never touched. Every step is journalled
 // so that a crash at any point leaves the old launcher or the new one, never a mix: the launcher entry is
 // replaced last (one atomic rename), and whoever starts next (the launcher or the update program) finishes
-// or undoes a swap that was cut short before anything else runs.
+// or undoes a swap that was cut short before anything else runs. Both run under the folder's swap lock
+// (swapLock.ts), so a start never recovers under a live swap.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { LAUNCHER_ENTRY, RELEASE_INFO } from './programs.js';
 
@@ -90,6 +93,28 @@ function removeWork(work: string): void {
   }
 }
 
+function fileHash(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** The first file of a copied tree that is missing or differs from its source; null when the copy is whole. */
+function differingCopy(from: string, to: string): string | null {
+  const stat = fs.statSync(from);
+  if (stat.isDirectory()) {
+    if (!isDir(to)) return to;
+    for (const name of fs.readdirSync(from)) {
+      const bad = differingCopy(path.join(from, name), path.join(to, name));
+      if (bad) return bad;
+    }
+    return null;
+  }
+  try {
+    return fs.statSync(to).size === stat.size && fileHash(from) === fileHash(to) ? null : to;
+  } catch {
+    return to;
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -157,12 +182,26 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
   const oldDir = path.join(work, 'old');
   fs.mkdirSync(newDir, { recursive: true });
   fs.mkdirSync(oldDir, { recursive: true });
-  // 1. the new files beside the launcher folder, on its disk (renames below are then atomic)
-  for (const e of entries) fs.cpSync(path.join(unpackedDir, e), path.join(newDir, e), { recursive: true });
+  // 1. the new files beside the launcher folder, on its disk (renames below are then atomic), checked
+  // whole before anything of the launcher folder moves: a short copy (a full disk) changes nothing
+  try {
+    for (const e of entries) {
+      fs.cpSync(path.join(unpackedDir, e), path.join(newDir, e), { recursive: true });
+      haltPoint('launcher-swap.copy');
+    }
+    for (const e of entries) {
+      const bad = differingCopy(path.join(unpackedDir, e), path.join(newDir, e));
+      if (bad) throw new LauncherSwapError(`the copy of the new launcher is incomplete: ${path.relative(newDir, bad)}`);
+    }
+  } catch (err) {
+    removeWork(work);
+    throw err;
+  }
   // 2. the journal: from here on a crash is finished or undone by the next start
   const order = [...new Set([...entries, ...oldEntries])].filter((e) => e !== LAUNCHER_ENTRY);
   order.push(LAUNCHER_ENTRY);
   writeJournal(work, { entries: order, old: oldEntries, phase: 'swapping' });
+  haltPoint('launcher-swap.journal');
   for (const e of order) {
     const target = path.join(launcherDir, e);
     const fresh = path.join(newDir, e);
@@ -184,7 +223,9 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
       renameAside(target, saved);
       if (fs.existsSync(fresh)) fs.renameSync(fresh, target);
     }
+    haltPoint('launcher-swap.move');
   }
   writeJournal(work, { entries: order, old: oldEntries, phase: 'done' });
+  haltPoint('launcher-swap.done');
   removeWork(work);
 }

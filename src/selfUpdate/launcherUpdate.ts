@@ -10,6 +10,8 @@ import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
 import { programCommand, updaterEntry } from './programs.js';
 import { updateFailureText } from '../shared/launcherUpdateText.js';
+import { offersLauncherUpdate } from '../shared/launcherOffer.js';
+import { Tracker } from '../net/tracker.js';
 
 const log = tagged('LauncherUpdate');
 
@@ -18,17 +20,16 @@ export const NETWORK_TIP = '网络异常，请稍后再试';
 export interface CheckDeps {
   requestGameInfo(): Promise<GameInfo>;
   versionCode?: () => number;
+  /** Reports a usage event (default: the tracker). */
+  report?: (event: string, params: Record<string, unknown>) => void;
 }
 
-/** A newer launcher is offered only with both its address and its checksum. */
-export function offersLauncherUpdate(info: GameInfo, ownCode: number): boolean {
-  return Boolean(info.launcherUrl) && Boolean(info.launcherMd5) && Number(info.launcherVersionCode) > ownCode;
-}
+export { offersLauncherUpdate };
 
 /**
- * `checkLauncherUpdate`: tells the asking window of a newer launcher; tips only when not silent. The usage
- * event of the update dialog is the main screen's, reported when the dialog opens (the heartbeat's notice
- * opens it too), so the check reports nothing itself.
+ * `checkLauncherUpdate`: tells the asking window of a newer launcher, with the usage event of the offer
+ * (the newer version); tips only when not silent. The main screen reports its own event when its dialog
+ * opens.
  */
 export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips: boolean, deps: CheckDeps): Promise<void> {
   let info: GameInfo;
@@ -40,12 +41,9 @@ export async function checkLauncherUpdate(win: GameEventSink | null, ignoreTips:
     return;
   }
   const own = (deps.versionCode ?? getLauncherVersionCode)();
-  if (!info.launcherUrl || !info.launcherMd5) {
-    if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);
-    return;
-  }
-  if (Number(info.launcherVersionCode) > own) {
+  if (offersLauncherUpdate(info, own)) {
     sendTo(win, 'onNoityLauncherUpdate');
+    (deps.report ?? ((event, params) => Tracker.track(event, params)))('pc_launcher_self_update_popup', { version: Number(info.launcherVersionCode) });
     return;
   }
   if (!ignoreTips) sendTo(win, 'onTips', LATEST_VERSION_TIP);

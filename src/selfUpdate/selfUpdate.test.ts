@@ -103,7 +103,7 @@ describe('tryUpdateProgram', () => {
 
 describe('launcher update check', () => {
   const info = (over: Partial<GameInfo>): GameInfo =>
-    ({ launcherUrl: 'http://h/l.zip', launcherMd5: 'abc', launcherVersionCode: 20000, ...over }) as GameInfo;
+    ({ launcherUrl: 'http://h/l.zip', launcherMd5: 'abc', launcherZipMd5: 'def', launcherVersionCode: 20000, ...over }) as GameInfo;
 
   function run(answer: GameInfo | Error, ignoreTips: boolean) {
     const sent: Array<[string, unknown[]]> = [];
@@ -113,14 +113,18 @@ describe('launcher update check', () => {
       {
         requestGameInfo: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
         versionCode: () => 10000,
+        report: (event, params) => sent.push([event, [params]]),
       },
     ).then(() => sent);
   }
 
   it.each([
-    ['a newer launcher', info({}), false, [['onNoityLauncherUpdate', []]]],
+    // the offer's usage event names the newer launcher's version
+    ['a newer launcher', info({}), false, [['onNoityLauncherUpdate', []], ['pc_launcher_self_update_popup', [{ version: 20000 }]]]],
     ['a newer launcher without its MD5', info({ launcherMd5: '' }), false, [['onTips', [LATEST_VERSION_TIP]]]],
     ['a newer launcher without its MD5, silently', info({ launcherMd5: '' }), true, []],
+    // the update program could not accept its download: no offer it can only fail
+    ['a newer launcher without its package MD5', info({ launcherZipMd5: '' }), false, [['onTips', [LATEST_VERSION_TIP]]]],
     ['the same launcher', info({ launcherVersionCode: 10000 }), false, [['onTips', [LATEST_VERSION_TIP]]]],
     ['the same launcher, silently', info({ launcherVersionCode: 10000 }), true, []],
     ['no answer', new Error('offline'), false, [['onTips', [NETWORK_TIP]]]],
@@ -129,10 +133,11 @@ describe('launcher update check', () => {
     expect(await run(answer, quiet)).toEqual(events);
   });
 
-  it('offers an update only with both the address and the MD5', () => {
+  it('offers an update only with the address and both MD5s', () => {
     expect(offersLauncherUpdate(info({}), 10000)).toBe(true);
     expect(offersLauncherUpdate(info({ launcherUrl: '' }), 10000)).toBe(false);
     expect(offersLauncherUpdate(info({ launcherMd5: '' }), 10000)).toBe(false);
+    expect(offersLauncherUpdate(info({ launcherZipMd5: '' }), 10000)).toBe(false);
     expect(offersLauncherUpdate(info({}), 20000)).toBe(false);
   });
 });

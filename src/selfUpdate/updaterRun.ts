@@ -1,6 +1,7 @@
 // The update program's run: download the new launcher's package into its own folder, check it, unpack it
-// as a full package, wait for the old launcher to be gone, swap the launcher's program files and stage the
-// new update program for the new launcher's start.
+// as a full package, check it is a whole launcher of this system, wait for every launcher of the folder to
+// be gone, then, under the folder's swap lock, stage the new update program for the new launcher's start
+// and swap the launcher's program files.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,12 @@ import { DownloadCode, ExtractCode } from '../shared/codes.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { LauncherSwapError, swapLauncherFiles } from './launcherSwap.js';
+import { haltPoint } from '../core/haltPoint.js';
+import { LauncherSwapError, programEntries, swapLauncherFiles } from './launcherSwap.js';
+import { packageSignatureValid } from './packageSignature.js';
+import { PackageDownloadError, PARTIAL_PACKAGE, partialPackagePath } from './packageDownload.js';
+import { checkLauncherPackage, LauncherPackageError, refusedPackageText } from './packageCheck.js';
+import { SWAP_WAIT_MS, SwapLockHeldError, withSwapLock } from './swapLock.js';
 
 const log = tagged('Updater');
 
@@ -21,7 +27,10 @@ export function updaterDownloadDir(updaterDir: string): string {
 /** `clearDownloadFolder` in the update program: empties its own download folder only. */
 export function clearUpdaterDownloadFolder(updaterDir: string): void {
   const dir = updaterDownloadDir(updaterDir);
-  fs.rmSync(dir, { recursive: true, force: true });
+  // a partial package a kill left stays: the run continues it when it is still the announced one
+  const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  for (const name of names) if (!PARTIAL_PACKAGE.test(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  if (names.length > 0 && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
   log.info('download folder cleared successfully');
 }
 
@@ -36,13 +45,22 @@ export interface UpdaterRunDeps {
   /** The update program's own folder. */
   updaterDir: string;
   requestGameInfo(): Promise<GameInfo>;
-  /** Downloads one file; `onProgress` gets the transfer's statistics as they change. */
-  download(url: string, savePath: string, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
+  /**
+   * Downloads the package from the first of its addresses that delivers it, continuing a partial file;
+   * `onProgress` gets the transfer's statistics as they change. Rejects with a PackageDownloadError.
+   */
+  download(urls: string[], savePath: string, size: number, onProgress: (stats: DownloadStatistics) => void): Promise<void>;
   /** Unpacks the whole archive into a folder; rejects on failure. */
   unpack(archive: string, outDir: string, onPercent: (percent: number) => void): Promise<void>;
-  /** Waits until the launcher that handed over has ended. */
-  waitForLauncherExit(): Promise<void>;
+  /** Waits until the launcher that handed over has ended; false when it still runs at the limit. */
+  waitForLauncherExit(): Promise<boolean>;
+  /** Waits until no launcher of the folder runs and keeps new ones out until the update program ends. */
+  claimLauncher?(): Promise<boolean>;
+  /** The system whose launcher packages are taken (default: this one). */
+  platform?: NodeJS.Platform;
 }
+
+export const LAUNCHER_STILL_RUNS = '更新失败：启动器仍在运行，请关闭启动器后重试';
 
 function progressRecord(size: number, done: boolean): DownloadStatistics {
   return {
@@ -65,8 +83,25 @@ async function fileMd5(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** One update run; true when the new launcher is in place (`onUpdateLauncherSucceed` was sent). */
+/**
+ * One update run; true when the new launcher is in place (`onUpdateLauncherSucceed` was sent). Whatever its
+ * end, the download folder is emptied after it; only a kill leaves the partial package for the next run.
+ */
 export async function runLauncherUpdate(sink: GameEventSink | null, deps: UpdaterRunDeps): Promise<boolean> {
+  try {
+    return await updateRun(sink, deps);
+  } finally {
+    fs.rmSync(updaterDownloadDir(deps.updaterDir), { recursive: true, force: true });
+  }
+}
+
+/** A failure of the local disk (no space), told apart from the network's and the package's. */
+export function diskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /ENOSPC|No space left|not enough space/i.test(String((err as Error | null)?.message ?? ''));
+}
+
+async function updateRun(sink: GameEventSink | null, deps: UpdaterRunDeps): Promise<boolean> {
   let info: GameInfo;
   try {
     info = await deps.requestGameInfo();
@@ -84,14 +119,29 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
   }
   const downloads = updaterDownloadDir(deps.updaterDir);
   fs.mkdirSync(downloads, { recursive: true });
+  // a partial package of this MD5 left by a kill is continued; anything else there is stale
+  const partial = partialPackagePath(downloads, expected);
+  for (const name of fs.readdirSync(downloads)) {
+    if (path.join(downloads, name) !== partial) fs.rmSync(path.join(downloads, name), { recursive: true, force: true });
+  }
   const archive = path.join(downloads, 'launcher.7z');
   const size = Number(info.launcherZipSize) || 0;
   sendTo(sink, 'onDownloadProgress', progressRecord(size, false));
   try {
-    await deps.download(url, archive, (stats) => sendTo(sink, 'onDownloadProgress', stats));
+    // the main address first, then the mirrors, in the service's order
+    await deps.download([url, ...(info.launcherUrls ?? [])], partial, size, (stats) => sendTo(sink, 'onDownloadProgress', stats));
+    fs.renameSync(partial, archive);
   } catch (err) {
+    if (err instanceof PackageDownloadError && err.kind === 'cancelled') {
+      log.info('launcher package download stopped');
+      return false;
+    }
     log.error('launcher package download failed:', err);
-    sendTo(sink, 'onDownloadResult', { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' });
+    if ((err instanceof PackageDownloadError && err.kind === 'disk') || diskFull(err)) {
+      sendTo(sink, 'onDownloadResult', { code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试' });
+    } else {
+      sendTo(sink, 'onDownloadResult', { code: DownloadCode.NET_ERROR, message: '游戏文件下载错误，建议检查网络设置后重试' });
+    }
     return false;
   }
   // downloaded code runs only once it is the package the service announced
@@ -100,6 +150,13 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
     log.error(`launcher package MD5 mismatch: expected ${expected}, got ${actual}`);
     fs.rmSync(archive, { force: true });
     sendTo(sink, 'onDownloadResult', { code: DownloadCode.DOWNLOAD_FILE_ERROR, message: '下载文件错误' });
+    return false;
+  }
+  // a build carrying the operator's key takes only a package the operator signed
+  const publicKey = consts().LauncherPublicKey;
+  if (publicKey && !packageSignatureValid(archive, info.launcherZipSignature, publicKey)) {
+    log.error(`launcher package signature ${info.launcherZipSignature ? 'does not verify' : 'missing'}: refused`);
+    sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(info.launcherZipSignature ? '更新包签名无效' : '更新包没有签名'));
     return false;
   }
   sendTo(sink, 'onDownloadProgress', progressRecord(size, true));
@@ -119,28 +176,59 @@ export async function runLauncherUpdate(sink: GameEventSink | null, deps: Update
       return false;
     }
     log.error('launcher package unpack failed:', err);
-    sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
+    if (diskFull(err)) sendTo(sink, 'onExtractResult', { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试', gameInfo: info });
+    else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
     return false;
   }
 
-  await deps.waitForLauncherExit();
   const c = consts();
+  const platform = deps.platform ?? process.platform;
   try {
-    swapLauncherFiles(deps.launcherDir, unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
-    // the new update program waits in the staging folder until the new launcher's start puts it in place
-    const staged = path.join(unpacked, c.LauncherUpdateNewFileName);
-    if (fs.existsSync(staged)) {
-      const target = path.join(deps.launcherDir, c.LauncherUpdateNewFileName);
-      fs.rmSync(target, { recursive: true, force: true });
-      fs.renameSync(staged, target);
-    }
+    // nothing of the launcher folder is touched for a package this launcher cannot run on
+    checkLauncherPackage(unpacked, platform, c.AppName);
+    programEntries(unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
   } catch (err) {
-    log.error('replacing the launcher failed:', err);
-    const message = err instanceof LauncherSwapError ? err.message : '解压文件失败，请重试';
-    sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message, gameInfo: info });
+    if (!(err instanceof LauncherPackageError || err instanceof LauncherSwapError)) throw err;
+    log.error('launcher package refused:', err.message);
+    sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText(err instanceof LauncherPackageError ? err.reason : '更新包列出了不可替换的文件'));
     return false;
   }
-  fs.rmSync(downloads, { recursive: true, force: true });
+
+  // the swap runs with no launcher of the folder running: the one that handed over, and any other
+  // (a parent still "there" at the limit may be a reused process number: the launcher's lock decides)
+  const parentGone = await deps.waitForLauncherExit();
+  if (!parentGone) log.warn('the launcher that handed over did not end in time');
+  if (!(deps.claimLauncher ? await deps.claimLauncher() : parentGone)) {
+    log.error('a launcher of the folder still runs: the swap is not started');
+    sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
+    return false;
+  }
+  try {
+    await withSwapLock(
+      deps.launcherDir,
+      () => {
+        // The new update program is staged first: a swap cut short and undone leaves a staged program of
+        // another version, which the old launcher discards; a swap finished finds it in place.
+        const staged = path.join(unpacked, c.LauncherUpdateNewFileName);
+        if (fs.existsSync(staged)) {
+          const target = path.join(deps.launcherDir, c.LauncherUpdateNewFileName);
+          fs.rmSync(target, { recursive: true, force: true });
+          fs.renameSync(staged, target);
+          haltPoint('launcher-swap.staged');
+        }
+        swapLauncherFiles(deps.launcherDir, unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
+      },
+      { waitMs: SWAP_WAIT_MS },
+    );
+  } catch (err) {
+    log.error('replacing the launcher failed:', err);
+    if (err instanceof SwapLockHeldError) sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);
+    // the swap stopped before any rename (a short copy): the launcher is the old one, whole
+    else if (err instanceof LauncherSwapError) sendTo(sink, 'onUpdateLauncherFailed', refusedPackageText('新版本文件未能完整复制，启动器保持原版本，请重试'));
+    else if (diskFull(err)) sendTo(sink, 'onExtractResult', { code: ExtractCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足，建议清理空间后重试', gameInfo: info });
+    else sendTo(sink, 'onExtractResult', { code: ExtractCode.EXTRACT_FILE_ERROR, message: '解压文件失败，请重试', gameInfo: info });
+    return false;
+  }
   log.info('onUpdateLauncherSucceed');
   sendTo(sink, 'onUpdateLauncherSucceed');
   return true;

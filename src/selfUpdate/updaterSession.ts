@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GameInfo } from '../shared/records.js';
 import { tagged } from '../core/logger.js';
-import { DownloadEventType } from '../download/types.js';
-import { DownloadManager } from '../download/downloadManager.js';
+import { downloadLauncherPackage } from './packageDownload.js';
 import { parseProgressChunk } from '../game/extract.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
 import { launcherEntry, launcherExecutable, programCommand } from './programs.js';
@@ -15,6 +14,8 @@ import { clearUpdaterDownloadFolder, MissingSevenZipError, runLauncherUpdate } f
 const log = tagged('Updater');
 
 export const UNINSTALLER_RUNNING = '卸载程序运行中，先关闭相关程序，以防解压失败';
+/** How long the swap waits for the launcher that handed over to end. */
+export const PARENT_WAIT_MS = 30_000;
 export const LAUNCHER_MISSING_TIP = '无法找到启动器程序，检查游戏目录是否正确';
 
 export interface UpdaterSessionDeps {
@@ -28,14 +29,25 @@ export interface UpdaterSessionDeps {
   /** The 7z program beside the update program, or null. */
   sevenZip(): string | null;
   isUninstallerRunning(): Promise<boolean>;
-  waitForProcessExit(pid: number): Promise<unknown>;
+  /** Waits for a process to end, up to a limit; true when it ended. */
+  waitForProcessExit(pid: number, timeoutMs: number): Promise<boolean>;
+  /**
+   * Takes the launcher's single-instance lock, waiting up to a limit for a running launcher to end, and
+   * keeps it until `releaseLauncher`: no launcher runs under the swap. Absent: only the parent is awaited.
+   */
+  claimLauncher?(): Promise<boolean>;
+  /** Lets launchers start again (before the new one is started). */
+  releaseLauncher?(): void;
   /** Starts the launcher detached (default: its executable on Windows, else node with the entry script; streams closed). */
   startProgram?(entry: string, args: string[]): void;
   /** Ends the update program at once. */
   exit(): void;
+  /** The package download's stall limit (default: PACKAGE_STALL_MS). */
+  stallMs?: number;
 }
 
-function unpackWith7z(program: string, archive: string, outDir: string, onPercent: (p: number) => void): Promise<void> {
+/** Unpacks a whole archive with the 7z program, its percentages to `onPercent`. */
+export function unpackWith7z(program: string, archive: string, outDir: string, onPercent: (p: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['x', archive, `-o${outDir}`, '-y', '-bsp1', '-bso0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let err = '';
@@ -91,14 +103,14 @@ export class UpdaterSession {
       launcherDir: deps.launcherDir,
       updaterDir: deps.updaterDir,
       requestGameInfo: () => deps.requestGameInfo(),
-      download: async (url, savePath, onProgress) => {
-        const handle = DownloadManager.downloadFile(url, { savePath, overwrite: true });
-        this.cancelTransfer = handle.cancel;
-        const sub = handle.manager?.subscribe(DownloadEventType.STATISTICS_UPDATED, (e) => onProgress(e.statistics));
+      download: async (urls, savePath, size, onProgress) => {
+        // with mirrors, an address that fails twice gives way to the next rather than wait out every retry
+        const retries = new Set(urls.filter(Boolean)).size > 1 ? 1 : undefined;
+        const transfer = downloadLauncherPackage({ urls, savePath, size, onProgress, stallMs: deps.stallMs, retries });
+        this.cancelTransfer = transfer.cancel;
         try {
-          await handle.promise;
+          await transfer.promise;
         } finally {
-          sub?.unsubscribe();
           this.cancelTransfer = null;
         }
       },
@@ -108,11 +120,12 @@ export class UpdaterSession {
         return unpackWith7z(seven, archive, out, onPercent);
       },
       waitForLauncherExit: async () => {
-        if (deps.parentPid <= 0) return;
+        if (deps.parentPid <= 0) return true;
         log.info(`wait for process ${deps.parentPid} exit`);
         // the program files are swapped only once the launcher that handed over is gone
-        await deps.waitForProcessExit(deps.parentPid);
+        return deps.waitForProcessExit(deps.parentPid, PARENT_WAIT_MS);
       },
+      claimLauncher: deps.claimLauncher,
     });
     try {
       await this.run;
@@ -139,6 +152,8 @@ export class UpdaterSession {
       return false;
     }
     log.info(`open launcher ${entry}`);
+    // the new launcher must find its lock free
+    this.deps.releaseLauncher?.();
     (this.deps.startProgram ?? startDetached)(entry, ['gui', '--dir', this.deps.launcherDir]);
     this.deps.exit();
     return true;

@@ -74,6 +74,8 @@ export interface GameInfo {
   launcherUrl: string;
   launcherVersionCode: number;
   launcherUrls: string[];
+  /** The operator's Ed25519 signature of the launcher package (base64); absent for an unsigned one. */
+  launcherZipSignature?: string;
 }
 
 /** What the game button should offer (a `GameStatus` text), with the sizes of the current version. */

@@ -43,7 +43,8 @@ import { launcherPipePath } from './launcherPipe.js';
 import { NotificationManager } from './notificationManager.js';
 import { forwardPageConsole } from './pageConsole.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
-import { startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
+import { onSecondInstance, startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
+import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
 import { WebviewWindowManager, originsOf, WEB_PAGE_BRIDGE_SITES } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
 import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
@@ -55,6 +56,8 @@ import { parseParentPid } from './startup.js';
 import { waitForProcessExit } from './processWait.js';
 
 const log = tagged('Main');
+/** How long the update program waits for a launcher of its folder, started meanwhile, to end. */
+const CLAIM_WAIT_MS = 10_000;
 const RESOURCES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resources');
 
 /** The switches the launcher asks of its page host, in this order. */
@@ -148,6 +151,8 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
   let dataManager: DataManager | null = null;
   let running: RunningLauncher | null = null;
   let ending = false;
+  // the update program's hold on the launcher's own lock while it replaces the launcher
+  let launcherLock: InstanceLock | null = null;
 
   /** Ends at once, without any close handling: what may be lost is not waited for. */
   const exitNow = (): void => {
@@ -290,7 +295,26 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
                 return false;
               }
             },
-            waitForProcessExit: (pid) => waitForProcessExit(pid, 0),
+            waitForProcessExit: (pid, limit) => waitForProcessExit(pid, limit),
+            claimLauncher: async () => {
+              // a launcher started meanwhile holds its lock: wait a while for it, then give up
+              const until = Date.now() + CLAIM_WAIT_MS;
+              while (!launcherLock) {
+                launcherLock = await requestSingleInstanceLock(
+                  constants.AppName,
+                  () => onSecondInstance(wm.getUpdateWindow()),
+                  { dir: options.lockDir, knock: false },
+                );
+                if (launcherLock) break;
+                if (Date.now() >= until) return false;
+                await new Promise((r) => setTimeout(r, 200));
+              }
+              return true;
+            },
+            releaseLauncher: () => {
+              void launcherLock?.release();
+              launcherLock = null;
+            },
             exit: exitNow,
           })
         : undefined;

@@ -26,6 +26,21 @@ describe('single-instance lock', () => {
     await again?.release();
   });
 
+  it('only asks, without a knock, for the update program that waits for a running launcher to end', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
+    let knocks = 0;
+    const running = await requestSingleInstanceLock('App', () => knocks++, { dir });
+    expect(await requestSingleInstanceLock('App', () => undefined, { dir, knock: false })).toBeNull();
+    // a knock would have reached the holder by the time a real one does
+    expect(await requestSingleInstanceLock('App', () => undefined, { dir })).toBeNull();
+    for (const until = Date.now() + 5000; knocks === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+    expect(knocks).toBe(1);
+    await running?.release();
+    const claimed = await requestSingleInstanceLock('App', () => undefined, { dir, knock: false });
+    expect(claimed).not.toBeNull();
+    await claimed?.release();
+  });
+
   it('takes over the socket file of a launcher that died', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
     const file = path.join(dir, 'App-single-instance.sock');

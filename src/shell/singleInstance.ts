@@ -21,6 +21,8 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
   /** Told of each folder passed over because another user could reach it. */
   onRefused?: (line: string) => void;
+  /** Tell the holder of this launch (default); false only asks whether the lock is held. */
+  knock?: boolean;
 }
 
 function safeName(name: string): string {
@@ -107,10 +109,10 @@ function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoExcept
 }
 
 /** Connects and hands over the notice; false when nobody listens. */
-function notifyRunning(address: string): Promise<boolean> {
+function notifyRunning(address: string, notice: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
-    socket.once('connect', () => socket.end(NOTICE, () => resolve(true)));
+    socket.once('connect', () => socket.end(notice, () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
 }
@@ -151,7 +153,7 @@ export async function requestSingleInstanceLock(
       };
     }
     if (err.code !== 'EADDRINUSE') throw err;
-    if (await notifyRunning(address)) return null;
+    if (await notifyRunning(address, options.knock === false ? '' : NOTICE)) return null;
     // Nobody answers: a socket file left by a launcher that died. Windows pipes vanish with their owner.
     if (platform !== 'win32') {
       try {

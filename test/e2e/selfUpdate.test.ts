@@ -1,5 +1,7 @@
 // The launcher's self-update as a player meets it, in the release build against the sandbox: the update
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -17,6 +19,7 @@ import {
   type ReleaseWorld,
 } from '../helpers/releaseLauncher.js';
 import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 import { launcherVersionCode } from '../../sandbox/game/extras.js';
 
 const SHOTS = '/tmp/shots-selfupdate';
@@ -126,6 +129,11 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
     await shot(updater.page, 'update-window-succeeded');
     expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
 
+    // a launcher started while the update program runs is kept out: it hands over to the update window and ends
+    const early = spawn(process.execPath, [path.join(w.launcherDir, 'launcher.mjs'), 'gui', '--dir', w.launcherDir], { cwd: w.root, env: w.env, stdio: 'ignore' });
+    expect(await new Promise((resolve) => early.once('exit', (code) => resolve(code)))).toBe(0);
+    await waitUntil('the launcher told to keep out', () => fs.readFileSync(path.join(w.launcherDir, 'log', fs.readdirSync(path.join(w.launcherDir, 'log')).sort().at(-1) ?? ''), 'utf8').includes('process require lock failed'), 30_000);
+
     const seen = devtoolsAddresses(path.join(w.launcherDir, 'log'));
     await updater.page.getByRole('button', { name: '打开启动器' }).click();
     const next = await attach(path.join(w.launcherDir, 'log'), seen, 'index.html');
@@ -144,14 +152,16 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await w.sandbox.control.setLauncherUpdate('1.1.0');
     }, 300_000);
 
-    it('"取消" in the update dialog ends the launcher; the dialog is reported once', async () => {
+    it('"取消" in the update dialog ends the launcher; the offer and the dialog are reported once each', async () => {
       w.sandbox.control.clearEvents();
       const launcher = await launch(w);
       await clickToEnd(launcher.page, UPDATE_QUESTION, '取消');
       expect(await launcher.exited).toBe(0);
       expect(fs.existsSync(path.join(w.updaterDir, 'log'))).toBe(false);
-      // the launcher flushed its events before it ended: the page's report of the dialog, with the running version
-      expect(w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => e.params)).toEqual([{ version: launcherVersionCode('1.0.0') }]);
+      // the launcher flushed its events before it ended: the core's report of the offer, with the newer
+      // version, and the page's of the dialog, with the running one
+      const popups = w.sandbox.control.events('pc_launcher_self_update_popup').map((e) => JSON.stringify(e.params));
+      expect(popups.sort()).toEqual([{ version: launcherVersionCode('1.0.0') }, { version: launcherVersionCode('1.1.0') }].map((p) => JSON.stringify(p)).sort());
       expect(w.sandbox.control.events('pc_launcher_zentra_self_update_dialog_click').map((e) => e.params)).toEqual([{ action: 0 }]);
     }, 180_000);
 
@@ -212,6 +222,71 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       const pids = roadPids(w);
       await clickClosing(page.getByRole('button', { name: '关闭' }));
       await waitUntil('the update program to end', () => pids.every((p) => !roadPids(w).includes(p)), 20_000);
+    }, 300_000);
+  });
+  describe('with a package of another system announced', () => {
+    let w: ReleaseWorld;
+    beforeAll(async () => {
+      w = await world('self-update-platform');
+      // the Windows release of 1.1.0 (stand-in executables): what a wrong upload would put on the host
+      const exe = path.join(w.root, 'stand-in.exe');
+      fs.writeFileSync(exe, 'exe');
+      const winRelease = path.join(w.root, 'release-1.1.0-win');
+      assembleWindowsRelease({ linuxRelease: releaseFolderFor('1.1.0'), out: winRelease, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: w.sandbox.identity.AppName });
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { release: winRelease });
+    }, 300_000);
+
+    it('refuses it with the reason and touches nothing; "重试" with the right package from the mirror then updates', async () => {
+      const before = fs.readFileSync(path.join(w.launcherDir, 'launcher.mjs'));
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+      const page = updater.page;
+      const refusal = page.getByRole('dialog').filter({ hasText: '更新失败：更新包是 win32 系统的启动器，不适用于本机（linux）' });
+      await refusal.waitFor({ timeout: 90_000 });
+      await shot(page, 'update-window-wrong-platform');
+      await page.getByText('更新失败', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.0.0');
+      expect(fs.readFileSync(path.join(w.launcherDir, 'launcher.mjs')).equals(before)).toBe(true);
+      expect(fs.existsSync(path.join(w.launcherDir, 'updater_new'))).toBe(false);
+      // the Linux package now, its main address down: the mirror delivers it
+      await w.sandbox.control.setLauncherUpdate('1.1.0');
+      w.sandbox.control.addFault({ kind: 'status', status: 503, service: 'files', path: '/launcher/', times: 0 });
+      await refusal.getByRole('button', { name: '重试', exact: true }).click();
+      await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+      w.sandbox.control.clearFaults();
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+    }, 300_000);
+  });
+  describe("with the operator's public key in the build", () => {
+    let w: ReleaseWorld;
+    const key = (): { publicKey: string; privateKey: string } =>
+      generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const operator = key();
+    beforeAll(async () => {
+      w = await world('self-update-signed');
+      const file = path.join(w.launcherDir, 'consts.json');
+      fs.writeFileSync(file, JSON.stringify({ ...(JSON.parse(fs.readFileSync(file, 'utf8')) as object), LauncherPublicKey: operator.publicKey }));
+      // signed, but not by the operator: as good as tampered
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { signingKey: key().privateKey });
+    }, 300_000);
+
+    it('refuses a package the operator did not sign; "重试" with the signed one then updates', async () => {
+      const launcher = await launch(w);
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const updater = await attach(path.join(w.updaterDir, 'log'), [], 'update.html');
+      const page = updater.page;
+      const refusal = page.getByRole('dialog').filter({ hasText: '更新失败：更新包签名无效' });
+      await refusal.waitFor({ timeout: 90_000 });
+      await shot(page, 'update-window-bad-signature');
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.0.0');
+      expect(fs.existsSync(path.join(w.updaterDir, 'download'))).toBe(false);
+      await w.sandbox.control.setLauncherUpdate('1.1.0', { signingKey: operator.privateKey });
+      await refusal.getByRole('button', { name: '重试', exact: true }).click();
+      await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
     }, 300_000);
   });
 });

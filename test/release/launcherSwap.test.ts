@@ -1,6 +1,7 @@
-// The update program's swap of the launcher files, killed at every file operation: the launcher that
-// starts next is the old release or the new one, file for file, and nothing else in the folder changed.
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+// The update program's swap of the launcher files, killed at every file operation, and raced by a second
+// start at every step: the launcher that starts next is the old release or the new one, file for file,
+// and nothing else in the folder changed.
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -95,6 +96,23 @@ describe('launcher file swap', () => {
     expectIntact(dir);
   });
 
+  it('refuses a copy that came out short (a full disk) before anything of the launcher folder moved', () => {
+    const dir = playerFolder('short-copy');
+    const real = fs.cpSync.bind(fs);
+    const cp = vi.spyOn(fs, 'cpSync').mockImplementation((from, to, opts) => {
+      real(from, to, opts);
+      if (path.basename(String(to)) === 'launcher.mjs') fs.truncateSync(String(to), 100);
+    });
+    try {
+      expect(() => swapLauncherFiles(dir, newRelease, ['updater'])).toThrow(/incomplete: launcher\.mjs/);
+    } finally {
+      cp.mockRestore();
+    }
+    expect(tree(dir, PROGRAM_FILES)).toEqual(oldTree);
+    expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
+    expectIntact(dir);
+  });
+
   it('refuses a package that names configuration, data or a path outside its folder', () => {
     for (const bad of ['config.ini', 'user.json', 'log', 'game', 'updater', '../x', 'a/b']) {
       const pkg = path.join(tmp, `bad-${bad.replace(/\W/g, '_')}`);
@@ -132,6 +150,73 @@ describe('launcher file swap', () => {
     // the kill points reach both sides of the switch
     expect([...seen].sort()).toEqual(['new', 'old']);
   }, 600_000);
+
+  /** A running program with what it wrote to its standard error so far. */
+  interface Running {
+    child: ChildProcess;
+    stderr: () => string;
+    ended: Promise<number | null>;
+  }
+  function start(args: string[], env: NodeJS.ProcessEnv): Running {
+    const child = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, NODE_PATH: '', NODE_OPTIONS: '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    const ended = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    return { child, stderr: () => err, ended };
+  }
+  async function until(what: string, ok: () => boolean, limitMs = 30_000): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!ok()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  const haltSwap = (dir: string, at: string): Running =>
+    start(['--import', 'tsx', child, dir, newRelease, 'updater'], { LAUNCHER_HALT_AT: at });
+
+  // every pass of the swap's halt points: each entry copied, the journal, each entry moved, the end
+  const steps = [
+    ...PROGRAM_FILES.map((_e, i) => `launcher-swap.copy:${i + 1}`),
+    'launcher-swap.journal:1',
+    ...PROGRAM_FILES.map((_e, i) => `launcher-swap.move:${i + 1}`),
+    'launcher-swap.done:1',
+  ];
+
+  it.each(steps)('a launcher started while the swap stands at %s waits for it and, the swap killed, finds the old or the new launcher', async (at) => {
+    const dir = playerFolder(`race-${at.replace(/\W/g, '_')}`);
+    const swap = haltSwap(dir, at);
+    await until(`the swap to halt at ${at}`, () => swap.stderr().includes(`halted at ${at}`));
+    const before = tree(dir);
+    const second = start([path.join(dir, 'launcher.mjs'), '--help'], {});
+    let secondEnded = false;
+    void second.ended.then(() => (secondEnded = true));
+    await until('the second start to wait', () => second.stderr().includes('waiting for it to end') || secondEnded);
+    expect(secondEnded, second.stderr()).toBe(false);
+    // it waits without touching anything of the live swap
+    expect(tree(dir)).toEqual(before);
+    swap.child.kill('SIGKILL');
+    expect(await second.ended, second.stderr()).toBe(0);
+    const now = tree(dir, PROGRAM_FILES);
+    expect(now).toEqual(JSON.stringify(now) === JSON.stringify(newTree) ? newTree : oldTree);
+    if (at === 'launcher-swap.done:1') expect(now).toEqual(newTree);
+    if (at.startsWith('launcher-swap.copy')) expect(now).toEqual(oldTree);
+    expectIntact(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a start that waits longer than its limit ends with the message, leaving the swap alone', async () => {
+    const dir = playerFolder('race-limit');
+    const swap = haltSwap(dir, 'launcher-swap.move:2');
+    await until('the swap to halt', () => swap.stderr().includes('halted at launcher-swap.move:2'));
+    const before = tree(dir);
+    const second = start([path.join(dir, 'launcher.mjs'), '--help'], { LAUNCHER_SWAP_WAIT_MS: '300' });
+    expect(await second.ended).toBe(1);
+    expect(second.stderr()).toContain('启动器正在更新，请等待更新完成后再启动');
+    expect(tree(dir)).toEqual(before);
+    swap.child.kill('SIGKILL');
+    await swap.ended;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
 });
 
 describe('the Windows release and its swap', () => {
@@ -174,6 +259,19 @@ describe('the Windows release and its swap', () => {
     assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, nodeExe: exe('node'), launcherExe: exe('launcher'), ico: Buffer.from('ico'), appName: APP });
     return out;
   }
+
+  it('names the update program as the provisioned folder says, where the hand-over starts it', () => {
+    const provisioned = path.join(tmp, 'provisioned-names');
+    fs.mkdirSync(provisioned, { recursive: true });
+    fs.writeFileSync(path.join(provisioned, 'consts.json'), JSON.stringify({ LauncherUpdateFileName: 'selfup', UpdateExeName: 'SelfUp.exe' }));
+    const out = path.join(tmp, 'named-win');
+    const exe = path.join(tmp, 'named.exe');
+    fs.writeFileSync(exe, 'exe');
+    assembleWindowsRelease({ linuxRelease: linuxRelease('named', '1.1.0'), out, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: APP, provisioned });
+    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.exe', 'SelfUp.mjs', 'pages', 'plugins', 'resources']);
+    expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'))).toMatchObject({ platform: 'win32' });
+  });
 
   /** A player's folder of a Windows release as released before its record listed the executables. */
   function olderPlayerFolder(name: string): string {

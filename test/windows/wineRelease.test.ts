@@ -15,10 +15,12 @@ import { fileURLToPath } from 'node:url';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readReleaseInfo } from '../../tools/release/build.js';
-import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
+import { packageNamesOf, publishLauncherPackage } from '../../tools/publish/launcherPackage.js';
+import { buildInstallerFrom, buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
+import { waitUntil } from '../helpers/guiLauncher.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
@@ -85,7 +87,11 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const exe = ResEdit.NtExecutable.from(fs.readFileSync(path.join(win.dir, `${win.appName}.exe`)), { ignoreCert: true });
     const entries = ResEdit.NtExecutableResource.from(exe).entries;
     const info = ResEdit.Resource.VersionInfo.fromEntries(entries)[0]!;
-    expect(info.getStringValues(info.getAllLanguagesForStringValues()[0]!).ProductName).toBe(win.appName);
+    const strings = info.getStringValues(info.getAllLanguagesForStringValues()[0]!);
+    expect(strings.ProductName).toBe(win.appName);
+    // its maker is the launcher's (without a provisioned maker, the launcher's name), none of node's
+    expect([strings.CompanyName, strings.LegalCopyright]).toEqual([win.appName, `© ${win.appName}`]);
+    expect(Object.values(strings).filter((v) => /node\.js|openjs/i.test(v))).toEqual([]);
     const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
     const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
     expect(icons.some((b) => ico.subarray(22).equals(b))).toBe(true);
@@ -142,6 +148,22 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       compression: 'off',
     });
     expect(built.installer).toBe(path.join(world.tmp, 'setup.exe'));
+    // Debian's Wine stands for Windows 7, on which the launcher's node does not run: the installer refuses
+    const drive0 = path.join(winePrefix(), 'drive_c');
+    const asWin = async (version: string, exeName: string): Promise<void> => {
+      const r = await runWine('reg', ['add', `HKCU\\Software\\Wine\\AppDefaults\\${exeName}`, '/v', 'Version', '/d', version, '/f'], { timeoutMs: 60_000 });
+      expect(r.code, r.output).toBe(0);
+    };
+    await asWin('win7', 'setup.exe');
+    const old = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
+    expect(old.code, old.output).toBe(2);
+    expect(fs.existsSync(path.join(drive0, 'WineSmokeLauncher', 'launcher.mjs'))).toBe(false);
+    // a folder path too long for the game's deepest files is refused too
+    await asWin('win10', 'setup.exe');
+    await asWin('win10', 'setup-signed.exe');
+    const long = await runWine(built.installer!, ['/S', `/D=C:\\${'L'.repeat(160)}`], { timeoutMs: 300_000 });
+    expect(long.code, long.output).toBe(3);
+    expect(fs.existsSync(path.join(drive0, 'L'.repeat(160), 'launcher.mjs'))).toBe(false);
     const setup = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
     expect(setup.code, setup.output).toBe(0);
     const drive = path.join(winePrefix(), 'drive_c');
@@ -160,16 +182,88 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(status.code, status.output).toBe(0);
     expect(status.output).toContain('Uninstalled');
 
-    // the uninstaller runs from a temporary copy of itself and removes the folder
+    // the player's own files, also in folders named like the launcher's, are not the uninstaller's
+    const own = ['mine.txt', 'pages/my-notes.txt', 'log/keep.txt', 'assets/my-picture.png'];
+    for (const f of own) {
+      fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
+      fs.writeFileSync(path.join(installed, f), 'the player\'s');
+    }
+    fs.writeFileSync(path.join(installed, 'log', '2027-1-4.log'), 'a launcher log');
+
+    // while a program of the folder runs (a node.exe command here), the uninstaller refuses and keeps everything
+    const stop = path.join(world.tmp, 'stop-running');
+    const startedFile = path.join(world.tmp, 'started-running');
+    const script = `const fs=require('fs');fs.writeFileSync(${JSON.stringify(startedFile)},'');setInterval(()=>{if(fs.existsSync(${JSON.stringify(stop)}))process.exit(0)},100)`;
+    const running = runWine(path.join(installed, 'node.exe'), ['-e', script], { timeoutMs: 120_000 });
+    try {
+      await waitUntil('the command running', () => fs.existsSync(startedFile), 60_000);
+      // run in place (no temporary copy), so its end is the uninstaller's own
+      const refused = await runWine(path.join(installed, 'uninstall.exe'), ['/S', '_?=C:\\WineSmokeLauncher'], { timeoutMs: 120_000 });
+      expect(refused.code, refused.output).toBe(4);
+      expect(fs.existsSync(path.join(installed, 'launcher.mjs'))).toBe(true);
+      expect(fs.existsSync(path.join(installed, 'consts.json'))).toBe(true);
+    } finally {
+      fs.writeFileSync(stop, '');
+      await running;
+    }
+
+    // the uninstaller runs from a temporary copy of itself and removes what the installer and the launcher wrote
     await runWine(path.join(installed, 'uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
     const end = Date.now() + 120_000;
     while (fs.existsSync(path.join(installed, 'launcher.mjs')) || fs.existsSync(path.join(installed, 'uninstall.exe'))) {
       if (Date.now() > end) throw new Error('the uninstaller did not remove the launcher');
       await new Promise((r) => setTimeout(r, 500));
     }
+    for (const f of own) expect(fs.readFileSync(path.join(installed, f), 'utf8'), f).toBe('the player\'s');
+    for (const f of ['node.exe', `${win.appName}.exe`, 'consts.json', 'pages/index.html', 'plugins', 'updater', 'log/2027-1-4.log', 'release.json']) {
+      expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
+    }
     expect(fs.existsSync(menu)).toBe(false);
     const gone = await runWine('reg', ['query', uninstallKey], { timeoutMs: 60_000 });
     expect(gone.code).not.toBe(0);
+
+    // the installer of the folder as it is after the build: the operator signed its executables meanwhile
+    const exe = path.join(built.dir, `${win.appName}.exe`);
+    fs.appendFileSync(exe, Buffer.from('the operator signature'));
+    const again = await buildInstallerFrom(built.dir, { installerOut: path.join(world.tmp, 'setup-signed.exe'), compression: 'off' });
+    const signedSetup = await runWine(again, ['/S', '/D=C:\\WineSignedLauncher'], { timeoutMs: 300_000 });
+    expect(signedSetup.code, signedSetup.output).toBe(0);
+    const signedDir = path.join(drive, 'WineSignedLauncher');
+    expect(fs.readFileSync(path.join(signedDir, `${win.appName}.exe`)).equals(fs.readFileSync(exe))).toBe(true);
+    const cleaned = await runWine(path.join(signedDir, 'uninstall.exe'), ['/S', '_?=C:\\WineSignedLauncher'], { timeoutMs: 120_000 });
+    expect(cleaned.code, cleaned.output).toBe(0);
+  }, 600_000);
+
+  it('updates a player folder with a package made by publish-launcher: node.exe and the launcher executable replaced', async () => {
+    const player = path.join(world.tmp, 'update-player');
+    fs.cpSync(win.dir, player, { recursive: true });
+    await provision(player);
+    // the new release: its executables told apart by a trailer, its record a newer version
+    const source = path.join(world.tmp, 'update-source');
+    fs.cpSync(win.dir, source, { recursive: true });
+    for (const f of ['node.exe', `${win.appName}.exe`]) fs.appendFileSync(path.join(source, f), Buffer.from(`release 1.1.0 ${f}`));
+    const info = readReleaseInfo(source)!;
+    fs.writeFileSync(path.join(source, 'release.json'), JSON.stringify({ ...info, version: '1.1.0' }));
+    const made = await publishLauncherPackage({ release: source, out: path.join(world.tmp, 'update-host'), baseUrls: ['http://127.0.0.1:9'], names: packageNamesOf(path.join(player, 'consts.json')) });
+    expect(made.platform).toBe('win32');
+
+    const program = path.join(path.dirname(operator), 'update.mjs');
+    await bundleForWindowsNode('wineUpdateEntry.ts', program, {
+      external: ['vite', '@sparticuz/chromium'],
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    });
+    // the update program's run, by the Windows node of another folder (the player's own is replaced)
+    const run = await runWine(node(), [program, player, made.file, made.recordFile], { timeoutMs: 180_000 });
+    expect(run.output.trim().split(/\r?\n/).at(-1), run.output).toBe('ok');
+    for (const f of ['node.exe', `${win.appName}.exe`, 'launcher.mjs']) {
+      expect(fs.readFileSync(path.join(player, f)).equals(fs.readFileSync(path.join(source, f))), f).toBe(true);
+    }
+    expect(readReleaseInfo(player)?.version).toBe('1.1.0');
+    expect(fs.readFileSync(path.join(player, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(10001 * 10 ** 8));
+    expect(fs.existsSync(path.join(player, 'consts.json'))).toBe(true);
+    // the new node.exe runs the launcher of the folder
+    const status = await runWine(path.join(player, 'node.exe'), [path.join(player, 'launcher.mjs'), 'status', '--offline'], { timeoutMs: 120_000 });
+    expect(status.code, status.output).toBe(0);
   }, 600_000);
 
   it('ends a running install through the launcher pipe, a Windows named pipe', async () => {

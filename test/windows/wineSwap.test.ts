@@ -64,4 +64,26 @@ describe.skipIf(!findWine())('the launcher swap under Wine', () => {
     expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
     expect(fs.readFileSync(path.join(dir, APP), 'utf8')).toBe('launcher executable 1.1.0');
   }, 300_000);
+
+  it('keeps a start out of a live swap through the folder lock, a named pipe gone with its killed holder', async () => {
+    const dir = folder('race', '1.0.0', (f) => fs.writeFileSync(f, 'launcher executable 1.0.0'));
+    const pkg = folder('race-package', '1.1.0', (f) => fs.writeFileSync(f, 'launcher executable 1.1.0'));
+    const outFile = path.join(tmp, 'race-swap.txt');
+    // stopped after the second rename; a halted program ends itself (a kill) after a while
+    const swap = runWine(node, [program, 'swap', dir, pkg], { cwd: tmp, timeoutMs: 120_000, outFile, env: { LAUNCHER_HALT_AT: 'launcher-swap.move:2' } });
+    await waitUntil('the swap to halt', () => fs.existsSync(outFile) && fs.readFileSync(outFile, 'utf8').includes('halted at launcher-swap.move:2'), 90_000);
+    const files = (): Array<string | null> => FILES.map((f) => (fs.existsSync(path.join(dir, f)) ? fs.readFileSync(path.join(dir, f), 'utf8') : null));
+    const during = files();
+    const second = await runWine(node, [program, 'recover', dir, '1000'], { cwd: tmp, timeoutMs: 90_000 });
+    expect(second.output.trim()).toBe('held');
+    expect(files()).toEqual(during);
+    expect((await swap).code).not.toBe(0);
+    const after = await runWine(node, [program, 'recover', dir, '30000'], { cwd: tmp, timeoutMs: 90_000 });
+    expect(['undone', 'finished']).toContain(after.output.trim());
+    // every program file of one version: all old or all new
+    const versions = files().map((t) => /1\.(\d)\.0/.exec(t ?? '')?.[1] ?? 'missing');
+    expect(versions.filter((v) => v !== versions[0])).toEqual([]);
+    expect(['0', '1']).toContain(versions[0]);
+    expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
+  }, 300_000);
 });

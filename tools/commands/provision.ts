@@ -23,6 +23,7 @@ export interface ProvisionCliOptions {
   channelId?: string;
   userDataKey?: string;
   loginCmdKey?: string;
+  launcherPublicKey?: string;
   const?: string[];
   keyBits?: string;
   platform?: string;
@@ -60,6 +61,14 @@ function readInput(file: string): Partial<ProvisionOptions> {
     throw new ProvisionError(`the input file ${file} must hold one JSON object`);
   }
   return parsed as Partial<ProvisionOptions>;
+}
+
+function readKeyFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new ProvisionError(`the key file ${file} cannot be read: ${(err as Error).message}`);
+  }
 }
 
 const defined = <T extends object>(o: T): Partial<T> =>
@@ -103,6 +112,7 @@ export function parseProvisionOptions(raw: ProvisionCliOptions): ProvisionOption
         AES_ECB_USER_DATA_KEY: raw.userDataKey,
         AES_ECB_LOGIN_CMD_KEY: raw.loginCmdKey,
         AnalyticsHost: raw.analyticsHost,
+        LauncherPublicKey: raw.launcherPublicKey ? readKeyFile(raw.launcherPublicKey) : undefined,
       }),
       ...(Object.keys(gameInfo).length > 0
         ? { GameInfo: { productName: 'DemoGame', companyName: 'DemoStudio', ...givenConsts.GameInfo, ...gameInfo } }
@@ -155,6 +165,7 @@ export function register(program: Command): void {
     .option('--channel-id <id>', 'build constant ChannelId')
     .option('--user-data-key <key>', 'build constant AES_ECB_USER_DATA_KEY (default: random)')
     .option('--login-cmd-key <key>', 'build constant AES_ECB_LOGIN_CMD_KEY (default: random)')
+    .option('--launcher-public-key <file>', "the operator's Ed25519 public key (PEM) launcher packages must be signed with (build constant LauncherPublicKey)")
     .option('--const <KEY=VALUE>', 'any other build constant (repeatable)', collect)
     .option('--key-bits <bits>', 'RSA key size in bits', '2048')
     .option('--platform <platform>', 'whose 7z program goes into plugins: win32, linux or darwin')

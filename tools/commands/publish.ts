@@ -35,4 +35,27 @@ export function register(program: Command): void {
       const { runPublish } = await import('./publishRun.js');
       await runPublish(flags);
     });
+
+  program
+    .command('publish-launcher')
+    .description('make a launcher package and its service record (launcherUrl(s), MD5s, sizes, version, signature) from a release folder, Linux or Windows')
+    .requiredOption('--release <dir>', 'the release folder: dist/release (npm run build) or dist/release-win (npm run build:win)')
+    .requiredOption('--out <dir>', 'the folder the static host serves: the package goes to <out>/launcher/<version>/')
+    .requiredOption('--base-url <url>', 'base address of the static host serving <out> (repeat for mirrors, tried in order)', collect)
+    .option('--consts <file>', "the build's consts.json (the update program's names; default: the release's defaults)")
+    .option('--sign-key <file>', "the operator's Ed25519 private key (PEM): the package is signed with it")
+    .option('--compression <level>', '7z compression level, 0 (store) to 9 (default 5)', whole('--compression'))
+    .action(async (flags: { release: string; out: string; baseUrl: string[]; consts?: string; signKey?: string; compression?: number }) => {
+      const fs = await import('node:fs');
+      const { packageNamesOf, publishLauncherPackage } = await import('../publish/launcherPackage.js');
+      const made = await publishLauncherPackage({
+        release: flags.release,
+        out: flags.out,
+        baseUrls: flags.baseUrl,
+        names: flags.consts ? packageNamesOf(flags.consts) : undefined,
+        signingKey: flags.signKey ? fs.readFileSync(flags.signKey, 'utf8') : undefined,
+        compression: flags.compression,
+      });
+      process.stdout.write(`launcher package ${made.record.launcherVersion} (${made.platform}): ${made.file}\nrecord: ${made.recordFile}\n${JSON.stringify(made.record, null, 2)}\n`);
+    });
 }

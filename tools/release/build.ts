@@ -6,7 +6,8 @@
 //   plugins/           the 7z program
 //   <updater>/         the update program: the same bundle with the UpdateProgram switch on, with its own
 //                      pages, resources and plugins, so it runs while the launcher's files are replaced
-//   release.json       the version and the source stamp the folder was built from
+//   release.json       the version and the source stamp the folder was built from, its program entries
+//                      and the system it runs on
 //
 // A folder built from the same sources and version is reused (the stamp is a hash of the sources).
 import { createHash } from 'node:crypto';
@@ -31,6 +32,8 @@ export interface ReleaseInfo {
   stamp: string;
   /** The program entries of the launcher folder this release owns: what a self-update replaces. */
   files: string[];
+  /** The system the release runs on ("linux", "win32"): a self-update takes only a package of its own. */
+  platform?: string;
 }
 
 /** Everything in a release folder but the update program, which replaces itself through its staging folder. */
@@ -159,7 +162,7 @@ export async function buildRelease(options: BuildReleaseOptions = {}): Promise<s
     await bundle(path.join(temp, UPDATER_DIR, UPDATER_BUNDLE), version, true);
     placeBeside(temp, pages);
     placeBeside(path.join(temp, UPDATER_DIR), pages);
-    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ version, stamp, files: PROGRAM_FILES } satisfies ReleaseInfo, null, 2)}\n`);
+    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ version, stamp, files: PROGRAM_FILES, platform: process.platform } satisfies ReleaseInfo, null, 2)}\n`);
     const old = `${out}.old-${process.pid}-${Date.now()}`;
     try {
       if (fs.existsSync(out)) fs.renameSync(out, old);

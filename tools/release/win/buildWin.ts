@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
+import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
@@ -129,8 +130,11 @@ function hashFile(hash: ReturnType<typeof createHash>, file: string): void {
   hash.update(fs.readFileSync(file));
 }
 
-/** Gives an executable the launcher's icon and names it in its version information (node's are replaced). */
-export function brandExecutable(file: string, ico: Buffer, appName: string, version: string): void {
+/**
+ * Gives an executable the launcher's icon and names it, its maker and its version in its version
+ * information: none of node's names, maker or copyright stay.
+ */
+export function brandExecutable(file: string, ico: Buffer, appName: string, version: string, company: string = appName): void {
   const exe = ResEdit.NtExecutable.from(fs.readFileSync(file), { ignoreCert: true });
   const res = ResEdit.NtExecutableResource.from(exe);
   const icons = ResEdit.Data.IconFile.from(ico).icons.map((i) => i.data);
@@ -150,6 +154,8 @@ export function brandExecutable(file: string, ico: Buffer, appName: string, vers
     OriginalFilename: `${appName}.exe`,
     ProductVersion: version,
     FileVersion: version,
+    CompanyName: company,
+    LegalCopyright: `© ${company}`,
   });
   info.outputToResourceEntries(res.entries);
   res.outputResource(exe);
@@ -164,7 +170,7 @@ export function brandExecutable(file: string, ico: Buffer, appName: string, vers
  */
 export async function buildLauncherExecutable(
   nodeExe: string,
-  brand: { ico: Buffer; appName: string; version: string },
+  brand: { ico: Buffer; appName: string; version: string; company?: string },
   say: (line: string) => void,
 ): Promise<string> {
   const script = path.join(here, 'seaMain.cjs');
@@ -172,7 +178,7 @@ export async function buildLauncherExecutable(
   hashFile(hash, nodeExe);
   hashFile(hash, script);
   hash.update(brand.ico);
-  hash.update(`${brand.appName}\0${brand.version}\0gui-subsystem`);
+  hash.update(`${brand.appName}\0${brand.version}\0${brand.company ?? ''}\0gui-subsystem`);
   const cached = path.join(CACHE_DIR, `launcher-${hash.digest('hex').slice(0, 16)}.exe`);
   if (fs.existsSync(cached)) return cached;
   if (!findWine()) throw new Error(WINE_MISSING);
@@ -192,7 +198,7 @@ export async function buildLauncherExecutable(
     const exe = path.join(work, 'launcher.exe');
     fs.copyFileSync(nodeExe, exe);
     // the resources first: injecting adds the blob as one more resource, which editing would not keep
-    brandExecutable(exe, brand.ico, brand.appName, brand.version);
+    brandExecutable(exe, brand.ico, brand.appName, brand.version, brand.company);
     say('injecting the start blob (postject)');
     const inject = (createRequire(import.meta.url)('postject') as { inject: Inject }).inject;
     // postject prints a warning about node's signature, which injecting invalidates; it is expected
@@ -248,21 +254,60 @@ function readAppName(provisioned: string): string {
   return parsed.AppName;
 }
 
+/** The maker the provisioned build names (GameInfo.companyName), for the executables' version information. */
+function readCompanyName(provisioned: string): string | undefined {
+  try {
+    const c = JSON.parse(fs.readFileSync(path.join(provisioned, 'consts.json'), 'utf8')) as { GameInfo?: { companyName?: unknown } };
+    return typeof c.GameInfo?.companyName === 'string' && c.GameInfo.companyName ? c.GameInfo.companyName : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The NSIS compiler, or null when Debian's nsis is not installed. */
 export function findMakensis(): string | null {
   return programOnPath('makensis');
+}
+
+/**
+ * The uninstaller's removal of what the installer wrote, as NSIS lines: every file of the release folder,
+ * then its folders deepest first, each removed only when empty, so a player's own file in a folder of the
+ * same name (the player may choose any install folder) stays, and with it the folder.
+ */
+export function uninstallLines(releaseDir: string): string {
+  const files: string[] = [];
+  const dirs: string[] = [];
+  const walk = (rel: string): void => {
+    for (const e of fs.readdirSync(path.join(releaseDir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        walk(r);
+        dirs.push(r);
+      } else files.push(r);
+    }
+  };
+  walk('');
+  // NSIS takes "$" as its own: a file name with one is written "$$"
+  const q = (r: string): string => `"$INSTDIR\\${r.replace(/\$/g, '$$$$').replace(/\//g, '\\')}"`;
+  return [...files.map((f) => `  Delete ${q(f)}`), ...dirs.sort((a, b) => b.split('/').length - a.split('/').length).map((d) => `  RMDir ${q(d)}`), ''].join('\n');
 }
 
 async function buildInstaller(dir: string, appName: string, version: string, outFile: string, compression: 'lzma' | 'off'): Promise<void> {
   const makensis = findMakensis();
   if (!makensis) throw new Error("makensis is not installed: the installer is made with Debian's nsis (apt-get install nsis)");
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  const listFile = path.join(path.dirname(outFile), `.${path.basename(outFile)}.uninstall-${process.pid}.nsh`);
+  fs.writeFileSync(listFile, uninstallLines(dir));
+  const updater = readUpdaterNames(dir);
   const defines = {
+    UNINSTALL_LIST: listFile,
+    UPDATER_EXE: `${updater.dir}\\${updater.exe}`,
     APP_NAME: appName,
     VERSION: version,
     SRC: dir,
     OUT_FILE: outFile,
     UNINSTALLER: UNINSTALLER_FILE,
+    UPDATER_DIR: readUpdaterNames(dir).dir,
     COMPRESSION: compression,
   };
   try {
@@ -272,6 +317,8 @@ async function buildInstaller(dir: string, appName: string, version: string, out
   } catch (err) {
     const e = err as { stdout?: string; stderr?: string; message: string };
     throw new Error(`makensis failed: ${(e.stdout ?? '').trim()}\n${(e.stderr ?? '').trim() || e.message}`);
+  } finally {
+    fs.rmSync(listFile, { force: true });
   }
 }
 
@@ -313,12 +360,14 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
     // the record a self-update reads: the executables are program files too
     const info = readReleaseInfo(temp);
     if (!info) throw new Error(`the release build has no ${RELEASE_INFO}`);
-    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ ...info, files: windowsProgramFiles(appName) } satisfies ReleaseInfo, null, 2)}\n`);
+    fs.writeFileSync(path.join(temp, RELEASE_INFO), `${JSON.stringify({ ...info, files: windowsProgramFiles(appName), platform: 'win32' } satisfies ReleaseInfo, null, 2)}\n`);
     if (parts.provisioned) {
       for (const f of PROVISIONED_FILES) {
         const from = path.join(parts.provisioned, f);
         if (fs.existsSync(from)) fs.copyFileSync(from, path.join(temp, f));
       }
+      // the hand-over starts the update program by the provisioned names
+      applyUpdaterNames(temp, readUpdaterNames(parts.provisioned));
     }
     fs.rmSync(out, { recursive: true, force: true });
     fs.mkdirSync(path.dirname(out), { recursive: true });
@@ -326,6 +375,23 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
+}
+
+/**
+ * The installer of a Windows release folder as it is now (its executables signed by the operator after the
+ * build, say): the folder must carry its provisioned files, whose AppName names the installer.
+ */
+export async function buildInstallerFrom(dir: string, options: { installerOut?: string; compression?: 'lzma' | 'off' } = {}): Promise<string> {
+  const folder = path.resolve(dir);
+  const info = readReleaseInfo(folder);
+  if (!info || info.platform !== 'win32') throw new Error(`${folder} is no Windows release folder (its ${RELEASE_INFO} names no win32)`);
+  const appName = readAppName(folder);
+  for (const f of [`${appName}.exe`, 'node.exe', 'launcher.mjs']) {
+    if (!fs.existsSync(path.join(folder, f))) throw new Error(`${folder} lacks ${f}`);
+  }
+  const out = path.resolve(options.installerOut ?? path.join(path.dirname(folder), `${appName}-${info.version}-setup.exe`));
+  await buildInstaller(folder, appName, info.version, out, options.compression ?? 'lzma');
+  return out;
 }
 
 /** Builds the Windows release folder and, from a provisioned launcher folder, its installer. */
@@ -339,7 +405,8 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
 
   const nodeExe = await ensureWindowsNode(say);
   const ico = pngToIco(fs.readFileSync(path.join(linuxRelease, 'resources', 'taskbar.png')));
-  const launcherExe = await buildLauncherExecutable(nodeExe, { ico, appName, version }, say);
+  const company = options.provisioned ? readCompanyName(options.provisioned) : undefined;
+  const launcherExe = await buildLauncherExecutable(nodeExe, { ico, appName, version, company }, say);
 
   say(`assembling the Windows release ${version} as ${appName}.exe`);
   assembleWindowsRelease({ linuxRelease, out, nodeExe, launcherExe, ico, appName, provisioned: options.provisioned });
@@ -364,7 +431,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   };
   const started = Date.now();
   try {
-    await buildWindowsRelease({
+    const from = opt('--installer-from');
+    if (from) {
+      const made = await buildInstallerFrom(from, { installerOut: opt('--installer'), compression: opt('--compression') === 'off' ? 'off' : 'lzma' });
+      process.stdout.write(`build:win: installer ${made}\n`);
+    } else await buildWindowsRelease({
       out: opt('--out'),
       version: opt('--version'),
       provisioned: opt('--provisioned'),

@@ -1,5 +1,7 @@
 ; The launcher's Windows installer. Made by `npm run build:win -- --provisioned <folder>`, which passes:
-;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, COMPRESSION (lzma or off)
+;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
+;   program's folder), UPDATER_EXE (its executable, relative to the install folder), UNINSTALL_LIST (an
+;   include file deleting every file of SRC and removing its folders when empty), COMPRESSION (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
 ; install folder is made writable for the computer's users. The start-menu shortcut lies in the common
@@ -15,9 +17,16 @@ Target amd64-unicode
 !endif
 
 !include "MUI2.nsh"
+!include "WinVer.nsh"
+
+; the launcher's node runs on Windows 8.1 and later; launcher folder paths beyond this many characters make
+; the game's deepest paths pass Windows' 260-character limit
+!define MAX_DIR_LENGTH 150
 
 !define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_NAME}"
-!define RUN_KEY "Software\WOW6432Node\Microsoft\Windows\CurrentVersion\Run"
+; the start-with-Windows entry is the player's own (HKCU); releases before it wrote the machine's
+!define RUN_KEY "Software\Microsoft\Windows\CurrentVersion\Run"
+!define OLD_RUN_KEY "Software\WOW6432Node\Microsoft\Windows\CurrentVersion\Run"
 
 Name "${APP_NAME}"
 OutFile "${OUT_FILE}"
@@ -33,6 +42,7 @@ BrandingText "${APP_NAME} ${VERSION}"
 !define MUI_ABORTWARNING
 !define MUI_FINISHPAGE_RUN "$INSTDIR\${APP_NAME}.exe"
 
+!define MUI_PAGE_CUSTOMFUNCTION_LEAVE CheckInstallDir
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
@@ -43,13 +53,48 @@ BrandingText "${APP_NAME} ${VERSION}"
 
 Function .onInit
   SetRegView 64
+  ${IfNot} ${AtLeastWin8.1}
+    MessageBox MB_OK|MB_ICONSTOP "${APP_NAME} 需要 Windows 8.1 或更高版本。" /SD IDOK
+    SetErrorLevel 2
+    Quit
+  ${EndIf}
 FunctionEnd
+
+Function CheckInstallDir
+  StrLen $0 "$INSTDIR"
+  ${If} $0 > ${MAX_DIR_LENGTH}
+    MessageBox MB_OK|MB_ICONEXCLAMATION "安装路径过长（$0 个字符），请选择不超过 ${MAX_DIR_LENGTH} 个字符的路径。" /SD IDOK
+    Abort
+  ${EndIf}
+FunctionEnd
+
+; A program of the folder still running (the launcher, a node.exe command, the update program) keeps its
+; files: the uninstaller would leave half a launcher behind
+!macro RefuseWhileRunning FILE
+  ${If} ${FileExists} "${FILE}"
+    ClearErrors
+    FileOpen $0 "${FILE}" a
+    ${If} ${Errors}
+      MessageBox MB_OK|MB_ICONSTOP "${APP_NAME} 仍在运行，请先关闭后再卸载。" /SD IDOK
+      SetErrorLevel 4
+      Quit
+    ${EndIf}
+    FileClose $0
+  ${EndIf}
+!macroend
 
 Function un.onInit
   SetRegView 64
 FunctionEnd
 
 Section "Install"
+  ; a silent install has no directory page
+  StrLen $0 "$INSTDIR"
+  ${If} $0 > ${MAX_DIR_LENGTH}
+    MessageBox MB_OK|MB_ICONEXCLAMATION "安装路径过长（$0 个字符），请选择不超过 ${MAX_DIR_LENGTH} 个字符的路径。" /SD IDOK
+    SetErrorLevel 3
+    Quit
+  ${EndIf}
   SetShellVarContext all
   SetOutPath "$INSTDIR"
   File /r "${SRC}/*"
@@ -75,6 +120,9 @@ Section "Install"
 SectionEnd
 
 Section "Uninstall"
+  !insertmacro RefuseWhileRunning "$INSTDIR\${APP_NAME}.exe"
+  !insertmacro RefuseWhileRunning "$INSTDIR\node.exe"
+  !insertmacro RefuseWhileRunning "$INSTDIR\${UPDATER_EXE}"
   SetShellVarContext all
   Delete "$SMPROGRAMS\${APP_NAME}\${APP_NAME}.lnk"
   Delete "$SMPROGRAMS\${APP_NAME}\卸载${APP_NAME}.lnk"
@@ -84,26 +132,25 @@ Section "Uninstall"
   Delete "$DESKTOP\${APP_NAME}.lnk"
 
   ; the start-with-Windows entry the launcher may have added
-  DeleteRegValue HKLM "${RUN_KEY}" "${APP_NAME}"
+  DeleteRegValue HKCU "${RUN_KEY}" "${APP_NAME}"
+  DeleteRegValue HKLM "${OLD_RUN_KEY}" "${APP_NAME}"
   DeleteRegKey HKLM "${UNINST_KEY}"
 
-  ; the program, its configuration and what the launcher kept beside itself
-  Delete "$INSTDIR\${APP_NAME}.exe"
-  Delete "$INSTDIR\node.exe"
-  Delete "$INSTDIR\launcher.mjs"
-  Delete "$INSTDIR\release.json"
-  Delete "$INSTDIR\consts.json"
-  Delete "$INSTDIR\config.ini"
-  Delete "$INSTDIR\installConfig.ini"
-  Delete "$INSTDIR\installConfig.json"
+  ; what the installer wrote, file by file; a folder goes only once empty, so the player's own files stay
+!include "${UNINSTALL_LIST}"
+  ; what the launcher wrote beside itself, by the names it writes
   Delete "$INSTDIR\user.json"
   Delete "$INSTDIR\install.lock"
-  RMDir /r "$INSTDIR\pages"
-  RMDir /r "$INSTDIR\resources"
-  RMDir /r "$INSTDIR\plugins"
-  RMDir /r "$INSTDIR\updater"
-  RMDir /r "$INSTDIR\log"
-  RMDir /r "$INSTDIR\assets"
+  Delete "$INSTDIR\log\*.log"
+  RMDir "$INSTDIR\log"
+  Delete "$INSTDIR\${UPDATER_DIR}\log\*.log"
+  RMDir "$INSTDIR\${UPDATER_DIR}\log"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\download"
+  RMDir "$INSTDIR\${UPDATER_DIR}"
+  RMDir /r "$INSTDIR\assets\bg"
+  Delete "$INSTDIR\assets\banners\data.json"
+  RMDir "$INSTDIR\assets\banners"
+  RMDir "$INSTDIR\assets"
   RMDir /r "$INSTDIR\.launcher-update"
 
   ; the game folder holds gigabytes the player may keep: removed only when the player says so
