@@ -21,6 +21,7 @@ export const noNativeControl: NativeWindowControl = {
   platform: 'none',
   capabilities: NOTHING,
   find: () => Promise.resolve(null),
+  focusedHandle: () => null,
   close: () => {},
 };
 

@@ -76,6 +76,8 @@ export interface NativeWindowControl {
    * Null when no such window shows up within `timeoutMs`.
    */
   find(token: string, options?: { pid?: number; timeoutMs?: number }): Promise<NativeWindow | null>;
+  /** The handle of the window that has the keyboard focus on the desktop now; null when none or unknown. */
+  focusedHandle(): bigint | null;
   /** Ends the connection to the desktop. */
   close(): void;
 }

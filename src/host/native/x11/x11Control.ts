@@ -239,6 +239,12 @@ export class X11Control implements NativeWindowControl {
     return null;
   }
 
+  focusedHandle(): bigint | null {
+    if (this.closed) return null;
+    const active = this.prop32(this.root, this.atom('_NET_ACTIVE_WINDOW'));
+    return active && active[0] ? BigInt(active[0]) : null;
+  }
+
   addDragWindow(input: XID, owner: X11Window): void {
     this.dragOwners.set(input, owner);
     if (!this.pump) {
