@@ -340,7 +340,7 @@ export class ChromiumHost implements Host {
   }
 
   private openSpare(): void {
-    if (this.spare || this.headless || this.isShuttingDown || this.native.platform === 'none' || !this.native.capabilities.hide) return;
+    if (this.spare || this.headless || this.isShuttingDown || !this.native.capabilities.noFocus || !this.native.capabilities.hide) return;
     const n = this.spareCount++;
     const spare = (async (): Promise<OpenedTarget | null> => {
       const opened = await this.openTarget(-1000 - n, { x: OFFSCREEN, y: OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP);
@@ -348,7 +348,7 @@ export class ChromiumHost implements Host {
       const token = `launcher-spare-${process.pid}-${n}-${randomUUID()}`;
       const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) }, opened.sessionId)) as { identifier: string };
       await this.cdp.send('Runtime.evaluate', { expression: titleScript(token) }, opened.sessionId);
-      const native = await this.native.find(token, { pid: this.pid, timeoutMs: 5000 });
+      const native = await this.native.find(token, { timeoutMs: 5000 });
       await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, opened.sessionId);
       if (!native) {
         this.closeTarget(opened.targetId);

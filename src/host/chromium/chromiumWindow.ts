@@ -28,8 +28,6 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   readonly defaultUserAgent: string;
   /** The desktop's control of the browser's windows ("none": the browser's windows as they are). */
   readonly native: NativeWindowControl;
-  /** The browser's process, whose windows are searched. */
-  readonly pid: number | undefined;
   getPrimaryDisplay(): Display;
   /** A window opened ahead of need, when one is left. */
   takePreparedTarget(): Promise<OpenedTarget | null>;
@@ -152,7 +150,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       const token = `launcher-window-${process.pid}-${this.id}-${randomUUID()}`;
       const { identifier } = (await this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) })) as { identifier: string };
       await this.send('Runtime.evaluate', { expression: titleScript(token) });
-      found = await control.find(token, { pid: this.host.pid, timeoutMs: NATIVE_FIND_LIMIT_MS });
+      found = await control.find(token, { timeoutMs: NATIVE_FIND_LIMIT_MS });
       await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     }
     if (this.destroyed) {
@@ -249,7 +247,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const inactive = this.options.openInactive === true;
     const spare = inactive ? await this.host.takeSpareTarget() : null;
     const giveBack = inactive && !spare && !this.host.headless ? await this.host.windowWithFocus() : null;
-    const plain = inactive && !spare && !this.host.headless && !giveBack && this.host.native.platform === 'none';
+    const plain = inactive && !spare && !this.host.headless && !giveBack && !this.host.native.capabilities.noFocus;
     const opened = spare ?? (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
     if (plain && opened.placed) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window while another program has the focus');
     if (giveBack && !opened.placed) giveBack.takeFocusBack();

@@ -78,12 +78,13 @@ export class X11Control implements NativeWindowControl {
       fixedSize: true,
       alwaysOnTop: wm.running && supports('_NET_WM_STATE_ABOVE'),
       skipTaskbar: wm.running && supports('_NET_WM_STATE_SKIP_TASKBAR'),
-      noFocus: true,
+      // without one the browser hands the focus to its windows itself
+      noFocus: wm.running,
       drag: wm.running && supports('_NET_WM_MOVERESIZE'),
       transparency: compositor && argb,
       hide: true,
     };
-    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar or be dragged');
+    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus or be dragged');
     else {
       if (!this.capabilities.alwaysOnTop) log('[host] the window manager cannot keep windows on top; skipped');
       if (!this.capabilities.skipTaskbar) log('[host] the window manager cannot keep windows off the taskbar; skipped');
