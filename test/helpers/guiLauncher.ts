@@ -106,6 +106,8 @@ export async function openLauncher(
   world: GuiWorld,
   env: NodeJS.ProcessEnv = {},
   args: string[] = [],
+  /** false: on the display `env` names, with real windows */
+  headless = true,
 ): Promise<RunningLauncher> {
   let out = '';
   const child = spawn(
@@ -115,7 +117,7 @@ export async function openLauncher(
       'gui',
       '--dir',
       world.launcherDir,
-      '--headless',
+      ...(headless ? ['--headless'] : []),
       '--remote-debugging-port',
       '0',
       ...args,
