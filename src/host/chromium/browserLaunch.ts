@@ -151,7 +151,7 @@ export const WAITING_WINDOW = { width: 800, height: 600 } as const;
  */
 export function startWindowAddress(pid: number): string {
   // the same empty document as the windows opened later start on
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><!--start-window-${pid}-->`)}`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta name="color-scheme" content="dark"><title></title><!--start-window-${pid}-->`)}`;
 }
 
 /** Switches of the second browser start that asks the running browser for an app window. */
