@@ -37,7 +37,14 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
 
   it('shows a frameless main window titled with the application name; Alt+F4 before any click asks the first-close question; its title bar drags it', async () => {
     try {
+      // with screenshots asked for, a strip of the start too (what shows before the main window)
+      let filming = Boolean(shots);
+      const film = (async () => {
+        for (let i = 0; filming && i < 40; i++) await shot(`launcher-start-${String(i).padStart(2, '0')}`);
+      })();
       launcher = await openLauncher(world, desk.env, [], false);
+      filming = false;
+      await film;
       const main = launcher.main;
       const appName = await main.title();
       expect(appName).not.toBe('');

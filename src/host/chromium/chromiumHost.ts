@@ -146,7 +146,7 @@ export class ChromiumHost implements Host {
   private appWindows: AppWindowOpener | null = null;
   private readonly prepared = new PreparedWindows({
     // prepared windows wait off screen (a headless browser has nothing to hide them from)
-    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP),
+    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP).then((t) => this.withdrawWaiting(t)),
     close: (targetId) => this.closeTarget(targetId),
   });
   private readonly prepareCount: number;
@@ -339,23 +339,32 @@ export class ChromiumHost implements Host {
     return taken && { ...taken, placed: false };
   }
 
+  /**
+   * A window that waits to be taken (the start window, a prepared or spare one) is found on the desktop
+   * and withdrawn from it: a window manager shows a window off screen at the screen's corner instead.
+   */
+  private async withdrawWaiting(opened: OpenedTarget): Promise<OpenedTarget> {
+    if (this.headless || this.native.platform === 'none' || !this.native.capabilities.hide) return opened;
+    await opened.enabled;
+    const token = `launcher-waiting-${process.pid}-${randomUUID()}`;
+    const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) }, opened.sessionId)) as { identifier: string };
+    await this.cdp.send('Runtime.evaluate', { expression: titleScript(token) }, opened.sessionId);
+    const native = await this.native.find(token, { timeoutMs: 5000 });
+    await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, opened.sessionId);
+    native?.hide();
+    return { ...opened, native };
+  }
+
   private openSpare(): void {
     if (this.spare || this.headless || this.isShuttingDown || !this.native.capabilities.noFocus || !this.native.capabilities.hide) return;
     const n = this.spareCount++;
     const spare = (async (): Promise<OpenedTarget | null> => {
-      const opened = await this.openTarget(-1000 - n, { x: OFFSCREEN, y: OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP);
-      await opened.enabled;
-      const token = `launcher-spare-${process.pid}-${n}-${randomUUID()}`;
-      const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) }, opened.sessionId)) as { identifier: string };
-      await this.cdp.send('Runtime.evaluate', { expression: titleScript(token) }, opened.sessionId);
-      const native = await this.native.find(token, { timeoutMs: 5000 });
-      await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, opened.sessionId);
-      if (!native) {
+      const opened = await this.withdrawWaiting(await this.openTarget(-1000 - n, { x: OFFSCREEN, y: OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP));
+      if (!opened.native) {
         this.closeTarget(opened.targetId);
         return null;
       }
-      native.hide();
-      return { ...opened, native };
+      return opened;
     })().catch(() => null);
     this.spare = spare;
     void spare.then((t) => {
@@ -481,10 +490,10 @@ export class ChromiumHost implements Host {
       const started = startTarget && (await Promise.race([startTarget, delay(START_WINDOW_GRACE_MS).then(() => null)]));
       if (!started && startTarget) {
         void startTarget.then((late) => {
-          if (late && !this.isShuttingDown) void this.prepared.adopt(this.attachTarget(late, false));
+          if (late && !this.isShuttingDown) void this.prepared.adopt(this.attachTarget(late, false).then((t) => this.withdrawWaiting(t)));
         });
       }
-      const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false)) : this.prepared.prepare(1)[0]);
+      const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false).then((t) => this.withdrawWaiting(t))) : this.prepared.prepare(1)[0]);
       if (!opened) throw new Error('no window could be opened');
       this.displays = [await readScreen(this.cdp, opened.sessionId)];
     } catch (err) {

@@ -132,6 +132,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       alwaysOnTop: this.onTop,
       skipTaskbar: this.skipTaskbar,
       focusable: o.focusable !== false,
+      // until its page paints after a show: the window's own colour, else the browser's dark page colour
+      background: /^#([0-9a-f]{6}|ff[0-9a-f]{6})$/i.test(o.backgroundColor ?? '') ? `#${(o.backgroundColor ?? '').slice(-6)}` : '#121212',
       size: { width: this.bounds.width, height: this.bounds.height },
     };
   }

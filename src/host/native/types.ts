@@ -17,6 +17,8 @@ export interface NativeWindowStyle {
   skipTaskbar: boolean;
   /** Takes the keyboard focus when shown or clicked. */
   focusable: boolean;
+  /** The colour ("#rrggbb") the desktop fills the window with until its page paints (after a show). */
+  background?: string;
   /** The window's size, which a window that is not resizable keeps (its minimum and maximum). */
   size?: { width: number; height: number };
 }

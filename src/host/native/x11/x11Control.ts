@@ -199,6 +199,14 @@ export class X11Control implements NativeWindowControl {
     }
   }
 
+  depth(w: XID): number {
+    const r: [XID] = [0n];
+    const n: [number] = [0];
+    const depth: [number] = [0];
+    if (this.x.XGetGeometry(this.d, w, r, n, [0], [0], [0], [0], depth) === 0) return 0;
+    return depth[0];
+  }
+
   title(w: XID): string | null {
     return this.text(w, this.atom('_NET_WM_NAME')) ?? this.text(w, this.atom('WM_NAME'));
   }
@@ -343,6 +351,11 @@ class X11Window implements NativeWindow {
     if ('resizable' in change || 'size' in change) {
       const old = c.prop32(w, c.atom('WM_NORMAL_HINTS'));
       c.set32(w, c.atom('WM_NORMAL_HINTS'), c.atom('WM_SIZE_HINTS'), fixedSizeHints(old, !s.resizable && s.size ? s.size : null));
+    }
+    if (change.background !== undefined) {
+      const rgb = /^#([0-9a-f]{6})$/i.exec(change.background);
+      // a window of 32 bits has an alpha channel: opaque
+      if (rgb) c.x.XSetWindowBackground(c.d, w, BigInt(parseInt(rgb[1], 16)) | (c.depth(w) === 32 ? 0xff000000n : 0n));
     }
     if ('focusable' in change) {
       c.set32(w, c.atom('WM_HINTS'), c.atom('WM_HINTS'), inputHints(c.prop32(w, c.atom('WM_HINTS')), s.focusable));

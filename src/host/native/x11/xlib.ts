@@ -43,6 +43,7 @@ export interface Xlib {
   XGetSelectionOwner(d: DisplayPtr, selection: XID): XID;
   XCreateWindow(d: DisplayPtr, parent: XID, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: bigint | null, mask: XID, attrs: bigint | null): XID;
   XDestroyWindow(d: DisplayPtr, w: XID): number;
+  XSetWindowBackground(d: DisplayPtr, w: XID, pixel: XID): number;
   XMoveResizeWindow(d: DisplayPtr, w: XID, x: number, y: number, width: number, height: number): number;
   XSelectInput(d: DisplayPtr, w: XID, mask: XID): number;
   XPending(d: DisplayPtr): number;
@@ -99,6 +100,7 @@ export function xlib(): { lib: Xlib; koffi: KoffiModule } | string {
         'unsigned long XCreateWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int border, int depth, unsigned int cls, void *visual, unsigned long mask, void *attrs)',
       ),
       XDestroyWindow: f('int XDestroyWindow(void *d, unsigned long w)'),
+      XSetWindowBackground: f('int XSetWindowBackground(void *d, unsigned long w, unsigned long pixel)'),
       XMoveResizeWindow: f('int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)'),
       XSelectInput: f('int XSelectInput(void *d, unsigned long w, long mask)'),
       XPending: f('int XPending(void *d)'),
