@@ -195,6 +195,26 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     }
   }, 60000);
 
+  it('keeps a child window (a web page window) above its parent and with it', async () => {
+    const child = host.createWindow({ name: 'webview', parent: main, width: 400, height: 300, x: 200, y: 150, frame: false, resizable: false, skipTaskbar: true, closeButton: true });
+    await new Promise((r) => {
+      child.once('ready-to-show', () => r(null));
+      child.loadPage('quiet.html');
+    });
+    child.show();
+    await child.settled();
+    const id = child.native?.handle as bigint;
+    const parentId = main.native?.handle as bigint;
+    expect(await xprop(desk, id, 'WM_TRANSIENT_FOR')).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${parentId.toString(16)}`);
+    // the parent raised over it does not cover it
+    await desk.run('xdotool', 'windowactivate', '--sync', parentId.toString());
+    await new Promise((r) => setTimeout(r, 300));
+    const stacking = (await xprop(desk, 'root', '_NET_CLIENT_LIST_STACKING')).toLowerCase();
+    expect(stacking.indexOf(`0x${id.toString(16)}`)).toBeGreaterThan(stacking.indexOf(`0x${parentId.toString(16)}`));
+    expect(await xprop(desk, id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    child.destroy();
+  }, 60000);
+
   it('offers nothing of the browser: no new window for Ctrl+N and the like, no browser menu on a right click', async () => {
     const id = main.native?.handle as bigint;
     main.focus();
