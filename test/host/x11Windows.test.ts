@@ -190,6 +190,21 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       expect((await viewableTopLevels(desk)).filter((w) => !shownBefore.includes(w))).toHaveLength(1);
       await shot('2-notification-over-other-program');
       n.destroy();
+      // a second one at once: no hidden window is left (a new one opens only while the launcher has the
+      // focus), so the browser makes one and activates it; the other program gets the focus back
+      const again = host.createWindow({ ...NOTIFY, y: 480 });
+      await new Promise((r) => {
+        again.once('ready-to-show', () => r(null));
+        again.loadPage('quiet.html');
+      });
+      again.showInactive();
+      await again.settled();
+      await until('focus back on the other program', async () => (await activeWindow(desk)) === otherId, 5000);
+      expect(await evaluate(again, 'window.outerHeight - window.innerHeight')).toBe(0);
+      expect(await xprop(desk, again.native?.handle as bigint, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await activeWindow(desk)).toBe(otherId);
+      again.destroy();
     } finally {
       other?.stop();
     }
@@ -224,6 +239,16 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     const pageTargets = async () =>
       ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>).filter((t) => t.type === 'page' && !t.url.startsWith(`${host.pageOrigin}/`));
     expect(await pageTargets()).toEqual([]);
+    // with the launcher focused the host opens its next hidden spare window: once it is there and
+    // withdrawn, the desktop holds still
+    await until('spare window', async () => ((await host.cdp.send('Target.getTargets')).targetInfos as Array<{ url: string }>).some((t) => /blank\.html\?window=-1\d{3}-/.test(t.url)), 10000);
+    let last = '';
+    await until('still desktop', async () => {
+      const now = (await viewableTopLevels(desk)).join();
+      const still = now === last;
+      last = now;
+      return still;
+    }, 10000);
     const shownBefore = await viewableTopLevels(desk);
     for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+u']) await desk.run('xdotool', 'key', '--window', id.toString(), key);
     await new Promise((r) => setTimeout(r, 1500));

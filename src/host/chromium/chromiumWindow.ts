@@ -250,6 +250,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const spare = inactive ? await this.host.takeSpareTarget() : null;
     const giveBack = inactive && !spare && !this.host.headless ? await this.host.windowWithFocus() : null;
     const plain = inactive && !spare && !this.host.headless && !giveBack && !this.host.native.capabilities.noFocus;
+    // the program that has the focus now gets it back should a new window take it as it opens
+    const focusedBefore = inactive && !spare && !giveBack ? this.host.native.focusedHandle() : null;
     const opened = spare ?? (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
     if (plain && opened.placed) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window while another program has the focus');
     if (giveBack && !opened.placed) giveBack.takeFocusBack();
@@ -289,6 +291,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     const [win] = await Promise.all([this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }), ...setup]);
     this.windowId = Number(win.windowId);
     await this.attachNative(opened.native);
+    if (focusedBefore !== null && this.nativeWindow && this.host.native.focusedHandle() === this.nativeWindow.handle) this.host.native.focusHandle(focusedBefore);
     if (!opened.placed || this.nativeWindow) await this.applyBounds();
     if (this.visible) {
       if (inactive) this.nativeWindow?.showInactive();

@@ -22,6 +22,7 @@ export const noNativeControl: NativeWindowControl = {
   capabilities: NOTHING,
   find: () => Promise.resolve(null),
   focusedHandle: () => null,
+  focusHandle: () => {},
   close: () => {},
 };
 

@@ -80,6 +80,8 @@ export interface NativeWindowControl {
   find(token: string, options?: { pid?: number; timeoutMs?: number }): Promise<NativeWindow | null>;
   /** The handle of the window that has the keyboard focus on the desktop now; null when none or unknown. */
   focusedHandle(): bigint | null;
+  /** Gives the keyboard focus back to a window of any program (one that had it a moment ago). */
+  focusHandle(handle: bigint): void;
   /** Ends the connection to the desktop. */
   close(): void;
 }

@@ -254,6 +254,13 @@ export class X11Control implements NativeWindowControl {
     return active && active[0] ? BigInt(active[0]) : null;
   }
 
+  focusHandle(handle: bigint): void {
+    if (this.closed) return;
+    // asked as a pager does (source 2): a window manager grants it without its focus-stealing checks
+    this.toRoot(handle, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0]);
+    this.flush();
+  }
+
   addDragWindow(input: XID, owner: X11Window): void {
     this.dragOwners.set(input, owner);
     if (!this.pump) {
