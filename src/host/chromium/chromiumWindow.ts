@@ -111,7 +111,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private noteUnsupported(o: WindowOptions): void {
     const say = (key: string, text: string) => this.host.onceLog.say(key, `[host] ${text}`);
     const can = this.host.native.capabilities;
-    if (o.transparent && !can.transparency) say('transparent', 'browser windows cannot be transparent; the page background shows');
+    // even where the desktop composites windows with an alpha channel, the browser paints its window opaque
+    if (o.transparent) say('transparent', 'browser windows cannot be transparent; the page background shows');
     if (o.frame === false && !can.frameless) say('frame', 'browser windows keep the system frame');
     if (o.alwaysOnTop && !can.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
     if (o.skipTaskbar && !can.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
