@@ -238,6 +238,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         host,
         mainWindow: () => wm.getMainWindow(),
         userAgent: () => consts().USER_AGENT,
+        appName: () => consts().AppName,
         pageScript: () => windowScript(isDevelopment(), pageScript(WINDOW_GROUPS.notification, [host.pageOrigin])),
         devTools: () => isDevelopment(),
         onWindowCreated: (win) => {

@@ -25,6 +25,8 @@ export interface NotificationManagerDeps {
   /** The main window, when it exists: the notification goes to its display. */
   mainWindow: () => HostWindow | null;
   userAgent: () => string;
+  /** The title the desktop shows for the window (the application name). */
+  appName?: () => string;
   /** The script attached to the window's pages (the notification bridge's page side). */
   pageScript: () => string | undefined;
   devTools: () => boolean;
@@ -116,6 +118,7 @@ export class NotificationManager {
     const { x, y, width, height } = this.placement();
     const win = this.deps.host.createWindow({
       name: 'notify',
+      ...(this.deps.appName ? { title: this.deps.appName() } : {}),
       x,
       y,
       width,

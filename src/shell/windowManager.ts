@@ -168,6 +168,7 @@ export class WindowManager {
     const { bounds } = this.deps.host.getPrimaryDisplay();
     const win = this.deps.host.createWindow({
       name: 'loader',
+      title: this.deps.appName(),
       x: bounds.x + Math.floor((bounds.width - size.width) / 2),
       y: bounds.y + Math.floor((bounds.height - size.height) / 2),
       width: size.width,
@@ -322,6 +323,7 @@ export class WindowManager {
     const size = this.getScaledWindowSize(LOGO_SIZE.width, LOGO_SIZE.height);
     const logo = this.deps.host.createWindow({
       name: 'logo',
+      title: this.deps.appName(),
       width: size.width,
       height: size.height,
       frame: false,

@@ -1,6 +1,6 @@
 // The host with a display (a virtual one started by the test): windows are app windows of the
 // running browser, placed where asked, and the keyboard focus the player moves is followed.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/c
 
 const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+/** What the desktop itself cannot give (this display has no window manager or compositor), said once. */
+const DESKTOP_LINES = /^\[host\] no (window manager|compositing manager|ARGB visual) on this X display/;
 
 describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('ChromiumHost with a display', () => {
   let display: ChildProcess | undefined;
@@ -98,13 +100,16 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
     expect(await a.hasPageFocus()).toBe(true);
     expect(h.getFocusedWindow()).toBe(a);
-    // a hidden window leaves the screen, and comes back where it was
+    // a hidden window is withdrawn from the desktop (unmapped), and comes back where it was
     b.hide();
     await b.settled();
-    expect(((await boundsOf(h, b)) as { left: number }).left).toBeLessThan(-10000);
+    expect(b.native).not.toBeNull();
+    const mapState = () => execFileSync('xwininfo', ['-id', String(b.native?.handle)], { env: { ...process.env, DISPLAY: `:${displayNumber}` } }).toString();
+    expect(mapState()).toContain('IsUnMapped');
     b.showInactive();
     await b.settled();
     expect(await boundsOf(h, b)).toMatchObject({ left: 600, top: 30 });
+    expect(mapState()).toContain('IsViewable');
 
     // after a click in the page, closing the window the way its frame's button does asks the launcher first
     for (const type of ['mousePressed', 'mouseReleased'] as const) await a.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
@@ -185,7 +190,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       const w = other.createWindow({ name: 'w', width: 400, height: 300, x: 40, y: 50 });
       await loadAndShow(w, 'w.html');
       expect(await boundsOf(other, w)).toMatchObject({ left: 40, top: 50, width: 400, height: 300 });
-      expect(warned).toEqual([]);
+      expect(warned.filter((l) => !DESKTOP_LINES.test(l))).toEqual([]);
     } finally {
       await other.shutdown();
     }
@@ -233,7 +238,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       const left = await pages();
       expect(left).toHaveLength(2);
       expect(left.some((t) => t.url.includes('start-window'))).toBe(false);
-      expect(warned).toEqual([]);
+      expect(warned.filter((l) => !DESKTOP_LINES.test(l))).toEqual([]);
     } finally {
       await other.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-// The release folder runs on its own: plain node, no TypeScript loader, no packages beside it.
+// The release folder runs on its own: plain node, no TypeScript loader, no packages beside it but the FFI library.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,7 +74,11 @@ describe('release build', () => {
     const plugins = fs.readdirSync(path.join(player, 'plugins'));
     expect(plugins.some((f) => /^7z/.test(f))).toBe(true);
     expect(readReleaseInfo(player)?.version).toBe('1.0.0');
-    expect(fs.existsSync(path.join(player, 'node_modules'))).toBe(false);
+    // no packages but the FFI library of the native window control, with its native module for this machine
+    expect(fs.readdirSync(path.join(player, 'node_modules')).sort()).toEqual(['@koromix', 'koffi']);
+    expect(fs.existsSync(path.join(player, 'node_modules', '@koromix', `koffi-${process.platform}-${process.arch}`, 'package.json'))).toBe(true);
+    const koffi = createRequire(path.join(player, RELEASE_BUNDLE))('koffi') as { load(lib: string): unknown };
+    expect(typeof koffi.load).toBe('function');
   });
 
   it('lists every command and installs the game against the sandbox with plain node', async () => {

@@ -37,7 +37,7 @@ export interface ReleaseInfo {
 }
 
 /** Everything in a release folder but the update program, which replaces itself through its staging folder. */
-export const PROGRAM_FILES = [RELEASE_BUNDLE, 'pages', 'resources', 'plugins', RELEASE_INFO];
+export const PROGRAM_FILES = [RELEASE_BUNDLE, 'pages', 'resources', 'plugins', 'node_modules', RELEASE_INFO];
 
 export interface BuildReleaseOptions {
   /** Target folder (default dist/release). */
@@ -121,8 +121,24 @@ function bundle(outFile: string, version: string, updateProgram: boolean): Promi
   return bundleLauncher({ entry: path.join(repo, 'src', 'cli', 'release.ts'), out: { file: outFile }, build: { version, updateProgram } });
 }
 
-/** Copies the runtime files that sit beside a bundle: pages, resources and the 7z program. */
+/**
+ * The FFI library the native window control loads at run time (never bundled: it finds its native
+ * module beside its own files), with the native module of this platform, into `<dir>/node_modules`.
+ */
+export function placeNativeModules(dir: string, platform = `${process.platform}-${process.arch}`): void {
+  const modules = path.join(dir, 'node_modules');
+  const koffi = path.join(repo, 'node_modules', 'koffi');
+  // its scripts only: not its C++ sources, build files, vendored headers or documents
+  const skip = /\.(cc|hh|inc|md|d\.ts|json5|S|asm|def)$|CMakeLists|[\\/](doc|vendor|lib)$/;
+  fs.cpSync(koffi, path.join(modules, 'koffi'), { recursive: true, filter: (src) => src === koffi || src.endsWith('package.json') || !skip.test(src) });
+  const binary = path.join(repo, 'node_modules', '@koromix', `koffi-${platform}`);
+  if (!fs.existsSync(binary)) throw new Error(`the FFI library's native module for ${platform} is not installed (node_modules/@koromix/koffi-${platform})`);
+  fs.cpSync(binary, path.join(modules, '@koromix', `koffi-${platform}`), { recursive: true, filter: (src) => !src.endsWith('.md') });
+}
+
+/** Copies the runtime files that sit beside a bundle: pages, resources, the 7z program and the FFI library. */
 function placeBeside(dir: string, pagesDir: string): void {
+  placeNativeModules(dir);
   fs.cpSync(pagesDir, path.join(dir, 'pages'), { recursive: true, filter: (src) => path.basename(src) !== '.build-stamp' });
   fs.cpSync(path.join(repo, 'src', 'shell', 'resources'), path.join(dir, 'resources'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'plugins'), { recursive: true });

@@ -142,7 +142,7 @@ export function browserArgs(o: {
  * The size of a window that waits off screen to be taken (moved into place then): the one a browser with a
  * display opens as it starts, and the prepared ones.
  */
-export const WAITING_WINDOW = { width: 800, height: 600 } as const;
+export const WAITING_WINDOW = { width: 1, height: 1 } as const;
 
 /**
  * The address of the window a browser with a display opens as it starts: an empty page of its own, which
@@ -151,7 +151,7 @@ export const WAITING_WINDOW = { width: 800, height: 600 } as const;
  */
 export function startWindowAddress(pid: number): string {
   // the same empty document as the windows opened later start on
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title></title><!--start-window-${pid}-->`)}`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta name="color-scheme" content="dark"><title></title><!--start-window-${pid}-->`)}`;
 }
 
 /** Switches of the second browser start that asks the running browser for an app window. */

@@ -52,6 +52,9 @@ import {
   type WindowOptions,
 } from '../types.js';
 import { ChromiumWindow, OPEN_APP, type OpenHow } from './chromiumWindow.js';
+import { noNativeControl, nativeWindowControl, type NativeWindowControl } from '../native/index.js';
+import { titleScript } from './windowScripts.js';
+import { randomUUID } from 'node:crypto';
 
 export { ChromiumWindow } from './chromiumWindow.js';
 export { browserArgs, findBrowser, hasDisplay, hasGpu, type HeadlessScreen } from './browserLaunch.js';
@@ -95,6 +98,21 @@ export interface ChromiumHostOptions {
   folderPicker?: 'system' | 'page';
 }
 
+/**
+ * The preferences of the browser's fresh profile: no translate offer over any page (the switch that
+ * turned the offer off is gone from current browsers; the profile's setting is not).
+ */
+function writeProfilePreferences(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'Preferences'), JSON.stringify({ translate: { enabled: false }, translate_blocked_languages: ['zh-CN', 'zh', 'en'] }));
+}
+
+/** Pages of the browser itself, which no launcher window shows. */
+export function isBrowserOwnPage(url: string): boolean {
+  return /^(chrome|chrome-untrusted|chrome-search|view-source):/i.test(url);
+}
+
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
   /** The tray only where the desktop really shows the icon (a browser draws none itself). */
@@ -113,6 +131,15 @@ export class ChromiumHost implements Host {
   /** "http://127.0.0.1:<port>" when a debugging port was asked for. */
   debuggingEndpoint: string | null = null;
   isShuttingDown = false;
+  /** The desktop's control of the browser's windows (none headless, or where the desktop has none). */
+  native: NativeWindowControl = noNativeControl;
+  /**
+   * A window opened ahead while a launcher window had the focus and kept hidden by the desktop, for a
+   * window that must not take the focus: the browser activates every window it makes, and this one
+   * then only has to be shown without activation.
+   */
+  private spare: Promise<OpenedTarget | null> | null = null;
+  private spareCount = 0;
   private nextId = 1;
   private readonly open = new WindowSet<ChromiumWindow>();
   private readonly windows = this.open.windows;
@@ -133,7 +160,7 @@ export class ChromiumHost implements Host {
   private appWindows: AppWindowOpener | null = null;
   private readonly prepared = new PreparedWindows({
     // prepared windows wait off screen (a headless browser has nothing to hide them from)
-    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP),
+    open: (n) => this.openTarget(-1 - n, { x: this.headless ? 0 : OFFSCREEN, y: this.headless ? 0 : OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP).then((t) => this.withdrawWaiting(t)),
     close: (targetId) => this.closeTarget(targetId),
   });
   private readonly prepareCount: number;
@@ -191,6 +218,7 @@ export class ChromiumHost implements Host {
     }
     const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-browser-'));
+    writeProfilePreferences(userDataDir);
     // with a display the browser opens the first window as it starts, instead of a second start for it
     const startWindow = headless ? undefined : startWindowAddress(process.pid);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -211,6 +239,7 @@ export class ChromiumHost implements Host {
       ),
     );
     const host = new ChromiumHost(cdp, child, userDataDir, options, headless);
+    if (!headless) host.native = nativeWindowControl((text) => host.onceLog.say(text, text), options.env ?? process.env);
     let startTarget: Promise<string | null> | null = null;
     if (!headless) {
       // in place before the targets are asked for, so the start window's is seen among them
@@ -318,6 +347,49 @@ export class ChromiumHost implements Host {
 
   private opening: Promise<void> = Promise.resolve();
 
+  /** The spare hidden window, when one is ready; the next one opens once a launcher window has the focus. */
+  async takeSpareTarget(): Promise<OpenedTarget | null> {
+    const spare = this.spare;
+    this.spare = null;
+    const taken = spare ? await spare : null;
+    return taken && { ...taken, placed: false };
+  }
+
+  /**
+   * A window that waits to be taken (the start window, a prepared or spare one) is found on the desktop
+   * and withdrawn from it: a window manager shows a window off screen at the screen's corner instead.
+   */
+  private async withdrawWaiting(opened: OpenedTarget): Promise<OpenedTarget> {
+    if (this.headless || this.native.platform === 'none' || !this.native.capabilities.hide) return opened;
+    await opened.enabled;
+    const token = `launcher-waiting-${process.pid}-${randomUUID()}`;
+    const { identifier } = (await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) }, opened.sessionId)) as { identifier: string };
+    await this.cdp.send('Runtime.evaluate', { expression: titleScript(token) }, opened.sessionId);
+    const native = await this.native.find(token, { timeoutMs: 5000 });
+    await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }, opened.sessionId);
+    native?.hide();
+    return { ...opened, native };
+  }
+
+  private openSpare(): void {
+    if (this.spare || this.headless || this.isShuttingDown || !this.native.capabilities.noFocus || !this.native.capabilities.hide) return;
+    const n = this.spareCount++;
+    const spare = (async (): Promise<OpenedTarget | null> => {
+      const opened = await this.withdrawWaiting(await this.openTarget(-1000 - n, { x: OFFSCREEN, y: OFFSCREEN, ...WAITING_WINDOW }, OPEN_APP));
+      if (!opened.native) {
+        this.closeTarget(opened.targetId);
+        return null;
+      }
+      return opened;
+    })().catch(() => null);
+    this.spare = spare;
+    void spare.then((t) => {
+      // the browser gave it the focus as it made it: the launcher's window takes it back
+      if (t) this.focused?.takeFocusBack();
+      else if (this.spare === spare) this.spare = null;
+    });
+  }
+
   private closeTarget(targetId: string): void {
     void this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
@@ -395,6 +467,12 @@ export class ChromiumHost implements Host {
     } else if (e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged') {
       const info = p.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
       this.appWindows?.targetSeen(info);
+      if (info.type === 'page' && !this.byTarget.has(info.targetId) && isBrowserOwnPage(info.url)) {
+        // a window of the browser's own (a shortcut's new tab or window, its history or downloads)
+        this.onceLog.say('browser-window', `[host] closed a window the browser opened by itself (${info.url})`);
+        this.closeTarget(info.targetId);
+        return;
+      }
       if (info.type !== 'page' || !info.openerId || this.byTarget.has(info.targetId) || this.popups.has(info.targetId)) return;
       const opener = this.byTarget.get(info.openerId);
       if (!opener) return;
@@ -426,10 +504,10 @@ export class ChromiumHost implements Host {
       const started = startTarget && (await Promise.race([startTarget, delay(START_WINDOW_GRACE_MS).then(() => null)]));
       if (!started && startTarget) {
         void startTarget.then((late) => {
-          if (late && !this.isShuttingDown) void this.prepared.adopt(this.attachTarget(late, false));
+          if (late && !this.isShuttingDown) void this.prepared.adopt(this.attachTarget(late, false).then((t) => this.withdrawWaiting(t)));
         });
       }
-      const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false)) : this.prepared.prepare(1)[0]);
+      const opened = await (started ? this.prepared.adopt(this.attachTarget(started, false).then((t) => this.withdrawWaiting(t))) : this.prepared.prepare(1)[0]);
       if (!opened) throw new Error('no window could be opened');
       this.displays = [await readScreen(this.cdp, opened.sessionId)];
     } catch (err) {
@@ -468,6 +546,9 @@ export class ChromiumHost implements Host {
     const focused = answers.find((a) => a.focused)?.w ?? null;
     if (focused && focused.isDestroyed()) return;
     if (focused || (this.focused && shown.includes(this.focused))) this.open.setFocused(focused);
+    // a spare window opens while the launcher has the focus (its opening moves the focus for a moment)
+    // (a page may still say it has the focus a moment after the desktop gave it to another program)
+    if (focused && !this.spare && this.spareCount > 0 && focused.native && this.native.focusedHandle() === focused.native.handle) this.openSpare();
   }
 
   // ---- the port ----
@@ -479,6 +560,7 @@ export class ChromiumHost implements Host {
     if (options.show && options.focusable !== false) this.setFocused(win);
     // the first window's commands go first; the prepared ones open while its page loads
     if (first && this.prepareCount > 0) void win.settled().then(() => !this.isShuttingDown && this.prepared.prepare(this.prepareCount));
+    if (first) void win.settled().then(() => this.openSpare());
     return win;
   }
 
@@ -627,6 +709,8 @@ export class ChromiumHost implements Host {
     this.isShuttingDown = true;
     this.tray?.destroy();
     this.prepared.discard();
+    void this.spare?.then((t) => t && this.closeTarget(t.targetId));
+    this.spare = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const w of [...this.windows.values()]) w.destroy();
     if (!this.cdp.isClosed) await Promise.race([this.cdp.send('Browser.close').catch(() => {}), delay(3000)]);
@@ -635,6 +719,7 @@ export class ChromiumHost implements Host {
       this.child.kill('SIGKILL');
       await Promise.race([this.exited, delay(3000)]);
     }
+    this.native.close();
     fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }

@@ -1,6 +1,7 @@
 // One launcher window as a browser window of its own: its state is kept at once, and the commands
 // that bring the browser window there go out in order on the window's own queue. Events of its
 // protocol session come in here.
+import { randomUUID } from 'node:crypto';
 import type { CdpCall, CdpEvent, CdpMethod, CdpParams, CdpPipe, CdpResult } from './cdp.js';
 import { BaseWindow, type WindowOwner } from '../baseWindow.js';
 import { CLOSE_BUTTON_BINDING, CLOSE_BUTTON_SWITCH, CLOSE_BUTTON_WORLD, closeButtonScript } from './closeButton.js';
@@ -14,6 +15,8 @@ import { BLANK_PATH } from './pageRequests.js';
 import { PICKER_BINDING } from './pickerPage.js';
 import type { OpenedTarget } from './preparedWindows.js';
 import { OFFSCREEN } from './screen.js';
+import { DRAG_BINDING, DRAG_WORLD, dragAreasScript, parseDragAreas, titleScript } from './windowScripts.js';
+import type { NativeWindow, NativeWindowControl, NativeWindowStyle } from '../native/types.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
 /** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
@@ -23,9 +26,13 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   readonly headless: boolean;
   readonly isShuttingDown: boolean;
   readonly defaultUserAgent: string;
+  /** The desktop's control of the browser's windows ("none": the browser's windows as they are). */
+  readonly native: NativeWindowControl;
   getPrimaryDisplay(): Display;
   /** A window opened ahead of need, when one is left. */
   takePreparedTarget(): Promise<OpenedTarget | null>;
+  /** A window opened ahead and hidden by the desktop, for a window that must not take the focus. */
+  takeSpareTarget(): Promise<OpenedTarget | null>;
   /** Opens a new window's page target where it is asked for. */
   openTarget(id: number, place: Rect, how: OpenHow): Promise<OpenedTarget>;
   /** The shown window whose page has the keyboard focus now, if any. */
@@ -53,6 +60,8 @@ export const CHILD_WAIT_LIMIT_MS = 3000;
 
 /** When a window that gave its focus to a new app window checks that it has it back. */
 const FOCUS_BACK_CHECK_MS = 300;
+/** How long a new browser window may take to show up on the desktop. */
+const NATIVE_FIND_LIMIT_MS = 5000;
 
 interface ContextInfo {
   origin: string;
@@ -73,6 +82,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   /** The isolated world of the host-drawn close button in the top document, once it exists. */
   private closeButtonContext = 0;
   private closeButtonVisible = true;
+  /** The browser window as the desktop knows it, once found (null: not found, or no native control). */
+  private nativeWindow: NativeWindow | null = null;
   /** Host-internal windows (the folder picker) get a channel of their own. */
   pickerHandler: ((text: string) => void) | null = null;
   /** Settles once the window's first page has loaded or failed to, or the window is gone. */
@@ -99,12 +110,79 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   private noteUnsupported(o: WindowOptions): void {
     const say = (key: string, text: string) => this.host.onceLog.say(key, `[host] ${text}`);
+    const can = this.host.native.capabilities;
+    // even where the desktop composites windows with an alpha channel, the browser paints its window opaque
     if (o.transparent) say('transparent', 'browser windows cannot be transparent; the page background shows');
-    if (o.frame === false) say('frame', 'browser windows keep the system frame');
-    if (o.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
-    if (o.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
+    if (o.frame === false && !can.frameless) say('frame', 'browser windows keep the system frame');
+    if (o.alwaysOnTop && !can.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
+    if (o.skipTaskbar && !can.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
     if (o.visibleOnAllWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
-    if (o.parent) say('parent', 'browser windows have no parent window; a child closes with its parent');
+    if (o.parent && this.host.native.platform === 'none') say('parent', 'browser windows have no parent window; a child closes with its parent');
+  }
+
+  /** What the desktop should make of the window, from its options and its state now. */
+  private nativeStyle(): NativeWindowStyle {
+    const o = this.options;
+    const resizable = o.resizable !== false;
+    return {
+      title: o.title ?? '',
+      frameless: o.frame === false,
+      resizable,
+      maximizable: resizable && o.maximizable !== false,
+      minimizable: o.minimizable !== false,
+      alwaysOnTop: this.onTop,
+      skipTaskbar: this.skipTaskbar,
+      focusable: o.focusable !== false,
+      // until its page paints after a show: the window's own colour, else the browser's dark page colour
+      background: /^#([0-9a-f]{6}|ff[0-9a-f]{6})$/i.test(o.backgroundColor ?? '') ? `#${(o.backgroundColor ?? '').slice(-6)}` : '#121212',
+      size: { width: this.bounds.width, height: this.bounds.height },
+    };
+  }
+
+  private skipTaskbar = this.options.skipTaskbar === true;
+
+  /**
+   * Finds the browser window on the desktop (its page carries a token in its title until then) and
+   * gives it the launcher's wishes; from then on the desktop title is the window's title.
+   */
+  private async attachNative(given: NativeWindow | null | undefined): Promise<void> {
+    const control = this.host.native;
+    if (control.platform === 'none') return;
+    let found = given ?? null;
+    if (!found) {
+      const token = `launcher-window-${process.pid}-${this.id}-${randomUUID()}`;
+      const { identifier } = (await this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(token) })) as { identifier: string };
+      await this.send('Runtime.evaluate', { expression: titleScript(token) });
+      found = await control.find(token, { timeoutMs: NATIVE_FIND_LIMIT_MS });
+      await this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+    if (this.destroyed) {
+      found?.release();
+      return;
+    }
+    const title = this.options.title;
+    if (title) {
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(title) });
+      await this.send('Runtime.evaluate', { expression: titleScript(title) });
+    }
+    if (!found) {
+      this.host.onceLog.say('native-find', `[host] window ${this.name} was not found on the desktop; it stays as the browser shows it`);
+      return;
+    }
+    this.nativeWindow = found;
+    found.apply(this.nativeStyle());
+    if (!this.visible) found.hide();
+    const parent = this.options.parent;
+    if (parent instanceof ChromiumWindow && parent.nativeWindow) found.raiseAbove(parent.nativeWindow);
+    if (this.dragAreas) found.setDragAreas(this.dragAreas);
+  }
+
+  /** The page's drag areas, as last told (kept until the window is found). */
+  private dragAreas: ReturnType<typeof parseDragAreas> = null;
+
+  /** The desktop's window, for tests and diagnostics. */
+  get native(): NativeWindow | null {
+    return this.nativeWindow;
   }
 
   // ---- plumbing ----
@@ -167,10 +245,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     // that must not take the focus gets one while a launcher window holds the focus, which takes it back
     // at once; with the focus in another program (the game) it is made in the background as a plain
     // browser window, at the price of the browser's own strip, or takes an app window made ahead.
+    // With the desktop's control it takes the spare window the desktop keeps hidden, and is shown
+    // without activation.
     const inactive = this.options.openInactive === true;
-    const giveBack = inactive && !this.host.headless ? await this.host.windowWithFocus() : null;
-    const plain = inactive && !this.host.headless && !giveBack;
-    const opened = (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
+    const spare = inactive ? await this.host.takeSpareTarget() : null;
+    const giveBack = inactive && !spare && !this.host.headless ? await this.host.windowWithFocus() : null;
+    const plain = inactive && !spare && !this.host.headless && !giveBack && !this.host.native.capabilities.noFocus;
+    // the program that has the focus now gets it back should a new window take it as it opens
+    const focusedBefore = inactive && !spare && !giveBack ? this.host.native.focusedHandle() : null;
+    const opened = spare ?? (await this.host.takePreparedTarget()) ?? (await this.host.openTarget(this.id, place, { app: !plain, background: inactive }));
     if (plain && opened.placed) this.host.onceLog.say('inactive', '[host] a window that must not take the focus opens as a plain browser window while another program has the focus');
     if (giveBack && !opened.placed) giveBack.takeFocusBack();
     this.targetId = opened.targetId;
@@ -188,6 +271,10 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       setup.push(this.send('Runtime.addBinding', { name: CLOSE_BUTTON_BINDING, executionContextName: CLOSE_BUTTON_WORLD }));
       setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: closeButtonScript(), worldName: CLOSE_BUTTON_WORLD }));
     }
+    if (this.options.frame === false && this.host.native.capabilities.drag) {
+      setup.push(this.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: DRAG_WORLD }));
+      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: dragAreasScript(this.host.pageOrigin), worldName: DRAG_WORLD }));
+    }
     if (this.pickerHandler) setup.push(this.send('Runtime.addBinding', { name: PICKER_BINDING }));
     else {
       // a window of outside pages just closes with its frame; its launcher page (the timeout page) must
@@ -204,8 +291,16 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (this.options.backgroundColor) setup.push(this.applyBackground(this.options.backgroundColor));
     const [win] = await Promise.all([this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }), ...setup]);
     this.windowId = Number(win.windowId);
-    if (!opened.placed) await this.applyBounds();
-    if (this.visible && !inactive) await this.activate();
+    await this.attachNative(opened.native);
+    if (focusedBefore !== null && this.nativeWindow && this.host.native.focusedHandle() === this.nativeWindow.handle) this.host.native.focusHandle(focusedBefore);
+    if (!opened.placed || this.nativeWindow) await this.applyBounds();
+    if (this.visible) {
+      if (inactive) this.nativeWindow?.showInactive();
+      else {
+        this.nativeWindow?.show();
+        await this.activate();
+      }
+    }
   }
 
   private async applyBackground(color: string): Promise<void> {
@@ -216,7 +311,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private async applyBounds(): Promise<void> {
     if (!this.windowId) return;
     if (this.minimized) return;
-    const hidden = !this.visible && !this.host.headless;
+    // a window the desktop really hides keeps its place; else a hidden one waits off screen
+    const hidden = !this.visible && !this.host.headless && !this.nativeWindow;
     const b = hidden ? { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN } : this.bounds;
     await this.host.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
@@ -226,6 +322,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       windowId: this.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
+    // the browser writes its own size hints as it resizes: a window of a fixed size gets its own back
+    if (this.nativeWindow && this.options.resizable === false) this.nativeWindow.apply({ size: { width: b.width, height: b.height } });
   }
 
   private async activate(): Promise<void> {
@@ -307,9 +405,26 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
    * browser asks only once the player clicked or typed in the page; before that the window just goes.
    */
   private onUnloadQuestion(): void {
+    if (this.hostNavigation) {
+      void this.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
     void this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
     this.close();
   }
+
+  /**
+   * The browser asks before a page closes only once the player has clicked or typed in it; a launcher
+   * page counts as used from the start, so a close with the system (Alt+F4, a frame) is asked for
+   * before any click too and becomes the launcher's close request.
+   */
+  private markActivated(): void {
+    if (this.pickerHandler || this.options.closeButton || !this.url.startsWith(`${this.host.pageOrigin}/`)) return;
+    void this.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+  }
+
+  /** A load the launcher asked for is on its way: the page's unload guard lets it through. */
+  private hostNavigation = false;
 
   /** The empty page a window starts on (its start may finish after the first load was asked for). */
   private isBlank(address: string): boolean {
@@ -320,6 +435,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     // the load of the document shown now, as its commit told (the start page's load may come after the
     // first load was asked for)
     if (this.navigations === 0 || !this.pageShown) return;
+    this.markActivated();
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;
@@ -334,6 +450,13 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {
+    if (name === DRAG_BINDING) {
+      const areas = parseDragAreas(payload);
+      if (!areas) return;
+      this.dragAreas = areas;
+      this.nativeWindow?.setDragAreas(areas);
+      return;
+    }
     if (name === CLOSE_BUTTON_BINDING) {
       if (contextId !== 0 && contextId === this.closeButtonContext && this.closeButtonVisible) this.close();
       return;
@@ -377,8 +500,10 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         await this.send('Network.setExtraHTTPHeaders', { headers });
       }
       // not awaited: a page that never answers must not hold back the next load (a timeout page)
+      this.hostNavigation = true;
       void this.send('Page.navigate', { url }).then(
         (r) => {
+          if (generation === this.navigations) this.hostNavigation = false;
           // a load replaced by a newer one is not reported as failed
           if (this.destroyed || generation !== this.navigations) return;
           if (typeof r.errorText === 'string' && r.errorText) {
@@ -406,20 +531,32 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
         turn
           ? turn(async () => {
               await this.applyBounds();
+              this.nativeWindow?.show();
               await this.activate();
             })
-          : this.applyBounds(),
+          : this.applyBounds().then(() => this.nativeWindow?.showInactive()),
       );
     });
   }
 
   showInactive(): void {
     if (this.destroyed) return;
-    this.markShown(() => this.enqueue(() => this.applyBounds()));
+    this.markShown(() =>
+      this.enqueue(async () => {
+        await this.applyBounds();
+        this.nativeWindow?.showInactive();
+      }),
+    );
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
+    if (this.nativeWindow) {
+      const native = this.nativeWindow;
+      this.enqueue(async () => native.hide());
+      this.markHidden();
+      return;
+    }
     if (!this.host.headless) this.host.onceLog.say('hide', '[host] browser windows cannot be hidden; a hidden window is moved off-screen');
     // the queued step runs after the state change below, so it moves the window away
     this.enqueue(() => this.applyBounds());
@@ -436,7 +573,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   restore(): void {
     if (this.destroyed) return;
-    this.markShown(() => this.enqueue(() => this.applyBounds()));
+    this.markShown(() =>
+      this.enqueue(async () => {
+        await this.applyBounds();
+        this.nativeWindow?.show();
+      }),
+    );
   }
 
   /**
@@ -474,6 +616,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   }
 
   protected detach(): void {
+    this.nativeWindow?.release();
     this.firstPageDone();
     this.host.forget(this, this.targetId, this.sessionId);
   }
@@ -512,12 +655,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
     if (this.destroyed) return;
     this.onTop = flag;
-    if (flag) this.host.onceLog.say('alwaysOnTop', '[host] browser windows cannot stay on top; skipped');
+    if (this.host.native.capabilities.alwaysOnTop) this.enqueue(async () => this.nativeWindow?.apply({ alwaysOnTop: flag }));
+    else if (flag) this.host.onceLog.say('alwaysOnTop', '[host] browser windows cannot stay on top; skipped');
   }
 
   setSkipTaskbar(skip: boolean): void {
     if (this.destroyed) return;
-    if (skip) this.host.onceLog.say('skipTaskbar', '[host] browser windows cannot leave the taskbar; skipped');
+    this.skipTaskbar = skip;
+    if (this.host.native.capabilities.skipTaskbar) this.enqueue(async () => this.nativeWindow?.apply({ skipTaskbar: skip }));
+    else if (skip) this.host.onceLog.say('skipTaskbar', '[host] browser windows cannot leave the taskbar; skipped');
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {

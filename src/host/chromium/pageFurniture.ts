@@ -23,6 +23,18 @@ export function pageFurnitureScript(pageOrigin: string, options: FurnitureOption
   }
   setLanguage();
   doc.addEventListener('DOMContentLoaded', setLanguage);
+  // the browser's own windows and tabs (new window, new tab, private window, open, print, save, history,
+  // downloads, page source): an app window lets the page take these keys first
+  addEventListener('keydown', function (e) {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+    var k = (e.key || '').length === 1 ? e.key.toUpperCase() : e.key;
+    var plain = !e.shiftKey && 'NTOPSUHJ'.indexOf(k) >= 0 && k.length === 1;
+    var shifted = e.shiftKey && (k === 'N' || k === 'T' || k === 'O' || k === 'B' || k === 'Delete');
+    if (plain || shifted) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+  }, true);
   if (tools) return;
   addEventListener('keydown', function (e) {
     var k = (e.key || '').length === 1 ? e.key.toUpperCase() : e.key;

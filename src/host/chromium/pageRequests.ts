@@ -72,7 +72,8 @@ export async function fulfilBlankPage(params: Record<string, unknown>, send: Cdp
     requestId,
     responseCode: 200,
     responseHeaders: headerList(pageHeaders('text/html; charset=utf-8', "default-src 'none'")),
-    body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+    // dark, as the launcher's pages are: a window never shows a white page before its own
+    body: Buffer.from('<!doctype html><meta name="color-scheme" content="dark"><title></title>').toString('base64'),
   });
 }
 

@@ -3,6 +3,7 @@
 // launcher's main window, while the loader window shows) take one that is open and attached already; with
 // a display the first one too, opened while the browser starts (the screen is read from it). One that is
 // not taken in time is closed, so it holds no memory for long.
+import type { NativeWindow } from '../native/types.js';
 
 /** A window's page target, attached, with the protocol domains every window uses asked for. */
 export interface OpenedTarget {
@@ -12,6 +13,8 @@ export interface OpenedTarget {
   placed: boolean;
   /** Settles when the domains every window uses are enabled. */
   enabled: Promise<unknown>;
+  /** The window as the desktop knows it, when it was found already (a spare window). */
+  native?: NativeWindow | null;
 }
 
 /** How long a prepared window waits to be taken before it is closed. */

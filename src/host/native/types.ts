@@ -17,6 +17,18 @@ export interface NativeWindowStyle {
   skipTaskbar: boolean;
   /** Takes the keyboard focus when shown or clicked. */
   focusable: boolean;
+  /** The colour ("#rrggbb") the desktop fills the window with until its page paints (after a show). */
+  background?: string;
+  /** The window's size, which a window that is not resizable keeps (its minimum and maximum). */
+  size?: { width: number; height: number };
+}
+
+/** An area of a window in its own pixels (device pixels, from the window's top-left corner). */
+export interface NativeArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** One top-level window of the browser, found by the title token the host gave its page. */
@@ -31,10 +43,17 @@ export interface NativeWindow {
   show(): void;
   /** Begins a system move of the window, as a press on a title bar would, from this screen point. */
   startDrag(screenX: number, screenY: number): void;
+  /**
+   * The areas of the window a press on which moves it as a system title bar does (the page's title bar
+   * without its buttons); a double press there does nothing (no maximise). Empty: none.
+   */
+  setDragAreas(areas: readonly NativeArea[]): void;
   /** Places it above another launcher window (a child above its parent). */
   raiseAbove(other: NativeWindow): void;
   /** What the desktop says the window is now (tests and diagnostics). */
   read(): NativeWindowStyle;
+  /** Forgets the window (it closed): drag areas and anything else held for it are released. */
+  release(): void;
 }
 
 export interface NativeCapabilities {
@@ -59,6 +78,10 @@ export interface NativeWindowControl {
    * Null when no such window shows up within `timeoutMs`.
    */
   find(token: string, options?: { pid?: number; timeoutMs?: number }): Promise<NativeWindow | null>;
+  /** The handle of the window that has the keyboard focus on the desktop now; null when none or unknown. */
+  focusedHandle(): bigint | null;
+  /** Gives the keyboard focus back to a window of any program (one that had it a moment ago). */
+  focusHandle(handle: bigint): void;
   /** Ends the connection to the desktop. */
   close(): void;
 }
