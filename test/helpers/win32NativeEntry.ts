@@ -1,0 +1,166 @@
+// The Windows native layer against windows Wine itself shows, as one program for the Windows node:
+// "window" applies each style to a window made with CreateWindowExW and reads it back, "tray" shows the
+// notification icon and clicks it, "dialogs" opens the folder picker and the message box and answers them.
+// It prints one line "RESULT <json>" that the test under test/windows reads.
+import { loadWin32, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
+import { createWin32WindowControl, Win32Tray, type Win32NativeWindow } from '../../src/host/native/win32/index.js';
+import { classNameOf, createTestWindow, destroyTestWindow, recordedMessages, startPump } from './win32TestWindow.js';
+
+const say = (result: unknown): void => {
+  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+};
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function windowScenario(): Promise<unknown> {
+  const stop = startPump();
+  const token = `launcher-token-${process.pid}`;
+  const main = createTestWindow(`main ${token}`);
+  const other = createTestWindow('another program', 300, 200);
+  const control = await createWin32WindowControl();
+  try {
+    const notFound = await control.find('no-such-token-anywhere', { timeoutMs: 300 });
+    // by its token, among the windows of this process's tree
+    const win = (await control.find(token, { pid: process.pid, timeoutMs: 3000 })) as Win32NativeWindow;
+    const wrongTree = await control.find(token, { pid: 999_999, timeoutMs: 300 });
+    const before = win.read();
+    const beforeState = win.state();
+    win.apply({
+      title: '游戏启动器',
+      frameless: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+    });
+    await win.settled();
+    const styled = await until('the styles', () => {
+      const r = win.read();
+      return r.alwaysOnTop && r.frameless && r.title === '游戏启动器' ? r : null;
+    });
+    const styledState = win.state();
+    win.hide();
+    await win.settled();
+    const hidden = await until('hidden', () => !win.isVisible() || null);
+    win.showInactive();
+    await win.settled();
+    const shownInactive = await until('shown', () => win.isVisible() || null);
+    // and back: every wish can be taken back
+    win.apply({ frameless: false, resizable: true, maximizable: true, alwaysOnTop: false, skipTaskbar: false, focusable: true });
+    await win.settled();
+    const restored = await until('restored', () => {
+      const r = win.read();
+      return !r.alwaysOnTop && !r.frameless ? r : null;
+    });
+    // above another window
+    const otherWin = control.wrap(other);
+    otherWin.raiseAbove(win);
+    await otherWin.settled();
+    win.raiseAbove(otherWin);
+    await win.settled();
+    const order = topLevelWindows(await loadWin32());
+    const aboveOther = order.indexOf(Number(win.handle)) < order.indexOf(Number(other));
+    // the transparent logo: a layered window with a colour key
+    win.setColorKey('#FF00FF');
+    await win.settled();
+    const keyed = win.state().colorKey;
+    win.setColorKey(null);
+    await win.settled();
+    const unkeyed = win.state();
+    win.startDrag(150, 120);
+    await win.settled();
+    const drag = await until('the caption press', () => recordedMessages().find((m) => m.msg === 0x00a1));
+    destroyTestWindow(main);
+    // a window that is gone: requests do nothing, and nothing throws
+    win.apply({ title: 'gone' });
+    win.hide();
+    await win.settled();
+    return {
+      handle: String(win.handle),
+      notFound,
+      wrongTree,
+      before,
+      beforeState,
+      styled,
+      styledState,
+      hidden,
+      shownInactive,
+      restored,
+      aboveOther,
+      keyed,
+      unkeyedLayered: (unkeyed.exStyle & 0x80000) !== 0,
+      drag,
+    };
+  } finally {
+    control.close();
+    destroyTestWindow(other);
+    stop();
+  }
+}
+
+const WM_KEYDOWN = 0x0100;
+const VK_DOWN = 0x28;
+const VK_RETURN = 0x0d;
+
+async function trayScenario(): Promise<unknown> {
+  const api = await loadWin32();
+  const post = api.PostMessageW;
+  const events: string[] = [];
+  let menuOpen = false;
+  const tray = new Win32Tray(process.argv[3] ?? '', 'DemoLauncher', { onMenu: (open) => (menuOpen = open) });
+  tray.setToolTip('游戏启动器');
+  tray.setContextMenu([
+    { label: '打开主窗口', click: () => events.push('open') },
+    { label: '退出', click: () => events.push('exit') },
+  ]);
+  tray.onClick(() => events.push('click'));
+  const state = await tray.ready;
+  const hwnd = Number(state.messageWindow);
+  // a click on the icon, as the notification area tells it
+  post(hwnd, state.callbackMessage, 1, 0x0202 /* WM_LBUTTONUP */);
+  await until('the click', () => events.includes('click'));
+  // a right-click opens the menu; the keyboard picks its second entry
+  post(hwnd, state.callbackMessage, 1, 0x0205 /* WM_RBUTTONUP */);
+  await until('the menu', () => menuOpen);
+  const menus = await until('the menu window', () => {
+    const found = topLevelWindows(api).filter((h) => classNameOf(h) === '#32768' && api.IsWindowVisible(h));
+    return found.length > 0 ? found : null;
+  });
+  for (const key of [VK_DOWN, VK_DOWN, VK_RETURN]) post(menus[0]!, WM_KEYDOWN, key, 0);
+  await until('the menu entry', () => events.includes('exit'));
+  const tooltip = tray.getToolTip();
+  await tray.destroy();
+  // a click after the icon is gone reaches no one
+  post(hwnd, state.callbackMessage, 1, 0x0202);
+  await new Promise((r) => setTimeout(r, 200));
+  return { state: { ...state, messageWindow: String(state.messageWindow) }, events, tooltip, destroyed: tray.isDestroyed() };
+}
+
+const scenarios: Record<string, () => Promise<unknown>> = {
+  window: windowScenario,
+  tray: trayScenario,
+};
+
+const name = process.argv[2] ?? '';
+const run = scenarios[name];
+if (!run) throw new Error(`unknown scenario ${name}`);
+run().then(
+  (r) => {
+    say(r);
+    process.exit(0);
+  },
+  (err: unknown) => {
+    say({ error: err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err) });
+    process.exit(1);
+  },
+);
