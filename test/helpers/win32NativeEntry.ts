@@ -3,7 +3,7 @@
 // notification icon and clicks it, "dialogs" opens the folder picker and the message box and answers them.
 // It prints one line "RESULT <json>" that the test under test/windows reads.
 import { loadWin32, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
-import { createWin32WindowControl, Win32Tray, type Win32NativeWindow } from '../../src/host/native/win32/index.js';
+import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, Win32Tray, type Win32NativeWindow } from '../../src/host/native/win32/index.js';
 import { classNameOf, createTestWindow, destroyTestWindow, recordedMessages, startPump } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
@@ -146,7 +146,46 @@ async function trayScenario(): Promise<unknown> {
   return { state: { ...state, messageWindow: String(state.messageWindow) }, events, tooltip, destroyed: tray.isDestroyed() };
 }
 
+const WM_COMMAND = 0x0111;
+const IDOK = 1;
+const IDCANCEL = 2;
+
+async function dialogScenario(): Promise<unknown> {
+  const api = await loadWin32();
+  const folder = process.argv[3] ?? 'C:\\windows';
+  // the picker opens at the folder and is answered with OK once it shows it: it answers that very folder
+  let dialog = 0;
+  const selections: string[] = [];
+  const picking = showWin32FolderDialog({
+    title: '选择安装路径',
+    defaultPath: folder,
+    onOpened: (w) => (dialog = Number(w)),
+    onSelected: (p) => selections.push(p),
+  });
+  await until('the folder selected', () => dialog && selections.includes(folder));
+  api.PostMessageW(dialog, WM_COMMAND, IDOK, 0);
+  const chosen = await picking;
+  let caption = '';
+  const canceled = await showWin32FolderDialog({
+    title: '选择安装路径',
+    defaultPath: folder,
+    onOpened: (w) => {
+      caption = windowText(api, Number(w));
+      setTimeout(() => api.PostMessageW(Number(w), WM_COMMAND, IDCANCEL, 0), 300);
+    },
+  });
+  // the error box: found by its title among this process's windows, answered with OK
+  const title = `启动失败 ${process.pid}`;
+  const box = showWin32MessageBox(title, '未找到 Microsoft Edge\nMicrosoft Edge was not found');
+  const boxWindow = await until('the error box', () => topLevelWindows(api).find((h) => windowText(api, h) === title && api.IsWindowVisible(h)));
+  const boxClass = classNameOf(boxWindow);
+  api.PostMessageW(boxWindow, WM_COMMAND, IDOK, 0);
+  const answer = await box;
+  return { chosen, canceled, caption, boxClass, answer };
+}
+
 const scenarios: Record<string, () => Promise<unknown>> = {
+  dialogs: dialogScenario,
   window: windowScenario,
   tray: trayScenario,
 };

@@ -3,3 +3,5 @@ export { createWin32WindowControl, styledWords, WIN32_CAPABILITIES } from './win
 export type { Win32NativeWindow, Win32WindowControl, Win32WindowControlOptions, Win32WindowState } from './windowControl.js';
 export { Win32Tray } from './tray.js';
 export type { Win32TrayOptions, Win32TrayState } from './tray.js';
+export { showWin32FolderDialog, showWin32MessageBox } from './dialogs.js';
+export type { Win32FolderDialogOptions } from './dialogs.js';

@@ -1,0 +1,137 @@
+// The Windows native layer (window control, tray, system dialogs) inside Wine's Windows node, against
+// windows Wine itself shows on a virtual display of the test's own: a window made with CreateWindowExW gets
+// each style and reads it back, the tray icon goes into Wine's notification area and hands its clicks on,
+// and the folder picker and the error box open and are answered from another thread.
+//
+// What Wine cannot show here: the browser's own windows (Edge does not run under Wine), so neither how
+// Edge's window thread takes a style or caption change nor a drag by a page's title bar; the colour key
+// over a GPU-composited browser window; the taskbar and Alt+Tab of Windows' shell; the focus taken from a
+// game. Wine keeps menus per process, so the window menu of another program's window is not tried.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureWindowsNode, WIN_KOFFI_DIR, WIN_KOFFI_PACKAGE } from '../../tools/release/win/buildWin.js';
+import { WINE_MISSING, findWine, runWine, wineEnv } from '../../tools/release/win/wine.js';
+import { bundleForWindowsNode } from '../helpers/windowsScript.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const wine = findWine();
+const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+const inCi = Boolean(process.env.CI) && process.env.CI !== 'false';
+const missing = !wine ? WINE_MISSING : !xvfb ? 'Xvfb is not installed: Wine shows its windows on a virtual display (apt-get install xvfb)' : null;
+
+if (missing) {
+  const line = `*** SKIPPED: the Windows native layer under Wine was NOT tried: ${missing} ***`;
+  process.stderr.write(`\n${'*'.repeat(line.length)}\n${line}\n${'*'.repeat(line.length)}\n\n`);
+}
+
+describe.runIf(missing !== null && inCi)('the Windows native layer under Wine (CI)', () => {
+  it('needs Wine and Xvfb', () => {
+    throw new Error(missing ?? '');
+  });
+});
+
+describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
+  let tmp: string;
+  let node: string;
+  let script: string;
+  let display: ChildProcess | undefined;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-native-'));
+    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      display?.stdio[3]?.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      display?.once('exit', () => reject(new Error('Xvfb ended')));
+      setTimeout(() => reject(new Error('Xvfb did not start')), 15_000).unref();
+    });
+    // a prefix of its own: Wine's desktop process (which draws the tray) belongs to one display
+    env = { DISPLAY: `:${number}`, WINEPREFIX: path.join(tmp, 'prefix') };
+    node = await ensureWindowsNode();
+    script = path.join(tmp, 'native.mjs');
+    await bundleForWindowsNode('win32NativeEntry.ts', script, {
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    });
+    // where a release keeps it: beside the bundle
+    fs.cpSync(WIN_KOFFI_DIR, path.join(tmp, 'node_modules', ...WIN_KOFFI_PACKAGE.split('/')), { recursive: true });
+  }, 300_000);
+
+  afterAll(async () => {
+    if (wine && env) await new Promise((r) => spawn(`${wine}server`, ['-k'], { env: wineEnv(env), stdio: 'ignore' }).once('exit', r).once('error', r));
+    display?.kill();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  async function scenario(name: string, ...args: string[]): Promise<Record<string, unknown>> {
+    const run = await runWine(node, [script, name, ...args], { cwd: tmp, env, timeoutMs: 180_000 });
+    const line = run.output.split(/\r?\n/).find((l) => l.startsWith('RESULT '));
+    expect(line, run.output).toBeDefined();
+    const result = JSON.parse(line!.slice('RESULT '.length)) as Record<string, unknown>;
+    expect(result.error, run.output).toBeUndefined();
+    expect(run.code, run.output).toBe(0);
+    return result;
+  }
+
+  it('finds a window by its title token within a process tree, applies each style, reads it back and takes it back', async () => {
+    const r = await scenario('window');
+    expect(r.notFound).toBeNull();
+    expect(r.wrongTree).toBeNull();
+    // an ordinary overlapped window to begin with
+    expect(r.before).toMatchObject({ frameless: false, resizable: true, maximizable: true, alwaysOnTop: false, skipTaskbar: false, focusable: true });
+    expect(r.styled).toEqual({
+      title: '游戏启动器',
+      frameless: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+    });
+    const styled = r.styledState as { style: number; exStyle: number; menuMaximize: boolean };
+    // GetWindowLongPtrW: caption, sizing frame and maximise box off; topmost, tool window, no activation on
+    expect(styled.style & 0x00c00000).toBe(0);
+    expect(styled.style & 0x00040000).toBe(0);
+    expect(styled.style & 0x00010000).toBe(0);
+    expect(styled.exStyle & (0x8 | 0x80 | 0x08000000)).toBe(0x8 | 0x80 | 0x08000000);
+    expect(styled.exStyle & 0x00040000).toBe(0);
+    // the window menu offers no maximise either
+    expect(styled.menuMaximize).toBe(false);
+    expect(r.hidden).toBe(true);
+    expect(r.shownInactive).toBe(true);
+    expect(r.restored).toMatchObject({ frameless: false, resizable: true, maximizable: true, alwaysOnTop: false, skipTaskbar: false, focusable: true });
+    expect(r.aboveOther).toBe(true);
+    expect(r.keyed).toBe('#FF00FF');
+    expect(r.unkeyedLayered).toBe(false);
+    // the press on the caption at the given screen point, which starts the system's move
+    expect(r.drag).toEqual({ msg: 0x00a1, wParam: 2, lParam: (120 << 16) | 150 });
+  }, 240_000);
+
+  it('puts the tray icon into the notification area, hands its click and its menu entry to their listeners and takes it out', async () => {
+    const r = await scenario('tray', path.join(repo, 'src', 'shell', 'resources', 'tray.png'));
+    expect(r.state).toMatchObject({ added: true, iconFrom: 'file' });
+    // the click once, then the menu's second entry; nothing after the icon was taken out
+    expect(r.events).toEqual(['click', 'exit']);
+    expect(r.tooltip).toBe('游戏启动器');
+    expect(r.destroyed).toBe(true);
+  }, 240_000);
+
+  it('opens the folder picker at the given folder and answers the chosen folder or a cancel; shows the error box', async () => {
+    const folder = path.join(env.WINEPREFIX!, 'drive_c', 'Games', '我的游戏');
+    fs.mkdirSync(folder, { recursive: true });
+    const r = await scenario('dialogs', 'C:\\Games\\我的游戏');
+    expect(r.chosen).toEqual({ canceled: false, filePaths: ['C:\\Games\\我的游戏'] });
+    expect(r.canceled).toEqual({ canceled: true, filePaths: [] });
+    expect(r.caption).toBe('选择安装路径');
+    expect(r.boxClass).toBe('#32770');
+    expect(r.answer).toBe(1);
+  }, 240_000);
+});
