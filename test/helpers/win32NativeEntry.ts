@@ -3,7 +3,7 @@
 // notification icon and clicks it, "dialogs" opens the folder picker and the message box and answers them.
 // It prints one line "RESULT <json>" that the test under test/windows reads.
 import { loadWin32, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
-import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, Win32Tray, type Win32NativeWindow } from '../../src/host/native/win32/index.js';
+import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, win32Desktop, type Win32NativeWindow, type Win32Tray } from '../../src/host/native/win32/index.js';
 import { classNameOf, createTestWindow, destroyTestWindow, recordedMessages, startPump } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
@@ -117,7 +117,11 @@ async function trayScenario(): Promise<unknown> {
   const post = api.PostMessageW;
   const events: string[] = [];
   let menuOpen = false;
-  const tray = new Win32Tray(process.argv[3] ?? '', 'DemoLauncher', { onMenu: (open) => (menuOpen = open) });
+  // as the browser host makes it: through the desktop's parts, which tell whether an icon is shown
+  const warnings: string[] = [];
+  const desktop = win32Desktop({ error: (...p) => warnings.push(p.join(' ')), warn: (...p) => warnings.push(p.join(' ')), info: () => {}, debug: () => {} });
+  const tray = desktop.createTray(process.argv[3] ?? '', 'DemoLauncher') as Win32Tray;
+  tray.onMenu((open) => (menuOpen = open));
   tray.setToolTip('游戏启动器');
   tray.setContextMenu([
     { label: '打开主窗口', click: () => events.push('open') },
@@ -139,11 +143,26 @@ async function trayScenario(): Promise<unknown> {
   for (const key of [VK_DOWN, VK_DOWN, VK_RETURN]) post(menus[0]!, WM_KEYDOWN, key, 0);
   await until('the menu entry', () => events.includes('exit'));
   const tooltip = tray.getToolTip();
+  const shownBefore = desktop.trayShown();
   await tray.destroy();
+  const shownAfter = desktop.trayShown();
   // a click after the icon is gone reaches no one
   post(hwnd, state.callbackMessage, 1, 0x0202);
   await new Promise((r) => setTimeout(r, 200));
-  return { state: { ...state, messageWindow: String(state.messageWindow) }, events, tooltip, destroyed: tray.isDestroyed() };
+  // a picture that cannot be read: the system's application icon, said in the log
+  const fallback = desktop.createTray('C:\\no\\such\\tray.png', 'DemoLauncher') as Win32Tray;
+  const fallbackState = await fallback.ready;
+  await fallback.destroy();
+  return {
+    state: { ...state, messageWindow: String(state.messageWindow) },
+    events,
+    tooltip,
+    destroyed: tray.isDestroyed(),
+    shownBefore,
+    shownAfter,
+    fallbackIcon: fallbackState.iconFrom,
+    warnings,
+  };
 }
 
 const WM_COMMAND = 0x0111;
@@ -184,7 +203,22 @@ async function dialogScenario(): Promise<unknown> {
   return { chosen, canceled, caption, boxClass, answer };
 }
 
+/** A tray, a folder picker and an error box are up when the process ends: it ends all the same. */
+async function exitScenario(): Promise<unknown> {
+  const api = await loadWin32();
+  const tray = win32Desktop({ error: () => {}, warn: () => {}, info: () => {}, debug: () => {} }).createTray(process.argv[3] ?? '', 'DemoLauncher') as Win32Tray;
+  await tray.ready;
+  let dialog = 0;
+  void showWin32FolderDialog({ title: '选择安装路径', onOpened: (w) => (dialog = Number(w)) });
+  const title = `退出 ${process.pid}`;
+  void showWin32MessageBox(title, 'still open');
+  await until('the dialogs', () => dialog && topLevelWindows(api).some((h) => windowText(api, h) === title));
+  say({ open: true });
+  process.exit(0);
+}
+
 const scenarios: Record<string, () => Promise<unknown>> = {
+  exit: exitScenario,
   dialogs: dialogScenario,
   window: windowScenario,
   tray: trayScenario,

@@ -122,6 +122,11 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.events).toEqual(['click', 'exit']);
     expect(r.tooltip).toBe('游戏启动器');
     expect(r.destroyed).toBe(true);
+    // the host's tray capability follows the icon: shown while it is there, not once it is taken out
+    expect([r.shownBefore, r.shownAfter]).toEqual([true, false]);
+    // a picture that cannot be loaded: the system's icon, and the log says so
+    expect(r.fallbackIcon).toBe('default');
+    expect(r.warnings).toEqual([expect.stringContaining('could not be loaded')]);
   }, 240_000);
 
   it('opens the folder picker at the given folder and answers the chosen folder or a cancel; shows the error box', async () => {
@@ -134,4 +139,12 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.boxClass).toBe('#32770');
     expect(r.answer).toBe(1);
   }, 240_000);
+
+  it('ends when asked while its tray thread, a folder picker and an error box wait for the player', async () => {
+    // a process ends only once its threads do: held in their dialogs they would keep it forever
+    const run = await runWine(node, [script, 'exit', path.join(repo, 'src', 'shell', 'resources', 'tray.png')], { cwd: tmp, env, timeoutMs: 60_000 });
+    expect(run.timedOut, run.output).toBe(false);
+    expect(run.output).toContain('RESULT {"open":true}');
+    expect(run.code, run.output).toBe(0);
+  }, 120_000);
 });

@@ -20,6 +20,8 @@ import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
 import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
+import { existingFolder } from './folders.js';
+import { win32Desktop, type Win32Desktop } from '../native/win32/desktop.js';
 import { InertTray } from '../inertTray.js';
 import { debuggingEndpointOf } from './listeningLine.js';
 import { nearestDisplay } from '../displays.js';
@@ -89,8 +91,10 @@ export interface ChromiumHostOptions {
 
 export class ChromiumHost implements Host {
   readonly kind = 'chromium';
-  /** A browser draws no tray icon. */
-  readonly capabilities: HostCapabilities = { tray: false, transparentWindows: false };
+  /** A browser draws no tray icon; on Windows the system's tray holds one while it is shown. */
+  readonly capabilities: HostCapabilities;
+  /** The Windows desktop's own tray, folder picker and error box (null elsewhere). */
+  private readonly desktop: Win32Desktop | null;
   readonly pageOrigin: string;
   readonly logger: HostLogger;
   readonly onceLog: OnceLog;
@@ -134,6 +138,14 @@ export class ChromiumHost implements Host {
     this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
     this.logger = options.logger ?? nullLogger;
     this.onceLog = new OnceLog((t) => this.logger.warn(t));
+    const desktop = process.platform === 'win32' ? win32Desktop(this.logger) : null;
+    this.desktop = desktop;
+    this.capabilities = {
+      get tray() {
+        return desktop?.trayShown() ?? false;
+      },
+      transparentWindows: false,
+    };
     this.events = new Emitter<HostEvents>((err) => this.logger.error('[host] listener failed:', err));
     this.headless = headless;
     this.pages = options.pages ?? (async () => null);
@@ -498,12 +510,24 @@ export class ChromiumHost implements Host {
     return { x: b.x + Math.floor(b.width / 2), y: b.y + Math.floor(b.height / 2) };
   }
 
-  createTray(_icon: string, tooltip = ''): HostTray {
+  createTray(icon: string, tooltip = ''): HostTray {
+    const native = this.desktop?.createTray(icon, tooltip);
+    if (native) return native;
     this.onceLog.say('tray', '[host] the browser has no tray icon; the launcher runs without one');
     return new InertTray(tooltip);
   }
 
   showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    // the system's picker where there is one, at the nearest folder that exists; the page picker otherwise
+    if (this.desktop) {
+      return this.desktop
+        .pickFolder({ ...options, defaultPath: existingFolder(options.defaultPath) })
+        .catch(() => this.showPagePicker(parent, options));
+    }
+    return this.showPagePicker(parent, options);
+  }
+
+  private showPagePicker(parent: HostWindow | null, options: FolderPickerOptions): Promise<FolderPickerResult> {
     const base = parent && !parent.isDestroyed() ? parent.getBounds() : this.displays[0].workArea;
     return showFolderPicker(
       {
@@ -521,6 +545,14 @@ export class ChromiumHost implements Host {
 
   showErrorBox(title: string, content: string): void {
     this.logger.error(`[host] ${title}: ${content}`);
+    if (this.desktop) {
+      void this.desktop.errorBox(title, content).catch(() => this.showErrorPage(title, content));
+      return;
+    }
+    this.showErrorPage(title, content);
+  }
+
+  private showErrorPage(title: string, content: string): void {
     if (this.headless) return;
     const win = this.createWindow({ name: 'error-box', width: 480, height: 240, show: true });
     win.loadURL(`${this.pageOrigin}/__host/error.html?title=${encodeURIComponent(title)}&text=${encodeURIComponent(content)}`);

@@ -25,15 +25,25 @@ if (workerData.kind === 'folder') {
   // the tree of the new dialog is a COM control: this thread is an apartment of its own
   OleInitialize(0);
   const name = Buffer.alloc(520 * 2);
+  const wanted = workerData.path ? workerData.path.toLowerCase().replace(/\\+$/, '') : '';
+  let tries = 0, reached = !wanted;
+  const select = (hwnd) => {
+    tries += 1;
+    SendSelection(hwnd, BFFM_SETSELECTIONW, 1, workerData.path);
+  };
   const onEvent = (hwnd, msg, lParam) => {
     if (msg === BFFM_INITIALIZED) {
       if (workerData.title) SetWindowTextW(hwnd, workerData.title);
-      if (workerData.path) SendSelection(hwnd, BFFM_SETSELECTIONW, 1, workerData.path);
+      if (wanted) select(hwnd);
       tell({ t: 'opened', window: String(hwnd) });
     } else if (msg === BFFM_SELCHANGED) {
       const out = Buffer.alloc(32768 * 2);
       const text = SHGetPathFromIDListW(lParam, out) ? out.toString('utf16le') : '';
-      tell({ t: 'selected', path: text.slice(0, Math.max(0, text.indexOf('\0'))) });
+      const path = text.slice(0, Math.max(0, text.indexOf('\0')));
+      tell({ t: 'selected', path });
+      // a tree still filling in may drop the first selection: asked again until it is there, a few times
+      if (!reached && path.toLowerCase().replace(/\\+$/, '') === wanted) reached = true;
+      else if (!reached && tries < 4) select(hwnd);
     }
     return 0;
   };
@@ -69,10 +79,10 @@ function runDialog<T>(data: Record<string, unknown>, watch: DialogWatch, answer:
   return new Promise((resolve, reject) => {
     const thread = startNativeThread(DIALOG_THREAD, data);
     let done = false;
-    thread.on('message', (m: FromDialog) => {
+    thread.on('message', (m: FromDialog | { t: 'thread' }) => {
       if (m.t === 'opened') watch.onOpened?.(BigInt(m.window));
       else if (m.t === 'selected') watch.onSelected?.(m.path);
-      else if (!done) {
+      else if (m.t === 'done' && !done) {
         done = true;
         try {
           resolve(answer(m));

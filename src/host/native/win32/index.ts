@@ -5,3 +5,5 @@ export { Win32Tray } from './tray.js';
 export type { Win32TrayOptions, Win32TrayState } from './tray.js';
 export { showWin32FolderDialog, showWin32MessageBox } from './dialogs.js';
 export type { Win32FolderDialogOptions } from './dialogs.js';
+export { win32Desktop } from './desktop.js';
+export type { Win32Desktop } from './desktop.js';

@@ -1,6 +1,7 @@
 // A thread of its own for native work that waits on the player (the tray's message loop and its menu,
 // a dialog): it runs there, so the core's thread never does. Its body is plain JavaScript run by the
 // thread directly (no loader there), reaching the FFI library's Windows module by its path.
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { win32NativeModulePath } from './ffi.js';
 
@@ -41,11 +42,66 @@ function pump() {
   }
 }
 function tell(message) { parentPort.postMessage(message); }
+const GetCurrentThreadId = kernel32.func('uint32_t __stdcall GetCurrentThreadId()');
+tell({ t: 'thread', id: GetCurrentThreadId() });
 `;
+
+const WM_QUIT = 0x0012;
+/** The system thread ids of the native threads that run. */
+const running = new Map<Worker, number>();
+const exitActions = new Set<() => void>();
+let exitHooked = false;
+
+interface RawNative {
+  load(name: string): { func(definition: string): (...args: unknown[]) => unknown };
+}
+
+let raw: RawNative | null = null;
+/** The FFI module itself, loaded at once (an exit handler cannot wait for the library's loader). */
+export function rawNative(): RawNative {
+  raw ??= createRequire(import.meta.url)(win32NativeModulePath()) as RawNative;
+  return raw;
+}
+
+/**
+ * The process does not end while one of its threads waits in a dialog or a menu (its end waits for every
+ * thread): as it ends, each native thread is told to quit, which ends any dialog or menu loop, and the
+ * registered actions run (the tray icon leaves the notification area).
+ */
+function onExit(): void {
+  for (const action of exitActions) {
+    try {
+      action();
+    } catch {
+      // ending anyway
+    }
+  }
+  if (running.size === 0) return;
+  try {
+    const post = rawNative().load('user32.dll').func('bool __stdcall PostThreadMessageW(uint32_t thread, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
+    for (const id of running.values()) post(id, WM_QUIT, 0, 0);
+  } catch {
+    // nothing more can be done for them
+  }
+}
+
+/** Runs `action` as the process ends, until the returned function takes it back. */
+export function atExit(action: () => void): () => void {
+  exitActions.add(action);
+  return () => exitActions.delete(action);
+}
 
 /** Starts a native thread on `body` (after the prelude); it does not keep the launcher running. */
 export function startNativeThread(body: string, data: Record<string, unknown>): Worker {
   const worker = new Worker(`${THREAD_PRELUDE}\n${body}`, { eval: true, workerData: { nativePath: win32NativeModulePath(), ...data } });
   worker.unref();
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', onExit);
+  }
+  worker.on('message', (m: { t?: string; id?: number }) => {
+    if (m.t === 'thread' && typeof m.id === 'number') running.set(worker, m.id);
+  });
+  worker.once('exit', () => running.delete(worker));
   return worker;
 }

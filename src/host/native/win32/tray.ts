@@ -5,7 +5,18 @@
 import type { Worker } from 'node:worker_threads';
 import { nullLogger } from '../../emitter.js';
 import type { HostLogger, HostTray, TrayMenuItem } from '../../types.js';
-import { startNativeThread } from './nativeThread.js';
+import { atExit, rawNative, startNativeThread } from './nativeThread.js';
+
+const NIM_DELETE = 2;
+
+/** Takes an icon out of the notification area from this thread (as the process ends, when its own cannot). */
+function deleteIconNow(messageWindow: bigint, dataSize: number): void {
+  const data = Buffer.alloc(dataSize);
+  data.writeUInt32LE(dataSize, 0);
+  data.writeBigInt64LE(messageWindow, 8);
+  data.writeUInt32LE(1, 16);
+  rawNative().load('shell32.dll').func('bool __stdcall Shell_NotifyIconW(uint32_t message, void *data)')(NIM_DELETE, data);
+}
 
 const TRAY_THREAD = `
 const shell32 = koffi.load('shell32.dll');
@@ -110,7 +121,7 @@ messageWindow = CreateWindowExW(0, className, 'tray', 0, 0, 0, 0, 0, -3 /* HWND_
 menuOwner = CreateWindowExW(0x80 /* WS_EX_TOOLWINDOW */, className, 'tray menu', 0x80000000 /* WS_POPUP */, 0, 0, 0, 0, 0, 0, instance, 0);
 if (!messageWindow || !menuOwner) throw new Error('CreateWindowExW failed: ' + GetLastError());
 const added = add();
-tell({ t: 'ready', added, iconFrom, messageWindow: String(messageWindow), callbackMessage: CALLBACK });
+tell({ t: 'ready', added, iconFrom, messageWindow: String(messageWindow), callbackMessage: CALLBACK, dataSize: koffi.sizeof('LAUNCHER_NOTIFYICONDATAW') });
 const timer = setInterval(pump, 15);
 
 parentPort.on('message', (m) => {
@@ -134,7 +145,7 @@ parentPort.on('message', (m) => {
 `;
 
 type FromThread =
-  | { t: 'ready'; added: boolean; iconFrom: 'file' | 'default'; messageWindow: string; callbackMessage: number }
+  | { t: 'ready'; added: boolean; iconFrom: 'file' | 'default'; messageWindow: string; callbackMessage: number; dataSize: number }
   | { t: 'shown'; added: boolean }
   | { t: 'click' }
   | { t: 'menu-open' }
@@ -156,8 +167,6 @@ export interface Win32TrayOptions {
   logger?: HostLogger;
   /** Told whenever the icon appears in or could not be put into the notification area. */
   onShown?: (shown: boolean) => void;
-  /** Told when the right-click menu opens and closes (tests). */
-  onMenu?: (open: boolean) => void;
 }
 
 let serial = 0;
@@ -168,9 +177,11 @@ export class Win32Tray implements HostTray {
   private tooltip: string;
   private items: TrayMenuItem[] = [];
   private clickListeners: Array<() => void> = [];
+  private menuListeners: Array<(open: boolean) => void> = [];
   private destroyed = false;
   private readonly thread: Worker;
   private readonly logger: HostLogger;
+  private dropExitAction: () => void = () => undefined;
 
   constructor(iconPath: string, tooltip: string, private readonly options: Win32TrayOptions = {}) {
     this.tooltip = tooltip;
@@ -182,6 +193,9 @@ export class Win32Tray implements HostTray {
           if (m.iconFrom === 'default') this.logger.warn(`[host] the tray picture ${iconPath} could not be loaded; the tray shows the system's application icon`);
           if (!m.added) this.logger.warn('[host] the notification area did not take the tray icon; it is put there once the taskbar is up');
           this.options.onShown?.(m.added);
+          // an icon left behind by a process that ended stays in the notification area until pointed at
+          const window = BigInt(m.messageWindow);
+          if (!this.destroyed) this.dropExitAction = atExit(() => deleteIconNow(window, m.dataSize));
           resolve({ added: m.added, iconFrom: m.iconFrom, messageWindow: BigInt(m.messageWindow), callbackMessage: m.callbackMessage });
         } else this.fromThread(m);
       });
@@ -206,7 +220,7 @@ export class Win32Tray implements HostTray {
     } else if (m.t === 'shown') {
       this.options.onShown?.(m.added);
     } else if (m.t === 'menu-open' || m.t === 'menu-closed') {
-      this.options.onMenu?.(m.t === 'menu-open');
+      for (const l of [...this.menuListeners]) this.safely(() => l(m.t === 'menu-open'));
     }
   }
 
@@ -236,11 +250,17 @@ export class Win32Tray implements HostTray {
     this.clickListeners.push(listener);
   }
 
+  /** Told when the right-click menu opens and closes. */
+  onMenu(listener: (open: boolean) => void): void {
+    this.menuListeners.push(listener);
+  }
+
   /** Takes the icon out of the notification area; resolves once it is gone. */
   destroy(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     this.destroyed = true;
     this.options.onShown?.(false);
+    this.dropExitAction();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         void this.thread.terminate();
