@@ -4,7 +4,9 @@
 // It prints one line "RESULT <json>" that the test under test/windows reads.
 import { loadWin32, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
 import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, win32Desktop, type Win32NativeWindow, type Win32Tray } from '../../src/host/native/win32/index.js';
-import { classNameOf, createTestWindow, destroyTestWindow, recordedMessages, startPump } from './win32TestWindow.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { classNameOf, createTestWindow, destroyTestWindow, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
@@ -79,7 +81,7 @@ async function windowScenario(): Promise<unknown> {
     const unkeyed = win.state();
     win.startDrag(150, 120);
     await win.settled();
-    const drag = await until('the caption press', () => recordedMessages().find((m) => m.msg === 0x00a1));
+    const drag = await until('the move command', () => recordedMessages().find((m) => m.msg === 0x0112));
     destroyTestWindow(main);
     // a window that is gone: requests do nothing, and nothing throws
     win.apply({ title: 'gone' });
@@ -217,7 +219,46 @@ async function exitScenario(): Promise<unknown> {
   process.exit(0);
 }
 
+/**
+ * A drag with a real button: the test presses it on the window (X events through Wine), the window is
+ * told to start the system's move, and the test moves the pointer and lets go. The steps are files in the
+ * folder given: "ready" (with the window's place), "pressed" from the test, "moving" once the system's move
+ * loop runs, "moved" once it ended.
+ */
+async function dragScenario(): Promise<unknown> {
+  const dir = process.argv[3] ?? '.';
+  const stop = startPump();
+  const token = `drag-token-${process.pid}`;
+  const handle = createTestWindow(`drag ${token}`, 100, 100);
+  const control = await createWin32WindowControl();
+  let ended = false;
+  onMoveLoop((entering) => {
+    if (entering) fs.writeFileSync(path.join(dir, 'moving'), '');
+    else ended = true;
+  });
+  try {
+    const win = (await control.find(token, { pid: process.pid, timeoutMs: 3000 })) as Win32NativeWindow;
+    win.apply({ frameless: true, resizable: false });
+    await win.settled();
+    runMoveCommands(true);
+    const before = windowRect(handle);
+    fs.writeFileSync(path.join(dir, 'ready'), JSON.stringify(before));
+    await until('the press', () => fs.existsSync(path.join(dir, 'pressed')), 30_000);
+    win.startDrag(before.left + 70, before.top + 30);
+    await win.settled();
+    // the move loop runs inside the pump until the button is let go
+    await until('the end of the move', () => ended, 30_000);
+    fs.writeFileSync(path.join(dir, 'moved'), '');
+    return { before, after: windowRect(handle) };
+  } finally {
+    control.close();
+    destroyTestWindow(handle);
+    stop();
+  }
+}
+
 const scenarios: Record<string, () => Promise<unknown>> = {
+  drag: dragScenario,
   exit: exitScenario,
   dialogs: dialogScenario,
   window: windowScenario,

@@ -42,9 +42,12 @@ const PeekMessageW = user32.func('bool __stdcall PeekMessageW(_Out_ TEST_MSG *ms
 const TranslateMessage = user32.func('bool __stdcall TranslateMessage(const TEST_MSG *msg)');
 const DispatchMessageW = user32.func('intptr_t __stdcall DispatchMessageW(const TEST_MSG *msg)');
 const ShowWindow = user32.func('bool __stdcall ShowWindow(intptr_t hwnd, int cmd)');
+koffi.struct('TEST_RECT', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
+const GetWindowRect = user32.func('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ TEST_RECT *rect)');
 const GetClassNameW = user32.func('int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int max)');
 const GetModuleHandleW = kernel32.func('intptr_t __stdcall GetModuleHandleW(const char16_t *name)');
-const WM_NCLBUTTONDOWN = 0x00a1;
+const WM_SYSCOMMAND = 0x0112;
+const SC_MOVE = 0xf010;
 
 export interface Recorded {
   msg: number;
@@ -54,17 +57,27 @@ export interface Recorded {
 
 let classAtom = 0;
 const recorded: Recorded[] = [];
-const watched = new Set([WM_NCLBUTTONDOWN]);
+let runMoves = false;
+let moveLoop: (entering: boolean) => void = () => undefined;
+/** Told as the system's move loop begins and ends (WM_ENTERSIZEMOVE, WM_EXITSIZEMOVE). */
+export function onMoveLoop(listener: (entering: boolean) => void): void {
+  moveLoop = listener;
+}
+/** Lets a move command go on to the system's move loop (with a real button down), instead of only recording it. */
+export function runMoveCommands(run: boolean): void {
+  runMoves = run;
+}
 const proc = koffi.register((hwnd: number, msg: number, wParam: number, lParam: number): number => {
-  // a posted press on the caption is what starts the system's move: recorded, not run (no button is down)
-  if (watched.has(msg)) {
+  // the move command starts the system's move loop: recorded, and run only where a button is really down
+  if (msg === WM_SYSCOMMAND && (Number(wParam) & 0xfff0) === SC_MOVE) {
     recorded.push({ msg, wParam: Number(wParam), lParam: Number(lParam) });
-    return 0;
+    if (!runMoves) return 0;
   }
+  if (msg === 0x0231 || msg === 0x0232) moveLoop(msg === 0x0231);
   return Number(DefWindowProcW(hwnd, msg, wParam, lParam));
 }, koffi.pointer(WndProc));
 
-/** Messages of the watched kinds the test windows got. */
+/** The move commands the test windows got. */
 export function recordedMessages(): Recorded[] {
   return [...recorded];
 }
@@ -124,4 +137,10 @@ export function classNameOf(hwnd: number): string {
   const buf = Buffer.alloc(512);
   const n = GetClassNameW(hwnd, buf, 256) as number;
   return buf.toString('utf16le', 0, Math.max(0, n) * 2);
+}
+
+export function windowRect(handle: bigint): { left: number; top: number; right: number; bottom: number } {
+  const rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  GetWindowRect(Number(handle), rect);
+  return rect;
 }

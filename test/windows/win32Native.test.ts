@@ -1,13 +1,14 @@
 // The Windows native layer (window control, tray, system dialogs) inside Wine's Windows node, against
 // windows Wine itself shows on a virtual display of the test's own: a window made with CreateWindowExW gets
-// each style and reads it back, the tray icon goes into Wine's notification area and hands its clicks on,
-// and the folder picker and the error box open and are answered from another thread.
+// each style and reads it back, and moves by a real drag (xdotool presses and moves the pointer); the tray
+// icon goes into Wine's notification area and hands its clicks on; the folder picker and the error box
+// open and are answered from another thread.
 //
 // What Wine cannot show here: the browser's own windows (Edge does not run under Wine), so neither how
-// Edge's window thread takes a style or caption change nor a drag by a page's title bar; the colour key
-// over a GPU-composited browser window; the taskbar and Alt+Tab of Windows' shell; the focus taken from a
-// game. Wine keeps menus per process, so the window menu of another program's window is not tried.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Edge's window thread takes a style or title change nor whether a page holding the mouse lets the move
+// loop run; the colour key over a GPU-composited browser window; the taskbar and Alt+Tab of Windows' shell;
+// the focus kept by a game. Wine keeps menus per process, so another program's window menu is not tried.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +16,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWindowsNode, WIN_KOFFI_DIR, WIN_KOFFI_PACKAGE } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, wineEnv } from '../../tools/release/win/wine.js';
+import { waitUntil } from '../helpers/guiLauncher.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
+const xdotool = ['/usr/bin/xdotool', '/usr/local/bin/xdotool'].find((p) => fs.existsSync(p));
 const inCi = Boolean(process.env.CI) && process.env.CI !== 'false';
 const missing = !wine ? WINE_MISSING : !xvfb ? 'Xvfb is not installed: Wine shows its windows on a virtual display (apt-get install xvfb)' : null;
 
@@ -111,9 +114,32 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.aboveOther).toBe(true);
     expect(r.keyed).toBe('#FF00FF');
     expect(r.unkeyedLayered).toBe(false);
-    // the press on the caption at the given screen point, which starts the system's move
-    expect(r.drag).toEqual({ msg: 0x00a1, wParam: 2, lParam: (120 << 16) | 150 });
+    // the move from the caption (SC_MOVE + HTCAPTION) at the given screen point
+    expect(r.drag).toEqual({ msg: 0x0112, wParam: 0xf012, lParam: (120 << 16) | 150 });
   }, 240_000);
+
+  it.skipIf(!xdotool)('moves a frameless window by a real drag: the button pressed on it, the move started, the pointer moved and let go', async () => {
+    const steps = fs.mkdtempSync(path.join(tmp, 'drag-'));
+    const xdo = (...args: Array<string | number>): void => {
+      execFileSync(xdotool as string, args.map(String), { env: { ...process.env, DISPLAY: env.DISPLAY } });
+    };
+    const running = runWine(node, [script, 'drag', `Z:${steps.replaceAll('/', '\\')}`], { cwd: tmp, env, timeoutMs: 120_000 });
+    const step = (name: string): Promise<void> => waitUntil(`the drag's step "${name}"`, () => fs.existsSync(path.join(steps, name)), 60_000);
+    await step('ready');
+    const before = JSON.parse(fs.readFileSync(path.join(steps, 'ready'), 'utf8')) as { left: number; top: number; right: number; bottom: number };
+    const [x, y] = [before.left + 70, before.top + 30];
+    xdo('mousemove', x, y, 'mousedown', 1);
+    fs.writeFileSync(path.join(steps, 'pressed'), '');
+    await step('moving');
+    for (let i = 1; i <= 10; i++) xdo('mousemove', x + 20 * i, y + 10 * i);
+    xdo('mouseup', 1);
+    await step('moved');
+    const run = await running;
+    const line = run.output.split(/\r?\n/).find((l) => l.startsWith('RESULT '));
+    expect(line, run.output).toBeDefined();
+    const r = JSON.parse(line!.slice('RESULT '.length)) as { after: typeof before };
+    expect(r.after).toEqual({ left: before.left + 200, top: before.top + 100, right: before.right + 200, bottom: before.bottom + 100 });
+  }, 180_000);
 
   it('puts the tray icon into the notification area, hands its click and its menu entry to their listeners and takes it out', async () => {
     const r = await scenario('tray', path.join(repo, 'src', 'shell', 'resources', 'tray.png'));

@@ -42,6 +42,7 @@ export const SW_SHOWNOACTIVATE = 4;
 export const SW_SHOW = 5;
 
 export const SC_SIZE = 0xf000;
+export const SC_MOVE = 0xf010;
 export const SC_MAXIMIZE = 0xf030;
 export const SC_RESTORE = 0xf120;
 export const MF_BYCOMMAND = 0x0000;
@@ -50,7 +51,7 @@ export const WM_NULL = 0x0000;
 export const WM_CLOSE = 0x0010;
 export const WM_SETTEXT = 0x000c;
 export const WM_COMMAND = 0x0111;
-export const WM_NCLBUTTONDOWN = 0x00a1;
+export const WM_SYSCOMMAND = 0x0112;
 export const WM_LBUTTONUP = 0x0202;
 export const WM_RBUTTONUP = 0x0205;
 export const WM_CONTEXTMENU = 0x007b;

@@ -40,6 +40,10 @@ const LoadImageW = user32.func('intptr_t __stdcall LoadImageW(intptr_t inst, con
 const LoadIconW = user32.func('intptr_t __stdcall LoadIconW(intptr_t inst, intptr_t name)');
 const DestroyIcon = user32.func('bool __stdcall DestroyIcon(intptr_t icon)');
 const GetSystemMetrics = user32.func('int __stdcall GetSystemMetrics(int index)');
+const AllowSetForegroundWindow = user32.func('bool __stdcall AllowSetForegroundWindow(uint32_t pid)');
+// a click on the icon lets this process bring a window to the front; the browser's window is another
+// process's, so the right is passed on to whoever brings it
+const passForeground = () => AllowSetForegroundWindow(0xffffffff /* ASFW_ANY */);
 
 const NIM_ADD = 0, NIM_MODIFY = 1, NIM_DELETE = 2;
 const NIF_MESSAGE = 1, NIF_ICON = 2, NIF_TIP = 4;
@@ -57,7 +61,8 @@ let icon = 0, ownIcon = false, iconFrom = 'file';
 try {
   const bytes = fs.readFileSync(workerData.iconPath);
   if (bytes.subarray(1, 4).toString('latin1') === 'PNG') {
-    icon = CreateIconFromResourceEx(bytes, bytes.length, true, 0x00030000, 0, 0, 0);
+    // at the small icon size of the notification area, scaled from the picture by the system
+    icon = CreateIconFromResourceEx(bytes, bytes.length, true, 0x00030000, GetSystemMetrics(49), GetSystemMetrics(50), 0);
   } else {
     icon = LoadImageW(0, workerData.iconPath, 1 /* IMAGE_ICON */, GetSystemMetrics(49), GetSystemMetrics(50), 0x10 /* LR_LOADFROMFILE */);
   }
@@ -91,7 +96,10 @@ function showMenu() {
     const picked = TrackPopupMenu(menu, TPM_RIGHTBUTTON | TPM_NONOTIFY | TPM_RETURNCMD, point.x, point.y, 0, menuOwner, 0);
     PostMessageW(menuOwner, WM_NULL, 0, 0);
     tell({ t: 'menu-closed' });
-    if (picked > 0) tell({ t: 'item', index: picked - 1 });
+    if (picked > 0) {
+      passForeground();
+      tell({ t: 'item', index: picked - 1 });
+    }
   } finally {
     DestroyMenu(menu);
     inMenu = false;
@@ -101,7 +109,10 @@ function showMenu() {
 const proc = koffi.register((hwnd, msg, wParam, lParam) => {
   if (msg === CALLBACK && hwnd === messageWindow) {
     const event = Number(lParam) & 0xffff;
-    if (event === WM_LBUTTONUP) tell({ t: 'click' });
+    if (event === WM_LBUTTONUP) {
+      passForeground();
+      tell({ t: 'click' });
+    }
     else if (event === WM_RBUTTONUP || event === WM_CONTEXTMENU) showMenu();
     return 0;
   }

@@ -199,6 +199,12 @@ class Win32Window implements Win32NativeWindow {
         const after = styledWords(before.style, before.exStyle, style);
         if (after.style !== before.style) await this.setWord(C.GWL_STYLE, after.style);
         if (after.exStyle !== before.exStyle) await this.setWord(C.GWL_EXSTYLE, after.exStyle);
+        const taskbarChanged = ((after.exStyle ^ before.exStyle) & (C.WS_EX_TOOLWINDOW | C.WS_EX_APPWINDOW)) !== 0;
+        if (taskbarChanged && api.IsWindowVisible(hwnd)) {
+          // the taskbar takes or drops a shown window's button only as the window shows anew
+          api.ShowWindowAsync(hwnd, C.SW_HIDE);
+          api.ShowWindowAsync(hwnd, C.SW_SHOWNOACTIVATE);
+        }
         if (style.maximizable !== undefined || style.resizable !== undefined) this.fixWindowMenu(after.style);
         if (style.frameless && api.DwmSetWindowAttribute) {
           // no fade or zoom as the frameless window shows or hides: the launcher animates its own
@@ -246,9 +252,12 @@ class Win32Window implements Win32NativeWindow {
   }
 
   startDrag(screenX: number, screenY: number): void {
-    // the press on a caption: the system's own move loop follows the pointer until the button is let go
+    // What a press on a caption asks for (SC_MOVE from the caption hit-test): the system's own move loop
+    // follows the pointer until the button is let go. Posted as the command itself, since the press
+    // path also wants a caption and the right to come to the front, which a frameless window of another
+    // program lacks; capture needs no release, as the move loop takes it.
     const point = ((screenY & 0xffff) << 16) | (screenX & 0xffff);
-    this.run('drag', () => this.api.PostMessageW(this.hwnd, C.WM_NCLBUTTONDOWN, C.HTCAPTION, point >>> 0));
+    this.run('drag', () => this.api.PostMessageW(this.hwnd, C.WM_SYSCOMMAND, C.SC_MOVE | C.HTCAPTION, point >>> 0));
   }
 
   raiseAbove(other: NativeWindow): void {
