@@ -2,11 +2,12 @@
 // "window" applies each style to a window made with CreateWindowExW and reads it back, "tray" shows the
 // notification icon and clicks it, "dialogs" opens the folder picker and the message box and answers them.
 // It prints one line "RESULT <json>" that the test under test/windows reads.
-import { loadWin32, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
+import { loadWin32, processOfWindow, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
 import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, win32Desktop, type Win32NativeWindow, type Win32Tray } from '../../src/host/native/win32/index.js';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { classNameOf, createTestWindow, destroyTestWindow, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
+import { classNameOf, createTestWindow, cursorPosition, destroyTestWindow, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
@@ -244,7 +245,13 @@ async function dragScenario(): Promise<unknown> {
     const before = windowRect(handle);
     fs.writeFileSync(path.join(dir, 'ready'), JSON.stringify(before));
     await until('the press', () => fs.existsSync(path.join(dir, 'pressed')), 30_000);
-    win.startDrag(before.left + 70, before.top + 30);
+    const press = { x: before.left + 70, y: before.top + 30 };
+    // the move starts from where the system has the pointer: once it knows of the press
+    await until('the pointer at the press', () => {
+      const at = cursorPosition();
+      return at.x === press.x && at.y === press.y;
+    });
+    win.startDrag(press.x, press.y);
     await win.settled();
     // the move loop runs inside the pump until the button is let go
     await until('the end of the move', () => ended, 30_000);
@@ -257,7 +264,64 @@ async function dragScenario(): Promise<unknown> {
   }
 }
 
+/** A window of another process (as the browser's are): shown until its standard input closes. */
+async function childWindowScenario(): Promise<unknown> {
+  const stop = startPump();
+  createTestWindow(`child ${process.argv[3] ?? ''}`, 200, 150);
+  process.stdout.write('child window up\n');
+  await new Promise<void>((resolve) => {
+    process.stdin.on('data', () => undefined);
+    process.stdin.once('end', resolve);
+    process.stdin.once('close', resolve);
+  });
+  stop();
+  return { ended: true };
+}
+
+/** The styles applied to a window of a child process, found through the process tree of this one. */
+async function otherProcessScenario(): Promise<unknown> {
+  const token = `child-token-${process.pid}`;
+  const child = spawn(process.execPath, [process.argv[1] ?? '', 'child-window', token], { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('child window up')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the child ended (${code})`)));
+    });
+    const control = await createWin32WindowControl();
+    try {
+      // the browser's windows belong to its processes: found from the launcher's own process down
+      const win = (await control.find(token, { pid: process.pid, timeoutMs: 5000 })) as Win32NativeWindow;
+      const byChild = await control.find(token, { pid: child.pid, timeoutMs: 1000 });
+      const api = await loadWin32();
+      const owner = processOfWindow(api, Number(win.handle));
+      win.apply({ title: '游戏启动器 通知', frameless: true, resizable: false, maximizable: false, alwaysOnTop: true, skipTaskbar: true, focusable: false });
+      await win.settled();
+      const styled = await until('the styles of the other process\'s window', () => {
+        const r = win.read();
+        return r.title === '游戏启动器 通知' && r.alwaysOnTop && r.frameless ? r : null;
+      });
+      win.hide();
+      await win.settled();
+      const hidden = await until('hidden', () => !win.isVisible() || null);
+      win.showInactive();
+      await win.settled();
+      const shown = await until('shown', () => win.isVisible() || null);
+      return { ownerIsChild: owner === child.pid, foundByChild: byChild?.handle === win.handle, styled, hidden, shown };
+    } finally {
+      control.close();
+    }
+  } finally {
+    child.stdin.end();
+  }
+}
+
 const scenarios: Record<string, () => Promise<unknown>> = {
+  'child-window': childWindowScenario,
+  'other-process': otherProcessScenario,
   drag: dragScenario,
   exit: exitScenario,
   dialogs: dialogScenario,

@@ -44,6 +44,8 @@ const DispatchMessageW = user32.func('intptr_t __stdcall DispatchMessageW(const 
 const ShowWindow = user32.func('bool __stdcall ShowWindow(intptr_t hwnd, int cmd)');
 koffi.struct('TEST_RECT', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
 const GetWindowRect = user32.func('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ TEST_RECT *rect)');
+koffi.struct('TEST_POINT', { x: 'int32_t', y: 'int32_t' });
+const GetCursorPos = user32.func('bool __stdcall GetCursorPos(_Out_ TEST_POINT *point)');
 const GetClassNameW = user32.func('int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int max)');
 const GetModuleHandleW = kernel32.func('intptr_t __stdcall GetModuleHandleW(const char16_t *name)');
 const WM_SYSCOMMAND = 0x0112;
@@ -143,4 +145,11 @@ export function windowRect(handle: bigint): { left: number; top: number; right: 
   const rect = { left: 0, top: 0, right: 0, bottom: 0 };
   GetWindowRect(Number(handle), rect);
   return rect;
+}
+
+/** Where the system has the pointer. */
+export function cursorPosition(): { x: number; y: number } {
+  const point = { x: 0, y: 0 };
+  GetCursorPos(point);
+  return point;
 }

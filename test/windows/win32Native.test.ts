@@ -118,6 +118,24 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.drag).toEqual({ msg: 0x0112, wParam: 0xf012, lParam: (120 << 16) | 150 });
   }, 240_000);
 
+  it('finds and styles a window of a child process, as the browser windows are, through the process tree', async () => {
+    const r = await scenario('other-process');
+    expect(r.ownerIsChild).toBe(true);
+    expect(r.foundByChild).toBe(true);
+    // across processes the window menu is not readable under Wine: maximisable goes by the style here
+    expect(r.styled).toEqual({
+      title: '游戏启动器 通知',
+      frameless: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+    });
+    expect([r.hidden, r.shown]).toEqual([true, true]);
+  }, 240_000);
+
   it.skipIf(!xdotool)('moves a frameless window by a real drag: the button pressed on it, the move started, the pointer moved and let go', async () => {
     const steps = fs.mkdtempSync(path.join(tmp, 'drag-'));
     const xdo = (...args: Array<string | number>): void => {
@@ -128,6 +146,8 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     await step('ready');
     const before = JSON.parse(fs.readFileSync(path.join(steps, 'ready'), 'utf8')) as { left: number; top: number; right: number; bottom: number };
     const [x, y] = [before.left + 70, before.top + 30];
+    // onto the window from beside it, so that Wine hears of the pointer there, then the button down
+    xdo('mousemove', x - 5, y);
     xdo('mousemove', x, y, 'mousedown', 1);
     fs.writeFileSync(path.join(steps, 'pressed'), '');
     await step('moving');
