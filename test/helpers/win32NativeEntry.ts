@@ -7,7 +7,7 @@ import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, w
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { classNameOf, createTestWindow, cursorPosition, destroyTestWindow, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
+import { classNameOf, createTestWindow, cursorPosition, destroyTestWindow, doubleClickCaption, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
@@ -36,6 +36,8 @@ async function windowScenario(): Promise<unknown> {
     const wrongTree = await control.find(token, { pid: 999_999, timeoutMs: 300 });
     const before = win.read();
     const beforeState = win.state();
+    // an ordinary window maximises on a double-click on its caption; the styled one must not
+    const maximisedBefore = doubleClickCaption(main);
     win.apply({
       title: '游戏启动器',
       frameless: true,
@@ -52,6 +54,7 @@ async function windowScenario(): Promise<unknown> {
       return r.alwaysOnTop && r.frameless && r.title === '游戏启动器' ? r : null;
     });
     const styledState = win.state();
+    const maximisedStyled = doubleClickCaption(main);
     win.hide();
     await win.settled();
     const hidden = await until('hidden', () => !win.isVisible() || null);
@@ -96,6 +99,8 @@ async function windowScenario(): Promise<unknown> {
       beforeState,
       styled,
       styledState,
+      maximisedBefore,
+      maximisedStyled,
       hidden,
       shownInactive,
       restored,

@@ -46,6 +46,8 @@ koffi.struct('TEST_RECT', { left: 'int32_t', top: 'int32_t', right: 'int32_t', b
 const GetWindowRect = user32.func('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ TEST_RECT *rect)');
 koffi.struct('TEST_POINT', { x: 'int32_t', y: 'int32_t' });
 const GetCursorPos = user32.func('bool __stdcall GetCursorPos(_Out_ TEST_POINT *point)');
+const IsZoomed = user32.func('bool __stdcall IsZoomed(intptr_t hwnd)');
+const PostMessageW = user32.func('bool __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
 const GetClassNameW = user32.func('int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint8_t *name, int max)');
 const GetModuleHandleW = kernel32.func('intptr_t __stdcall GetModuleHandleW(const char16_t *name)');
 const WM_SYSCOMMAND = 0x0112;
@@ -152,4 +154,15 @@ export function cursorPosition(): { x: number; y: number } {
   const point = { x: 0, y: 0 };
   GetCursorPos(point);
   return point;
+}
+
+/** A double-click on the window's caption, as the system tells it; answers whether the window is maximised after it. */
+export function doubleClickCaption(handle: bigint): boolean {
+  PostMessageW(Number(handle), 0x00a3 /* WM_NCLBUTTONDBLCLK */, 2 /* HTCAPTION */, 0);
+  // posted to this thread's own window: the pump answers it now, and the maximise it asks for with it
+  pump();
+  const zoomed = Boolean(IsZoomed(Number(handle)));
+  if (zoomed) ShowWindow(Number(handle), 9 /* SW_RESTORE */);
+  pump();
+  return zoomed;
 }

@@ -106,8 +106,9 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(styled.style & 0x00010000).toBe(0);
     expect(styled.exStyle & (0x8 | 0x80 | 0x08000000)).toBe(0x8 | 0x80 | 0x08000000);
     expect(styled.exStyle & 0x00040000).toBe(0);
-    // the window menu offers no maximise either
+    // the window menu offers no maximise either, nor a double-click on the title area
     expect(styled.menuMaximize).toBe(false);
+    expect([r.maximisedBefore, r.maximisedStyled]).toEqual([true, false]);
     expect(r.hidden).toBe(true);
     expect(r.shownInactive).toBe(true);
     expect(r.restored).toMatchObject({ frameless: false, resizable: true, maximizable: true, alwaysOnTop: false, skipTaskbar: false, focusable: true });
