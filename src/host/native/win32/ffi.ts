@@ -71,6 +71,12 @@ async function bind(): Promise<Win32Api> {
   } catch {
     dwm = null;
   }
+  try {
+    // the browser's windows and the pointer in the system's own pixels, whatever the display scale
+    user32.func('bool __stdcall SetProcessDpiAwarenessContext(intptr_t context)')(-4 /* per monitor, v2 */);
+  } catch {
+    // an older system keeps its scaling
+  }
   const EnumWindowsProc = koffi.proto('bool __stdcall LauncherEnumWindowsProc(intptr_t hwnd, intptr_t lParam)');
   const PROCESSENTRY32W = koffi.struct('LAUNCHER_PROCESSENTRY32W', {
     dwSize: 'uint32_t',

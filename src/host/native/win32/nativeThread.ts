@@ -34,6 +34,12 @@ const SetWindowTextW = user32.func('bool __stdcall SetWindowTextW(intptr_t hwnd,
 const GetModuleHandleW = kernel32.func('intptr_t __stdcall GetModuleHandleW(const char16_t *name)');
 const GetLastError = kernel32.func('uint32_t __stdcall GetLastError()');
 const instance = GetModuleHandleW(null);
+// sharp at any display scale: the process takes the system's pixels as they are (set once per process)
+try {
+  user32.func('bool __stdcall SetProcessDpiAwarenessContext(intptr_t context)')(-4 /* per monitor, v2 */);
+} catch (err) {
+  // an older system keeps its scaling
+}
 function pump() {
   const msg = {};
   for (let i = 0; i < 100 && PeekMessageW(msg, 0, 0, 0, 1); i++) {
