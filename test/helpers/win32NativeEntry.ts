@@ -269,6 +269,38 @@ async function dragScenario(): Promise<unknown> {
   }
 }
 
+/**
+ * A window whose thread does not answer (as a hung browser's): each request gives up at its time limit,
+ * the ones after it still run, and the core's thread is never held meanwhile.
+ */
+async function unansweredScenario(): Promise<unknown> {
+  const token = `hung-token-${process.pid}`;
+  const handle = createTestWindow(`hung ${token}`);
+  const warnings: string[] = [];
+  const control = await createWin32WindowControl({ callLimitMs: 500, logger: { error: () => {}, warn: (...p) => warnings.push(p.join(' ')), info: () => {}, debug: () => {} } });
+  try {
+    const win = (await control.find(token, { timeoutMs: 3000 })) as Win32NativeWindow;
+    // the window's thread is this one, and it pumps no messages now: sent messages wait
+    const started = Date.now();
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
+    win.apply({ frameless: true });
+    win.apply({ title: 'never answered' });
+    win.showInactive();
+    await win.settled();
+    const waited = Date.now() - started;
+    clearInterval(ticker);
+    // once it answers again, what waited goes through
+    const stop = startPump();
+    const late = await until('the late style', () => win.read().frameless || null);
+    stop();
+    return { waited, ticks, warnings, late };
+  } finally {
+    control.close();
+    destroyTestWindow(handle);
+  }
+}
+
 /** A window of another process (as the browser's are): shown until its standard input closes. */
 async function childWindowScenario(): Promise<unknown> {
   const stop = startPump();
@@ -325,6 +357,7 @@ async function otherProcessScenario(): Promise<unknown> {
 }
 
 const scenarios: Record<string, () => Promise<unknown>> = {
+  unanswered: unansweredScenario,
   'child-window': childWindowScenario,
   'other-process': otherProcessScenario,
   drag: dragScenario,

@@ -137,6 +137,18 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect([r.hidden, r.shown]).toEqual([true, true]);
   }, 240_000);
 
+  it('gives up on a window that does not answer at each time limit, and never holds the core meanwhile', async () => {
+    const r = await scenario('unanswered');
+    // two requests that wait on the window's thread (style, title), 500 ms each; the show is posted
+    expect(r.waited as number).toBeGreaterThanOrEqual(900);
+    expect(r.waited as number).toBeLessThan(5000);
+    // the core's timers ran all along (one every 20 ms)
+    expect(r.ticks as number).toBeGreaterThan(((r.waited as number) / 20) * 0.5);
+    expect(r.warnings).toEqual([expect.stringContaining('"style" within 500 ms'), expect.stringContaining('"title" within 500 ms')]);
+    // and what waited goes through once the window answers again
+    expect(r.late).toBe(true);
+  }, 240_000);
+
   it.skipIf(!xdotool)('moves a frameless window by a real drag: the button pressed on it, the move started, the pointer moved and let go', async () => {
     const steps = fs.mkdtempSync(path.join(tmp, 'drag-'));
     const xdo = (...args: Array<string | number>): void => {
