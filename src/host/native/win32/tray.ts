@@ -219,6 +219,14 @@ export class Win32Tray implements HostTray {
     });
     // a caller that only uses the tray as a tray need not wait on it
     this.ready.catch(() => undefined);
+    this.thread.once('exit', (code) => {
+      if (this.destroyed) return;
+      // the icon went with its thread: the launcher must not count on it any more
+      this.destroyed = true;
+      this.dropExitAction();
+      this.logger.error(`[host] the tray icon's thread ended (${code}); the launcher runs without a tray icon`);
+      this.options.onShown?.(false);
+    });
   }
 
   private fromThread(m: FromThread): void {
