@@ -356,7 +356,19 @@ async function otherProcessScenario(): Promise<unknown> {
   }
 }
 
+/** Without a display the error box cannot show: the host is told so (and falls back), it never counts as answered. */
+async function boxWithoutDisplayScenario(): Promise<unknown> {
+  const warnings: string[] = [];
+  const desktop = win32Desktop({ error: () => {}, warn: (...p) => warnings.push(p.join(' ')), info: () => {}, debug: () => {} });
+  const outcome = await desktop.errorBox('启动失败', 'no display').then(
+    () => 'answered',
+    () => 'refused',
+  );
+  return { outcome, warnings };
+}
+
 const scenarios: Record<string, () => Promise<unknown>> = {
+  'box-without-display': boxWithoutDisplayScenario,
   unanswered: unansweredScenario,
   'child-window': childWindowScenario,
   'other-process': otherProcessScenario,

@@ -199,6 +199,20 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.answer).toBe(1);
   }, 240_000);
 
+  it('tells the host when the error box cannot show (no display), so that its fallback takes over', async () => {
+    // a prefix of its own, whose desktop process never saw a display
+    const bare = { DISPLAY: '', WINEPREFIX: path.join(tmp, 'prefix-bare') };
+    const run = await runWine(node, [script, 'box-without-display'], { cwd: tmp, env: bare, timeoutMs: 120_000 });
+    try {
+      expect(run.output).toContain('RESULT ');
+      const r = JSON.parse(run.output.split(/\r?\n/).find((l) => l.startsWith('RESULT '))!.slice('RESULT '.length)) as { outcome: string; warnings: string[] };
+      expect(r.outcome).toBe('refused');
+      expect(r.warnings).toEqual([expect.stringContaining("the system's error box is not available")]);
+    } finally {
+      await new Promise((r) => spawn(`${wine}server`, ['-k'], { env: wineEnv(bare), stdio: 'ignore' }).once('exit', r).once('error', r));
+    }
+  }, 180_000);
+
   it('ends when asked while its tray thread, a folder picker and an error box wait for the player', async () => {
     // a process ends only once its threads do: held in their dialogs they would keep it forever
     const run = await runWine(node, [script, 'exit', path.join(repo, 'src', 'shell', 'resources', 'tray.png')], { cwd: tmp, env, timeoutMs: 60_000 });

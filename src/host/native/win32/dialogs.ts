@@ -47,8 +47,10 @@ if (workerData.kind === 'folder') {
     }
     return 0;
   };
+  busy(true);
   const pidl = SHBrowseForFolderW({ hwndOwner: workerData.owner, pidlRoot: 0, pszDisplayName: name, lpszTitle: workerData.prompt,
     ulFlags: BIF_RETURNONLYFSDIRS | BIF_NEWDIALOGSTYLE, lpfn: onEvent, lParam: 0, iImage: 0 });
+  busy(false);
   if (!pidl) tell({ t: 'done', canceled: true, path: '' });
   else {
     const out = Buffer.alloc(32768 * 2);
@@ -60,7 +62,9 @@ if (workerData.kind === 'folder') {
   }
 } else {
   const MB_OK = 0, MB_ICONERROR = 0x10, MB_SETFOREGROUND = 0x10000, MB_TOPMOST = 0x40000;
+  busy(true);
   const answer = MessageBoxW(workerData.owner, workerData.text, workerData.title, MB_OK | MB_ICONERROR | MB_SETFOREGROUND | MB_TOPMOST);
+  busy(false);
   tell({ t: 'done', answer, error: answer === 0 ? GetLastError() : 0 });
 }
 `;
@@ -135,7 +139,8 @@ export function showWin32FolderDialog(options: Win32FolderDialogOptions = {}): P
 export function showWin32MessageBox(title: string, text: string, owner?: bigint): Promise<number> {
   return runDialog({ kind: 'box', title, text, owner: Number(owner ?? 0n) }, {}, (m) => {
     if (!('answer' in m)) return 0;
-    if (m.answer === 0) throw new Error(`MessageBoxW failed (${m.error})`);
+    // 0 is the system's failure; Wine without a display answers -1, which is no button either
+    if (m.answer <= 0) throw new Error(`MessageBoxW failed (${m.answer === 0 ? `error ${m.error}` : `answer ${m.answer}`})`);
     return m.answer;
   });
 }

@@ -48,18 +48,34 @@ function pump() {
   }
 }
 function tell(message) { parentPort.postMessage(message); }
+function busy(on) {
+  Atomics.store(workerData.busy, 0, on ? 1 : 0);
+  Atomics.notify(workerData.busy, 0);
+}
 const GetCurrentThreadId = kernel32.func('uint32_t __stdcall GetCurrentThreadId()');
 tell({ t: 'thread', id: GetCurrentThreadId() });
 `;
 
 const WM_QUIT = 0x0012;
-/** The system thread ids of the native threads that run. */
-const running = new Map<Worker, number>();
+const WM_CLOSE = 0x0010;
+/** How long an ending process waits for its dialogs and menus to close before it ends without them. */
+const EXIT_WAIT_MS = 1000;
+
+interface Running {
+  /** The system's id of the thread. */
+  id: number;
+  /** 1 while the thread waits in a dialog or a menu (set by the thread itself). */
+  busy: Int32Array;
+}
+
+const running = new Map<Worker, Running>();
 const exitActions = new Set<() => void>();
 let exitHooked = false;
 
+type RawFn = (...args: unknown[]) => unknown;
 interface RawNative {
-  load(name: string): { func(definition: string): (...args: unknown[]) => unknown };
+  load(name: string): { func(definition: string): RawFn };
+  proto(definition: string): unknown;
 }
 
 let raw: RawNative | null = null;
@@ -71,10 +87,11 @@ export function rawNative(): RawNative {
 
 /**
  * The process does not end while one of its threads waits in a dialog or a menu (its end waits for every
- * thread): as it ends, each native thread is told to quit, which ends any dialog or menu loop, and the
- * registered actions run (the tray icon leaves the notification area).
+ * thread). As it ends, the registered actions run (the tray icon leaves the notification area), the
+ * windows of each busy thread are asked to close and the thread to quit, which ends dialog and menu loops;
+ * a thread still held after a moment is not waited for: the process ends at once.
  */
-function onExit(): void {
+function onExit(code: number): void {
   for (const action of exitActions) {
     try {
       action();
@@ -82,10 +99,38 @@ function onExit(): void {
       // ending anyway
     }
   }
-  if (running.size === 0) return;
+  const busy = [...running.values()].filter((r) => Atomics.load(r.busy, 0) === 1);
+  if (busy.length === 0) return;
   try {
-    const post = rawNative().load('user32.dll').func('bool __stdcall PostThreadMessageW(uint32_t thread, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
-    for (const id of running.values()) post(id, WM_QUIT, 0, 0);
+    const native = rawNative();
+    const user32 = native.load('user32.dll');
+    const post = user32.func('bool __stdcall PostMessageW(intptr_t hwnd, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
+    const postThread = user32.func('bool __stdcall PostThreadMessageW(uint32_t thread, uint32_t msg, uintptr_t wParam, intptr_t lParam)');
+    native.proto('bool __stdcall LauncherExitEnumProc(intptr_t hwnd, intptr_t lParam)');
+    const enumThread = user32.func('bool __stdcall EnumThreadWindows(uint32_t thread, LauncherExitEnumProc *cb, intptr_t lParam)');
+    for (const r of busy) {
+      // a thread that has not told its id yet is only waited for
+      if (r.id === 0) continue;
+      enumThread(
+        r.id,
+        (hwnd: number) => {
+          post(hwnd, WM_CLOSE, 0, 0);
+          return true;
+        },
+        0,
+      );
+      postThread(r.id, WM_QUIT, 0, 0);
+    }
+    const end = Date.now() + EXIT_WAIT_MS;
+    for (const r of busy) {
+      const left = end - Date.now();
+      if (left > 0) Atomics.wait(r.busy, 0, 1, left);
+    }
+    if (busy.some((r) => Atomics.load(r.busy, 0) === 1)) {
+      const kernel32 = native.load('kernel32.dll');
+      const self = kernel32.func('intptr_t __stdcall GetCurrentProcess()')();
+      kernel32.func('bool __stdcall TerminateProcess(intptr_t process, uint32_t code)')(self, code);
+    }
   } catch {
     // nothing more can be done for them
   }
@@ -97,16 +142,22 @@ export function atExit(action: () => void): () => void {
   return () => exitActions.delete(action);
 }
 
-/** Starts a native thread on `body` (after the prelude); it does not keep the launcher running. */
+/**
+ * Starts a native thread on `body` (after the prelude); it does not keep the launcher running. The body
+ * calls `busy(true)` before it waits on the player (a dialog, a menu) and `busy(false)` after.
+ */
 export function startNativeThread(body: string, data: Record<string, unknown>): Worker {
-  const worker = new Worker(`${THREAD_PRELUDE}\n${body}`, { eval: true, workerData: { nativePath: win32NativeModulePath(), ...data } });
+  const busy = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(`${THREAD_PRELUDE}\n${body}`, { eval: true, workerData: { nativePath: win32NativeModulePath(), busy, ...data } });
   worker.unref();
   if (!exitHooked) {
     exitHooked = true;
     process.on('exit', onExit);
   }
+  const entry: Running = { id: 0, busy };
+  running.set(worker, entry);
   worker.on('message', (m: { t?: string; id?: number }) => {
-    if (m.t === 'thread' && typeof m.id === 'number') running.set(worker, m.id);
+    if (m.t === 'thread' && typeof m.id === 'number') entry.id = m.id;
   });
   worker.once('exit', () => running.delete(worker));
   return worker;

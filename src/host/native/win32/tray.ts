@@ -93,7 +93,9 @@ function showMenu() {
     // the menu closes when the player clicks elsewhere only while its owner is in front
     SetForegroundWindow(menuOwner);
     tell({ t: 'menu-open' });
+    busy(true);
     const picked = TrackPopupMenu(menu, TPM_RIGHTBUTTON | TPM_NONOTIFY | TPM_RETURNCMD, point.x, point.y, 0, menuOwner, 0);
+    busy(false);
     PostMessageW(menuOwner, WM_NULL, 0, 0);
     tell({ t: 'menu-closed' });
     if (picked > 0) {
