@@ -6,7 +6,6 @@ export const GWL_EXSTYLE = -20;
 export const WS_BORDER = 0x0080_0000;
 export const WS_DLGFRAME = 0x0040_0000;
 export const WS_CAPTION = WS_BORDER | WS_DLGFRAME;
-export const WS_SYSMENU = 0x0008_0000;
 export const WS_THICKFRAME = 0x0004_0000;
 export const WS_MINIMIZEBOX = 0x0002_0000;
 export const WS_MAXIMIZEBOX = 0x0001_0000;
@@ -26,7 +25,6 @@ export const WS_EX_NOACTIVATE = 0x0800_0000;
 export const HWND_TOP = 0;
 export const HWND_TOPMOST = -1;
 export const HWND_NOTOPMOST = -2;
-export const HWND_MESSAGE = -3;
 
 export const SWP_NOSIZE = 0x0001;
 export const SWP_NOMOVE = 0x0002;
@@ -47,23 +45,13 @@ export const SC_MAXIMIZE = 0xf030;
 export const SC_RESTORE = 0xf120;
 export const MF_BYCOMMAND = 0x0000;
 
-export const WM_NULL = 0x0000;
-export const WM_CLOSE = 0x0010;
 export const WM_SETTEXT = 0x000c;
-export const WM_COMMAND = 0x0111;
 export const WM_SYSCOMMAND = 0x0112;
-export const WM_LBUTTONUP = 0x0202;
-export const WM_RBUTTONUP = 0x0205;
-export const WM_CONTEXTMENU = 0x007b;
-export const WM_APP = 0x8000;
 export const HTCAPTION = 2;
 
 export const SMTO_ABORTIFHUNG = 0x0002;
 
 export const LWA_COLORKEY = 0x0001;
-
-export const IDOK = 1;
-export const IDCANCEL = 2;
 
 export const TH32CS_SNAPPROCESS = 0x0000_0002;
 export const INVALID_HANDLE_VALUE = -1;

@@ -4,6 +4,7 @@
 // (`callAsync`), so a busy browser never holds the core.
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
+import { INVALID_HANDLE_VALUE, TH32CS_SNAPPROCESS } from './constants.js';
 
 type KoffiModule = (typeof Koffi)['default'];
 type Fn = ReturnType<Koffi.LibraryHandle['func']>;
@@ -160,8 +161,8 @@ export function processOfWindow(api: Win32Api, hwnd: Handle): number {
 /** `root` and every process started below it, from one snapshot of the process list. */
 export function processTree(api: Win32Api, root: number): Set<number> {
   const children = new Map<number, number[]>();
-  const snapshot = api.CreateToolhelp32Snapshot(0x2 /* TH32CS_SNAPPROCESS */, 0) as number;
-  if (snapshot === -1 || snapshot === 0) return new Set([root]);
+  const snapshot = api.CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0) as number;
+  if (snapshot === INVALID_HANDLE_VALUE || snapshot === 0) return new Set([root]);
   try {
     const entry: Record<string, unknown> = { dwSize: api.koffi.sizeof(api.PROCESSENTRY32W) };
     for (let ok = api.Process32FirstW(snapshot, entry) as boolean; ok; ok = api.Process32NextW(snapshot, entry) as boolean) {
