@@ -10,7 +10,7 @@ import path from 'node:path';
 import { classNameOf, createTestWindow, cursorPosition, destroyTestWindow, doubleClickCaption, onMoveLoop, recordedMessages, runMoveCommands, startPump, windowRect } from './win32TestWindow.js';
 
 const say = (result: unknown): void => {
-  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  process.stdout.write(`RESULT ${JSON.stringify(result, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))}\n`);
 };
 
 async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 10_000): Promise<T> {
@@ -76,6 +76,13 @@ async function windowScenario(): Promise<unknown> {
     await win.settled();
     const order = topLevelWindows(await loadWin32());
     const aboveOther = order.indexOf(Number(win.handle)) < order.indexOf(Number(other));
+    // a child window of the launcher belongs to its parent
+    otherWin.setOwner(win);
+    await otherWin.settled();
+    const owned = String(otherWin.state().owner) === String(win.handle);
+    otherWin.setOwner(null);
+    await otherWin.settled();
+    const unowned = otherWin.state().owner === 0n;
     // the transparent logo: a layered window with a colour key
     win.setColorKey('#FF00FF');
     await win.settled();
@@ -105,6 +112,8 @@ async function windowScenario(): Promise<unknown> {
       shownInactive,
       restored,
       aboveOther,
+      owned,
+      unowned,
       keyed,
       unkeyedLayered: (unkeyed.exStyle & 0x80000) !== 0,
       drag,

@@ -113,6 +113,7 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.shownInactive).toBe(true);
     expect(r.restored).toMatchObject({ frameless: false, resizable: true, maximizable: true, alwaysOnTop: false, skipTaskbar: false, focusable: true });
     expect(r.aboveOther).toBe(true);
+    expect([r.owned, r.unowned]).toEqual([true, true]);
     expect(r.keyed).toBe('#FF00FF');
     expect(r.unkeyedLayered).toBe(false);
     // the move from the caption (SC_MOVE + HTCAPTION) at the given screen point

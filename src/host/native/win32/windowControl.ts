@@ -14,6 +14,9 @@ const CALL_LIMIT_MS = 2000;
 const FIND_POLL_MS = 100;
 const FIND_TIMEOUT_MS = 10_000;
 const GW_HWNDPREV = 3;
+const GW_OWNER = 4;
+/** For a top-level window, the window it belongs to (its owner). */
+const GWLP_HWNDPARENT = -8;
 
 export const WIN32_CAPABILITIES: NativeCapabilities = {
   frameless: true,
@@ -36,11 +39,18 @@ export interface Win32WindowState {
   colorKey: string | null;
   /** Whether the window menu still offers to maximise (null: the menu cannot be read). */
   menuMaximize: boolean | null;
+  /** The window it belongs to (0n: none). */
+  owner: bigint;
 }
 
 export interface Win32NativeWindow extends NativeWindow {
   /** Makes pixels of this colour ("#RRGGBB") see-through (a layered window with a colour key); null ends it. */
   setColorKey(color: string | null): void;
+  /**
+   * Makes it a window of another one (null: of none): it then stays above it, and hides while the other
+   * is minimised, as a child window of the launcher follows its parent.
+   */
+  setOwner(owner: NativeWindow | null): void;
   isVisible(): boolean;
   state(): Win32WindowState;
   /** Resolves once every request made so far has been answered, or given up at its time limit. */
@@ -287,6 +297,11 @@ class Win32Window implements Win32NativeWindow {
     });
   }
 
+  setOwner(owner: NativeWindow | null): void {
+    const value = owner ? Number(owner.handle) : 0;
+    this.run('owner', () => this.setWord(GWLP_HWNDPARENT, value));
+  }
+
   isVisible(): boolean {
     return Boolean(this.api.IsWindowVisible(this.hwnd));
   }
@@ -304,7 +319,8 @@ class Win32Window implements Win32NativeWindow {
     }
     const menu = api.GetSystemMenu(hwnd, false) as number;
     const menuMaximize = menu ? api.GetMenuState(menu, C.SC_MAXIMIZE, C.MF_BYCOMMAND) !== 0xffffffff : null;
-    return { style, exStyle, visible: this.isVisible(), colorKey, menuMaximize };
+    const owner = BigInt(Number(api.GetWindow(hwnd, GW_OWNER)));
+    return { style, exStyle, visible: this.isVisible(), colorKey, menuMaximize, owner };
   }
 
   read(): NativeWindowStyle {
