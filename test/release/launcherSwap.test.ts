@@ -255,8 +255,14 @@ describe('the Windows release and its swap', () => {
       fs.writeFileSync(file, `${what} ${version}`);
       return file;
     };
+    // the FFI library's Windows module, as a package folder
+    const koffiDir = path.join(tmp, `${name}-koffi`);
+    fs.mkdirSync(path.join(koffiDir, 'win32_x64'), { recursive: true });
+    fs.writeFileSync(path.join(koffiDir, 'package.json'), JSON.stringify({ name: '@koromix/koffi-win32-x64', version }));
+    fs.writeFileSync(path.join(koffiDir, 'win32_x64', 'koffi.node'), `koffi ${version}`);
+    fs.writeFileSync(path.join(koffiDir, 'win32_x64', 'koffi.lib'), 'import library');
     const out = path.join(tmp, `${name}-win`);
-    assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, nodeExe: exe('node'), launcherExe: exe('launcher'), ico: Buffer.from('ico'), appName: APP });
+    assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, nodeExe: exe('node'), launcherExe: exe('launcher'), koffiDir, ico: Buffer.from('ico'), appName: APP });
     return out;
   }
 
@@ -290,8 +296,12 @@ describe('the Windows release and its swap', () => {
     const listed = programEntries(win, ['updater']);
     expect([...listed].sort()).toEqual(fs.readdirSync(win).filter((e) => e !== 'updater').sort());
     expect(listed).toEqual(expect.arrayContaining(['node.exe', `${APP}.exe`, 'launcher.mjs', 'release.json']));
-    expect(fs.readdirSync(path.join(win, 'updater')).sort()).toEqual(['pages', 'plugins', 'resources', 'updater.exe', 'updater.mjs']);
+    expect(fs.readdirSync(path.join(win, 'updater')).sort()).toEqual(['node_modules', 'pages', 'plugins', 'resources', 'updater.exe', 'updater.mjs']);
     expect(fs.readdirSync(path.join(win, 'plugins')).sort()).toEqual(['7z.dll', '7z.exe']);
+    // beside each bundle, where the bundled FFI library looks for its Windows module; no link-time library
+    for (const dir of [win, path.join(win, 'updater')]) {
+      expect(fs.readdirSync(path.join(dir, 'node_modules', '@koromix', 'koffi-win32-x64', 'win32_x64'))).toEqual(['koffi.node']);
+    }
   });
 
   it('replaces the executables of an older folder; cut short at any file operation, the next start leaves them all old or all new', () => {

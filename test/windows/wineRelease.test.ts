@@ -76,7 +76,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(r.code, r.output).toBe(0);
   };
 
-  it('lays out the release: the launcher and updater executables, node.exe, the Windows 7z', () => {
+  it('lays out the release: the launcher and updater executables, node.exe, the Windows 7z, the FFI module', async () => {
     for (const f of [`${win.appName}.exe`, 'node.exe', 'launcher.mjs', 'plugins/7z.exe', 'plugins/7z.dll', 'resources/app.ico', 'updater/updater.exe', 'updater/updater.mjs', 'updater/plugins/7z.exe']) {
       expect(fs.existsSync(path.join(win.dir, f)), f).toBe(true);
     }
@@ -92,6 +92,14 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     // its maker is the launcher's (without a provisioned maker, the launcher's name), none of node's
     expect([strings.CompanyName, strings.LegalCopyright]).toEqual([win.appName, `© ${win.appName}`]);
     expect(Object.values(strings).filter((v) => /node\.js|openjs/i.test(v))).toEqual([]);
+    // the FFI library's Windows module beside each bundle, where the bundled library resolves it, and it loads
+    for (const bundle of ['launcher.mjs', 'updater/updater.mjs']) {
+      const script = "const r = require('module').createRequire(process.argv[1]); process.stdout.write('koffi ' + r(r.resolve('@koromix/koffi-win32-x64')).version)";
+      const loaded = await runWine(node(), ['-e', script, path.join(win.dir, bundle)], { timeoutMs: 120_000 });
+      expect(loaded.code, loaded.output).toBe(0);
+      expect(loaded.output).toMatch(/koffi \d+\.\d+\.\d+/);
+    }
+    expect(readReleaseInfo(win.dir)?.files).toContain('node_modules');
     const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
     const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
     expect(icons.some((b) => ico.subarray(22).equals(b))).toBe(true);
@@ -168,7 +176,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(setup.code, setup.output).toBe(0);
     const drive = path.join(winePrefix(), 'drive_c');
     const installed = path.join(drive, 'WineSmokeLauncher');
-    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'node.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.exe']) {
+    const ffi = 'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node';
+    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'node.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.exe', ffi, `updater/${ffi}`]) {
       expect(fs.existsSync(path.join(installed, f)), f).toBe(true);
     }
     const menu = path.join(drive, 'ProgramData', 'Microsoft', 'Windows', 'Start Menu', 'Programs', win.appName, `${win.appName}.lnk`);
@@ -219,6 +228,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
     }
     expect(fs.existsSync(menu)).toBe(false);
+    expect(fs.existsSync(path.join(installed, 'node_modules'))).toBe(false);
     const gone = await runWine('reg', ['query', uninstallKey], { timeoutMs: 60_000 });
     expect(gone.code).not.toBe(0);
 

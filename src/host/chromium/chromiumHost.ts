@@ -23,6 +23,7 @@ import { Emitter, OnceLog, isExternalAddress, nullLogger } from '../emitter.js';
 import { showFolderPicker } from './folderPicker.js';
 import { existingFolder } from './folders.js';
 import { pickFolderWithSystem } from '../native/folders/systemFolderPicker.js';
+import { win32Desktop, type Win32Desktop } from '../native/win32/desktop.js';
 import { InertTray } from '../inertTray.js';
 import { LinuxTray } from '../native/linuxTray.js';
 import { showErrorBox as showDesktopErrorBox } from '../../platform/errorBox.js';
@@ -117,10 +118,13 @@ export class ChromiumHost implements Host {
   readonly kind = 'chromium';
   /** The tray only where the desktop really shows the icon (a browser draws none itself). */
   get capabilities(): HostCapabilities {
-    return { tray: this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown(), transparentWindows: false };
+    const tray = this.desktop ? this.desktop.trayShown() : this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown();
+    return { tray, transparentWindows: false };
   }
-  /** The tray made last; whichever desktop's tray it is, it says whether its icon shows now. */
+  /** The Linux tray made last; it says whether its icon shows now. */
   private tray: (HostTray & { isShown(): boolean }) | null = null;
+  /** The Windows desktop's own tray, folder picker and error box (null elsewhere). */
+  private readonly desktop: Win32Desktop | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly folderPicker: 'system' | 'page';
   readonly pageOrigin: string;
@@ -175,6 +179,7 @@ export class ChromiumHost implements Host {
     this.pageOrigin = options.pageOrigin ?? 'https://app.invalid';
     this.logger = options.logger ?? nullLogger;
     this.onceLog = new OnceLog((t) => this.logger.warn(t));
+    this.desktop = process.platform === 'win32' ? win32Desktop(this.logger) : null;
     this.events = new Emitter<HostEvents>((err) => this.logger.error('[host] listener failed:', err));
     this.headless = headless;
     this.pages = options.pages ?? (async () => null);
@@ -595,6 +600,12 @@ export class ChromiumHost implements Host {
   }
 
   createTray(icon: string, tooltip = ''): HostTray {
+    if (this.desktop) {
+      const native = this.desktop.createTray(icon, tooltip);
+      if (native) return native;
+      this.onceLog.say('tray', '[host] the system tray cannot be used; the launcher runs without a tray icon');
+      return new InertTray(tooltip);
+    }
     if (this.headless || process.platform !== 'linux') {
       this.onceLog.say('tray', '[host] no tray icon without a desktop; the launcher runs without one');
       return new InertTray(tooltip);
@@ -605,6 +616,12 @@ export class ChromiumHost implements Host {
   }
 
   async showOpenFolderDialog(parent: HostWindow | null, options: FolderPickerOptions = {}): Promise<FolderPickerResult> {
+    // the system's picker where there is one, at the nearest folder that exists; the page picker otherwise
+    if (this.desktop) {
+      return this.desktop
+        .pickFolder({ ...options, defaultPath: existingFolder(options.defaultPath) })
+        .catch(() => this.showPickerPage(parent, options));
+    }
     if (process.platform === 'linux' && !this.headless && this.folderPicker === 'system') {
       const answer = await pickFolderWithSystem({ title: options.title ?? '选择文件夹', folder: existingFolder(options.defaultPath), env: this.env });
       if (answer) return answer;
@@ -631,6 +648,10 @@ export class ChromiumHost implements Host {
 
   showErrorBox(title: string, content: string): void {
     this.logger.error(`[host] ${title}: ${content}`);
+    if (this.desktop) {
+      void this.desktop.errorBox(title, content).catch(() => this.showErrorPage(title, content));
+      return;
+    }
     if (this.headless) return;
     if (process.platform === 'linux') {
       // the desktop's own box where it has one; a page of the host's only where it has none

@@ -15,7 +15,7 @@ import { BLANK_PATH } from './pageRequests.js';
 import { PICKER_BINDING } from './pickerPage.js';
 import type { OpenedTarget } from './preparedWindows.js';
 import { OFFSCREEN } from './screen.js';
-import { DRAG_BINDING, DRAG_WORLD, dragAreasScript, parseDragAreas, titleScript } from './windowScripts.js';
+import { DRAG_BINDING, DRAG_WORLD, dragAreasScript, parseDragAreas, parseDragPress, titleScript } from './windowScripts.js';
 import type { NativeWindow, NativeWindowControl, NativeWindowStyle } from '../native/types.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
@@ -273,7 +273,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     }
     if (this.options.frame === false && this.host.native.capabilities.drag) {
       setup.push(this.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: DRAG_WORLD }));
-      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: dragAreasScript(this.host.pageOrigin), worldName: DRAG_WORLD }));
+      const presses = this.host.native.platform === 'win32';
+      setup.push(this.send('Page.addScriptToEvaluateOnNewDocument', { source: dragAreasScript(this.host.pageOrigin, presses), worldName: DRAG_WORLD }));
     }
     if (this.pickerHandler) setup.push(this.send('Runtime.addBinding', { name: PICKER_BINDING }));
     else {
@@ -451,6 +452,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   private onBinding(name: string, payload: string, contextId: number): void {
     if (name === DRAG_BINDING) {
+      const press = parseDragPress(payload);
+      if (press) {
+        this.nativeWindow?.pressedAt?.(...press);
+        return;
+      }
       const areas = parseDragAreas(payload);
       if (!areas) return;
       this.dragAreas = areas;

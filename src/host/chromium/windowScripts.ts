@@ -29,8 +29,8 @@ export function titleScript(title: string): string {
  * Measures the elements whose style says \`app-region: drag\`, less the \`no-drag\` ones over them (the
  * buttons of a title bar), and sends the areas left when they change (layout, resize, new elements).
  */
-export function dragAreasScript(pageOrigin: string): string {
-  return `(function (binding, origin) {
+export function dragAreasScript(pageOrigin: string, reportPresses = false): string {
+  return `(function (binding, origin, reportPresses) {
   if (window.top !== window || location.origin !== origin) return;
   var send = globalThis[binding];
   if (typeof send !== 'function') return;
@@ -84,13 +84,32 @@ export function dragAreasScript(pageOrigin: string): string {
     send(text);
   }
   function soon() { if (!timer) timer = setTimeout(measure, 150); }
+  // where the desktop cannot catch a press on a drag area, the page tells of each first press
+  if (reportPresses) addEventListener('mousedown', function (e) {
+    if (e.button !== 0 || e.detail > 1) return;
+    var k = devicePixelRatio || 1;
+    send(JSON.stringify({ press: [e.clientX * k, e.clientY * k, e.screenX * k, e.screenY * k].map(Math.round) }));
+  }, true);
   addEventListener('resize', soon);
   addEventListener('load', soon);
   document.addEventListener('DOMContentLoaded', function () {
     soon();
     new MutationObserver(soon).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   });
-})(${JSON.stringify(DRAG_BINDING)}, ${JSON.stringify(pageOrigin)});`;
+})(${JSON.stringify(DRAG_BINDING)}, ${JSON.stringify(pageOrigin)}, ${reportPresses ? 'true' : 'false'});`;
+}
+
+/** A press a page told (window x, y and screen x, y in device pixels), checked; null when it is none. */
+export function parseDragPress(text: string): [number, number, number, number] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const press = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as { press?: unknown }).press : undefined;
+  if (!Array.isArray(press) || press.length !== 4 || !press.every((n) => Number.isInteger(n) && Math.abs(n) <= 100_000)) return null;
+  return press as [number, number, number, number];
 }
 
 /** The areas a page told, checked: whole numbers, at most a screen's worth, not too many. */

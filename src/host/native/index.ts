@@ -1,6 +1,7 @@
-// The native window control of this desktop: X11 where there is an X display, none elsewhere (a
-// Wayland session without one, a machine without a display). Windows has its own, wired in apart.
+// The native window control of this desktop: X11 where there is an X display, user32 on Windows, none
+// elsewhere (a Wayland session without an X display, a machine without a display).
 import type { NativeCapabilities, NativeWindowControl } from './types.js';
+import { WIN32_CAPABILITIES, createWin32WindowControl, type Win32WindowControl } from './win32/windowControl.js';
 import { X11Control } from './x11/x11Control.js';
 
 export type { NativeArea, NativeCapabilities, NativeWindow, NativeWindowControl, NativeWindowStyle } from './types.js';
@@ -35,6 +36,7 @@ export function nativeWindowControl(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): NativeWindowControl {
+  if (platform === 'win32') return lazyWin32Control(log);
   if (platform === 'linux' && env.DISPLAY) {
     const control = X11Control.open(env.DISPLAY, log);
     if (typeof control !== 'string') return control;
@@ -45,4 +47,41 @@ export function nativeWindowControl(
     log('[host] a Wayland session without an X display: windows keep the browser\'s frame, cannot stay on top or leave the taskbar');
   }
   return noNativeControl;
+}
+
+/**
+ * The Windows control, usable at once: user32 is bound in the background (the FFI library loads
+ * asynchronously there), and a window asked for meanwhile is found once it is. Where it cannot load,
+ * that is said once and no window is found, so the browser's windows stay as they are.
+ */
+function lazyWin32Control(log: (text: string) => void): NativeWindowControl {
+  let control: Win32WindowControl | null = null;
+  let closed = false;
+  let failed = false;
+  const ready = createWin32WindowControl({ logger: { error: log, warn: log, info: () => {}, debug: () => {} } }).then(
+    (made) => {
+      if (closed) made.close();
+      else control = made;
+      return control;
+    },
+    (err: unknown) => {
+      failed = true;
+      log(`[host] no native window control: ${err instanceof Error ? err.message : String(err)}; windows keep the browser's frame`);
+      return null;
+    },
+  );
+  return {
+    platform: 'win32',
+    // what the desktop delivers, once it is known that it can
+    get capabilities() {
+      return failed ? NOTHING : WIN32_CAPABILITIES;
+    },
+    find: async (token, options) => (await ready)?.find(token, options) ?? null,
+    focusedHandle: () => control?.focusedHandle() ?? null,
+    focusHandle: (handle) => control?.focusHandle(handle),
+    close: () => {
+      closed = true;
+      control?.close();
+    },
+  };
 }

@@ -48,6 +48,12 @@ export interface NativeWindow {
    * without its buttons); a double press there does nothing (no maximise). Empty: none.
    */
   setDragAreas(areas: readonly NativeArea[]): void;
+  /**
+   * Where the desktop cannot catch a press on a drag area itself (Windows: another program's window takes
+   * no input windows of ours), the page tells of each press (window and screen device pixels); one inside a
+   * drag area starts the move. Absent where the desktop catches the press (X11).
+   */
+  pressedAt?(windowX: number, windowY: number, screenX: number, screenY: number): boolean;
   /** Places it above another launcher window (a child above its parent). */
   raiseAbove(other: NativeWindow): void;
   /** What the desktop says the window is now (tests and diagnostics). */
