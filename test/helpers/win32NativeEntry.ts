@@ -90,9 +90,13 @@ async function windowScenario(): Promise<unknown> {
     win.setColorKey(null);
     await win.settled();
     const unkeyed = win.state();
-    win.startDrag(150, 120);
+    // the page tells of presses: one beside the drag area moves nothing, one inside starts the move
+    win.setDragAreas([{ x: 0, y: 0, width: 200, height: 30 }]);
+    const pressedBeside = win.pressedAt(10, 40, 150, 120);
+    const pressedInside = win.pressedAt(10, 10, 150, 120);
     await win.settled();
     const drag = await until('the move command', () => recordedMessages().find((m) => m.msg === 0x0112));
+    const moveCommands = recordedMessages().filter((m) => m.msg === 0x0112).length;
     destroyTestWindow(main);
     // a window that is gone: requests do nothing, and nothing throws
     win.apply({ title: 'gone' });
@@ -117,6 +121,9 @@ async function windowScenario(): Promise<unknown> {
       keyed,
       unkeyedLayered: (unkeyed.exStyle & 0x80000) !== 0,
       drag,
+      pressedBeside,
+      pressedInside,
+      moveCommands,
     };
   } finally {
     control.close();

@@ -118,6 +118,7 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect(r.unkeyedLayered).toBe(false);
     // the move from the caption (SC_MOVE + HTCAPTION) at the given screen point
     expect(r.drag).toEqual({ msg: 0x0112, wParam: 0xf012, lParam: (120 << 16) | 150 });
+    expect([r.pressedBeside, r.pressedInside, r.moveCommands]).toEqual([false, true, 1]);
   }, 240_000);
 
   it('finds and styles a window of a child process, as the browser windows are, through the process tree', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDragAreas } from './windowScripts.js';
+import { parseDragAreas, parseDragPress } from './windowScripts.js';
 
 describe('the drag areas a page tells', () => {
   it.each([
@@ -17,5 +17,12 @@ describe('the drag areas a page tells', () => {
 
   it('keeps at most 64 areas', () => {
     expect(parseDragAreas(JSON.stringify(Array.from({ length: 100 }, (_, i) => [i, 0, 1, 1])))).toHaveLength(64);
+  });
+});
+
+describe('the presses a page tells', () => {
+  it('takes a press of four whole numbers and refuses the rest, drag areas among them', () => {
+    expect(parseDragPress('{"press":[10,12,810,312]}')).toEqual([10, 12, 810, 312]);
+    for (const text of ['[[0,0,800,40]]', '{"press":[1,2,3]}', '{"press":[1,2,3,4.5]}', '{"press":"1,2,3,4"}', 'nope']) expect(parseDragPress(text)).toBeNull();
   });
 });
