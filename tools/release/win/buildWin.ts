@@ -358,7 +358,7 @@ async function buildInstaller(dir: string, appName: string, version: string, out
  * not among them: it is replaced whole, through the staging folder a new launcher brings.
  */
 export function windowsProgramFiles(appName: string): string[] {
-  return [...PROGRAM_FILES, 'node.exe', `${appName}.exe`, 'node_modules'];
+  return [...new Set([...PROGRAM_FILES, 'node.exe', `${appName}.exe`, 'node_modules'])];
 }
 
 /**
