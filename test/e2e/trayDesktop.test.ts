@@ -24,7 +24,11 @@ async function mainPlace(desk: XDesktop, page: Page): Promise<{ left: number; to
     const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
     const title = await page.title();
     const ids = desk.run('xdotool', ['search', '--name', `^${title}$`]).trim().split('\n').filter(Boolean);
-    const mapped = ids.some((id) => desk.geometry(Number(id)).mapped);
+    // every launcher window carries the application name as its title: the main window is the one of its size
+    const mapped = ids.some((id) => {
+      const g = desk.geometry(Number(id));
+      return g.mapped && g.width === bounds.width && g.height === bounds.height;
+    });
     return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, mapped };
   } finally {
     await cdp.detach().catch(() => undefined);
