@@ -172,11 +172,24 @@ describe('transfers on threads', () => {
   });
 });
 
-describe('the settings of a transfer on a thread', () => {
+/** A thread that records what it is sent and answers what the test makes it answer. */
+function fakeThread(): { threads: TransferThreads; posted: unknown[]; answer: (m: unknown) => void } {
+  const posted: unknown[] = [];
+  const handlers = new Map<string, (m: unknown) => void>();
+  const fake = {
+    postMessage: (m: unknown) => posted.push(m),
+    on: (event: string, fn: (m: unknown) => void) => (handlers.set(event, fn), fake),
+    ref: () => {},
+    unref: () => {},
+    terminate: async () => 0,
+  };
+  const threads = new TransferThreads(1, () => fake as unknown as Worker);
+  return { threads, posted, answer: (m) => handlers.get('message')?.(m) };
+}
+
+describe('the manager side of a transfer on a thread', () => {
   it('a new speed limit or write budget goes to the thread once, and only when it changed', () => {
-    const posted: unknown[] = [];
-    const fake = { postMessage: (m: unknown) => posted.push(m), on: () => fake, ref: () => {}, unref: () => {}, terminate: async () => 0 };
-    const threads = new TransferThreads(1, () => fake as unknown as Worker);
+    const { threads, posted } = fakeThread();
     let limit = 0;
     let budget = 4096;
     const c = threads.start('http://127.0.0.1:1/x', { savePath: path.join(tmpDir(), 'f'), getSpeedLimit: () => limit, writeQueueBytes: () => budget });
@@ -197,5 +210,21 @@ describe('the settings of a transfer on a thread', () => {
     limit = 20;
     threads.refresh();
     expect(posted.at(-1)).toEqual({ type: 'cancel', id: 1 });
+  });
+
+  it('a result that crossed a cancel still lets the next attempt read the file', async () => {
+    const { threads, answer } = fakeThread();
+    const savePath = path.join(tmpDir(), 'f');
+    const c = threads.start('http://127.0.0.1:1/x', { savePath });
+    c?.cancel();
+    expect(await c?.result).toBeNull();
+    let settled = false;
+    const waiting = writerSettled(savePath).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    // the thread had finished before the cancel came: its result answers instead of "closed"
+    answer({ type: 'result', id: 1, result: { success: true, savePath, totalBytes: 1, receivedBytes: 1 } });
+    await waiting;
+    expect(settled).toBe(true);
   });
 });

@@ -218,7 +218,9 @@ export class TransferThreads {
       r.options.onProgress?.(m.report);
     } else if (m.type === 'result') {
       this.finish(thread, r);
-      if (!r.cancelled) r.resolve(m.result);
+      // a result that crossed a cancel on its way: the transfer had ended and its file was closed
+      if (r.cancelled) r.closed?.();
+      else r.resolve(m.result);
     } else if (m.type === 'closed') {
       this.finish(thread, r);
       r.closed?.();

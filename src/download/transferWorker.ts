@@ -13,20 +13,20 @@ const post = (message: FromWorker): void => port.postMessage(message);
 // the lines go to the launcher's log, which only the main thread writes
 addLogSink((level, text) => post({ type: 'log', level, text }));
 
+/** The transfers running here, with the settings the manager's side last handed each. */
 const running = new Map<number, { controller: TransferController; settings: WireSettings; savePath: string }>();
 
 port.on('message', (message: ToWorker) => {
   if (message.type === 'start') {
     const { id, url, options } = message;
-    const entry = { settings: message.settings, savePath: options.savePath, controller: null as TransferController | null };
+    const settings = { ...message.settings };
     const controller = streamDownload(url, {
       ...options,
       onProgress: (report) => post({ type: 'progress', id, report }),
-      getSpeedLimit: () => entry.settings.speedLimit,
-      writeQueueBytes: () => entry.settings.writeQueueBytes,
+      getSpeedLimit: () => settings.speedLimit,
+      writeQueueBytes: () => settings.writeQueueBytes,
     });
-    running.set(id, { controller, settings: entry.settings, savePath: options.savePath });
-    entry.controller = controller;
+    running.set(id, { controller, settings, savePath: options.savePath });
     void controller.result.then((result) => {
       // a cancelled transfer answers once its bytes are on disk (below)
       if (result === null) return;
@@ -44,7 +44,10 @@ port.on('message', (message: ToWorker) => {
     }
     running.delete(message.id);
     t.controller.cancel();
-    void writerSettled(t.savePath).then(() => post({ type: 'closed', id: message.id }));
+    // answered even when the last write failed: the manager's side must not wait for ever
+    void writerSettled(t.savePath)
+      .catch(() => undefined)
+      .then(() => post({ type: 'closed', id: message.id }));
   }
 });
 
