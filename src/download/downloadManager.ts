@@ -86,8 +86,8 @@ export interface DownloadManagerDeps {
   /**
    * The threads transfers run on while several run at once: a pool, the most threads of a pool of this
    * manager's own, or "shared" for the process's pool. By default (and with 0) every transfer runs on the
-   * manager's thread: threads were faster for ten files at once but their peak memory varied from 130 MB
-   * to over 1 GB between runs (see the README's Benchmarks).
+   * manager's thread: for ten files at once the threads were faster only on a lightly loaded machine and
+   * peaked at 150 to 280 MB against about 100 MB on one thread (see the README's Benchmarks).
    */
   transferThreads?: number | 'shared' | TransferThreads;
 }

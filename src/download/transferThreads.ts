@@ -26,8 +26,8 @@ const IDLE_END_MS = 10_000;
 const MAX_FAILED_STARTS = 3;
 
 /**
- * The default number of transfer threads: three (ten files of 100 MB on 15 shared cores: two threads
- * 0.63 s, three 0.56 to 0.62 s, four no faster and more memory), fewer on a machine of fewer cores.
+ * The default number of transfer threads: three (ten files of 100 MB on 15 shared cores: four no faster,
+ * each thread more memory), fewer on a machine of fewer cores.
  */
 export function defaultTransferThreads(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
