@@ -1,7 +1,7 @@
 // Download engine against curl, measured in the same run against the same loopback server.
 //
 //   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3
-//                              --engine-runner=bundle|tsx --server=auto|nginx|node]
+//                              --engine-runner=bundle|tsx --server=auto|nginx|node --threads=3]
 //
 // The files come from nginx in a process of its own when it is installed (--server=auto, the default), so
 // the figures measure the clients and not the server; without nginx (or with --server=node) they come from
@@ -9,7 +9,9 @@
 // and is slower than curl can read. curl and the engine always fetch from the same server in one run.
 //
 // Round 1: one large file, engine throughput as a ratio of curl's, and the peak RSS of the engine's process.
-// Round 2: several files at once on one manager, against curl's single-file throughput.
+// Round 2: several files at once on one manager, every transfer on its thread and on --threads transfer
+// threads, in turn with `curl --parallel` and with one curl process per file, and against curl's
+// single-file throughput.
 // Round 3: a 10 MB/s speed limit for a while: the engine's RSS must stay flat.
 // The engine runs in a child process of its own (bench/download.engine.ts) so that its memory is measured
 // alone. By default that process runs the way a shipped launcher runs its core: the engine and its
@@ -26,6 +28,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultTransferThreads } from '../src/download/transferThreads.js';
 import { nginxProgram, startNginx } from '../tools/nginx.js';
 import type { EngineReport, EngineSpec } from './download.engine.js';
 import { rssParts, watchPeak, type RssParts } from './processMemory.js';
@@ -56,6 +59,8 @@ async function prepareEngine(runner: EngineRunner, dir: string): Promise<string[
   if (runner === 'tsx') return ['--import', 'tsx', entry];
   const { build } = await import('esbuild');
   const outfile = path.join(dir, 'engine.mjs');
+  const { workerBundle, WORKER_BUNDLE_BANNER } = await import('../tools/release/workerBundle.js');
+  await workerBundle(path.join(dir, 'engine.mjs'));
   await build({
     entryPoints: [entry],
     outfile,
@@ -64,7 +69,7 @@ async function prepareEngine(runner: EngineRunner, dir: string): Promise<string[
     format: 'esm',
     target: 'node20',
     // the CommonJS dependencies (undici) call require for node's own modules
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); ${WORKER_BUNDLE_BANNER}` },
     logLevel: 'warning',
   });
   return [outfile];
@@ -212,6 +217,29 @@ async function startFileServer(files: Record<string, string>): Promise<{ base: s
   };
 }
 
+/** curl's own parallel mode: every address in one process (one thread reading every socket). */
+function runCurlParallel(urls: string[], outs: string[]): Promise<number> {
+  const args = ['-sS', '--parallel', '--parallel-max', String(urls.length)];
+  urls.forEach((u, i) => args.push('-o', outs[i], u));
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    // its parallel mode draws a progress meter even when silent
+    const p = spawn('curl', [...args, '--no-progress-meter'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    p.on('error', reject);
+    p.on('close', (code) => {
+      if (code !== 0) reject(new Error(`curl --parallel ended with ${code}`));
+      else resolve(Number(process.hrtime.bigint() - started) / 1e9);
+    });
+  });
+}
+
+/** One curl process per address, all started at once: the time until the last one ended. */
+async function runCurlProcesses(urls: string[], outs: string[]): Promise<number> {
+  const started = process.hrtime.bigint();
+  await Promise.all(urls.map((u, i) => runCurl(u, outs[i])));
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
 function runCurl(url: string, out: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
@@ -234,6 +262,8 @@ async function main(): Promise<void> {
   const multiCount = Number(flag('multi-count', '10'));
   const limitSeconds = Number(flag('limit-seconds', '30'));
   const runs = Math.max(1, Number(flag('runs', '3')));
+  // transfer threads of round 2's second engine run (the first runs every transfer on the manager's thread)
+  const threads = Math.max(1, Number(flag('threads', String(defaultTransferThreads()))));
   const limitKBps = 10 * 1024;
   const runner = flag('engine-runner', 'bundle');
   if (runner !== 'bundle' && runner !== 'tsx') throw new Error(`--engine-runner is bundle or tsx, not ${runner}`);
@@ -258,7 +288,7 @@ async function main(): Promise<void> {
   const server = await startServer(serverChoice, served, ['big', 'small']);
   let failed = false;
   const clean = (): void => {
-    for (const f of fs.readdirSync(dir)) if (f !== 'served' && f !== 'engine.mjs') fs.rmSync(path.join(dir, f), { force: true });
+    for (const f of fs.readdirSync(dir)) if (f !== 'served' && !f.endsWith('.mjs')) fs.rmSync(path.join(dir, f), { force: true });
   };
   try {
     // warm the page cache once so neither side pays for the first read
@@ -292,22 +322,56 @@ async function main(): Promise<void> {
     printPeak(engineRuns);
     console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.95)`);
 
-    // Round 2: several files at once (median of the runs)
+    // Round 2: several files at once, in turn with curl's two ways of fetching several files: its
+    // parallel mode (one process) and one curl process per file (each with a thread of its own)
     const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
+    const curlOuts = urls.map((_, i) => path.join(dir, `curl-${i}.bin`));
     const multiRuns: EngineRun[] = [];
+    const threadRuns: EngineRun[] = [];
+    const parallelRuns: number[] = [];
+    const processRuns: number[] = [];
     for (let i = 0; i < runs; i++) {
+      parallelRuns.push(await runCurlParallel(urls, curlOuts));
+      clean();
       multiRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 }));
       clean();
+      processRuns.push(await runCurlProcesses(urls, curlOuts));
+      clean();
+      threadRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0, threads }));
+      clean();
     }
-    const multi = { ...[...multiRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(multiRuns.length / 2)] };
-    multi.peakRss = Math.max(...multiRuns.map((r) => r.peakRss));
-    multi.ok = multiRuns.every((r) => r.ok);
+    const medianRun = (rs: EngineRun[]): EngineRun => {
+      const m = { ...[...rs].sort((a, b) => a.seconds - b.seconds)[Math.floor(rs.length / 2)] };
+      m.peakRss = Math.max(...rs.map((r) => r.peakRss));
+      m.ok = rs.every((r) => r.ok);
+      return m;
+    };
+    const multi = medianRun(multiRuns);
+    const onThreads = medianRun(threadRuns);
     const multiRate = mbps(multi.bytes, multi.seconds);
     const ratio2 = multiRate / curlRate;
-    console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs} (runs: ${multiRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s)`);
-    console.log(`  engine  ${multiRate.toFixed(0)} MB/s (${multi.seconds.toFixed(2)} s), peak RSS ${mb(multi.peakRss)} (at start ${mb(multi.baseRss)})${multi.ok ? '' : ` FAILED ${multi.error}`}`);
+    const parallelSeconds = median(parallelRuns);
+    const processSeconds = median(processRuns);
+    const ratioProcesses = processSeconds / multi.seconds;
+    const ratioThreads = processSeconds / onThreads.seconds;
+    const runList = (xs: number[]): string => xs.map((t) => t.toFixed(2)).join(', ');
+    const engineLine = (label: string, r: EngineRun, rs: EngineRun[]): string =>
+      `  ${label}${r.seconds.toFixed(2)} s, ${mbps(r.bytes, r.seconds).toFixed(0)} MB/s (runs: ${runList(rs.map((x) => x.seconds))} s), ` +
+      `CPU ${r.cpuSeconds.toFixed(2)} s, ${r.threads} transfer threads, ` +
+      `peak RSS ${mb(r.peakRss)} (runs: ${rs.map((x) => (x.peakRss / MiB).toFixed(0)).join(', ')} MB)${r.ok ? '' : ` FAILED ${rs.find((x) => !x.ok)?.error}`}`;
+    console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs}, in turn`);
+    console.log(`  curl --parallel             ${parallelSeconds.toFixed(2)} s (runs: ${runList(parallelRuns)} s)`);
+    console.log(`  ${multiCount} curl processes           ${processSeconds.toFixed(2)} s (runs: ${runList(processRuns)} s)`);
+    console.log(engineLine('engine, one thread          ', multi, multiRuns));
     printPeak(multiRuns);
-    console.log(`  ratio engine (${multiCount} files) / curl (one file): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
+    console.log(engineLine(`engine, ${threads} transfer threads  `, onThreads, threadRuns));
+    printPeak(threadRuns);
+    console.log(`  ratio engine / curl's one file (throughput): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
+    console.log(`  ratio engine / curl --parallel (speed): ${(parallelSeconds / multi.seconds).toFixed(2)}, on threads ${(parallelSeconds / onThreads.seconds).toFixed(2)}`);
+    console.log(
+      `  ratio engine / ${multiCount} curl processes (speed): ${ratioProcesses.toFixed(2)}, on threads ${ratioThreads.toFixed(2)} ` +
+        `(goal ≥ 0.8, peak RSS ≤ 150 MB)`,
+    );
 
     // Round 3: speed limit
     const limited = await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: limitKBps, stopAfterMs: limitSeconds * 1000 });
@@ -327,7 +391,7 @@ async function main(): Promise<void> {
     );
     console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
 
-    const rssOk = [one, multi, limited].every((r) => r.peakRss <= 100 * MiB);
+    const rssOk = [one, limited].every((r) => r.peakRss <= 100 * MiB) && multi.peakRss <= 150 * MiB;
     // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
     const third = Math.max(1, Math.floor(series.length / 3));
     const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -336,11 +400,12 @@ async function main(): Promise<void> {
     const flat = trend === null ? 'not measured (too short)' : trend < 10 * MiB ? 'yes' : 'no';
     console.log(`  RSS trend (last third − first third): ${trend === null ? 'not measured (fewer than 3 samples after start-up)' : mb(trend)}`);
     console.log(
-      `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files; ` +
-        `peak RSS at most 100 MB: ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
+      `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files, ` +
+        `${ratioProcesses.toFixed(2)} of ${multiCount} curl processes (on threads ${ratioThreads.toFixed(2)}, peak RSS ${mb(onThreads.peakRss)}); ` +
+        `peak RSS at most 100 MB (${multiCount} files: 150 MB): ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
         `files from ${server.kind === 'nginx' ? 'nginx' : 'the in-process node server'})`,
     );
-    failed = !one.ok || !multi.ok || !limited.ok;
+    failed = !one.ok || !multi.ok || !onThreads.ok || !limited.ok;
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

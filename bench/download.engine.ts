@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { DownloadManager } from '../src/download/downloadManager.js';
+import { transferThreadsStarted } from '../src/download/transferThreads.js';
 import { DownloadEventType, DownloadTaskStatus } from '../src/download/types.js';
 
 export interface EngineSpec {
@@ -21,6 +22,8 @@ export interface EngineSpec {
   speedLimit: number;
   /** Ends the run after this long (the speed-limit round); 0: when every task completed. */
   stopAfterMs: number;
+  /** Transfer threads at most (0: every transfer on the manager's thread); absent: the engine's default. */
+  threads?: number;
 }
 
 export interface EngineReport {
@@ -38,12 +41,19 @@ export interface EngineReport {
   peakNewSpace: number;
   /** RSS samples (bytes) once a second, for the speed-limit round. */
   rssSeries: number[];
+  /** CPU time of the whole process (every thread) during the run. */
+  cpuSeconds: number;
+  /** Transfer threads the run started. */
+  threads: number;
   ok: boolean;
   error?: string;
 }
 
 async function run(spec: EngineSpec): Promise<EngineReport> {
-  const m = new DownloadManager({ moduleId: 'bench' }, { defaultHeaders: () => ({}) });
+  const m = new DownloadManager(
+    { moduleId: 'bench' },
+    { defaultHeaders: () => ({}), ...(spec.threads === undefined ? {} : { transferThreads: spec.threads }) },
+  );
   if (spec.speedLimit > 0) m.setSpeedLimit(spec.speedLimit);
   const baseRss = process.memoryUsage.rss();
   process.stdout.write('ready\n');
@@ -67,6 +77,7 @@ async function run(spec: EngineSpec): Promise<EngineReport> {
   const sampler = setInterval(sample, 50);
   const secondSampler = setInterval(() => rssSeries.push(process.memoryUsage.rss()), 1000);
   const started = process.hrtime.bigint();
+  const cpuBefore = process.cpuUsage();
   const ids = spec.urls.map((url, i) => m.addTask({ url, savePath: path.join(spec.dir, `engine-${i}.bin`), overwrite: true }));
   const outcome = await new Promise<{ ok: boolean; error?: string }>((resolve) => {
     let left = ids.length;
@@ -77,6 +88,7 @@ async function run(spec: EngineSpec): Promise<EngineReport> {
     if (spec.stopAfterMs > 0) setTimeout(() => resolve({ ok: true }), spec.stopAfterMs);
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpu = process.cpuUsage(cpuBefore);
   clearInterval(sampler);
   clearInterval(secondSampler);
   sample();
@@ -100,6 +112,8 @@ async function run(spec: EngineSpec): Promise<EngineReport> {
     peakArrayBuffers: peaks.arrayBuffers,
     peakNewSpace: peaks.newSpace,
     rssSeries,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    threads: transferThreadsStarted(),
     ...outcome,
   };
 }

@@ -37,7 +37,8 @@ import {
   resolveTaskConfig,
 } from './taskRecord.js';
 import { throttle, type Throttled } from './throttle.js';
-import { streamDownload, writerSettled, type TransferController } from './transfer.js';
+import { streamDownload, writerSettled, type TransferController, type TransferOptions } from './transfer.js';
+import { sharedTransferThreads, TransferThreads } from './transferThreads.js';
 import { writeQueueBytes } from './writeBudget.js';
 import {
   DownloadEventType,
@@ -77,8 +78,18 @@ export interface DownloadManagerDeps {
   defaultHeaders?: () => Record<string, string>;
   /** Jitter source of the retry delay, 0 ≤ x < 1. */
   random?: () => number;
-  /** HTTP connection pool. */
+  /**
+   * HTTP connection pool. Given one, every transfer runs on the manager's thread, as the pool cannot cross
+   * to another.
+   */
   dispatcher?: Dispatcher;
+  /**
+   * The threads transfers run on while several run at once: a pool, the most threads of a pool of this
+   * manager's own, or "shared" for the process's pool. By default (and with 0) every transfer runs on the
+   * manager's thread: for ten files at once the threads were faster only on a lightly loaded machine and
+   * peaked at 150 to 280 MB against about 100 MB on one thread (see the README's Benchmarks).
+   */
+  transferThreads?: number | 'shared' | TransferThreads;
 }
 
 /**
@@ -112,7 +123,10 @@ export class DownloadManager extends DownloadEventEmitter {
   private readonly timers = new RetryTimers();
   private readonly progressThrottle: Throttled<[string, ProgressReport]>;
   private readonly statisticsThrottle: Throttled<[]>;
-  private readonly deps: Required<Omit<DownloadManagerDeps, 'dispatcher'>> & { dispatcher?: Dispatcher };
+  private readonly deps: Required<Pick<DownloadManagerDeps, 'defaultHeaders' | 'random'>> & { dispatcher?: Dispatcher };
+  /** Null: every transfer on this thread. Made with the first transfer that wants it. */
+  private threads: TransferThreads | null | undefined;
+  private readonly threadsOption: DownloadManagerDeps['transferThreads'];
 
   constructor(config: DownloadManagerConfig = {}, deps: DownloadManagerDeps = {}) {
     super();
@@ -122,6 +136,7 @@ export class DownloadManager extends DownloadEventEmitter {
       random: deps.random ?? Math.random,
       dispatcher: deps.dispatcher,
     };
+    this.threadsOption = deps.transferThreads;
     this.progressThrottle = throttle(PROGRESS_THROTTLE_MS, (taskId: string, report: ProgressReport) =>
       this.handleProgressInternal(taskId, report),
     );
@@ -287,6 +302,8 @@ export class DownloadManager extends DownloadEventEmitter {
     this.speedLimiter.enabled = maxSpeed > 0;
     this.speedLimiter.maxSpeed = Math.max(maxSpeed, 0);
     logger.info(`设置速度限制: ${this.speedLimiter.enabled ? `${this.speedLimiter.maxSpeed} KB/s` : '无限制'}`);
+    // transfers on other threads read the limit from their next chunk too
+    this.threads?.refresh();
     this.emit(DownloadEventType.SPEED_CHANGED, {
       type: DownloadEventType.SPEED_CHANGED,
       statistics: { ...this.statistics },
@@ -435,6 +452,8 @@ export class DownloadManager extends DownloadEventEmitter {
     task.status = status;
     if (status === DownloadTaskStatus.DOWNLOADING) this.activeDownloads.add(taskId);
     else if (old === DownloadTaskStatus.DOWNLOADING) this.activeDownloads.delete(taskId);
+    // the write budget of each running transfer follows the number running
+    if (status === DownloadTaskStatus.DOWNLOADING || old === DownloadTaskStatus.DOWNLOADING) this.threads?.refresh();
     return true;
   }
 
@@ -527,7 +546,7 @@ export class DownloadManager extends DownloadEventEmitter {
     if (!this.isCurrentAttempt(taskId, attempt)) return;
     // the part already on disk was not received now
     this.counted.set(taskId, offset);
-    const controller = streamDownload(c.url, {
+    const controller = this.startTransfer(c.url, {
       savePath: c.savePath,
       overwrite: c.overwrite,
       headers: c.headers,
@@ -551,6 +570,28 @@ export class DownloadManager extends DownloadEventEmitter {
     if (result) this.countReceived(taskId, result.receivedBytes);
     if (!result || !this.isCurrentAttempt(taskId, attempt)) return;
     await this.handleDownloadComplete(taskId, result);
+  }
+
+  /**
+   * Several transfers at once run on the transfer threads, which read their sockets and write their files
+   * in parallel; one alone stays here, where it starts at once.
+   */
+  private startTransfer(url: string, options: TransferOptions): TransferController {
+    if (!this.deps.dispatcher && this.activeDownloads.size > 1) {
+      const threads = this.transferThreads();
+      const onThread = threads?.start(url, options);
+      if (onThread) return onThread;
+    }
+    return streamDownload(url, options);
+  }
+
+  private transferThreads(): TransferThreads | null {
+    if (this.threads !== undefined) return this.threads;
+    const option = this.threadsOption;
+    if (option instanceof TransferThreads) this.threads = option;
+    else if (option === 'shared') this.threads = sharedTransferThreads();
+    else this.threads = option !== undefined && option > 0 ? new TransferThreads(option) : null;
+    return this.threads;
   }
 
   private async handleDownloadComplete(taskId: string, result: DownloadResult): Promise<void> {

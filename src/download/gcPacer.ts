@@ -2,6 +2,7 @@
 // megabytes of data already written.
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { isMainThread } from 'node:worker_threads';
 
 /**
  * Every buffer the network hands over is a block of its own outside the JavaScript heap, freed only when
@@ -17,6 +18,14 @@ import vm from 'node:vm';
  */
 const PACE_BYTES = 8 * 1024 * 1024;
 const MAX_PACED = 4;
+
+/**
+ * A transfer thread collects its young generation after this many bytes received, whatever it runs: each
+ * thread's own heap and C allocator arena would otherwise hold V8's 32 MB of blocks. Ten files on three
+ * threads: without pacing 265 to 347 MB peak, 16 MB about 200 MB at the same speed, 8 MB no lower and
+ * slower.
+ */
+const TRANSFER_THREAD_PACE = 16 * 1024 * 1024;
 
 type Collect = (options: { type: 'minor' | 'major' }) => void;
 
@@ -57,12 +66,12 @@ export function receivingStarted(): () => void {
 
 /** Counts body bytes received; collects the young generation when the interval of the moment is reached. */
 export function paceCollection(bytes: number): void {
-  if (receiving >= MAX_PACED) {
+  if (isMainThread && receiving >= MAX_PACED) {
     sinceCollect = 0;
     return;
   }
   sinceCollect += bytes;
-  if (sinceCollect < PACE_BYTES * Math.max(1, receiving)) return;
+  if (sinceCollect < (isMainThread ? PACE_BYTES * Math.max(1, receiving) : TRANSFER_THREAD_PACE)) return;
   sinceCollect = 0;
   collectYoung();
 }

@@ -71,6 +71,15 @@ export function writerSettled(savePath: string): Promise<void> {
   return closingWriters.get(path.resolve(savePath)) ?? Promise.resolve();
 }
 
+/** Notes a cancelled transfer's writer of this file that settles with `closed` (see writerSettled). */
+export function trackClosingWriter(savePath: string, closed: Promise<void>): void {
+  const key = path.resolve(savePath);
+  const settled = closed.finally(() => {
+    if (closingWriters.get(key) === settled) closingWriters.delete(key);
+  });
+  closingWriters.set(key, settled);
+}
+
 let sharedDispatcher: Dispatcher | null = null;
 
 interface HttpClient {
@@ -104,8 +113,11 @@ function loadHttpClient(): Promise<HttpClient> {
  * frames the body and does not read it byte by byte (about 10 ms of the main thread per GiB either way).
  * The flag holds for the whole process, which runs no other hot WebAssembly.
  */
-function baselineWebAssembly(): void {
+export function baselineWebAssembly(): void {
   v8.setFlagsFromString('--liftoff-only');
+  // with transfer threads the flag above alone still left peaks of 0.7 to 1.9 GB in anonymous mappings
+  v8.setFlagsFromString('--no-wasm-tier-up');
+  v8.setFlagsFromString('--no-wasm-dynamic-tiering');
 }
 
 /** One connection pool for all downloads; redirects of file hosts are followed. */
@@ -475,13 +487,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     writer.discard();
     const s = writer.sink;
     writer.sink = null;
-    if (s) {
-      const key = path.resolve(savePath);
-      const closed = s.end().finally(() => {
-        if (closingWriters.get(key) === closed) closingWriters.delete(key);
-      });
-      closingWriters.set(key, closed);
-    }
+    if (s) trackClosingWriter(savePath, s.end());
     logger.info('下载控制器已取消并清理缓冲区资源');
     resolveResult(null);
   };

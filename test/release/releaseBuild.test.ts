@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { withSandboxValues } from '../../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../../tools/provision.js';
+import { TRANSFER_WORKER_BUNDLE } from '../../src/download/transferThreads.js';
 import { buildRelease, readReleaseInfo, RELEASE_BUNDLE, sourceStamp, UPDATER_BUNDLE, UPDATER_DIR } from '../../tools/release/build.js';
 
 interface Run {
@@ -69,7 +70,10 @@ describe('release build', () => {
   });
 
   it('holds the bundle, the update program, the pages and the 7z program, with its version', () => {
-    for (const rel of [RELEASE_BUNDLE, path.join(UPDATER_DIR, UPDATER_BUNDLE), 'pages/index.html', 'pages/loader.html', 'pages/update.html', path.join(UPDATER_DIR, 'pages', 'update.html')])
+    const files = [RELEASE_BUNDLE, path.join(UPDATER_DIR, UPDATER_BUNDLE), 'pages/index.html', 'pages/loader.html', 'pages/update.html', path.join(UPDATER_DIR, 'pages', 'update.html')];
+    // the download engine's transfer thread beside each bundle
+    files.push(TRANSFER_WORKER_BUNDLE, path.join(UPDATER_DIR, TRANSFER_WORKER_BUNDLE));
+    for (const rel of files)
       expect(fs.existsSync(path.join(player, rel)), rel).toBe(true);
     const plugins = fs.readdirSync(path.join(player, 'plugins'));
     expect(plugins.some((f) => /^7z/.test(f))).toBe(true);

@@ -1,6 +1,7 @@
 // The release build: one folder a player's machine runs with plain `node` and a browser.
 //
 //   launcher.mjs       the core and its commands in one bundle (no package needed beside it)
+//   download-worker.mjs  the download engine's transfer thread, which starts from a file of its own
 //   pages/             the prebuilt pages
 //   resources/         tray and taskbar pictures
 //   plugins/           the 7z program
@@ -17,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild, type Plugin } from 'esbuild';
 import { ensureScreensBuilt } from '../../src/shell/screensBuild.js';
 import { bundledSevenZipFiles } from '../bundledSevenZip.js';
+import { WORKER_BUNDLE_BANNER, workerBundle } from './workerBundle.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -113,8 +115,10 @@ export async function bundleLauncher(options: BundleOptions): Promise<void> {
     external: ['vite', 'esbuild', '@sparticuz/chromium'],
     plugins: options.plugins ?? [],
     // CommonJS packages inside an ES module bundle still call require for Node's own modules
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); ${WORKER_BUNDLE_BANNER}` },
   });
+  // the download engine's transfer threads start from a file of their own beside the entry
+  await workerBundle('file' in options.out ? options.out.file : path.join(options.out.dir, 'launcher.mjs'), options.minify ?? true);
 }
 
 function bundle(outFile: string, version: string, updateProgram: boolean): Promise<void> {
