@@ -3,15 +3,19 @@
 // with a display as a player has one (a virtual one from Xvfb when it is installed); against a bare
 // `node -e 0` and a bare browser start (headless, and with the display) measured in the same run (medians
 // of the rounds). Linux only (memory is read from /proc: PSS, the proportional set size, so pages the
-// browser's processes share count once).
+// browser's processes share count once; and the distinct physical pages, as root, against a bare browser
+// started with the launcher's own switches and an app window).
 //
-//   npm run bench:startup [-- --rounds=5 --idle-ms=5000]
+//   npm run bench:startup [-- --rounds=5 --idle-ms=5000 --memory-only]
+// (`--memory-only`: the windowed launcher's memory and its references, without the commands' timings)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../src/host/chromium/browserLaunch.js';
+import { browserArgs, findBrowser, hasGpu, startWindowAddress } from '../src/host/chromium/browserLaunch.js';
+import { startBrowserProcess } from '../src/host/chromium/browserProcess.js';
+import { alonePages, type AlonePages, type AloneResult } from './alonePages.js';
 import { browserMemory, descendants, MAPPING_KINDS, memoryOf, type BrowserMemory } from './processMemory.js';
 import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
@@ -28,11 +32,15 @@ const flag = (name: string, fallback: number): number => {
 };
 const rounds = flag('rounds', 5);
 const idleMs = flag('idle-ms', 5000);
+const memoryOnly = process.argv.includes('--memory-only');
 const READY = 'trigger event ready-to-show';
 /** The goals: a command starts within this many bare node starts; the main window within this of the browser's own start. */
 const COMMAND_GOAL = 4;
 const WINDOW_GOAL_MS = 1000;
 const MEMORY_GOAL_MIB = 250;
+/** The goals in distinct physical pages: the launcher within this of the bare browser with its switches, and its anonymous memory. */
+const ALONE_OVER_BARE_GOAL_MIB = 30;
+const ALONE_ANON_GOAL_MIB = 100;
 
 const mib = (kib: number): number => kib / 1024;
 
@@ -164,12 +172,44 @@ async function bareBrowser(browser: string, display?: string): Promise<BareBrows
   }
 }
 
+/**
+ * The bare browser started with the launcher's own switches (its debugging pipe, a profile of its own) and
+ * one app window on the launcher's empty start page (headless: the same page opened over the pipe), its
+ * distinct physical pages when idle: the reference of the launcher's memory goal.
+ */
+async function bareSameSwitches(browser: string, display?: string): Promise<AloneResult> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
+  const page = startWindowAddress(process.pid);
+  const args = browserArgs({
+    userDataDir,
+    headless: !display,
+    gpu: hasGpu(),
+    screen: { width: 1920, height: 1080, workAreaBottom: 40 },
+    root: process.getuid?.() === 0,
+    startWindow: display ? page : undefined,
+  });
+  const { child, cdp, spawnFailed } = startBrowserProcess(browser, args, clean({ DISPLAY: display }));
+  try {
+    await Promise.race([cdp.send('Browser.getVersion'), spawnFailed]);
+    if (!display) await cdp.send('Target.createTarget', { url: page });
+    await new Promise((r) => setTimeout(r, idleMs));
+    const pid = child.pid ?? 0;
+    return alonePages([pid, ...descendants(pid)]);
+  } finally {
+    await stop(child);
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
 interface WindowRun {
   ms: number;
   corePss: number;
   coreAnon: number;
   coreRss: number;
   browser: BrowserMemory;
+  /** distinct physical pages of the core and its browser together, and of the browser alone */
+  alone: AloneResult;
+  aloneBrowser: AloneResult;
 }
 
 /**
@@ -202,12 +242,15 @@ async function mainWindow(
     await new Promise((r) => setTimeout(r, idleMs));
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
+    const below = descendants(pid);
     return {
       ms,
       corePss: mib(core.pss),
       coreAnon: mib(core.anon),
       coreRss: mib(core.rss),
-      browser: browserMemory(descendants(pid)),
+      browser: browserMemory(below),
+      alone: alonePages([pid, ...below]),
+      aloneBrowser: alonePages(below),
     };
   } finally {
     await stop(child);
@@ -267,7 +310,7 @@ const load = (): string =>
     .map((l) => l.toFixed(2))
     .join(', ');
 console.log(`startup: ${rounds} rounds on ${os.cpus().length} cores, load ${load()} (1, 5, 15 min)`);
-const release = await buildRelease({ say: (l) => console.log(`startup: ${l}`) });
+const release = memoryOnly ? '' : await buildRelease({ say: (l) => console.log(`startup: ${l}`) });
 // the bundle of the sources the README's commands run, made now if the sources changed
 spawnSync(process.execPath, [bin, '--help'], { cwd: repo, stdio: 'ignore' });
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
@@ -399,16 +442,21 @@ try {
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
   const shown: WindowRun[] = [];
+  const sameSwitches: AloneResult[] = [];
+  const sameSwitchesShown: AloneResult[] = [];
+  const timed = memoryOnly ? [] : commands;
   const screen = await startDisplay();
   try {
     for (let i = 0; i < rounds; i++) {
       node.push(await bareNode());
-      for (const c of commands) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
+      for (const c of timed) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
       bare.push(await bareBrowser(browser));
+      sameSwitches.push(await bareSameSwitches(browser));
       dev.push(await mainWindow([bin], dir, env));
-      rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
+      if (!memoryOnly) rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
       if (screen) {
         bareShown.push(await bareBrowser(browser, screen.display));
+        sameSwitchesShown.push(await bareSameSwitches(browser, screen.display));
         shown.push(await mainWindow([bin], dir, env, screen.display));
       }
     }
@@ -428,7 +476,7 @@ try {
   const row = (label: string): string => `  ${label.padEnd(width)}  `;
   console.log(`${row('bare node -e 0')}${f(nodeMs)} ms`);
   const firstOf = (name: string): number => median((byCommand.get(name) ?? []).map((r) => r.first));
-  for (const c of commands) {
+  for (const c of timed) {
     const runs = byCommand.get(c.name) ?? [];
     const first = median(runs.map((r) => r.first));
     const total = median(runs.map((r) => r.total));
@@ -444,15 +492,17 @@ try {
     );
   }
   // npm's and npx's own start, paid before the launcher's program runs at all
-  const npmAlone = firstOf('npm run of an empty script (npm alone)');
-  const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
-  console.log(
-    `${row("of which npm's own start (npm start)")}${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`,
-  );
-  const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
-  console.log(
-    `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
-  );
+  if (!memoryOnly) {
+    const npmAlone = firstOf('npm run of an empty script (npm alone)');
+    const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
+    console.log(
+      `${row("of which npm's own start (npm start)")}${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`,
+    );
+    const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
+    console.log(
+      `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
+    );
+  }
   const ownFiles = (runs: BareBrowser[]): string =>
     `, ${f(median(runs.map((b) => b.program)))} MiB of it in the browser program's own code and data`;
   console.log(
@@ -465,10 +515,31 @@ try {
       `${row('bare browser start with a display')}${f(bareShownMs)} ms, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one blank window)${ownFiles(bareShown)}`,
     );
   }
-  const windowRuns: Array<readonly [string, WindowRun[]]> = [
-    ['launcher gui (bin/launcher.mjs)', dev],
-    ['release launcher.mjs gui', rel],
-  ];
+  // distinct physical pages: the launcher's processes and the bare browser with its switches
+  const aloneOf = (rs: AloneResult[], pick: (p: AlonePages) => number): number | string => {
+    const bad = rs.find((r) => !r.ok);
+    if (bad && !bad.ok) return bad.why;
+    return median(rs.map((r) => (r.ok ? mib(pick(r.pages)) : 0)));
+  };
+  const aloneLine = (runs: WindowRun[], reference: AloneResult[]): string => {
+    const total = aloneOf(runs.map((r) => r.alone), (p) => p.total);
+    const anon = aloneOf(runs.map((r) => r.alone), (p) => p.anon);
+    const browserAlone = aloneOf(runs.map((r) => r.aloneBrowser), (p) => p.total);
+    const browserAnon = aloneOf(runs.map((r) => r.aloneBrowser), (p) => p.anon);
+    const outside = aloneOf(runs.map((r) => r.alone), (p) => p.sharedOutside);
+    const bareTotal = aloneOf(reference, (p) => p.total);
+    const bareAnon = aloneOf(reference, (p) => p.anon);
+    if (typeof total === 'string') return `distinct physical pages: not measured, ${total}`;
+    if (typeof bareTotal === 'string') return `distinct physical pages: the bare browser's not measured, ${bareTotal}`;
+    const [a, b, ba, bt, o, bn] = [anon, browserAlone, browserAnon, bareTotal, outside, bareAnon].map(Number);
+    const over = total - bt;
+    return (
+      `alone (distinct physical pages): core + browser ${f(total)} MiB (browser ${f(b)}), anonymous ${f(a)} MiB (browser ${f(ba)}; goal ≤ ${ALONE_ANON_GOAL_MIB}${a <= ALONE_ANON_GOAL_MIB ? '' : ': MISSED'}), ${f(o)} MiB of it mapped by other processes too; ` +
+      `the bare browser with the same switches and an app window ${f(bt)} MiB (anonymous ${f(bn)}): core + browser ${over >= 0 ? '+' : ''}${over.toFixed(0)} MiB, ${(total / bt).toFixed(2)}× (goal ≤ +${ALONE_OVER_BARE_GOAL_MIB}${over <= ALONE_OVER_BARE_GOAL_MIB ? '' : ': MISSED'}), browser alone ${b - bt >= 0 ? '+' : ''}${(b - bt).toFixed(0)} MiB`
+    );
+  };
+  const windowRuns: Array<readonly [string, WindowRun[]]> = [['launcher gui (bin/launcher.mjs)', dev]];
+  if (!memoryOnly) windowRuns.push(['release launcher.mjs gui', rel]);
   if (screen) windowRuns.push(['launcher gui with a display', shown]);
   else
     console.log(
@@ -502,6 +573,7 @@ try {
     console.log(`${row('')}by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
     const maps = MAPPING_KINDS.map((k) => `${k} ${mib(typical.byMapping.get(k) ?? 0).toFixed(0)}`);
     console.log(`${row('')}by mapping, MiB PSS: ${maps.join(', ')}`);
+    console.log(`${row('')}${aloneLine(runs, runs === shown ? sameSwitchesShown : sameSwitches)}`);
   }
   // what no switch of the browser reaches: its program's own files as a bare browser maps them, and the core
   const floorRuns = screen ? bareShown : bare;
