@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { browserArgs, findBrowser, hasGpu, startWindowAddress } from '../src/host/chromium/browserLaunch.js';
 import { startBrowserProcess } from '../src/host/chromium/browserProcess.js';
 import { alonePages, type AlonePages, type AloneResult } from './alonePages.js';
-import { browserMemory, descendants, MAPPING_KINDS, memoryOf, type BrowserMemory } from './processMemory.js';
+import { browserMemory, descendants, MAPPING_KINDS, memoryOf, processKind, type BrowserMemory } from './processMemory.js';
 import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../tools/provision.js';
@@ -118,6 +118,23 @@ async function bareNode(): Promise<number> {
   return performance.now() - t;
 }
 
+/** Distinct physical pages by kind of process (the core, the browser's `--type`), each kind on its own. */
+type AloneByKind = Map<string, AloneResult>;
+
+function aloneByKind(pids: number[], core?: number): AloneByKind {
+  const kinds = new Map<string, number[]>();
+  for (const pid of pids) {
+    const kind = pid === core ? 'core' : processKind(pid);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
+  }
+  return new Map([...kinds].map(([kind, ps]) => [`${kind}${ps.length > 1 ? ` ×${ps.length}` : ''}`, alonePages(ps)]));
+}
+
+const aloneKinds = (m: AloneByKind): string =>
+  [...m]
+    .map(([kind, r]) => (r.ok ? `${kind} ${mib(r.pages.total).toFixed(0)} (${mib(r.pages.anon).toFixed(0)})` : `${kind} ?`))
+    .join(', ');
+
 interface BareBrowser {
   ms: number;
   /** MiB, every process of the browser together. */
@@ -177,7 +194,7 @@ async function bareBrowser(browser: string, display?: string): Promise<BareBrows
  * one app window on the launcher's empty start page (headless: the same page opened over the pipe), its
  * distinct physical pages when idle: the reference of the launcher's memory goal.
  */
-async function bareSameSwitches(browser: string, display?: string): Promise<AloneResult> {
+async function bareSameSwitches(browser: string, display?: string): Promise<AloneResult & { byKind: AloneByKind }> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
   const page = startWindowAddress(process.pid);
   const args = browserArgs({
@@ -193,8 +210,8 @@ async function bareSameSwitches(browser: string, display?: string): Promise<Alon
     await Promise.race([cdp.send('Browser.getVersion'), spawnFailed]);
     if (!display) await cdp.send('Target.createTarget', { url: page });
     await new Promise((r) => setTimeout(r, idleMs));
-    const pid = child.pid ?? 0;
-    return alonePages([pid, ...descendants(pid)]);
+    const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
+    return { ...alonePages(pids), byKind: aloneByKind(pids) };
   } finally {
     await stop(child);
     fs.rmSync(userDataDir, { recursive: true, force: true });
@@ -210,6 +227,7 @@ interface WindowRun {
   /** distinct physical pages of the core and its browser together, and of the browser alone */
   alone: AloneResult;
   aloneBrowser: AloneResult;
+  aloneByKind: AloneByKind;
 }
 
 /**
@@ -251,6 +269,7 @@ async function mainWindow(
       browser: browserMemory(below),
       alone: alonePages([pid, ...below]),
       aloneBrowser: alonePages(below),
+      aloneByKind: aloneByKind([pid, ...below], pid),
     };
   } finally {
     await stop(child);
@@ -442,8 +461,8 @@ try {
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
   const shown: WindowRun[] = [];
-  const sameSwitches: AloneResult[] = [];
-  const sameSwitchesShown: AloneResult[] = [];
+  const sameSwitches: Array<AloneResult & { byKind: AloneByKind }> = [];
+  const sameSwitchesShown: Array<AloneResult & { byKind: AloneByKind }> = [];
   const timed = memoryOnly ? [] : commands;
   const screen = await startDisplay();
   try {
@@ -573,7 +592,14 @@ try {
     console.log(`${row('')}by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
     const maps = MAPPING_KINDS.map((k) => `${k} ${mib(typical.byMapping.get(k) ?? 0).toFixed(0)}`);
     console.log(`${row('')}by mapping, MiB PSS: ${maps.join(', ')}`);
-    console.log(`${row('')}${aloneLine(runs, runs === shown ? sameSwitchesShown : sameSwitches)}`);
+    const reference = runs === shown ? sameSwitchesShown : sameSwitches;
+    console.log(`${row('')}${aloneLine(runs, reference)}`);
+    // by kind of process, in the rounds of the median distinct pages (pages two kinds share count in both)
+    const middle = <T extends { total: number }>(xs: T[]): T | undefined => [...xs].sort((a, b) => a.total - b.total)[Math.floor(xs.length / 2)];
+    const launcherMid = middle(runs.map((r) => ({ total: r.alone.ok ? r.alone.pages.total : 0, byKind: r.aloneByKind })));
+    const bareMid = middle(reference.map((r) => ({ total: r.ok ? r.pages.total : 0, byKind: r.byKind })));
+    if (launcherMid && bareMid)
+      console.log(`${row('')}alone by process, MiB (anonymous): ${aloneKinds(launcherMid.byKind)}; the bare browser: ${aloneKinds(bareMid.byKind)}`);
   }
   // what no switch of the browser reaches: its program's own files as a bare browser maps them, and the core
   const floorRuns = screen ? bareShown : bare;
