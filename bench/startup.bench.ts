@@ -5,9 +5,11 @@
 // its page has loaded (headless, and with the display), measured in the same run (medians of the rounds).
 // `npm start` is timed to the sandbox ready (the demo's "sandbox control" line). Linux only (memory is
 // read from /proc: PSS, the proportional set size, so pages the browser's processes share count once; CPU
-// from the processes' user and system time).
+// from the processes' user and system time; and the distinct physical pages, as root, against a bare
+// browser started with the launcher's own switches and an app window).
 //
-//   npm run bench:startup [-- --rounds=5 --idle-ms=5000 --cpu-ms=5000]
+//   npm run bench:startup [-- --rounds=5 --idle-ms=5000 --cpu-ms=5000 --memory-only]
+// (`--memory-only`: the windowed launcher's memory and its references, without the commands' timings)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,8 +17,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { browserArgs, findBrowser, hasGpu } from '../src/host/chromium/browserLaunch.js';
-import { browserMemory, descendants, MAPPING_KINDS, memoryOf, type BrowserMemory } from './processMemory.js';
+import { browserArgs, findBrowser, hasGpu, startWindowAddress } from '../src/host/chromium/browserLaunch.js';
+import { startBrowserProcess } from '../src/host/chromium/browserProcess.js';
+import { alonePages, type AlonePages, type AloneResult } from './alonePages.js';
+import { browserMemory, descendants, MAPPING_KINDS, memoryOf, processKind, type BrowserMemory } from './processMemory.js';
 import { startSandbox } from '../sandbox/index.js';
 import { withSandboxValues } from '../sandbox/provision.js';
 import { provisionLauncher, type ProvisionOptions } from '../tools/provision.js';
@@ -34,6 +38,7 @@ const rounds = flag('rounds', 5);
 const idleMs = flag('idle-ms', 5000);
 /** How long the idle CPU is measured, after the idle wait and the memory. */
 const cpuMs = flag('cpu-ms', 5000);
+const memoryOnly = process.argv.includes('--memory-only');
 const READY = 'trigger event ready-to-show';
 /** The demo's line once its sandbox is up and the launcher folder is ready. */
 const DEMO_READY = '[demo] sandbox control:';
@@ -43,6 +48,9 @@ const WINDOW_GOAL_MS = 1000;
 const MEMORY_GOAL_MIB = 250;
 /** Idle CPU goal with the main window idle, % of one core. */
 const CPU_IDLE_GOAL = 0.5;
+/** The goals in distinct physical pages: the launcher within this of the bare browser with its switches, and its anonymous memory. */
+const ALONE_OVER_BARE_GOAL_MIB = 30;
+const ALONE_ANON_GOAL_MIB = 100;
 
 const mib = (kib: number): number => kib / 1024;
 
@@ -119,6 +127,23 @@ async function bareNode(): Promise<number> {
   );
   return performance.now() - t;
 }
+
+/** Distinct physical pages by kind of process (the core, the browser's `--type`), each kind on its own. */
+type AloneByKind = Map<string, AloneResult>;
+
+function aloneByKind(pids: number[], core?: number): AloneByKind {
+  const kinds = new Map<string, number[]>();
+  for (const pid of pids) {
+    const kind = pid === core ? 'core' : processKind(pid);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
+  }
+  return new Map([...kinds].map(([kind, ps]) => [`${kind}${ps.length > 1 ? ` ×${ps.length}` : ''}`, alonePages(ps)]));
+}
+
+const aloneKinds = (m: AloneByKind): string =>
+  [...m]
+    .map(([kind, r]) => (r.ok ? `${kind} ${mib(r.pages.total).toFixed(0)} (${mib(r.pages.anon).toFixed(0)})` : `${kind} ?`))
+    .join(', ');
 
 interface BareBrowser {
   /** From the start until its page has loaded. */
@@ -247,6 +272,35 @@ async function bareBrowser(
   }
 }
 
+/**
+ * The bare browser started with the launcher's own switches (its debugging pipe, a profile of its own) and
+ * one app window on the launcher's empty start page (headless: the same page opened over the pipe), its
+ * distinct physical pages when idle: the reference of the launcher's memory goal.
+ */
+async function bareSameSwitches(browser: string, display?: string): Promise<AloneResult & { byKind: AloneByKind }> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-'));
+  const page = startWindowAddress(process.pid);
+  const args = browserArgs({
+    userDataDir,
+    headless: !display,
+    gpu: hasGpu(),
+    screen: { width: 1920, height: 1080, workAreaBottom: 40 },
+    root: process.getuid?.() === 0,
+    startWindow: display ? page : undefined,
+  });
+  const { child, cdp, spawnFailed } = startBrowserProcess(browser, args, clean({ DISPLAY: display }));
+  try {
+    await Promise.race([cdp.send('Browser.getVersion'), spawnFailed]);
+    if (!display) await cdp.send('Target.createTarget', { url: page });
+    await new Promise((r) => setTimeout(r, idleMs));
+    const pids = [child.pid ?? 0, ...descendants(child.pid ?? 0)];
+    return { ...alonePages(pids), byKind: aloneByKind(pids) };
+  } finally {
+    await stop(child);
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
 interface WindowRun {
   ms: number;
   /** Share of one core (%) the core and its browser used with the main window idle. */
@@ -255,6 +309,10 @@ interface WindowRun {
   coreAnon: number;
   coreRss: number;
   browser: BrowserMemory;
+  /** distinct physical pages of the core and its browser together, and of the browser alone */
+  alone: AloneResult;
+  aloneBrowser: AloneResult;
+  aloneByKind: AloneByKind;
 }
 
 /**
@@ -288,13 +346,17 @@ async function mainWindow(
     const pid = child.pid ?? 0;
     const core = memoryOf(pid);
     const cpu = await idleCpu(pid);
+    const below = descendants(pid);
     return {
       ms,
       cpu,
       corePss: mib(core.pss),
       coreAnon: mib(core.anon),
       coreRss: mib(core.rss),
-      browser: browserMemory(descendants(pid)),
+      browser: browserMemory(below),
+      alone: alonePages([pid, ...below]),
+      aloneBrowser: alonePages(below),
+      aloneByKind: aloneByKind([pid, ...below], pid),
     };
   } finally {
     await stop(child);
@@ -354,7 +416,7 @@ const load = (): string =>
     .map((l) => l.toFixed(2))
     .join(', ');
 console.log(`startup: ${rounds} rounds on ${os.cpus().length} cores, load ${load()} (1, 5, 15 min)`);
-const release = await buildRelease({ say: (l) => console.log(`startup: ${l}`) });
+const release = memoryOnly ? '' : await buildRelease({ say: (l) => console.log(`startup: ${l}`) });
 // the bundle of the sources the README's commands run, made now if the sources changed
 spawnSync(process.execPath, [bin, '--help'], { cwd: repo, stdio: 'ignore' });
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
@@ -502,17 +564,22 @@ try {
   const dev: WindowRun[] = [];
   const rel: WindowRun[] = [];
   const shown: WindowRun[] = [];
+  const sameSwitches: Array<AloneResult & { byKind: AloneByKind }> = [];
+  const sameSwitchesShown: Array<AloneResult & { byKind: AloneByKind }> = [];
+  const timed = memoryOnly ? [] : commands;
   const screen = await startDisplay();
   const page = await pageServer();
   try {
     for (let i = 0; i < rounds; i++) {
       node.push(await bareNode());
-      for (const c of commands) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
+      for (const c of timed) byCommand.set(c.name, [...(byCommand.get(c.name) ?? []), await c.run()]);
       bare.push(await bareBrowser(browser, page));
+      sameSwitches.push(await bareSameSwitches(browser));
       dev.push(await mainWindow([bin], dir, env));
-      rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
+      if (!memoryOnly) rel.push(await mainWindow([path.join(release, RELEASE_BUNDLE)], relDir, env));
       if (screen) {
         bareShown.push(await bareBrowser(browser, page, screen.display));
+        sameSwitchesShown.push(await bareSameSwitches(browser, screen.display));
         shown.push(await mainWindow([bin], dir, env, screen.display));
       }
     }
@@ -535,7 +602,7 @@ try {
   const row = (label: string): string => `  ${label.padEnd(width)}  `;
   console.log(`${row('bare node -e 0')}${f(nodeMs)} ms`);
   const firstOf = (name: string): number => median((byCommand.get(name) ?? []).map((r) => r.first));
-  for (const c of commands) {
+  for (const c of timed) {
     const runs = byCommand.get(c.name) ?? [];
     const first = median(runs.map((r) => r.first));
     const total = median(runs.map((r) => r.total));
@@ -551,15 +618,17 @@ try {
     );
   }
   // npm's and npx's own start, paid before the launcher's program runs at all
-  const npmAlone = firstOf('npm run of an empty script (npm alone)');
-  const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
-  console.log(
-    `${row("of which npm's own start (npm start)")}${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`,
-  );
-  const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
-  console.log(
-    `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
-  );
+  if (!memoryOnly) {
+    const npmAlone = firstOf('npm run of an empty script (npm alone)');
+    const npxOwn = firstOf('npx launcher --help') - firstOf('node bin/launcher.mjs --help');
+    console.log(
+      `${row("of which npm's own start (npm start)")}${f(npmAlone)} ms (${(npmAlone / nodeMs).toFixed(2)}× node)`,
+    );
+    const npxAlone = firstOf("npx of a dependency's bin (npm alone)");
+    console.log(
+      `${row("of which npx's own start (npx launcher)")}${f(npxOwn)} ms (${(npxOwn / nodeMs).toFixed(2)}× node: npm loads its settings and its whole package manager, reads the checkout's package.json and finds the command in node_modules/.bin; for a one-line command of a package with nothing else ${f(npxAlone)} ms in all, ${(npxAlone / nodeMs).toFixed(2)}× node)`,
+    );
+  }
   const cpuText = (runs: Array<{ cpu: number }>): string =>
     `${median(runs.map((r) => r.cpu)).toFixed(2)} % of one core [${runs.map((r) => r.cpu.toFixed(2)).join(', ')}] over ${cpuMs / 1000} s`;
   const ownFiles = (runs: BareBrowser[]): string =>
@@ -574,10 +643,31 @@ try {
       `${row('bare browser start with a display')}${f(bareShownMs)} ms to its page loaded, ${f(median(bareShown.map((b) => b.pss)))} MiB PSS in ${median(bareShown.map((b) => b.processes))} processes (one app window)${ownFiles(bareShown)}; idle CPU ${cpuText(bareShown)}`,
     );
   }
-  const windowRuns: Array<readonly [string, WindowRun[]]> = [
-    ['launcher gui (bin/launcher.mjs)', dev],
-    ['release launcher.mjs gui', rel],
-  ];
+  // distinct physical pages: the launcher's processes and the bare browser with its switches
+  const aloneOf = (rs: AloneResult[], pick: (p: AlonePages) => number): number | string => {
+    const bad = rs.find((r) => !r.ok);
+    if (bad && !bad.ok) return bad.why;
+    return median(rs.map((r) => (r.ok ? mib(pick(r.pages)) : 0)));
+  };
+  const aloneLine = (runs: WindowRun[], reference: AloneResult[]): string => {
+    const total = aloneOf(runs.map((r) => r.alone), (p) => p.total);
+    const anon = aloneOf(runs.map((r) => r.alone), (p) => p.anon);
+    const browserAlone = aloneOf(runs.map((r) => r.aloneBrowser), (p) => p.total);
+    const browserAnon = aloneOf(runs.map((r) => r.aloneBrowser), (p) => p.anon);
+    const outside = aloneOf(runs.map((r) => r.alone), (p) => p.sharedOutside);
+    const bareTotal = aloneOf(reference, (p) => p.total);
+    const bareAnon = aloneOf(reference, (p) => p.anon);
+    if (typeof total === 'string') return `distinct physical pages: not measured, ${total}`;
+    if (typeof bareTotal === 'string') return `distinct physical pages: the bare browser's not measured, ${bareTotal}`;
+    const [a, b, ba, bt, o, bn] = [anon, browserAlone, browserAnon, bareTotal, outside, bareAnon].map(Number);
+    const over = total - bt;
+    return (
+      `alone (distinct physical pages): core + browser ${f(total)} MiB (browser ${f(b)}), anonymous ${f(a)} MiB (browser ${f(ba)}; goal ≤ ${ALONE_ANON_GOAL_MIB}${a <= ALONE_ANON_GOAL_MIB ? '' : ': MISSED'}), ${f(o)} MiB of it mapped by other processes too; ` +
+      `the bare browser with the same switches and an app window ${f(bt)} MiB (anonymous ${f(bn)}): core + browser ${over >= 0 ? '+' : ''}${over.toFixed(0)} MiB, ${(total / bt).toFixed(2)}× (goal ≤ +${ALONE_OVER_BARE_GOAL_MIB}${over <= ALONE_OVER_BARE_GOAL_MIB ? '' : ': MISSED'}), browser alone ${b - bt >= 0 ? '+' : ''}${(b - bt).toFixed(0)} MiB`
+    );
+  };
+  const windowRuns: Array<readonly [string, WindowRun[]]> = [['launcher gui (bin/launcher.mjs)', dev]];
+  if (!memoryOnly) windowRuns.push(['release launcher.mjs gui', rel]);
   if (screen) windowRuns.push(['launcher gui with a display', shown]);
   else
     console.log(
@@ -614,6 +704,14 @@ try {
     console.log(`${row('')}by process, MiB PSS (anonymous): ${kinds.join(', ')}`);
     const maps = MAPPING_KINDS.map((k) => `${k} ${mib(typical.byMapping.get(k) ?? 0).toFixed(0)}`);
     console.log(`${row('')}by mapping, MiB PSS: ${maps.join(', ')}`);
+    const reference = runs === shown ? sameSwitchesShown : sameSwitches;
+    console.log(`${row('')}${aloneLine(runs, reference)}`);
+    // by kind of process, in the rounds of the median distinct pages (pages two kinds share count in both)
+    const middle = <T extends { total: number }>(xs: T[]): T | undefined => [...xs].sort((a, b) => a.total - b.total)[Math.floor(xs.length / 2)];
+    const launcherMid = middle(runs.map((r) => ({ total: r.alone.ok ? r.alone.pages.total : 0, byKind: r.aloneByKind })));
+    const bareMid = middle(reference.map((r) => ({ total: r.ok ? r.pages.total : 0, byKind: r.byKind })));
+    if (launcherMid && bareMid)
+      console.log(`${row('')}alone by process, MiB (anonymous): ${aloneKinds(launcherMid.byKind)}; the bare browser: ${aloneKinds(bareMid.byKind)}`);
   }
   // what no switch of the browser reaches: its program's own files as a bare browser maps them, and the core
   const floorRuns = screen ? bareShown : bare;

@@ -117,6 +117,10 @@ export function browserArgs(o: {
     // suggestion popups are pages of their own, loaded in a renderer of their own for every window
     // although a launcher window never shows its address bar (about 55 MB and two page loads per window)
     '--disable-features=Translate,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // The second zygote only forks processes that run without the sandbox, and the launcher's browser
+    // starts none while idle (its storage service comes from the first): it sat idle holding its own copy
+    // of the program's relocated data (about 15 MB). Renderers keep their own processes.
+    '--no-unsandboxed-zygote',
   ];
   if (o.headless) {
     const bottom = o.screen.workAreaBottom ?? 40;
