@@ -10,6 +10,7 @@ import { BridgeRegistry, BridgeServer } from '../../src/bridge/server.js';
 import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { BLANK_PATH } from '../../src/host/chromium/pageRequests.js';
 import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
 
@@ -166,6 +167,25 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     next.destroy();
     win.destroy();
   }, 60000);
+
+  it('answers the start page of a target no window has taken yet, asked through that target\'s own session', async () => {
+    // a window made ahead whose session intercepts requests before its start page is asked for: that
+    // request comes on a session no window owns yet, and the window that takes the target waits on it
+    const { targetId } = (await host.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    try {
+      const { sessionId } = (await host.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      await host.cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}/*`, requestStage: 'Request' }] }, sessionId);
+      const blank = `${host.pageOrigin}${BLANK_PATH}`;
+      const navigated = host.cdp.send('Page.navigate', { url: blank }, sessionId);
+      const answer = await Promise.race([navigated, new Promise((r) => setTimeout(() => r('no answer within 10 s'), 10_000))]);
+      expect(answer).toMatchObject({ frameId: targetId });
+      expect(answer).not.toHaveProperty('errorText');
+      const href = await host.cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId);
+      expect((href.result as { value?: string }).value).toBe(blank);
+    } finally {
+      await host.cdp.send('Target.closeTarget', { targetId });
+    }
+  });
 
   it('survives a page that logs a line too large to read: the message is dropped and every window goes on', async () => {
     const other = host.createWindow({ name: 'other', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });

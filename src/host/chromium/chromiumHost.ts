@@ -365,7 +365,12 @@ export class ChromiumHost implements Host {
     if (e.sessionId) {
       const win = this.bySession.get(e.sessionId);
       if (win && !win.isDestroyed()) win.onSessionEvent(e);
-      else if (e.method === 'Page.javascriptDialogOpening' && e.params.type === 'beforeunload') {
+      else if (e.method === 'Fetch.requestPaused') {
+        // A target no window has taken yet (one made ahead) intercepts its own requests once its session
+        // has asked to: its empty start page, asked after that, must be answered here or it never loads,
+        // and the window that takes it later waits on it for good.
+        void fulfilBlankPage(e.params, (method, params) => this.cdp.send(method, params, e.sessionId)).catch(() => {});
+      } else if (e.method === 'Page.javascriptDialogOpening' && e.params.type === 'beforeunload') {
         // a window the launcher already let go of closes without a question
         void this.cdp.send('Page.handleJavaScriptDialog', { accept: true }, e.sessionId).catch(() => {});
       }
