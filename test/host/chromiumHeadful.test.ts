@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { displayBrowser } from '../helpers/browser.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = displayBrowser;
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
 
 describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('ChromiumHost with a display', () => {

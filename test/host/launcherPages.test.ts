@@ -5,12 +5,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogLevel } from '../../src/core/logger.js';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
+import { testBrowser } from '../helpers/browser.js';
 import type { PageResponse } from '../../src/host/pages.js';
 import { pageCsp } from '../../src/shell/browserHost.js';
 import { forwardPageConsole } from '../../src/shell/pageConsole.js';
 
-const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browser = testBrowser;
 // a 1 × 1 picture
 const DOT_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 

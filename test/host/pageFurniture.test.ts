@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
+import { displayBrowser } from '../helpers/browser.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = displayBrowser;
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>w</title></head>
