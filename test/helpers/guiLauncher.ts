@@ -25,6 +25,9 @@ export interface GuiWorld {
   env: NodeJS.ProcessEnv;
   /** The launcher's log files, joined. */
   log(): string;
+  /** Every launcher started in this world, the latest last. */
+  launchers: RunningLauncher[];
+  /** Ends the launchers still running, the sandbox, and removes the world's files. */
   close(): Promise<void>;
 }
 
@@ -53,10 +56,12 @@ export async function startGuiWorld(
     XDG_RUNTIME_DIR: runtime,
     XDG_CONFIG_HOME: path.join(root, 'config'),
   };
+  const launchers: RunningLauncher[] = [];
   return {
     root,
     sandbox,
     launcherDir,
+    launchers,
     installDir: path.join(launcherDir, 'game', productName),
     env,
     log() {
@@ -69,6 +74,7 @@ export async function startGuiWorld(
         .join('');
     },
     async close() {
+      for (const l of launchers) await l.stop();
       await sandbox.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
@@ -144,7 +150,9 @@ export async function openLauncher(
         clearTimeout(timer);
       }
     };
-    return { child, browser: attached, main, output: () => out, exited, stop };
+    const running: RunningLauncher = { child, browser: attached, main, output: () => out, exited, stop };
+    world.launchers.push(running);
+    return running;
   } catch (err) {
     await browser?.close().catch(() => undefined);
     child.kill('SIGKILL');
