@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { aesDecrypt } from '../../src/core/aes.js';
 import { testBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { openLauncher, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 const PASSWORD = 'Sandbox123';
 const NORMAL = '13800000001';
@@ -139,18 +140,12 @@ async function shot(name: string, mask: string[] = []): Promise<void> {
 }
 
 describe.skipIf(!testBrowser)('logging in by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('login');
-    await start();
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('login', {
+    launch: false,
+    async ready(w) {
+      world = w;
+      await start();
+    },
   });
 
   it('logs in with a security code, through the agreement dialog, and the red dot goes for good', async () => {

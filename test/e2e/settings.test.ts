@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, recordingOpener, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { openLauncher, recordingOpener, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 let world: GuiWorld;
 let launcher: RunningLauncher | undefined;
@@ -29,17 +30,11 @@ async function ticked(main: Page): Promise<string[]> {
 }
 
 describe.skipIf(!testBrowser)('settings by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('settings');
-  }, 120_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('settings', {
+    launch: false,
+    ready(w) {
+      world = w;
+    },
   });
 
   it('keeps a saved change over a restart, and stores nothing on "取消"', async () => {
