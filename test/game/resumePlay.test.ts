@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesEncrypt } from '../../src/core/aes.js';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { installDirOf, runLauncher, startLauncher, startWorld, storedStatus, type World } from './world.js';
+import { until } from '../helpers/until.js';
 
 let world: World;
 beforeAll(async () => {
@@ -32,13 +33,7 @@ function stallPackage(packageName: string, afterBytes: number): number[] {
   );
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms = 60_000): Promise<boolean> => until(what, check, { ms });
 
 describe('interrupted downloads', () => {
   it.each([
