@@ -13,18 +13,12 @@ import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chrom
 import { BLANK_PATH } from '../../src/host/chromium/pageRequests.js';
 import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
+import { until } from '../helpers/until.js';
 
 const browser = testBrowser;
 
-async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const waitFor = <T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> =>
+  until('the awaited state', fn, { ms, every: 25 });
 
 function once<T>(win: ChromiumWindow, event: 'did-finish-load' | 'ready-to-show' | 'closed'): Promise<T | void> {
   return new Promise((resolve) => win.once(event, () => resolve()));
@@ -50,6 +44,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
   const reports: Array<[string, Record<string, unknown>]> = [];
   let bridge: BridgeServer;
   let heldPicture: (() => void) | null = null;
+  let hangs = 0;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
@@ -57,7 +52,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
     fs.writeFileSync(path.join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>');
     server = http.createServer((req, res) => {
-      if (req.url === '/hang') return; // never answers
+      if (req.url === '/hang') {
+        hangs += 1;
+        return; // never answers
+      }
       if (req.url === '/held') {
         res.setHeader('Content-Type', 'text/html');
         res.end('<!doctype html><img src="/held.svg">');
@@ -281,6 +279,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     });
     await closeLikeTheFrame(target.targetId);
     await waitFor(() => closeRequests === 1);
+    // a fixed time on purpose: the cancelled close must leave the window, nothing more is to happen
     await new Promise((r) => setTimeout(r, 300));
     expect(win.isDestroyed()).toBe(false);
     expect(await targets('plain')).toHaveLength(1);
@@ -340,6 +339,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       child.loadPage('plain.html');
       if (address.endsWith('held')) {
         await waitFor(() => heldPicture !== null);
+        // a fixed time on purpose: the child must not be made while the parent's page still loads
         await new Promise((r) => setTimeout(r, 500));
         expect(childLoaded).toBe(false);
         expect(await pageTargets()).not.toContain('https://app.invalid/plain.html');
@@ -372,8 +372,9 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     // a page that never answers does not hold back the next load, and is not reported as failed
     const failures: unknown[] = [];
     win.on('did-fail-load', (f) => failures.push(f));
+    const hangsBefore = hangs;
     win.loadURL(`${foreignUrl}hang`);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => hangs > hangsBefore);
     const next = once(win, 'did-finish-load');
     win.loadPage('index.html');
     await next;
