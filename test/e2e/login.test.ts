@@ -208,6 +208,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await logoutByClick();
     await restart();
     await entry().getByRole('button', { name: /未登录/ }).waitFor();
+    // a fixed time on purpose: no automatic login may follow within it
     await main.waitForTimeout(1500);
     await expect(entry().getByRole('button', { name: '登出' }).count()).resolves.toBe(0);
   }, 120_000);
@@ -270,6 +271,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     // with the name alone the button stays inert
     await expect(cert.getByRole('button', { name: '提交认证' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await cert.getByRole('button', { name: '提交认证' }).click({ force: true });
+    // a fixed time on purpose: the inert button must report nothing within it
     await main.waitForTimeout(300);
     expect(world.log()).not.toContain('pc_launcher_zentra_login_realname_click');
     await cert.locator('[data-field=id-number]').pressSequentially('11010519491231002x');
@@ -398,6 +400,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       await openLoginDialog();
       const code = await requestCode(NORMAL);
       const sentAt = world.sandbox.control.sentCodes().at(-1)?.sentAt ?? 0;
+      // past the code's lifetime of 1 s on the sandbox's clock, which is this process's
       await main.waitForTimeout(Math.max(0, sentAt + 1300 - Date.now()));
       const d = dialog('登录');
       await d.locator('[data-field=code]').fill(code);

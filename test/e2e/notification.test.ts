@@ -133,6 +133,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
         () => world.sandbox.control.events('pc_launcher_start_game_failed').length === 1,
         15_000,
       );
+      // a fixed time on purpose: the notification must stay within it
       await new Promise((r) => setTimeout(r, 500));
       expect(note.isClosed()).toBe(false);
       expect(watched.lowest()).toBe(1);

@@ -66,6 +66,7 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     await dialog.getByText('最小化到系统托盘').click();
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+    // a fixed time on purpose: nothing may be written within it
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readFileSync(userJson, 'utf8')).toBe(before);
     expect(await ticked(launcher.main)).toEqual(['退出启动器']);
@@ -75,19 +76,22 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     const third = dialog.getByRole('tab', { name: '版本信息' });
     await third.click();
     const content = dialog.locator('[data-settings-content]');
-    // a smooth scroll takes a moment: the tab stays the active one while it runs
-    for (let i = 0; i < 30; i++) {
-      await expect(third.getAttribute('aria-selected')).resolves.toBe('true');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const offset = await content.evaluate((el) => {
-      const heading = Array.from(el.querySelectorAll('h3')).find((h) => h.textContent?.trim() === '启动器版本');
-      const section = heading?.closest('section');
-      return section ? Math.round(section.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
-    });
+    const offset = () =>
+      content.evaluate((el) => {
+        const heading = Array.from(el.querySelectorAll('h3')).find((h) => h.textContent?.trim() === '启动器版本');
+        const section = heading?.closest('section');
+        return section ? Math.round(section.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
+      });
+    // a smooth scroll takes a moment: the tab stays the active one while it runs, up to its end at the top
+    const selected: Array<string | null> = [];
+    await expect
+      .poll(async () => {
+        selected.push(await third.getAttribute('aria-selected'));
+        return Math.abs((await offset()) ?? 99);
+      })
+      .toBeLessThanOrEqual(2);
+    expect(selected.filter((v) => v !== 'true')).toEqual([]);
     await launcher.main.screenshot({ path: '/tmp/shots-selfupdate/settings-third-tab.png' });
-    expect(offset).not.toBeNull();
-    expect(Math.abs(offset ?? 99)).toBeLessThanOrEqual(2);
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
   }, 240_000);
 
