@@ -19,6 +19,7 @@ import { buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
+import { until } from '../helpers/until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
@@ -162,11 +163,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
 
     // the uninstaller runs from a temporary copy of itself and removes the folder
     await runWine(path.join(installed, 'uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
-    const end = Date.now() + 120_000;
-    while (fs.existsSync(path.join(installed, 'launcher.mjs')) || fs.existsSync(path.join(installed, 'uninstall.exe'))) {
-      if (Date.now() > end) throw new Error('the uninstaller did not remove the launcher');
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    const removed = (): boolean => !fs.existsSync(path.join(installed, 'launcher.mjs')) && !fs.existsSync(path.join(installed, 'uninstall.exe'));
+    await until('the launcher removed by the uninstaller', removed, { ms: 120_000, every: 500 });
     expect(fs.existsSync(menu)).toBe(false);
     const gone = await runWine('reg', ['query', uninstallKey], { timeoutMs: 60_000 });
     expect(gone.code).not.toBe(0);
@@ -178,11 +176,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 50_000, times: 0 });
     try {
       const running = launcher('install', '--dir', dir);
-      const end = Date.now() + 90_000;
-      while (!(fs.existsSync(path.join(dir, 'user.json')) && storedStatus(dir) === 'Downloading')) {
-        if (Date.now() > end) throw new Error('the install never started downloading');
-        await new Promise((r) => setTimeout(r, 200));
-      }
+      const downloading = (): boolean => fs.existsSync(path.join(dir, 'user.json')) && storedStatus(dir) === 'Downloading';
+      await until('the install downloading', downloading, { ms: 90_000, every: 200 });
       // the command listens once booted; give it a moment, then send the close message from a Windows program
       await new Promise((r) => setTimeout(r, 1500));
       const sent = await runWine(
