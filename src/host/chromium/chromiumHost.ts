@@ -218,7 +218,12 @@ export class ChromiumHost implements Host {
       ]);
       // told where the start is waited for (a browser that never starts fails them all)
       setup.catch(() => undefined);
-      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')])) as Record<string, unknown>;
+      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')]).catch(
+        async (err: unknown) => {
+          // a browser that dies at start closes its pipe before its end is told: the end says why
+          throw cdp.isClosed ? await Promise.race([spawnFailed.catch((e: unknown) => e), delay(2000).then(() => err)]) : err;
+        },
+      )) as Record<string, unknown>;
       host.defaultUserAgent = String(version.userAgent ?? '');
       await setup;
       if (options.debuggingPort !== undefined) {
