@@ -67,10 +67,16 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     const active = () => main.locator('.banner-dot.active').evaluate((d) => Array.from(d.parentElement?.children ?? []).indexOf(d));
     expect(await main.locator('.banner').count()).toBe(3);
     await shot(main, 'main');
-    // the page's time from here is the test's: it flows again at the end, for the tests that follow
+    // The page's time from here is the test's (it flows again at the end, for the tests that follow). The
+    // carousel's timer must start on that clock: it stops while a project shows, before the clock is
+    // installed (one begun before would run on), and starts again back on the main game.
+    await main.locator('[data-app="project-1"]').click();
+    await main.locator('[data-banners]').waitFor({ state: 'detached' });
     await main.clock.install();
     await main.clock.pauseAt((await main.evaluate(() => Date.now())) + 1_000);
     try {
+      await main.locator('[data-app="main"]').click();
+      await main.locator('[data-banners]').waitFor();
       // an indicator starts the 8 s again, on the paused clock
       await main.locator('.banner-dot').nth(0).click();
       expect(await active()).toBe(0);
