@@ -10,6 +10,7 @@ import { decodeLoginPayload, readGameRuns } from '../gameRuns.js';
 import { tempDir } from '../../test/helpers/sandbox.js';
 import { buildVersion, treeDir } from './builder.js';
 import { DEFAULT_SHAPE } from './builder.js';
+import { until } from '../../test/helpers/until.js';
 
 // A product name of its own, so no other test's demo game holds the same pipe names.
 const id = makeIdentity({ GameInfo: { productName: `DemoGame${process.pid}`, companyName: 'DemoStudio' } });
@@ -49,18 +50,15 @@ function startGame(
 
 /** Asks the game's identity socket for its pid, retrying while the game starts. */
 async function identityPid(): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const pid = await new Promise<string | null>((resolve) => {
+  const ask = (): Promise<string | null> =>
+    new Promise<string | null>((resolve) => {
       const s = net.connect(pipePath(identity));
       let data = '';
       s.on('data', (d) => (data += d.toString()));
       s.on('end', () => resolve(data));
       s.on('error', () => resolve(null));
     });
-    if (pid) return pid;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the demo game never held its identity');
+  return until('the demo game holding its identity', ask, { ms: 10_000, every: 100 });
 }
 
 describe.skipIf(process.platform === 'win32')('demo game', () => {
@@ -120,9 +118,10 @@ describe.skipIf(process.platform === 'win32')('demo game', () => {
     const stubborn = startGame([], { DEMO_GAME_IGNORE_QUIT: '1' });
     await identityPid();
     stubborn.child.kill('SIGTERM');
+    await expect.poll(() => readGameRuns(records).at(-1)).toMatchObject({ event: 'ignored', reason: 'SIGTERM' });
+    // a fixed time on purpose: the game may not end within it
     await new Promise((r) => setTimeout(r, 500));
     expect(stubborn.child.exitCode).toBeNull();
-    expect(readGameRuns(records).at(-1)).toMatchObject({ event: 'ignored', reason: 'SIGTERM' });
     stubborn.child.kill('SIGKILL');
     await stubborn.exited;
     const { existsSync } = await import('node:fs');

@@ -293,6 +293,7 @@ describe('login and game-settings services', () => {
     const code = sb.control.lastCode(phone) as string;
     sb.control.setCodeLifetime(0.05);
     try {
+      // past the lifetime of 50 ms on the service's clock (its accounts read the real time)
       await new Promise((r) => setTimeout(r, 120));
       const url = '/passport/api/account/login/sms-code';
       expect((await passport(url, { phoneNumber: phone, code })).json).toEqual({

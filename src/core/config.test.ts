@@ -247,10 +247,10 @@ describe('user settings', () => {
     setUserSetting(win, { closeType: 'exit', startupEnable: false, gameExitShowLauncherEnable: false, gameInstallPath: 'g2' });
     expect(sent).toEqual([['onGameInstallPathChange', path.join(dir, 'g2')]]);
     expect(userJson()).toMatchObject({ USER_CLOSE_TYPE: 'exit', USER_OPEN_SETUP: false, USER_EXIT_SHOW_LAUNCHER: false });
+    // a fixed time on purpose: the start-up entry may not be touched within it
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual([]);
     setUserSetting(win, { closeType: 'exit', startupEnable: true, gameExitShowLauncherEnable: false, gameInstallPath: 'g2' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(calls.map((c) => c.args[0])).toEqual(['QUERY', 'ADD']);
+    await expect.poll(() => calls.map((c) => c.args[0])).toEqual(['QUERY', 'ADD']);
   });
 });

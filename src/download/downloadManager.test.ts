@@ -13,6 +13,7 @@ import {
   type DownloadEvent,
   type DownloadTask,
 } from './types.js';
+import { until } from '../../test/helpers/until.js';
 
 let server: TestServer;
 const data = makeData(200_000);
@@ -63,13 +64,7 @@ function record(m: DownloadManager): DownloadEvent[] {
   return events;
 }
 
-async function waitFor(pred: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (pred: () => boolean, ms = 15_000): Promise<boolean> => until('the awaited state', pred, { ms, every: 10 });
 
 function requestsTo(p: string): number {
   return server.requests.filter((r) => r.path === p).length;
@@ -228,6 +223,7 @@ describe('control operations', () => {
     // both are downloading but still creating their folder
     expect(m.pauseTask(a)).toBe(true);
     expect(m.cancelTask(b)).toBe(true);
+    // a fixed time on purpose: no request may go out within it
     await new Promise((r) => setTimeout(r, 300));
     expect(requestsTo('/file')).toBe(0);
     expect(m.getTask(a)?.status).toBe(DownloadTaskStatus.PAUSED);
@@ -442,6 +438,7 @@ describe('failures and retries', () => {
     const dir = tmpDir();
     const id = m.addTask({ url: server.url(p), savePath: path.join(dir, 'f'), maxRetries, retryDelay: 5 });
     await waitFor(() => m.getTask(id)?.status === DownloadTaskStatus.FAILED);
+    // a fixed time on purpose: no further attempt may follow within it
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsTo(p)).toBe(1);
     expect(m.getTask(id)?.error).toBe(error);
@@ -479,6 +476,7 @@ describe('failures and retries', () => {
     const id = m.addTask({ url: server.url('/503'), savePath: path.join(dir, 'f'), retryDelay: 100 });
     await waitFor(() => requestsTo('/503') === 1 && m.getTask(id)?.status === DownloadTaskStatus.PENDING);
     expect(m.cancelTask(id)).toBe(true);
+    // a fixed time on purpose, well past the retry delay: the retry may not run within it
     await new Promise((r) => setTimeout(r, 800));
     expect(m.getTask(id)?.status).toBe(DownloadTaskStatus.CANCELLED);
     expect(requestsTo('/503')).toBe(1);

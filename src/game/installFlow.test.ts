@@ -120,8 +120,7 @@ describe('downloadFileList', () => {
     });
     await downloadFileList(sink, host(), ['slow.bin'], 5);
     expect(events.filter((e) => e[0] === 'onRepairGameResult').map((e) => e[1])).toEqual([GameRepairStatus.REPAIR_FAILED]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fs.existsSync(path.join(dir, 'slow.bin.tmp'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(dir, 'slow.bin.tmp'))).toBe(false);
     expect(fs.readFileSync(path.join(dir, 'slow.bin'), 'utf8')).toBe('old');
   });
 });
@@ -139,6 +138,7 @@ describe('downloadGame', () => {
     const firstSink = { send: (e: string, p?: unknown) => void first.push([e, p]) };
     await Promise.all([downloadGame(firstSink, dir, 1), downloadGame(sink, dir, 1)]);
     await expect.poll(() => names().filter((n) => n === 'onDownloadResult').length).toBe(1);
+    // a fixed time on purpose: no second result may follow within it
     await new Promise((r) => setTimeout(r, 200));
     expect(names().filter((n) => n === 'onDownloadResult')).toHaveLength(1);
     expect(first).toEqual([]);

@@ -147,6 +147,7 @@ describe('startGame', () => {
     expect(await startGame(main, 1)).toBe(StartGameErrorCode.OK);
     main.destroyed = true;
     await expect.poll(() => getGameProcess()?.exitCode, { timeout: 10_000 }).toBe(0);
+    // a fixed time on purpose: the end may change nothing within it
     await new Promise((r) => setTimeout(r, 300));
     expect(fake.state.status).toBe('Running-ish');
     expect(main.visible).toBe(false);
@@ -169,6 +170,7 @@ describe('exit watch', () => {
     await expect.poll(() => main.events.includes('onGameExit'), { timeout: 10_000 }).toBe(true);
     // what the player does next (an update) stores its own status
     fake.state.status = 'Downloading';
+    // a fixed time on purpose, past the next watch ticks, in which nothing more may happen
     await new Promise((r) => setTimeout(r, 600));
     expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(1);
     expect(fake.state.status).toBe('Downloading');
@@ -190,6 +192,7 @@ describe('exit watch', () => {
       await expect
         .poll(() => calls > answers.length + 3 || main.events.includes('onGameExit'), { timeout: 10_000 })
         .toBe(true);
+      // a fixed time on purpose: no further end may be told within it
       await new Promise((r) => setTimeout(r, 150));
       expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(ended ? 1 : 0);
       expect(child?.exitCode).toBe(null);
@@ -199,6 +202,7 @@ describe('exit watch', () => {
       // the forgotten process ending later is not a second end
       child?.kill('SIGKILL');
       await expect.poll(() => child?.signalCode, { timeout: 10_000 }).toBe('SIGKILL');
+      // a fixed time on purpose: the late end may be told nothing within it
       await new Promise((r) => setTimeout(r, 300));
       expect(main.events.filter((e) => e === 'onGameExit')).toHaveLength(1);
     } finally {

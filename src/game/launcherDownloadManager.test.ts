@@ -82,6 +82,7 @@ describe('LauncherDownloadManager', () => {
     expect(ranged?.headers.range).toBe('bytes=100000-');
     expect(fake.statuses).toEqual(['Downloading', 'Downloaded']);
     expect(fake.tracked.find((t) => t.action === 'pc_launcher_download_click')?.params).toEqual({ type: 1, gameVersionCode: 1 });
+    // a fixed time on purpose: no second end may follow within it
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toHaveLength(1);
   });
@@ -155,6 +156,7 @@ describe('LauncherDownloadManager', () => {
     await m.startDownload(dir, 1);
     await done;
     await expect.poll(() => server.requests.length).toBeGreaterThanOrEqual(3);
+    // a fixed time on purpose: no second failure may be reported within it
     await new Promise((r) => setTimeout(r, 300));
     expect(events.map((e) => (e.payload as DownloadJobResult).code)).toEqual([DownloadCode.NET_ERROR]);
   });
@@ -234,12 +236,14 @@ describe('LauncherDownloadManager', () => {
       if (action === 'pause') expect(m.pauseDownload()).toBe(true);
       else resumes.push(m.resumeDownload());
     }
-    // A resume queues behind the start: it asks for nothing while the start still waits.
+    // A resume queues behind the start: it asks for nothing while the start still waits (a fixed time
+    // on purpose, in which nothing may be asked).
     await new Promise((r) => setTimeout(r, 100));
     expect(asked).toBe(1);
     release();
     await start;
     const answers = await Promise.all(resumes);
+    // a fixed time on purpose: a held job must fetch nothing within it
     await new Promise((r) => setTimeout(r, 300));
     const fetched = (): number => server.requests.filter((r) => r.path === '/a.7z').length;
     if (runs) {
@@ -284,6 +288,7 @@ describe('LauncherDownloadManager', () => {
     expect(m.pauseDownload()).toBe(true);
     release();
     expect(await resumed).toBe(false);
+    // a fixed time on purpose: nothing may be fetched or reported within it
     await new Promise((r) => setTimeout(r, 300));
     expect(events).toHaveLength(0);
     expect(server.requests.filter((r) => r.path === '/v1' || r.path === '/v2')).toHaveLength(0);
@@ -302,7 +307,8 @@ describe('LauncherDownloadManager', () => {
     info = gameInfo([pkg('v1.7z', v1.length, [server.url('/v1')])]);
     const { m, done } = job();
     await m.startDownload(dir, 1);
-    await new Promise((r) => setTimeout(r, 100));
+    // paused while its package comes in
+    await expect.poll(() => server.requests.some((r) => r.path === '/v1')).toBe(true);
     expect(m.pauseDownload()).toBe(true);
     info = gameInfo([pkg('v2.7z', v2.length, [server.url('/v2')])], { gameVersionCode: 2 });
     expect(await m.resumeDownload()).toBe(true);
@@ -327,6 +333,7 @@ describe('LauncherDownloadManager', () => {
     await expect.poll(() => statted).toBe(1);
     expect(m.pauseDownload()).toBe(true);
     release();
+    // a fixed time on purpose: the paused job may report nothing within it
     await new Promise((r) => setTimeout(r, 200));
     expect(events).toHaveLength(0);
     expect(fake.state.status).toBe('DownloadPaused');
@@ -356,6 +363,7 @@ describe('LauncherDownloadManager', () => {
     await m.startDownload(dir, 1);
     fail();
     await second;
+    // a fixed time on purpose: the failed read may report nothing within it
     await new Promise((r) => setTimeout(r, 100));
     expect(events.map((e) => (e.payload as DownloadJobResult).code)).toEqual([DownloadCode.SUCCESS]);
   });
@@ -408,6 +416,7 @@ describe('LauncherDownloadManager', () => {
     await m.startDownload(dir, 1);
     const end = await done;
     expect(end.payload).toMatchObject({ code: DownloadCode.DISK_SPACE_NOT_ENOUGH, message: '磁盘空间不足' });
+    // a fixed time on purpose: no second end and no other address may follow within it
     await new Promise((r) => setTimeout(r, 300));
     expect(events).toHaveLength(1);
     // One address of a.7z only (drawn at random): a full disk is no reason to try another.

@@ -16,6 +16,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { activityAddress, probeActivity } from '../platform/activity.js';
 import { HotfixManager, type HotfixDeps } from './hotfixManager.js';
 import type { HotfixEvents } from './types.js';
+import { until } from '../../test/helpers/until.js';
 
 const COMPANY = 'HotfixTestStudio';
 const IDENTITY = `${COMPANY}?DemoGame`;
@@ -118,8 +119,7 @@ afterEach(() => {
 
 async function startDemoGame(dir: string): Promise<void> {
   game = spawn(process.execPath, [path.join(dir, 'DemoGame.exe')], { stdio: 'ignore', env: { ...process.env, DEMO_GAME_RECORD_FILE: path.join(root, 'runs.jsonl') } });
-  for (let i = 0; i < 200 && !(await probeActivity(activityAddress(IDENTITY))); i++) await new Promise((r) => setTimeout(r, 50));
-  expect(await probeActivity(activityAddress(IDENTITY))).toBe(true);
+  await until('the demo game running', () => probeActivity(activityAddress(IDENTITY)), { ms: 10_000 });
 }
 
 async function stopDemoGame(): Promise<void> {
@@ -129,7 +129,7 @@ async function stopDemoGame(): Promise<void> {
   const ended = new Promise((r) => g.once('exit', r));
   g.kill('SIGKILL');
   await ended;
-  for (let i = 0; i < 100 && (await probeActivity(activityAddress(IDENTITY))); i++) await new Promise((r) => setTimeout(r, 50));
+  await until('the demo game gone', async () => !(await probeActivity(activityAddress(IDENTITY))), { ms: 10_000 });
 }
 
 describe('hotfix patches against the sandbox', () => {

@@ -135,8 +135,7 @@ describe('folders and targets', () => {
     const { runner, calls } = recordingRunner();
     const before = ({ game }: { game: string }): void => fs.mkdirSync(path.join(game, '.zentra_hotfix'));
     fixture({ deps: { platform: 'win32', runner }, before });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual([{ file: 'attrib', args: ['+H', expect.stringMatching(/\.zentra_hotfix$/)] }]);
+    await expect.poll(() => calls).toEqual([{ file: 'attrib', args: ['+H', expect.stringMatching(/\.zentra_hotfix$/)] }]);
     const other = recordingRunner();
     fixture({ deps: { platform: 'linux', runner: other.runner }, before });
     expect(other.calls).toEqual([]);

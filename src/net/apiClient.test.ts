@@ -132,6 +132,7 @@ describe('headers', () => {
     const res = await ApiClient.get(`${srv.base}/bad`, undefined, { headers: { 'bad name': 'x' } });
     expect(Number.isNaN(res.code)).toBe(true);
     expect(res.message).toMatch(/header/i);
+    // a fixed time on purpose: no request may arrive within it
     await new Promise((r) => setTimeout(r, 100));
     expect(srv.requests).toHaveLength(0);
   });

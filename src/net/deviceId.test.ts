@@ -20,6 +20,7 @@ import {
   type DeviceIdDeps,
 } from './deviceId.js';
 import { Tracker, type TrackBody } from './tracker.js';
+import { until } from '../../test/helpers/until.js';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 const iface = (mac: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') =>
@@ -256,7 +257,7 @@ describe('generateDeviceId', () => {
         runQuery: queries({ bios: ok('A'), cpu: ok('B'), disk: ok('C'), os: ok('D'), osVersion: ok('1') }),
       });
       const id = await generateDeviceId();
-      for (let i = 0; i < 500 && srv.requests.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+      await until('the device event at the service', () => srv.requests.length >= 1, { ms: 5_000, every: 10 });
       expect(srv.requests).toHaveLength(1);
       const body = JSON.parse(srv.requests[0].body) as TrackBody;
       expect(body.logs[0].event_package.element_action).toBe('pc_launcher_device');

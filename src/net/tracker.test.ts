@@ -10,6 +10,7 @@ import { makeTestConsts } from '../../test/helpers/consts.js';
 import { startRecorder, type Recorder, type RecordedRequest } from '../../test/helpers/httpRecorder.js';
 import { ApiClient } from './apiClient.js';
 import { TRACK_PATH, Tracker, type TrackBody } from './tracker.js';
+import { until } from '../../test/helpers/until.js';
 
 let srv: Recorder;
 const NOW = Date.UTC(2026, 11, 30, 3, 0, 0);
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 
 async function received(n: number): Promise<RecordedRequest[]> {
-  for (let i = 0; i < 500 && srv.requests.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  await until(`${n} request(s) at the service`, () => srv.requests.length >= n, { ms: 5_000, every: 10 });
   expect(srv.requests).toHaveLength(n);
   return srv.requests;
 }
@@ -110,6 +111,7 @@ describe('Tracker', () => {
     Tracker.track('pc_launcher_extract_start');
     Tracker.track('pc_launcher_extract_finish', { code: 0 });
     off();
+    // a fixed time on purpose: no request may go out within it
     await new Promise((r) => setTimeout(r, 200));
     expect(srv.requests).toHaveLength(0);
     expect(lines).toContain('[Tracker] track data: pc_launcher_extract_finish {"code":0}');
@@ -136,7 +138,7 @@ describe('Tracker', () => {
     const lines: string[] = [];
     const off = addLogSink((_l, t) => lines.push(t));
     Tracker.track('pc_launcher_launch');
-    for (let i = 0; i < 500 && connections < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    await until('the fourth connection', () => connections >= 4, { ms: 5_000, every: 10 });
     off();
     await new Promise<void>((r) => flaky.close(() => r()));
     expect(connections).toBe(4);
@@ -209,7 +211,7 @@ describe('Tracker.flush', () => {
     const off = addLogSink((_l, t) => lines.push(t));
     try {
       Tracker.track('pc_launcher_launch');
-      for (let i = 0; i < 500 && silent.requests.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+      await until('the request at the silent service', () => silent.requests.length >= 1, { ms: 5_000, every: 10 });
       const started = Date.now();
       // the send's own time-out is 5 s per try: a flush that ends well before it kept to its limit
       expect(await Tracker.flush(300)).toBe(false);

@@ -16,6 +16,7 @@ import { WebviewWindowManager } from './webviewWindow.js';
 import { WindowManager } from './windowManager.js';
 import { UpdaterSession } from '../selfUpdate/updaterSession.js';
 import { DownloadCode } from '../shared/codes.js';
+import { until } from '../../test/helpers/until.js';
 
 let server: Recorder;
 let fx: LauncherFixture;
@@ -99,17 +100,16 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
   const call = async (g: string, m: string, ...a: unknown[]): Promise<unknown> => {
     const myId = ++id;
     main.pageSend(JSON.stringify({ t: 'call', id: myId, g, m, a }));
-    for (let i = 0; i < 200; i++) {
-      const reply = main.sentJson().find((x) => (x as { t: string; id?: number }).t === 'reply' && (x as { id: number }).id === myId) as
-        | { ok: boolean; v?: unknown; e?: string }
-        | undefined;
-      if (reply) {
-        if (!reply.ok) throw new Error(reply.e);
-        return reply.v;
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error('no reply');
+    const reply = await until(
+      `the reply to ${g}.${m}`,
+      () =>
+        main.sentJson().find((x) => (x as { t: string; id?: number }).t === 'reply' && (x as { id: number }).id === myId) as
+          | { ok: boolean; v?: unknown; e?: string }
+          | undefined,
+      { ms: 5_000, every: 10 },
+    );
+    if (!reply.ok) throw new Error(reply.e);
+    return reply.v;
   };
   const request = (g: string, m: string, ...a: unknown[]): void => main.pageSend(JSON.stringify({ t: 'call', g, m, a }));
   const events = (): Array<{ n: string; v?: unknown }> =>
@@ -127,8 +127,7 @@ describe('launcher bridge handlers', () => {
     expect(await w.call('api', 'getGameInstallPath')).toBe(getGameInstallPath());
     const target = path.join(fx.dir, 'Games');
     w.request('settingApi', 'setUserSetting', { ...getUserSetting(), gameInstallPath: target, closeType: 'exit' });
-    await tick();
-    expect(w.events()).toContainEqual({ t: 'event', n: 'onGameInstallPathChange', v: target });
+    await expect.poll(() => w.events()).toContainEqual({ t: 'event', n: 'onGameInstallPathChange', v: target });
     expect(await w.call('settingApi', 'getExitSetting')).toBe(true);
     expect(await w.call('settingApi', 'getPathSetting')).toBe(target);
     expect(JSON.parse(fs.readFileSync(path.join(fx.dir, 'user.json'), 'utf8'))).toMatchObject({ USER_SAVE_PATH: target, USER_CLOSE_TYPE: 'exit' });
@@ -162,6 +161,7 @@ describe('launcher bridge handlers', () => {
     const smuggled = 'GET /smuggled HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
     const headers = { 'Content-Length': '0', host: 'elsewhere.example', Connection: 'keep-alive', 'Transfer-Encoding': 'identity', 'x-page': 'yes' };
     await w.call('apiClient', 'post', `${server.base}/login`, smuggled, { headers, contentType: 'application/x-www-form-urlencoded' });
+    // a fixed time on purpose: no smuggled request may follow within it
     await tick(100);
     const seen = server.requests.slice(before);
     expect(seen.map((r) => r.url)).toEqual(['/login']);
@@ -198,13 +198,11 @@ describe('launcher bridge handlers', () => {
     await tick();
     w.main.show();
     w.request('api', 'closeWindow', false);
-    await tick();
-    expect(w.main.isVisible()).toBe(false);
+    await expect.poll(() => w.main.isVisible()).toBe(false);
     expect(w.exits()).toBe(0);
     w.request('api', 'minusWindow');
     w.request('api', 'closeWindow', true);
-    await tick();
-    expect(w.exits()).toBe(1);
+    await expect.poll(() => w.exits()).toBe(1);
     await w.wm.destroy();
   });
 
@@ -233,14 +231,12 @@ describe('launcher bridge handlers', () => {
     expect(fs.readFileSync(path.join(install, 'Game.exe'), 'utf8')).toBe('game');
     // a running uninstaller refuses the download once; otherwise the run asks for the record and fails
     w.request('api', 'downloadLauncher');
-    await tick(100);
-    expect(w.events().filter((e) => e.n === 'onUpdateLauncherFailed')).toEqual([
+    await expect.poll(() => w.events().filter((e) => e.n === 'onUpdateLauncherFailed')).toEqual([
       { t: 'event', n: 'onUpdateLauncherFailed', v: '卸载程序运行中，先关闭相关程序，以防解压失败' },
     ]);
     uninstaller = false;
     w.request('api', 'downloadLauncher');
-    await tick(100);
-    expect(w.events().filter((e) => e.n === 'onDownloadResult')).toEqual([
+    await expect.poll(() => w.events().filter((e) => e.n === 'onDownloadResult')).toEqual([
       { t: 'event', n: 'onDownloadResult', v: { code: DownloadCode.NO_REQUEST_RESOURCES, message: '未请求到游戏资源，请稍后重试' } },
     ]);
     await w.wm.destroy();
@@ -249,6 +245,7 @@ describe('launcher bridge handlers', () => {
     const launcher = world();
     const before = server.requests.length;
     launcher.request('api', 'downloadLauncher');
+    // a fixed time on purpose: no request may go out within it
     await tick(100);
     expect(server.requests.length).toBe(before);
     expect(fs.readdirSync(install)).toEqual(['Game.exe']);

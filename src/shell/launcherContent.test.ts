@@ -23,6 +23,7 @@ import {
   requestLauncherNews,
   type ContentSink,
 } from './launcherContent.js';
+import { until } from '../../test/helpers/until.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture-bytes')]);
 
@@ -89,10 +90,7 @@ function config(over: Record<string, unknown> = {}) {
   };
 }
 
-const until = async (what: () => boolean) => {
-  for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(what()).toBe(true);
-};
+const settled = (what: () => boolean): Promise<boolean> => until('the awaited state', what, { ms: 5_000, every: 10 });
 
 describe('launcher configuration', () => {
   it('sends the five updates and caches every background once, keeping all entries of the index', async () => {
@@ -116,10 +114,11 @@ describe('launcher configuration', () => {
     expect(left[0]).toEqual({ name: 'main', icon: 'https://cdn.invalid/main.png', bgResource: `${server.base}/media/bg-main.png`, redirectUrl: '' });
 
     // the project pictures are not waited for; the three downloads end close together
-    await until(() => Object.keys(readBackgroundCache()).length === 3);
+    await settled(() => Object.keys(readBackgroundCache()).length === 3);
     expect(fs.readFileSync(backgroundCacheFile(), 'utf8')).toMatch(/^\{\n {2}"/);
 
     await requestLauncherConfigs(sink(), 'pc_dev');
+    // a fixed time on purpose: no picture may be asked for again within it
     await new Promise((r) => setTimeout(r, 100));
     expect(['bg-main.png', 'bg-p1.png', 'bg-p2.png'].map(pictureRequests)).toEqual([1, 1, 1]);
   });
@@ -135,6 +134,7 @@ describe('launcher configuration', () => {
     routes[`/lumora${CONFIG_PATH}`] = ok(config(over));
     const s = sink();
     await requestLauncherConfigs(s, 'pc_dev');
+    // a fixed time on purpose: the absent event may not come within it
     await new Promise((r) => setTimeout(r, 100));
     expect(s.events.map(([e]) => e)).not.toContain(absent);
     if (absent === 'onUpdateLauncherLeftAppList') expect(pictureRequests('bg-p1.png')).toBe(0);
@@ -255,7 +255,7 @@ describe('pictures of any size', () => {
         // as an earlier launcher cached it
         fs.writeFileSync(backgroundFile('main'), bytes);
         expect(await offer()).toBe('');
-        await until(() => !fs.existsSync(backgroundFile('main')) && readBackgroundCache().main === undefined);
+        await until('the dropped picture gone from the cache', () => !fs.existsSync(backgroundFile('main')) && readBackgroundCache().main === undefined);
       }
       expect(lines.filter((l) => l.includes('Dropped the cached background of main:'))).toEqual([expect.stringMatching(why), expect.stringMatching(why)]);
       // the next request downloads it again

@@ -47,11 +47,10 @@ describe('launcher pipe', () => {
     expect(closes).toBe(0);
     await send(file, [CLOSE]);
     expect(closes).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => lines).toContain('[PIPE] closed by client');
     stop();
     expect(lines).toContain('[PIPE] ipc server started');
     expect(lines).toContain(`[PIPE] receive: ${CLOSE}`);
-    expect(lines).toContain('[PIPE] closed by client');
   });
 
   it('logs a short escaped excerpt of what it receives, and drops a connection that floods it', async () => {

@@ -14,8 +14,7 @@ describe('single-instance lock', () => {
     expect(first).not.toBeNull();
     const second = await requestSingleInstanceLock('Game Launcher', () => undefined, { dir });
     expect(second).toBeNull();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(knocks).toBe(1);
+    await expect.poll(() => knocks).toBe(1);
     // another application name is another lock
     const other = await requestSingleInstanceLock('Other', () => undefined, { dir });
     expect(other).not.toBeNull();

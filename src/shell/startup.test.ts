@@ -180,24 +180,21 @@ describe('start-up', () => {
     expect(early.launcher).toBeNull();
     expect(early.exits).toEqual([0]);
     expect(early.host.created).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lines).toContain('[Single] active by anthor instance');
+    await expect.poll(() => lines).toContain('[Single] active by anthor instance');
     expect(mains(first)).toHaveLength(0);
 
     releaseInit();
     await first.launcher?.loader.initDone;
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => mains(first)[0]?.isVisible()).toBe(true);
     const main = mains(first)[0];
-    expect(main.isVisible()).toBe(true);
     main.minimize();
     first.host.blurAll();
 
     const second = await start(dir, async () => undefined);
     expect(second.launcher).toBeNull();
     expect(lines).toContain('process require lock failed');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(main.isMinimized()).toBe(false);
-    expect(main.isFocused()).toBe(true);
+    await expect.poll(() => main.isMinimized()).toBe(false);
+    await expect.poll(() => main.isFocused()).toBe(true);
 
     // hidden to the tray: shown again with its taskbar button
     main.hide();
@@ -205,9 +202,8 @@ describe('start-up', () => {
     const third = await start(dir, async () => undefined);
     stop();
     expect(third.launcher).toBeNull();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(main.isVisible()).toBe(true);
-    expect(main.isFocused()).toBe(true);
+    await expect.poll(() => main.isVisible()).toBe(true);
+    await expect.poll(() => main.isFocused()).toBe(true);
     expect(main.callsOf('setSkipTaskbar').at(-1)).toEqual([false]);
   });
 
@@ -217,17 +213,16 @@ describe('start-up', () => {
     await w.launcher?.loader.initDone;
     w.host.shutdown = () => new Promise<void>(() => undefined);
     for (const win of w.host.created) win.destroy();
-    await new Promise((r) => setTimeout(r, 2300));
-    expect(w.exits).toEqual([0]);
+    // the limit is 2 s; the poll's own limit leaves room for a busy machine
+    await expect.poll(() => w.exits, { timeout: 4_000 }).toEqual([0]);
   });
 
   it('quits when the last window has closed (the tray exit)', async () => {
     const w = await start(lockDir(), async () => undefined);
     await w.launcher?.loader.initDone;
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => mains(w)[0]?.isVisible()).toBe(true);
     w.host.trays[0].clickMenuItem('退出');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(w.exits).toEqual([0]);
+    await expect.poll(() => w.exits).toEqual([0]);
     expect(w.host.shutDown).toBe(true);
     // the lock is free again
     const next = await start(path.dirname(w.launcher?.lock.path ?? ''), async () => undefined);

@@ -465,11 +465,11 @@ describe('WindowManager', () => {
         s.on('close', () => resolve());
       });
     await send('close-launcher\n');
+    // a fixed time on purpose: a message that is not the exact one may not end it within it
     await new Promise((r) => setTimeout(r, 50));
     expect(h.exits).toBe(0);
     await send('close-launcher');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.exits).toBe(1);
+    await expect.poll(() => h.exits).toBe(1);
   });
 
   it('destroy releases tray and windows in order and forgets the logo bounds', async () => {

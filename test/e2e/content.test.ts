@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { clickThatCloses, dialogWith, failureReport, openLauncher, startGuiWorld, waitForLog, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { clickThatCloses, dialogWith, openLauncher, waitForLog, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 /** A sandbox account with a plain code login (no new device, real name on file). */
 const PHONE = '13800000001';
@@ -55,36 +56,47 @@ async function clickCloseButton(page: Page): Promise<void> {
 }
 
 describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('content');
-    launcher = await openLauncher(world);
-    main = launcher.main;
-    await main.locator('[data-banners]').waitFor({ timeout: 30_000 });
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('content', {
+    async ready(w, l) {
+      [world, launcher, main] = [w, l, l.main];
+      await main.locator('[data-banners]').waitFor({ timeout: 30_000 });
+    },
   });
 
   it('changes the banner every 8 s, and its arrows and indicators work', async () => {
     const active = () => main.locator('.banner-dot.active').evaluate((d) => Array.from(d.parentElement?.children ?? []).indexOf(d));
     expect(await main.locator('.banner').count()).toBe(3);
     await shot(main, 'main');
-    const first = await active();
-    await main.waitForTimeout(8_600);
-    const second = await active();
-    expect(second).toBe((first + 1) % 3);
-    await main.locator('[data-banners]').hover();
-    await main.locator('.banner-arrow.right').click();
-    expect(await active()).toBe((second + 1) % 3);
-    await main.waitForTimeout(600);
-    await main.locator('.banner-arrow.left').click();
-    expect(await active()).toBe(second);
+    // The page's time from here is the test's (it flows again at the end, for the tests that follow). The
+    // carousel's timer must start on that clock: it stops while a project shows, before the clock is
+    // installed (one begun before would run on), and starts again back on the main game.
+    await main.locator('[data-app="project-1"]').click();
+    await main.locator('[data-banners]').waitFor({ state: 'detached' });
+    await main.clock.install();
+    await main.clock.pauseAt((await main.evaluate(() => Date.now())) + 1_000);
+    try {
+      await main.locator('[data-app="main"]').click();
+      await main.locator('[data-banners]').waitFor();
+      // an indicator starts the 8 s again, on the paused clock
+      await main.locator('.banner-dot').nth(0).click();
+      expect(await active()).toBe(0);
+      await main.clock.runFor(7_900);
+      expect(await active()).toBe(0);
+      await main.clock.runFor(200);
+      const second = await active();
+      expect(second).toBe(1);
+      await main.locator('[data-banners]').hover();
+      await main.locator('.banner-arrow.right').click();
+      expect(await active()).toBe(2);
+      // a second arrow within half a second is ignored
+      await main.locator('.banner-arrow.left').click();
+      expect(await active()).toBe(2);
+      await main.clock.runFor(600);
+      await main.locator('.banner-arrow.left').click();
+      expect(await active()).toBe(second);
+    } finally {
+      await main.clock.resume();
+    }
     await main.locator('.banner-dot').nth(2).click();
     expect(await active()).toBe(2);
     await expect(main.locator('.banner.active img').getAttribute('src')).resolves.toMatch(/banner-3\.svg$/);

@@ -5,17 +5,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
-  failureReport,
   dialogWith,
-  openLauncher,
-  startGuiWorld,
-  type GuiWorld,
   type RunningLauncher,
 } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 /** Whether this process may mount a tmpfs (root, and a system that lets it). */
 function canMountTmpfs(): boolean {
@@ -31,7 +28,6 @@ function canMountTmpfs(): boolean {
     fs.rmSync(probe, { recursive: true, force: true });
   }
 }
-let world: GuiWorld;
 let launcher: RunningLauncher | undefined;
 let disk = '';
 let mounted = false;
@@ -39,29 +35,25 @@ let mounted = false;
 describe.skipIf(!testBrowser || !canMountTmpfs())(
   'not enough disk space, by clicks (needs root that may mount a tmpfs)',
   () => {
-    beforeAll(async () => {
-      world = await startGuiWorld('disk-space');
-      disk = path.join(world.root, 'small-disk');
-      fs.mkdirSync(disk);
-      // far less than the game and its packages need
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', disk]);
-      mounted = true;
-      const installDir = path.join(disk, 'Game');
-      fs.writeFileSync(
-        path.join(world.launcherDir, 'user.json'),
-        JSON.stringify({ USER_SAVE_PATH: installDir }),
-      );
-      launcher = await openLauncher(world);
-    }, 180_000);
-
-    afterEach(async (ctx) => {
-      if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-    });
-
-    afterAll(async () => {
-      await launcher?.stop();
-      if (mounted) execFileSync('umount', ['-l', disk]);
-      await world?.close();
+    guiScenario('disk-space', {
+      prepare(world) {
+        disk = path.join(world.root, 'small-disk');
+        fs.mkdirSync(disk);
+        // far less than the game and its packages need
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', disk]);
+        mounted = true;
+        const installDir = path.join(disk, 'Game');
+        fs.writeFileSync(
+          path.join(world.launcherDir, 'user.json'),
+          JSON.stringify({ USER_SAVE_PATH: installDir }),
+        );
+      },
+      ready(_world, l) {
+        launcher = l;
+      },
+      cleanup() {
+        if (mounted) execFileSync('umount', ['-l', disk]);
+      },
     });
 
     it('offers a retry first, then the install dialog with the low-space warning', async () => {

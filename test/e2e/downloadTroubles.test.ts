@@ -4,19 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
   clickThatCloses,
-  failureReport,
   dialogWith,
   openLauncher,
-  startGuiWorld,
   waitUntil,
   type GuiWorld,
   type RunningLauncher,
 } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 let world: GuiWorld;
 let launcher: RunningLauncher;
@@ -32,19 +31,11 @@ function packageBytes(): number {
 }
 
 describe.skipIf(!testBrowser)('downloads in trouble, by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('download-troubles', { shape: { gameSize: 4 * 1024 * 1024, fileCount: 12 } });
-    launcher = await openLauncher(world);
-    main = launcher.main;
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('download-troubles', {
+    world: { shape: { gameSize: 4 * 1024 * 1024, fileCount: 12 } },
+    ready(w, l) {
+      [world, launcher, main] = [w, l, l.main];
+    },
   });
 
   it('shows the network-error dialog when the file host refuses the packages, and its retry installs the game', async () => {

@@ -12,6 +12,7 @@ import { testBrowser } from '../helpers/browser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
+import { until } from '../helpers/until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const haveBrowser = testBrowser !== null;
@@ -34,14 +35,13 @@ function logText(): string {
     .join('');
 }
 
+/** The log once it holds `pattern` `count` times, or as it is after `ms` (the caller asserts on it). */
 async function waitForLog(pattern: RegExp, count = 1, ms = 10_000): Promise<string> {
-  const deadline = Date.now() + ms;
-  let text = logText();
-  while ((text.match(new RegExp(pattern, 'g')) ?? []).length < count && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 200));
-    text = logText();
-  }
-  return text;
+  const holds = (): string | null => {
+    const text = logText();
+    return (text.match(new RegExp(pattern, 'g')) ?? []).length >= count ? text : null;
+  };
+  return until(`${count} log line(s) ${pattern}`, holds, { ms, every: 200 }).catch(() => logText());
 }
 
 function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
@@ -100,19 +100,15 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     [, endpoint] = await waitForOutput(/devtools: (http:\/\/127\.0\.0\.1:\d+)/, 90_000);
     browser = await chromium.connectOverCDP(endpoint);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/index.html'));
-      if (page) {
-        main = page;
-        break;
-      }
-      if (Date.now() > deadline) throw new Error(`no main page; output:\n${output.slice(-3000)}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    main = await until(
+      'main page',
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith('/index.html')),
+      { ms: 30_000, every: 200, detail: () => `output:\n${output.slice(-3000)}` },
+    );
     await main.locator('.game-button').waitFor({ timeout: 30_000 });
   }, 180_000);
 
@@ -277,6 +273,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
         s.on('error', reject);
       });
     await send('close-launcher\n');
+    // a fixed time on purpose: a message that is not the exact one must not end the launcher within it
     await new Promise((r) => setTimeout(r, 500));
     expect(child.exitCode).toBeNull();
     await send(sandbox.control.settings().consts.PIPELINE_CLOSE_MSG);

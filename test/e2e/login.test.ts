@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { aesDecrypt } from '../../src/core/aes.js';
 import { testBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { openLauncher, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 const PASSWORD = 'Sandbox123';
 const NORMAL = '13800000001';
@@ -140,18 +141,12 @@ async function shot(name: string, mask: string[] = []): Promise<void> {
 }
 
 describe.skipIf(!testBrowser)('logging in by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('login');
-    await start();
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('login', {
+    launch: false,
+    async ready(w) {
+      world = w;
+      await start();
+    },
   });
 
   it('logs in with a security code, through the agreement dialog, and the red dot goes for good', async () => {
@@ -232,6 +227,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     await logoutByClick();
     await restart();
     await entry().getByRole('button', { name: /未登录/ }).waitFor();
+    // a fixed time on purpose: no automatic login may follow within it
     await main.waitForTimeout(1500);
     await expect(entry().getByRole('button', { name: '登出' }).count()).resolves.toBe(0);
   }, 120_000);
@@ -294,6 +290,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     // with the name alone the button stays inert
     await expect(cert.getByRole('button', { name: '提交认证' }).getAttribute('aria-disabled')).resolves.toBe('true');
     await cert.getByRole('button', { name: '提交认证' }).click({ force: true });
+    // a fixed time on purpose: the inert button must report nothing within it
     await main.waitForTimeout(300);
     expect(world.log()).not.toContain('pc_launcher_zentra_login_realname_click');
     await cert.locator('[data-field=id-number]').pressSequentially('11010519491231002x');
@@ -422,6 +419,7 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
       await openLoginDialog();
       const code = await requestCode(NORMAL);
       const sentAt = world.sandbox.control.sentCodes().at(-1)?.sentAt ?? 0;
+      // past the code's lifetime of 1 s on the sandbox's clock, which is this process's
       await main.waitForTimeout(Math.max(0, sentAt + 1300 - Date.now()));
       const d = dialog('登录');
       await d.locator('[data-field=code]').fill(code);

@@ -4,19 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readGameRuns } from '../../sandbox/index.js';
 import { testBrowser } from '../helpers/browser.js';
-import {
-  answerDialog,
-  failureReport,
-  openLauncher,
-  startGuiWorld,
-  waitForPage,
-  waitUntil,
-  type GuiWorld,
-  type RunningLauncher,
-} from '../helpers/guiLauncher.js';
+import { answerDialog, waitForPage, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario, picture } from '../helpers/guiScenario.js';
 
 const SHOTS = '/tmp/shots-notify';
 
@@ -69,20 +61,11 @@ async function updateByClicks(): Promise<void> {
 const isNotification = (p: Page): boolean => p.url().endsWith('/notify.html');
 
 describe.skipIf(!testBrowser)('the install notification', () => {
-  beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    world = await startGuiWorld('notify-road');
-    launcher = await openLauncher(world, { DEMO_GAME_EXIT_AFTER_MS: '2500' });
-    main = launcher.main;
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('notify-road', {
+    launch: { env: { DEMO_GAME_EXIT_AFTER_MS: '2500' } },
+    ready(w, l) {
+      [world, launcher, main] = [w, l, l.main];
+    },
   });
 
   it('shows the three default texts after an install and closes by itself after its duration, fading first', async () => {
@@ -93,9 +76,9 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     await note.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
     await expect(note.getByText('点击下方按钮启动').count()).resolves.toBe(1);
     await expect(note.getByRole('button', { name: '启动游戏' }).count()).resolves.toBe(1);
-    await note.screenshot({ path: path.join(SHOTS, 'install-complete.png') });
+    await picture(note, SHOTS, 'install-complete');
     await waitUntil('the fade to begin', () => watched.lowest() < 0.8 || note.isClosed(), 20_000);
-    await note.screenshot({ path: path.join(SHOTS, 'fading.png') }).catch(() => undefined);
+    if (!note.isClosed()) await picture(note, SHOTS, 'fading');
     await watched.closed;
     const shownFor = (watched.closedAt() ?? Date.now()) - seenAt;
     // 10 s on screen and about 1 s of fade; the page is found a little after the window was made
@@ -120,7 +103,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     expect(watchedFirst.closedAt() ?? Infinity).toBeLessThanOrEqual(secondAt);
     expect(watchedFirst.lowest()).toBeLessThan(1);
     await second.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
-    await second.screenshot({ path: path.join(SHOTS, 'replacement.png') });
+    await picture(second, SHOTS, 'replacement');
 
     // its × tells the analytics service and fades it out
     const watchedSecond = watch(second);
@@ -150,6 +133,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
         () => world.sandbox.control.events('pc_launcher_start_game_failed').length === 1,
         15_000,
       );
+      // a fixed time on purpose: the notification must stay within it
       await new Promise((r) => setTimeout(r, 500));
       expect(note.isClosed()).toBe(false);
       expect(watched.lowest()).toBe(1);

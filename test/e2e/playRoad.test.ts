@@ -3,39 +3,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { sdkRelDir } from '../../sandbox/identity.js';
 import { testBrowser } from '../helpers/browser.js';
 import {
   answerDialog,
-  failureReport,
-  openLauncher,
-  startGuiWorld,
   waitUntil,
   type GuiWorld,
-  type RunningLauncher,
 } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 let world: GuiWorld;
-let launcher: RunningLauncher;
 let main: Page;
 
 describe.skipIf(!testBrowser)('the main screen by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('play-road');
+  guiScenario('play-road', {
     // the demo game ends on its own a little after its start, as a player quitting it
-    launcher = await openLauncher(world, { DEMO_GAME_EXIT_AFTER_MS: '2500' });
-    main = launcher.main;
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+    launch: { env: { DEMO_GAME_EXIT_AFTER_MS: '2500' } },
+    ready(w, l) {
+      [world, main] = [w, l.main];
+    },
   });
 
   it('installs with one click, starts the game with its login argument, shows it running and comes back when it ends', async () => {

@@ -21,6 +21,7 @@ import {
 import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
 import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 import { launcherVersionCode } from '../../sandbox/game/extras.js';
+import { until } from '../helpers/until.js';
 
 const SHOTS = '/tmp/shots-selfupdate';
 const UPDATE_QUESTION = '检测到有启动器版本更新，现在要开始下载吗？';
@@ -81,7 +82,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
     for (const a of attached) await a.browser.close().catch(() => undefined);
     for (const w of worlds) {
       for (const pid of roadPids(w)) endProcess(pid);
-      await new Promise((r) => setTimeout(r, 500));
+      await until('the road\'s programs to end', () => roadPids(w).length === 0, { ms: 10_000 }).catch(() => undefined);
       await w.close();
     }
   });

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, recordingOpener, startGuiWorld, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { openLauncher, recordingOpener, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 let world: GuiWorld;
 let launcher: RunningLauncher | undefined;
@@ -29,17 +30,11 @@ async function ticked(main: Page): Promise<string[]> {
 }
 
 describe.skipIf(!testBrowser)('settings by clicks', () => {
-  beforeAll(async () => {
-    world = await startGuiWorld('settings');
-  }, 120_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
-  });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
+  guiScenario('settings', {
+    launch: false,
+    ready(w) {
+      world = w;
+    },
   });
 
   it('keeps a saved change over a restart, and stores nothing on "取消"', async () => {
@@ -71,6 +66,7 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     await dialog.getByText('最小化到系统托盘').click();
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+    // a fixed time on purpose: nothing may be written within it
     await new Promise((r) => setTimeout(r, 500));
     expect(fs.readFileSync(userJson, 'utf8')).toBe(before);
     expect(await ticked(launcher.main)).toEqual(['退出启动器']);
@@ -80,19 +76,22 @@ describe.skipIf(!testBrowser)('settings by clicks', () => {
     const third = dialog.getByRole('tab', { name: '版本信息' });
     await third.click();
     const content = dialog.locator('[data-settings-content]');
-    // a smooth scroll takes a moment: the tab stays the active one while it runs
-    for (let i = 0; i < 30; i++) {
-      await expect(third.getAttribute('aria-selected')).resolves.toBe('true');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const offset = await content.evaluate((el) => {
-      const heading = Array.from(el.querySelectorAll('h3')).find((h) => h.textContent?.trim() === '启动器版本');
-      const section = heading?.closest('section');
-      return section ? Math.round(section.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
-    });
+    const offset = () =>
+      content.evaluate((el) => {
+        const heading = Array.from(el.querySelectorAll('h3')).find((h) => h.textContent?.trim() === '启动器版本');
+        const section = heading?.closest('section');
+        return section ? Math.round(section.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
+      });
+    // a smooth scroll takes a moment: the tab stays the active one while it runs, up to its end at the top
+    const selected: Array<string | null> = [];
+    await expect
+      .poll(async () => {
+        selected.push(await third.getAttribute('aria-selected'));
+        return Math.abs((await offset()) ?? 99);
+      })
+      .toBeLessThanOrEqual(2);
+    expect(selected.filter((v) => v !== 'true')).toEqual([]);
     await launcher.main.screenshot({ path: '/tmp/shots-selfupdate/settings-third-tab.png' });
-    expect(offset).not.toBeNull();
-    expect(Math.abs(offset ?? 99)).toBeLessThanOrEqual(2);
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
   }, 240_000);
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runLauncher, startLauncher, startWorld, storedStatus, type World } from './world.js';
+import { until } from '../helpers/until.js';
 
 const PIPE = `test-pipe-${randomBytes(4).toString('hex')}`;
 let world: World;
@@ -15,13 +16,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms = 20_000): Promise<boolean> => until(what, check, { ms });
 
 const send = (address: string, text: string): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -37,7 +32,7 @@ describe('the launcher pipe of a headless command', () => {
     const child = startLauncher(['install', '--dir', dir], world.env);
     const ended = new Promise<void>((r) => child.on('close', () => r()));
     const address = `/tmp/${PIPE}`;
-    await until(() => fs.existsSync(address) && fs.existsSync(`${dir}/user.json`) && storedStatus(dir) === 'Downloading', 'the download');
+    await waitFor(() => fs.existsSync(address) && fs.existsSync(`${dir}/user.json`) && storedStatus(dir) === 'Downloading', 'the download');
     // a piece that is not exactly the close message changes nothing
     await send(address, 'close-launcher and more');
     await send(address, 'close-launcher');

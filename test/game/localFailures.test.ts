@@ -13,6 +13,7 @@ import {
   storedStatus,
   type World,
 } from './world.js';
+import { until } from '../helpers/until.js';
 
 let world: World;
 beforeAll(async () => {
@@ -54,10 +55,7 @@ describe('headless install on a troubled machine', () => {
     const first = startLauncher(['install', '--dir', dir], world.env);
     const firstEnd = new Promise<void>((resolve) => first.on('close', () => resolve()));
     try {
-      const deadline = Date.now() + 30_000;
-      while (!first.output().stdout.includes('Installing the game') && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until('the first install', () => first.output().stdout.includes('Installing the game'));
       const second = await runLauncher(['install', '--dir', dir], world.env);
       expect(second.code).toBe(11);
       expect(second.stdout).toBe(
@@ -139,10 +137,9 @@ describe('headless install on a troubled machine', () => {
       const stall = world.sandbox.control.addFault({ kind: 'stall', afterBytes: 64 * 1024, ms: 2500, service: 'files', times: 0 });
       const run = startLauncher(['install', '--dir', dir], world.env);
       const ended = new Promise<void>((resolve) => run.on('close', () => resolve()));
-      const deadline = Date.now() + 30_000;
       const started = (): boolean =>
         fs.existsSync(installDir) && fs.readdirSync(installDir).some((f) => fs.statSync(path.join(installDir, f)).size > 0);
-      while (!started() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await until('the first downloaded bytes', started);
       const free = fs.statfsSync(disk).bavail * fs.statfsSync(disk).bsize;
       try {
         fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(Math.max(0, free - 32 * 1024)));

@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aesEncrypt } from '../../src/core/aes.js';
 import { decodeLoginPayload, readGameRuns } from '../../sandbox/index.js';
 import { installDirOf, runLauncher, startLauncher, startWorld, storedStatus, type World } from './world.js';
+import { until } from '../helpers/until.js';
+import { gameIdentityText } from '../../sandbox/identity.js';
+import { activityAddress, probeActivity } from '../../src/platform/activity.js';
 
 let world: World;
 beforeAll(async () => {
@@ -32,13 +35,7 @@ function stallPackage(packageName: string, afterBytes: number): number[] {
   );
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = (check: () => boolean, what: string, ms = 60_000): Promise<boolean> => until(what, check, { ms });
 
 describe('interrupted downloads', () => {
   it.each([
@@ -136,7 +133,8 @@ describe('play', () => {
       const pid = Number(/Game started, pid (\d+)/.exec(child.output().stdout)?.[1]);
       // Let the game set up its handlers before it is asked to quit.
       await waitFor(() => readGameRuns(installDir).some((r) => r.event === 'start' && r.pid === pid), 'the run record');
-      await new Promise((r) => setTimeout(r, 500));
+      // the game answers on its identity once its start has run through, handlers included
+      await until('the game holding its identity', () => probeActivity(activityAddress(gameIdentityText(world.sandbox.identity))), { ms: 10_000 });
       const asked = Date.now();
       child.kill('SIGINT');
       await ended;

@@ -13,6 +13,7 @@ import {
   storedStatus,
   type World,
 } from './world.js';
+import { until } from '../helpers/until.js';
 
 let world: World;
 beforeAll(async () => {
@@ -72,10 +73,7 @@ describe('headless commands when a service fails', () => {
     // Ctrl-C in the download ends the command at once.
     const interrupted = startLauncher(['patch', '--dir', dir], world.env);
     const interruptedEnd = new Promise<void>((resolve) => interrupted.on('close', () => resolve()));
-    const deadline = Date.now() + 30_000;
-    while (!interrupted.output().stdout.includes('downloading patch') && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until('the patch download', () => interrupted.output().stdout.includes('downloading patch'));
     interrupted.kill('SIGINT');
     await interruptedEnd;
     expect(interrupted.output().code).toBe(130);

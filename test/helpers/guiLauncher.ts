@@ -11,6 +11,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
 import { testBrowser } from './browser.js';
+import { until } from './until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +25,9 @@ export interface GuiWorld {
   env: NodeJS.ProcessEnv;
   /** The launcher's log files, joined. */
   log(): string;
+  /** Every launcher started in this world, the latest last. */
+  launchers: RunningLauncher[];
+  /** Ends the launchers still running, the sandbox, and removes the world's files. */
   close(): Promise<void>;
 }
 
@@ -52,10 +56,12 @@ export async function startGuiWorld(
     XDG_RUNTIME_DIR: runtime,
     XDG_CONFIG_HOME: path.join(root, 'config'),
   };
+  const launchers: RunningLauncher[] = [];
   return {
     root,
     sandbox,
     launcherDir,
+    launchers,
     installDir: path.join(launcherDir, 'game', productName),
     env,
     log() {
@@ -68,6 +74,7 @@ export async function startGuiWorld(
         .join('');
     },
     async close() {
+      for (const l of launchers) await l.stop();
       await sandbox.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
@@ -84,21 +91,6 @@ export interface RunningLauncher {
   exited: Promise<number | null>;
   /** Ends the launcher (as Ctrl+C does) and detaches. */
   stop(): Promise<void>;
-}
-
-async function until<T>(
-  what: string,
-  fn: () => T | null | undefined | false,
-  ms: number,
-  detail: () => string,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms\n${detail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Starts `launcher gui` in the world and attaches to its main window once the game button is drawn. */
@@ -136,8 +128,7 @@ export async function openLauncher(
     const [, endpoint] = await until(
       'debugging address',
       () => /devtools: (http:\/\/127\.0\.0\.1:\d+)/.exec(out) ?? (child.exitCode !== null && []),
-      90_000,
-      detail,
+      { ms: 90_000, every: 100, detail },
     );
     if (!endpoint) throw new Error(`the launcher ended before it opened its windows\n${detail()}`);
     const attached = await chromium.connectOverCDP(endpoint);
@@ -149,8 +140,7 @@ export async function openLauncher(
           .contexts()
           .flatMap((c) => c.pages())
           .find((p) => p.url().endsWith('/index.html')),
-      30_000,
-      detail,
+      { ms: 30_000, every: 100, detail },
     );
     await main.locator('.game-action').waitFor({ timeout: 30_000 });
     const stop = async (): Promise<void> => {
@@ -162,7 +152,9 @@ export async function openLauncher(
         clearTimeout(timer);
       }
     };
-    return { child, browser: attached, main, output: () => out, exited, stop };
+    const running: RunningLauncher = { child, browser: attached, main, output: () => out, exited, stop };
+    world.launchers.push(running);
+    return running;
   } catch (err) {
     await browser?.close().catch(() => undefined);
     child.kill('SIGKILL');
@@ -179,8 +171,7 @@ export async function waitForPage(launcher: RunningLauncher, match: (page: Page)
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => !p.isClosed() && match(p)),
-    ms,
-    () => `pages: ${launcher.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(', ')}`,
+    { ms, every: 100, detail: () => `pages: ${launcher.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()).join(', ')}` },
   );
 }
 
@@ -212,8 +203,7 @@ export async function waitForLog(world: GuiWorld, pattern: RegExp, ms = 30_000):
   return until(
     `log line ${pattern}`,
     () => (pattern.test(world.log()) ? world.log() : null),
-    ms,
-    () => world.log().slice(-3000),
+    { ms, every: 100, detail: () => world.log().slice(-3000) },
   );
 }
 
@@ -236,7 +226,6 @@ export async function failureReport(
   ].join('\n---\n');
 }
 
-/** Waits until `fn` holds, polling. */
 /**
  * Runs a click whose effect closes the page it lands on: the page may close before the click's own wait
  * is over, which is the click working. The caller checks that the page did close.
@@ -247,13 +236,9 @@ export async function clickThatCloses(click: Promise<unknown>): Promise<void> {
   });
 }
 
+/** Waits until `fn` holds, polling. */
 export async function waitUntil(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
-  await until(
-    what,
-    () => fn() || null,
-    ms,
-    () => '',
-  );
+  await until(what, () => fn() || null, { ms, every: 100 });
 }
 
 /**

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import { testBrowser } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
 const browserPath = testBrowser;
 
@@ -42,13 +43,11 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     const page = await waitForPage(tool as Browser, 'data:text/html');
     await page.locator('#l').click();
     expect(await asked).toBe('https://example.invalid/news?id=1');
-    for (let i = 0; i < 100; i++) {
-      const pages = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
-      if (!pages.some((t) => t.type === 'page' && t.url.startsWith('https://example.invalid'))) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const left = (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
-    expect(left.filter((t) => t.type === 'page' && t.url.startsWith('https://example.invalid'))).toEqual([]);
+    const targets = async () => (await host.cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string }>;
+    // the browser may have begun the new window: it is closed once it appears
+    const foreign = async () => (await targets()).filter((t) => t.type === 'page' && t.url.startsWith('https://example.invalid'));
+    await expect.poll(foreign, { timeout: 5_000 }).toEqual([]);
+    const left = await targets();
     // the window that asked stays
     expect(win.isDestroyed()).toBe(false);
     expect(left.some((t) => t.type === 'page' && t.url.startsWith('data:text/html'))).toBe(true);
@@ -62,7 +61,8 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     expect(await page.locator('#path').inputValue()).toBe(root);
     expect(await page.locator('li').allTextContents()).toEqual(['Games', 'Music']);
     await page.locator('li', { hasText: 'Games' }).dblclick();
-    await page.waitForFunction("document.getElementById('path').value.endsWith('Games')");
+    // polled from here: the picker's policy forbids a page to evaluate a text as code
+    await expect.poll(() => page.locator('#path').inputValue()).toMatch(/Games$/);
     await page.locator('li', { hasText: 'Inner' }).click();
     await page.locator('#choose').click();
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'Games', 'Inner')] });
@@ -102,13 +102,7 @@ function freePort(): Promise<number> {
 }
 
 /** The first open page whose address has `part`, other than pages already seen (they may still be closing). */
-async function waitForPage(browser: Browser, part: string, seen: Page[] = []) {
-  for (let i = 0; i < 200; i++) {
-    for (const ctx of browser.contexts()) {
-      const page = ctx.pages().find((p) => p.url().includes(part) && !p.isClosed() && !seen.includes(p));
-      if (page) return page;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no page ${part}`);
+function waitForPage(browser: Browser, part: string, seen: Page[] = []): Promise<Page> {
+  const open = () => browser.contexts().flatMap((ctx) => ctx.pages());
+  return until(`page ${part}`, () => open().find((p) => p.url().includes(part) && !p.isClosed() && !seen.includes(p)), { ms: 10_000 });
 }

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { displayBrowser } from '../helpers/browser.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = displayBrowser;
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
 /** What the desktop itself cannot give (this display has no window manager or compositor), said once. */
 const DESKTOP_LINES = /^\[host\] no (window manager|compositing manager|ARGB visual) on this X display/;
@@ -97,8 +98,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     expect(await b.hasPageFocus()).toBe(true);
     a.focus();
     await a.settled();
-    for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(await a.hasPageFocus()).toBe(true);
+    await expect.poll(() => a.hasPageFocus(), { timeout: 5_000 }).toBe(true);
     expect(h.getFocusedWindow()).toBe(a);
     // a hidden window is withdrawn from the desktop (unmapped), and comes back where it was
     b.hide();
@@ -119,8 +119,8 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       e.preventDefault();
     });
     await a.command('Page.close');
-    for (let i = 0; i < 100 && asked === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(asked).toBe(1);
+    await expect.poll(() => asked, { timeout: 5_000 }).toBe(1);
+    // a fixed time on purpose: the window must still be there after it, nothing more is to happen
     await new Promise((r) => setTimeout(r, 300));
     expect(a.isDestroyed()).toBe(false);
     expect(await a.hasPageFocus()).not.toBeNull();
@@ -130,11 +130,11 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     const h = host as ChromiumHost;
     const a = h.createWindow({ name: 'focused', width: 400, height: 300, x: 20, y: 400 });
     await loadAndShow(a, 'a.html');
-    for (let i = 0; i < 100 && !(await a.hasPageFocus()); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(await a.hasPageFocus()).toBe(true);
+    await expect.poll(() => a.hasPageFocus(), { timeout: 5_000 }).toBe(true);
     const n = await openQuiet(h);
     expect(await boundsOf(h, n)).toMatchObject({ left: 1200, top: 600 });
-    // the window manager may take a moment to hand the focus over: give it one
+    // the window manager may take a moment to hand the focus over: a fixed time on purpose, in which the
+    // focus must stay where it is
     await new Promise((r) => setTimeout(r, 1000));
     expect(await a.hasPageFocus()).toBe(true);
     expect(await n.hasPageFocus()).toBe(false);
@@ -157,9 +157,9 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       stdio: 'ignore',
     });
     try {
-      for (let i = 0; i < 100 && (await a.hasPageFocus()) !== false; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(await a.hasPageFocus()).toBe(false);
+      await expect.poll(() => a.hasPageFocus(), { timeout: 5_000 }).toBe(false);
       const n = await openQuiet(h);
+      // a fixed time on purpose: the focus must not move to the new window within it
       await new Promise((r) => setTimeout(r, 1000));
       expect(await a.hasPageFocus()).toBe(false);
       expect(await n.hasPageFocus()).toBe(false);
@@ -228,8 +228,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
       expect(other.getPrimaryDisplay().bounds).toMatchObject({ width: 1600, height: 900 });
       const a = other.createWindow({ name: 'a', width: 400, height: 300, x: 40, y: 50 });
       await loadAndShow(a, 'a.html');
-      for (let i = 0; i < 200 && !(await pages()).some((t) => t.url.includes('start-window')); i++) await new Promise((r) => setTimeout(r, 50));
-      expect((await pages()).some((t) => t.url.includes('start-window'))).toBe(true);
+      await expect.poll(async () => (await pages()).some((t) => t.url.includes('start-window')), { timeout: 10_000 }).toBe(true);
       // the late one stays open (closed at once it could have been the browser's last window) and the
       // next window takes it, moved into its place: no page is left over
       const b = other.createWindow({ name: 'b', width: 300, height: 200, x: 700, y: 60 });
@@ -253,8 +252,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
     const allClosed = new Promise((r) => h.on('window-all-closed', () => r(null)));
     for (const w of h.getAllWindows()) w.destroy();
     await allClosed;
-    for (let i = 0; i < 100 && !lines.some((l) => l.includes('the browser ended with its last window')); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(lines).toContain('[host] the browser ended with its last window');
+    await expect.poll(() => lines, { timeout: 5_000 }).toContain('[host] the browser ended with its last window');
     expect(disconnected).toBe(false);
     expect(lines.some((l) => l === '[host] the browser ended')).toBe(false);
   }, 60000);

@@ -11,21 +11,16 @@ import { pageScript } from '../../src/bridge/pageScript.js';
 import { WINDOW_GROUPS } from '../../src/bridge/contract.js';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 import { runOpener } from '../../src/host/chromium/opener.js';
+import { BLANK_PATH } from '../../src/host/chromium/pageRequests.js';
 import { testBrowser } from '../helpers/browser.js';
 import { pagesFromDir } from '../../src/host/pages.js';
 import { PAGE_RECEIVER } from '../../src/host/types.js';
+import { until } from '../helpers/until.js';
 
 const browser = testBrowser;
 
-async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const waitFor = <T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 15000): Promise<T> =>
+  until('the awaited state', fn, { ms, every: 25 });
 
 function once<T>(win: ChromiumWindow, event: 'did-finish-load' | 'ready-to-show' | 'closed'): Promise<T | void> {
   return new Promise((resolve) => win.once(event, () => resolve()));
@@ -51,6 +46,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
   const reports: Array<[string, Record<string, unknown>]> = [];
   let bridge: BridgeServer;
   let heldPicture: (() => void) | null = null;
+  let hangs = 0;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-pages-'));
@@ -58,7 +54,10 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     fs.writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
     fs.writeFileSync(path.join(dir, 'plain.html'), '<!doctype html><title>plain</title><p>plain</p>');
     server = http.createServer((req, res) => {
-      if (req.url === '/hang') return; // never answers
+      if (req.url === '/hang') {
+        hangs += 1;
+        return; // never answers
+      }
       if (req.url === '/thief') {
         // a foreign page that bends the page-side guard its way and sets a receiver of its own
         res.setHeader('Content-Type', 'text/html');
@@ -182,6 +181,25 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     win.destroy();
   }, 60000);
 
+  it('answers the start page of a target no window has taken yet, asked through that target\'s own session', async () => {
+    // a window made ahead whose session intercepts requests before its start page is asked for: that
+    // request comes on a session no window owns yet, and the window that takes the target waits on it
+    const { targetId } = (await host.cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    try {
+      const { sessionId } = (await host.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      await host.cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${host.pageOrigin}/*`, requestStage: 'Request' }] }, sessionId);
+      const blank = `${host.pageOrigin}${BLANK_PATH}`;
+      const navigated = host.cdp.send('Page.navigate', { url: blank }, sessionId);
+      const answer = await Promise.race([navigated, new Promise((r) => setTimeout(() => r('no answer within 10 s'), 10_000))]);
+      expect(answer).toMatchObject({ frameId: targetId });
+      expect(answer).not.toHaveProperty('errorText');
+      const href = await host.cdp.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId);
+      expect((href.result as { value?: string }).value).toBe(blank);
+    } finally {
+      await host.cdp.send('Target.closeTarget', { targetId });
+    }
+  });
+
   it('survives a page that logs a line too large to read: the message is dropped and every window goes on', async () => {
     const other = host.createWindow({ name: 'other', width: 400, height: 300, pageScript: pageScript(WINDOW_GROUPS.main) });
     bridge.attach(other, 'main');
@@ -276,6 +294,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     });
     await closeLikeTheFrame(target.targetId);
     await waitFor(() => closeRequests === 1);
+    // a fixed time on purpose: the cancelled close must leave the window, nothing more is to happen
     await new Promise((r) => setTimeout(r, 300));
     expect(win.isDestroyed()).toBe(false);
     expect(await targets('plain')).toHaveLength(1);
@@ -335,6 +354,7 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
       child.loadPage('plain.html');
       if (address.endsWith('held')) {
         await waitFor(() => heldPicture !== null);
+        // a fixed time on purpose: the child must not be made while the parent's page still loads
         await new Promise((r) => setTimeout(r, 500));
         expect(childLoaded).toBe(false);
         expect(await pageTargets()).not.toContain('https://app.invalid/plain.html');
@@ -400,8 +420,9 @@ describe.skipIf(!browser)('ChromiumHost with a real browser', () => {
     // a page that never answers does not hold back the next load, and is not reported as failed
     const failures: unknown[] = [];
     win.on('did-fail-load', (f) => failures.push(f));
+    const hangsBefore = hangs;
     win.loadURL(`${foreignUrl}hang`);
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => hangs > hangsBefore);
     const next = once(win, 'did-finish-load');
     win.loadPage('index.html');
     await next;

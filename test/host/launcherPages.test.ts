@@ -5,12 +5,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogLevel } from '../../src/core/logger.js';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
+import { testBrowser } from '../helpers/browser.js';
 import type { PageResponse } from '../../src/host/pages.js';
 import { pageCsp } from '../../src/shell/browserHost.js';
 import { forwardPageConsole } from '../../src/shell/pageConsole.js';
+import { until } from '../helpers/until.js';
 
-const browser = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browser = testBrowser;
 // a 1 × 1 picture
 const DOT_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -24,15 +26,7 @@ console.info('%d%% done %s', 42.7, 'now', 'and more');
 setTimeout(function () { throw new Error('page broke'); }, 0);
 `;
 
-async function waitFor<T>(fn: () => T | undefined | null | false, ms = 15000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const waitFor = <T>(fn: () => T | undefined | null | false, ms = 15000): Promise<T> => until('the awaited state', fn, { ms, every: 25 });
 
 describe.skipIf(!browser)('launcher pages in a real browser', () => {
   let host: ChromiumHost;
@@ -91,6 +85,7 @@ i.onerror = function () { console.log('picture refused'); }; i.src = ${JSON.stri
     const other = host.createWindow({ name: 'web', width: 400, height: 300 });
     other.loadURL(foreign);
     await waitFor(() => other.getURL() === foreign);
+    // a fixed time on purpose: none of the outside page's lines may follow within it
     await new Promise((r) => setTimeout(r, 500));
     expect(lines.filter(([, t]) => !t.includes('page broke'))).toEqual([
       ['info', '[Renderer] hello 1 true {a: 1, b: "x"} [1, 2]'],

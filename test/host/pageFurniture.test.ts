@@ -5,24 +5,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { ChromiumHost, findBrowser } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
+import { displayBrowser } from '../helpers/browser.js';
+import { until } from '../helpers/until.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = displayBrowser;
 const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => fs.existsSync(p));
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>w</title></head>
 <body style="margin:0"><input id="name" value="玩家名字" style="position:absolute;left:20px;top:20px;width:200px">
 <div id="plain" style="position:absolute;left:20px;top:120px;width:200px;height:60px">text</div></body></html>`;
 
-async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms = 10000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = <T>(fn: () => Promise<T | undefined | null | false>, ms = 10000): Promise<T> => until('the awaited state', fn, { ms });
 
 type Key = { key: string; code: string; keyCode: number; modifiers: number };
 // modifiers: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift
@@ -89,6 +83,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('page too
     await player.page.focus('#name');
     await press(player.session, F12);
     await press(player.session, CTRL_SHIFT_I);
+    // a fixed time on purpose: no page tools may open within it
     await new Promise((r) => setTimeout(r, 1500));
     expect(await toolsOpen()).toBe(0);
 

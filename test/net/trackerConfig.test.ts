@@ -10,6 +10,7 @@ import { ApiClient } from '../../src/net/apiClient.js';
 import { Tracker, type TrackBody } from '../../src/net/tracker.js';
 import { makeTestConsts, testKeyPair } from '../helpers/consts.js';
 import { startRecorder, type Recorder } from '../helpers/httpRecorder.js';
+import { until } from '../helpers/until.js';
 
 let srv: Recorder;
 let dir: string;
@@ -46,7 +47,7 @@ it('takes its values from the configuration, the install configuration and the b
   const version = (JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
   ApiClient.init('pc_abc', 'cfg-app');
   Tracker.track('pc_launcher_launch');
-  for (let i = 0; i < 500 && srv.requests.length < 1; i++) await new Promise((r) => setTimeout(r, 10));
+  await until('the event at the service', () => srv.requests.length >= 1, { ms: 5_000, every: 10 });
   expect(srv.requests).toHaveLength(1);
   expect(srv.requests[0].url).toBe('/analytics/rest/playvault/gw/SDK/v2');
   const body = JSON.parse(srv.requests[0].body) as TrackBody;

@@ -8,6 +8,7 @@ import type { Sandbox } from '../../sandbox/index.js';
 import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
 import { testBrowser } from '../helpers/browser.js';
 import { provisionLauncher } from '../../tools/provision.js';
+import { until } from '../helpers/until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -101,8 +102,7 @@ describe('launcher commands', () => {
         return null;
       };
       try {
-        const deadline = Date.now() + 60_000;
-        while (!/launcher started/.test(out) && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+        await until('the start line', () => /launcher started/.test(out) || child.exitCode !== null, { ms: 60_000, every: 100 });
         expect(out + err).toMatch(/launcher started/);
         const pid = browserPid();
         expect(pid).not.toBeNull();
@@ -139,8 +139,7 @@ describe('launcher commands', () => {
       child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
       const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
       try {
-        const deadline = Date.now() + 90_000;
-        while (!/launcher started/.test(out) && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+        await until('the start line', () => /launcher started/.test(out) || child.exitCode !== null, { ms: 90_000, every: 100 });
         expect(out).toMatch(/^launcher started \(headless\)/m);
         const notice = out.split('\n').filter((l) => l.includes('@sparticuz/chromium'));
         expect(notice).toEqual([expect.stringMatching(/^launcher gui: no Chromium-family browser was found on PATH and there is no display: .*install a full browser/)]);

@@ -21,6 +21,7 @@ import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../..
 import { installDirOf, startWorld, storedStatus, type World } from '../game/world.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
 import { waitUntil } from '../helpers/guiLauncher.js';
+import { until } from '../helpers/until.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const wine = findWine();
@@ -218,11 +219,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
 
     // the uninstaller runs from a temporary copy of itself and removes what the installer and the launcher wrote
     await runWine(path.join(installed, 'uninstall.exe'), ['/S'], { timeoutMs: 120_000 });
-    const end = Date.now() + 120_000;
-    while (fs.existsSync(path.join(installed, 'launcher.mjs')) || fs.existsSync(path.join(installed, 'uninstall.exe'))) {
-      if (Date.now() > end) throw new Error('the uninstaller did not remove the launcher');
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    const removed = (): boolean => !fs.existsSync(path.join(installed, 'launcher.mjs')) && !fs.existsSync(path.join(installed, 'uninstall.exe'));
+    await until('the launcher removed by the uninstaller', removed, { ms: 120_000, every: 500 });
     for (const f of own) expect(fs.readFileSync(path.join(installed, f), 'utf8'), f).toBe('the player\'s');
     for (const f of ['node.exe', `${win.appName}.exe`, 'consts.json', 'pages/index.html', 'plugins', 'updater', 'log/2027-1-4.log', 'release.json']) {
       expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
@@ -282,11 +280,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const stall = world.sandbox.control.addFault({ kind: 'stall', service: 'files', afterBytes: 50_000, times: 0 });
     try {
       const running = launcher('install', '--dir', dir);
-      const end = Date.now() + 90_000;
-      while (!(fs.existsSync(path.join(dir, 'user.json')) && storedStatus(dir) === 'Downloading')) {
-        if (Date.now() > end) throw new Error('the install never started downloading');
-        await new Promise((r) => setTimeout(r, 200));
-      }
+      const downloading = (): boolean => fs.existsSync(path.join(dir, 'user.json')) && storedStatus(dir) === 'Downloading';
+      await until('the install downloading', downloading, { ms: 90_000, every: 200 });
       // the command listens once booted; give it a moment, then send the close message from a Windows program
       await new Promise((r) => setTimeout(r, 1500));
       const sent = await runWine(

@@ -32,7 +32,16 @@ export function startBrowserProcess(
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, { onDropped });
   const spawnFailed = new Promise<never>((_, reject) => {
     child.once('error', (err) => reject(new Error(`The browser ${browser} could not be started: ${err.message}`)));
-    child.once('exit', (code) => reject(new Error(`The browser ${browser} ended at start (code ${code}): ${stderr.slice(-500)}`)));
+    child.once('exit', (code, signal) => {
+      const tell = (): void => reject(new Error(`The browser ${browser} ended at start (${signal ?? `code ${code}`}): ${stderr.slice(-500)}`));
+      // what it wrote last may still be on its way; a process it left may hold the stream open
+      if (!child.stderr || child.stderr.readableEnded) return tell();
+      const limit = setTimeout(tell, 500);
+      child.stderr.once('end', () => {
+        clearTimeout(limit);
+        tell();
+      });
+    });
   });
   return { child, cdp, listening, spawnFailed };
 }

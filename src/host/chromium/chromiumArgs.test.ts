@@ -99,6 +99,20 @@ describe('browser start failure', () => {
       /could not be started/,
     );
   });
+
+  it.each([
+    ['crashes', 'kill -SEGV $$', /ended at start \(SIGSEGV\): about to end/],
+    ['exits', 'exit 3', /ended at start \(code 3\): about to end/],
+  ])('rejects with how the browser ended when it %s at start', async (_how, end, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ending-browser-'));
+    try {
+      const program = path.join(dir, 'browser');
+      fs.writeFileSync(program, `#!/bin/sh\necho about to end >&2\n${end}\n`, { mode: 0o755 });
+      await expect(ChromiumHost.launch({ browserPath: program, headless: true })).rejects.toThrow(message);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('debugging address from the browser output', () => {

@@ -268,7 +268,12 @@ export class ChromiumHost implements Host {
       ]);
       // told where the start is waited for (a browser that never starts fails them all)
       setup.catch(() => undefined);
-      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')])) as CdpResult<'Browser.getVersion'>;
+      const version = (await Promise.race([asked, spawnFailed, timeout(BROWSER_ANSWER_LIMIT_MS, 'The browser did not answer within 30 s')]).catch(
+        async (err: unknown) => {
+          // a browser that dies at start closes its pipe before its end is told: the end says why
+          throw cdp.isClosed ? await Promise.race([spawnFailed.catch((e: unknown) => e), delay(2000).then(() => err)]) : err;
+        },
+      )) as CdpResult<'Browser.getVersion'>;
       host.defaultUserAgent = version.userAgent ?? '';
       await setup;
       if (options.debuggingPort !== undefined) {
@@ -456,7 +461,12 @@ export class ChromiumHost implements Host {
     if (e.sessionId) {
       const win = this.bySession.get(e.sessionId);
       if (win && !win.isDestroyed()) win.onSessionEvent(e);
-      else if (e.method === 'Page.javascriptDialogOpening' && e.params.type === 'beforeunload') {
+      else if (e.method === 'Fetch.requestPaused') {
+        // A target no window has taken yet (one made ahead) intercepts its own requests once its session
+        // has asked to: its empty start page, asked after that, must be answered here or it never loads,
+        // and the window that takes it later waits on it for good.
+        void fulfilBlankPage(e.params, (method, params) => this.cdp.send(method, params, e.sessionId)).catch(() => {});
+      } else if (e.method === 'Page.javascriptDialogOpening' && e.params.type === 'beforeunload') {
         // a window the launcher already let go of closes without a question
         void this.cdp.send('Page.handleJavaScriptDialog', { accept: true }, e.sessionId).catch(() => {});
       }
