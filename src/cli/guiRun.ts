@@ -62,7 +62,18 @@ async function tellPlayer(message: string, dir: string, headless: boolean): Prom
   } catch {
     // the build constants are what failed to load
   }
-  await showErrorBox(title, startFailureText(message)).catch(() => false);
+  const text = startFailureText(message);
+  if (process.platform === 'win32') {
+    // the system's own message box; where it cannot show (the FFI module missing), the scripted one
+    try {
+      const { showWin32MessageBox } = await import('../host/native/win32/dialogs.js');
+      await showWin32MessageBox(title, text);
+      return;
+    } catch {
+      // below
+    }
+  }
+  await showErrorBox(title, text).catch(() => false);
 }
 
 /** Starts the launcher in a launcher folder; resolves once it is up (or has handed over to a running one). */
