@@ -168,7 +168,8 @@ export async function startXDesktop(options: { width?: number; height?: number }
   };
   try {
     children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
+    // openbox takes a moment longer while the whole suite's browsers start beside it
+    await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 60_000);
   } catch (err) {
     stop();
     throw err;
