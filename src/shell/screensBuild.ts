@@ -54,6 +54,12 @@ export async function ensureScreensBuilt(outDir = SCREENS_OUT): Promise<string> 
   // the module runner loads the configuration without a temporary file in node_modules (see vite.config.ts)
   await build({ configFile: SCREENS_CONFIG, configLoader: 'runner', build: { outDir: temp } });
   fs.writeFileSync(path.join(temp, STAMP), stamp);
+  // another start built the same sources meanwhile: its folder stays, since a launcher or a release
+  // build may be copying from it right now
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
+    fs.rmSync(temp, { recursive: true, force: true });
+    return outDir;
+  }
   const old = `${outDir}.old-${process.pid}-${Date.now()}`;
   try {
     if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
