@@ -7,9 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogWith, failureReport, openLauncher, startGuiWorld, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 import { desktopMissing, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
-import { testBrowser } from '../helpers/browser.js';
+import { displayBrowser } from '../helpers/browser.js';
 
-const missing = !testBrowser ? 'no Chromium-family browser' : desktopMissing();
+const missing = !displayBrowser ? 'no Chromium-family browser that shows windows' : desktopMissing();
 if (missing) console.log(`desktop window tests skipped: ${missing}`);
 
 describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {

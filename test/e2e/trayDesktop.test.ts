@@ -8,13 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testBrowser } from '../helpers/browser.js';
+import { displayBrowser } from '../helpers/browser.js';
 import { failureReport, openLauncher, startGuiWorld, waitForLog, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 import { startPrivateBus, startXDesktop, TestWatcher, until, which, xDesktopMissing, type PrivateBus, type XDesktop } from '../helpers/trayHosts.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREEN = { width: 1600, height: 900 };
-const missing = !testBrowser ? 'no Chromium-family browser' : xDesktopMissing(['trayer']);
+const missing = !displayBrowser ? 'no Chromium-family browser that shows windows' : xDesktopMissing(['trayer']);
 
 /** Where the main window lies: its browser window's bounds, and whether X shows it mapped. */
 async function mainPlace(desk: XDesktop, page: Page): Promise<{ left: number; top: number; width: number; height: number; mapped: boolean }> {

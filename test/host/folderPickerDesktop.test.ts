@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import type { HostWindow } from '../../src/host/types.js';
 import { pickFolderWithSystem } from '../../src/host/native/folders/systemFolderPicker.js';
-import { testBrowser } from '../helpers/browser.js';
+import { displayBrowser } from '../helpers/browser.js';
 import { startXDesktop, until, which, xDesktopMissing, type XDesktop } from '../helpers/trayHosts.js';
 
 const missing = xDesktopMissing();
@@ -48,7 +48,7 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
     }
   }, 60_000);
 
-  describe.skipIf(!testBrowser)('the launcher\'s own picker page', () => {
+  describe.skipIf(!displayBrowser)('the launcher\'s own picker page', () => {
     let host: ChromiumHost;
     let tool: Browser;
     let main: HostWindow;
@@ -59,7 +59,7 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
     beforeAll(async () => {
       const put = (...p: unknown[]) => lines.push(p.map(String).join(' '));
       host = await ChromiumHost.launch({
-        browserPath: testBrowser ?? undefined,
+        browserPath: displayBrowser ?? undefined,
         env: desk.env,
         debuggingPort: 0,
         folderPicker: 'page',

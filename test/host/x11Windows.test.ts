@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumHost, findBrowser, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { displayBrowser } from '../helpers/browser.js';
 import type { WindowOptions } from '../../src/host/types.js';
 import { activeWindow, desktopMissing, otherProgram, startDesktop, until, viewableTopLevels, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 
-const browserPath = process.env.LAUNCHER_TEST_BROWSER || findBrowser();
+const browserPath = displayBrowser;
 const missing = !browserPath ? 'no Chromium-family browser' : desktopMissing();
 if (missing) console.log(`x11 window tests skipped: ${missing}`);
 
