@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageCsp, pictureSources } from './browserHost.js';
+import { testBrowser } from '../../test/helpers/browser.js';
+import { createBrowserHost, pageCsp, pictureSources } from './browserHost.js';
 
 describe('the pages’ content security policy', () => {
   it('admits pictures of plain-http service hosts on any port, besides the pages, data and secure addresses', () => {
@@ -17,4 +21,27 @@ describe('the pages’ content security policy', () => {
   ])('%s', (host, sources) => {
     expect(pictureSources([host])).toEqual(sources);
   });
+});
+
+describe.skipIf(!testBrowser || process.platform !== 'linux')('the browser that crashes as it starts', () => {
+  it('is started once more after a crash, but not after an exit with a code', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crashing-browser-'));
+    try {
+      const starts = path.join(dir, 'starts');
+      const program = (name: string, end: string): string => {
+        const file = path.join(dir, name);
+        // the first start ends at once; the next ones are the real browser
+        fs.writeFileSync(file, `#!/bin/sh\necho x >> ${starts}\nif [ "$(wc -l < ${starts})" -eq 1 ]; then ${end}; fi\nexec ${testBrowser} "$@"\n`, { mode: 0o755 });
+        return file;
+      };
+      const started = await createBrowserHost({ headless: true, browser: program('crashes', 'kill -SEGV $$') });
+      await started.host.shutdown();
+      expect(fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+      fs.rmSync(starts);
+      await expect(createBrowserHost({ headless: true, browser: program('exits', 'exit 3') })).rejects.toThrow(/ended at start \(code 3\)/);
+      expect(fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -58,7 +58,7 @@ export interface BrowserHost {
 /** Starts the Chromium-family browser that shows the launcher's windows. */
 export async function createBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
   let pages: PageSource | null = null;
-  const host = await ChromiumHost.launch({
+  const launch = () => ChromiumHost.launch({
     browserPath: options.browser,
     headless: options.headless,
     debuggingPort: options.debuggingPort,
@@ -69,6 +69,16 @@ export async function createBrowserHost(options: BrowserHostOptions): Promise<Br
     // window made beside the loader's page would only slow that page down)
     prepareWindows: 1,
   });
+  let host: ChromiumHost;
+  try {
+    host = await launch();
+  } catch (err) {
+    // a browser killed by a signal as it starts (a crash of its own) gets one more start; one that exits
+    // with a code, or never answers, would only fail the same way again
+    if (!(err instanceof Error) || !/ended at start \(SIG/.test(err.message)) throw err;
+    log.warn(`the browser crashed as it started, starting it once more: ${err.message.split('\n')[0]}`);
+    host = await launch();
+  }
   return {
     host,
     devtoolsUrl: host.debuggingEndpoint,
