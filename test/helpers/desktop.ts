@@ -58,9 +58,19 @@ export async function startDesktop(size = '1600x900'): Promise<Desktop> {
     new Promise((resolve, reject) => {
       execFile(tool, args, { env, timeout: 15000 }, (err, stdout, stderr) => (err ? reject(new Error(`${tool} ${args.join(' ')}: ${stderr || err.message}`)) : resolve(stdout)));
     });
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  children.push(wm);
-  await until('window manager', async () => /window id/.test(await run('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')), 15000);
+  // a window manager that has not shown itself in 20 s is started again, at most three times (once in a
+  // full run openbox never took its display)
+  for (let attempt = 1; ; attempt++) {
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    children.push(wm);
+    try {
+      await until('window manager', async () => /window id/.test(await run('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')), 20000);
+      break;
+    } catch (err) {
+      wm.kill();
+      if (attempt === 3) throw err;
+    }
+  }
   return {
     display,
     env,

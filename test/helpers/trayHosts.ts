@@ -167,9 +167,22 @@ export async function startXDesktop(options: { width?: number; height?: number }
     for (const c of children.reverse()) c.kill();
   };
   try {
-    children.push(spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' }));
-    // openbox takes a moment longer while the whole suite's browsers start beside it
-    await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 60_000);
+    // Once in a full run openbox never took the display (no window manager after a minute); a window
+    // manager that has not shown itself in 20 s is started again, at most three times, and what it said
+    // goes into the failure.
+    const said: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      wm.stderr?.on('data', (d: Buffer) => said.push(d.toString()));
+      children.push(wm);
+      try {
+        await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 20_000);
+        break;
+      } catch (err) {
+        wm.kill();
+        if (attempt === 3) throw new Error(`${err instanceof Error ? err.message : String(err)}; openbox said: ${said.join('').slice(-500)}`);
+      }
+    }
   } catch (err) {
     stop();
     throw err;
