@@ -44,7 +44,10 @@ afterAll(async () => {
 });
 
 describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
-  it('walks install, verify, play, update, repair and patch to "road done" at the published version', async () => {
+  // Once in a full CI run the demo ended before its walk began, with nothing of it kept; one more try, in
+  // a folder and on ports of its own, and the demo's output in the failure to tell why.
+  it('walks install, verify, play, update, repair and patch to "road done" at the published version', { retry: 1, timeout: 240_000 }, async () => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-walk-'));
     // like a checkout of this project: the demo folder lies below a package of ES modules
     fs.writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
@@ -83,6 +86,7 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
       }, 200);
     });
     const walk = end.split('\n').filter((l) => l.startsWith('[walk]'));
+    expect(walk.length, `the demo's output:\n${end.slice(-4000)}`).toBeGreaterThan(0);
     expect(walk.join('\n')).not.toMatch(/FAILED/);
     for (const step of ['install', 'verify', 'play', 'update', 'repair', 'patch']) {
       expect(walk).toContainEqual(expect.stringMatching(new RegExp(`^\\[walk\\] ${step}: ok: `)));
@@ -99,5 +103,5 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     expect(end).toMatch(/^\[demo\] application TestLauncher-[0-9a-f]{8}, game DemoStudio-[0-9a-f]{8}\?DemoGame$/m);
     // the launcher keeps running after the walk
     expect(child.exitCode).toBeNull();
-  }, 240_000);
+  });
 });

@@ -13,6 +13,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -124,6 +125,33 @@ function checkKoffiPin(): void {
 export async function ensureWindowsNode(say: (line: string) => void = () => undefined): Promise<string> {
   checkKoffiPin();
   if (runtimeInstalled()) return WIN_NODE;
+  // One install at a time: builds and tests started together on a fresh checkout would otherwise run npm
+  // ci in the same folder at once and see each other's half-made tree. A lock left by a killed install
+  // is taken over after five minutes.
+  const lock = path.join(os.tmpdir(), `launcher-win-runtime-${createHash('md5').update(RUNTIME_DIR).digest('hex').slice(0, 12)}.lock`);
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > 5 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      if (runtimeInstalled()) return WIN_NODE;
+    }
+  }
+  try {
+    if (runtimeInstalled()) return WIN_NODE;
+    return await installWindowsRuntime(say);
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+async function installWindowsRuntime(say: (line: string) => void): Promise<string> {
   const want = pinnedNodeVersion();
   say(`installing the Windows node ${want} and ${WIN_KOFFI_PACKAGE} (npm ci in tools/release/win/runtime)`);
   const npmCli = process.env.npm_execpath;
