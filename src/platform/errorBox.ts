@@ -1,9 +1,9 @@
 // The error box of a start failure: the system's message box on Windows, the desktop's (zenity or
 // kdialog) on a Linux display, and always the console.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess, type ProcessRunner } from './processRunner.js';
+import { onPath } from './onPath.js';
 
 // The text travels in the environment, so nothing of it is ever read as script.
 const BOX_SCRIPT =
@@ -16,20 +16,6 @@ const BOX_SCRIPT =
  */
 export function withoutConsole(platform: NodeJS.Platform = process.platform, exePath = process.execPath, stderrIsTty = process.stderr.isTTY): boolean {
   return platform === 'win32' && !stderrIsTty && path.win32.basename(exePath).toLowerCase() !== 'node.exe';
-}
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, program);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /**

@@ -2,11 +2,11 @@
 // else zenity or kdialog where installed. Paths go to them as arguments or bus values, never through a
 // shell. Null means there is none here, so the launcher shows its own picker page.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FolderPickerResult } from '../../types.js';
 import { DbusSession, variantValue } from '../sni/dbusSession.js';
+import { onPath } from '../../../platform/onPath.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -25,20 +25,6 @@ export interface SystemFolderPickerOptions {
 
 const canceled: FolderPickerResult = { canceled: true, filePaths: [] };
 const chosen = (folder: string): FolderPickerResult => ({ canceled: false, filePaths: [folder] });
-
-function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, program);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** Asks the desktop's chooser; null where none could be asked (or it failed before the player saw it). */
 export async function pickFolderWithSystem(options: SystemFolderPickerOptions): Promise<FolderPickerResult | null> {
