@@ -14,6 +14,7 @@ const NOTHING: NativeCapabilities = {
   noFocus: false,
   drag: false,
   transparency: false,
+  shape: false,
   hide: false,
 };
 

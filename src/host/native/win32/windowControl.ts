@@ -27,6 +27,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   drag: true,
   // a layered window with a colour key: the key colour's pixels show what lies below
   transparency: true,
+  // a window region cut from the picture's mask
+  shape: true,
   hide: true,
 };
 
