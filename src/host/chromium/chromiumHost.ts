@@ -339,6 +339,8 @@ export class ChromiumHost implements Host {
         () => null,
       );
       this.shapePictures.set(requestPath, mask);
+      // a picture not there yet (the pages not served yet) is asked for again next time
+      void mask.then((m) => m === null && this.shapePictures.delete(requestPath));
     }
     return mask;
   }
