@@ -71,6 +71,12 @@ export interface WindowOptions {
   hasShadow?: boolean;
   /** "#RRGGBB" or "#AARRGGBB" (alpha first). */
   backgroundColor?: string;
+  /**
+   * A PNG picture of the window's own pages ("/logo.png"): where the host can (`transparentWindows`), the
+   * window is cut to the pixels that picture covers once fitted into it as a page shows a picture scaled to
+   * fit (proportions kept, centred), and what lies below shows through everywhere else.
+   */
+  shape?: string;
   parent?: HostWindow;
   title?: string;
   /** A picture file for the taskbar icon. */
@@ -272,7 +278,10 @@ export interface HostEvents {
 export interface HostCapabilities {
   /** A tray icon the player can click: a window hidden "to the tray" can be brought back from it. */
   readonly tray: boolean;
-  /** Windows whose transparent parts show what lies below them (else the page's background colour fills them). */
+  /**
+   * Windows given a `shape` picture show what lies below them outside it (else the page's background
+   * colour fills the whole window).
+   */
   readonly transparentWindows: boolean;
 }
 

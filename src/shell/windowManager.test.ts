@@ -1,11 +1,17 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameStatus } from '../shared/codes.js';
 import { addLogSink } from '../core/logger.js';
 import { MemoryHost, makeDisplay, type MemoryHostOptions, type MemoryWindow } from '../host/memory/memoryHost.js';
 import type { HostWindow } from '../host/types.js';
+import { alphaMaskOfPng } from '../host/native/alphaMask.js';
 import { RELOAD_GUARD_SCRIPT } from './keyboardGuard.js';
-import { LOGO_ANIMATION, OPAQUE_LOADER_BACKGROUND, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
+import { LOGO_ANIMATION, LOGO_PICTURE, OPAQUE_LOADER_BACKGROUND, WindowManager, easeOutQuint, type WindowManagerDeps } from './windowManager.js';
+
+const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../screens');
 
 interface Harness {
   host: MemoryHost;
@@ -112,6 +118,11 @@ describe('WindowManager', () => {
     // Every launcher window keeps the page-reload keys from reloading its page.
     for (const w of [loader, main, logo]) expect(w.options.pageScript).toContain(RELOAD_GUARD_SCRIPT);
     expect(h.host.trays[0].getToolTip()).toBe('Game Launcher');
+    // the windows of the logo page are cut to the picture that page shows; the main window is not
+    expect([loader, logo].map((w) => w.options.shape)).toEqual([LOGO_PICTURE, LOGO_PICTURE]);
+    expect(main.options.shape).toBeUndefined();
+    expect(fs.readFileSync(path.join(screens, 'loader.html'), 'utf8')).toContain(`src="${LOGO_PICTURE}"`);
+    expect(alphaMaskOfPng(fs.readFileSync(path.join(screens, 'public', LOGO_PICTURE)))?.alpha).toContain(0);
 
     main.setPosition(1000, 500);
     expect(h.wm.calculateLogoPosition(main)).toEqual({ x: 1000 - 88, y: 500 - 80, width: 731, height: 232 });

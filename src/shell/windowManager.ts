@@ -22,6 +22,8 @@ export const LOGO_SIZE = { width: 731, height: 232 };
  * a white box around it would look broken.
  */
 export const OPAQUE_LOADER_BACKGROUND = '#1b1730';
+/** The logo picture "loader.html" shows: the loader and logo windows are cut to its opaque pixels. */
+export const LOGO_PICTURE = '/logo.png';
 export const UPDATE_SIZE = { width: 800, height: 566 };
 export const LOGO_OFFSET = { left: 88, top: 80 };
 
@@ -177,6 +179,7 @@ export class WindowManager {
       movable: false,
       icon: this.resource('taskbar.png'),
       transparent: true,
+      shape: LOGO_PICTURE,
       ...(this.deps.host.capabilities.transparentWindows ? {} : { backgroundColor: OPAQUE_LOADER_BACKGROUND }),
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
@@ -331,6 +334,7 @@ export class WindowManager {
       show: false,
       parent: main,
       transparent: true,
+      shape: LOGO_PICTURE,
       backgroundColor: '#00000000',
       alwaysOnTop: false,
       focusable: false,

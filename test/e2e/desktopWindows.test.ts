@@ -8,6 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogWith, failureReport, openLauncher, startGuiWorld, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 import { desktopMissing, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 import { displayBrowser } from '../helpers/browser.js';
+import { PNG } from 'pngjs';
+import { fileURLToPath } from 'node:url';
+import { alphaMaskOfPng, maskRectangles, type AlphaMask } from '../../src/host/native/alphaMask.js';
+import { readShape } from '../../src/host/native/x11/shape.js';
+import { xlib } from '../../src/host/native/x11/xlib.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const missing = !displayBrowser ? 'no Chromium-family browser that shows windows' : desktopMissing();
 if (missing) console.log(`desktop window tests skipped: ${missing}`);
@@ -25,9 +32,22 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
 
   beforeAll(async () => {
     desk = await startDesktop('1920x1080');
+    // a desktop of one colour, to tell in a screenshot where it shows through
+    await desk.run('xsetroot', '-solid', `#${DESKTOP_COLOUR}`);
     world = await startGuiWorld('desktop');
     await shot('launcher-0-before');
   }, 60000);
+
+  /** The shown windows the window manager manages with this title, and whether each is off the taskbar. */
+  async function shownTitled(title: string): Promise<Array<{ id: bigint; skipTaskbar: boolean }>> {
+    const clients = [...(await xprop(desk, 'root', '_NET_CLIENT_LIST')).matchAll(/0x[0-9a-f]+/g)].map((m) => BigInt(m[0]));
+    const found: Array<{ id: bigint; skipTaskbar: boolean }> = [];
+    for (const id of clients) {
+      if (!(await xprop(desk, id, '_NET_WM_NAME')).includes(`"${title}"`) || !(await winInfo(desk, id)).mapped) continue;
+      found.push({ id, skipTaskbar: (await xprop(desk, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_SKIP_TASKBAR') });
+    }
+    return found;
+  }
 
   afterAll(async () => {
     await launcher?.stop();
@@ -53,12 +73,12 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       const main = launcher.main;
       const appName = await main.title();
       expect(appName).not.toBe('');
-      // the main window among the windows the window manager manages: the shown one with that title
-      const clients = [...(await xprop(desk, 'root', '_NET_CLIENT_LIST')).matchAll(/0x[0-9a-f]+/g)].map((m) => BigInt(m[0]));
-      const titled: bigint[] = [];
-      for (const id of clients) if ((await xprop(desk, id, '_NET_WM_NAME')).includes(`"${appName}"`) && (await winInfo(desk, id)).mapped) titled.push(id);
-      expect(titled).toHaveLength(1);
-      const id = titled[0];
+      // the main window among the windows on the taskbar: the shown one with that title (its logo window
+      // carries the name too, off the taskbar)
+      const titled = await shownTitled(appName);
+      const onTaskbar = titled.filter((w) => !w.skipTaskbar);
+      expect(onTaskbar).toHaveLength(1);
+      const id = onTaskbar[0].id;
       const info = await winInfo(desk, id);
       expect(await xprop(desk, id, '_NET_FRAME_EXTENTS')).toBe('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
       expect(await xprop(desk, id, '_MOTIF_WM_HINTS')).toMatch(/= 0x3, 0x13, 0x0,/);
@@ -88,4 +108,108 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       throw new Error(`${err instanceof Error ? err.message : String(err)}\n${await failureReport(world, launcher)}`);
     }
   });
+
+  it('floats the logo beside the main window\'s top-left corner, cut to the logo picture, so the desktop shows around and through its letters, and moves it with the main window', { timeout: 180_000 }, async () => {
+    launcher ??= await openLauncher(world, desk.env, [], { headless: false });
+    try {
+      const appName = await launcher.main.title();
+      const windows = await until('the main and logo windows', async () => {
+        const all = await shownTitled(appName);
+        const main = all.find((w) => !w.skipTaskbar);
+        const logo = all.find((w) => w.skipTaskbar);
+        return main && logo && { main: main.id, logo: logo.id };
+      }, 15_000);
+      // 1920 × 1080 is three quarters of the design screen: the logo is 548 × 174, 66 left of and 60 above the main window
+      const size = { width: 548, height: 174 };
+      const expected = maskRectangles(logoMask(), size.width, size.height);
+      const extents = bounding(expected);
+      const besideMain = async (): Promise<boolean> => {
+        const [m, l] = [await winInfo(desk, windows.main), await winInfo(desk, windows.logo)];
+        return l.mapped && l.x === m.x - 66 && l.y === m.y - 60 && l.width === size.width && l.height === size.height;
+      };
+      const shaped = async (): Promise<boolean> =>
+        (await desk.run('xwininfo', '-shape', '-id', `0x${windows.logo.toString(16)}`)).includes(
+          `Window shape extents:  ${extents.width}x${extents.height}+${extents.x}+${extents.y}`,
+        );
+      await until('the logo beside the main window, cut to its picture', async () => (await besideMain()) && (await shaped()), 15_000);
+      // the very rectangles of the picture's mask, as the X server holds them
+      expect(serverShape(desk.display, windows.logo)).toEqual(expected);
+      await desktopShowsThrough(windows.logo, expected, 'launcher-4-logo');
+
+      // the main window moves: the logo goes with it and keeps its shape
+      const before = await winInfo(desk, windows.main);
+      await desk.run('xdotool', 'windowmove', windows.main.toString(), String(before.x + 120), String(before.y + 90));
+      await until('the logo moved with the main window', async () => (await winInfo(desk, windows.logo)).x === before.x + 120 - 66 && (await besideMain()), 10_000);
+      await until('the logo still cut to its picture', shaped, 5000);
+      expect(serverShape(desk.display, windows.logo)).toEqual(expected);
+      await desktopShowsThrough(windows.logo, expected, 'launcher-5-logo-moved');
+      expect(world.log()).not.toContain('no logo window');
+    } catch (err) {
+      throw new Error(`${err instanceof Error ? err.message : String(err)}\n${await failureReport(world, launcher)}`);
+    }
+  });
+
+  /**
+   * A screenshot of the desktop: inside the logo window, every pixel the shape cuts away and the main window
+   * does not cover has the desktop's own colour, and the letters do not.
+   */
+  async function desktopShowsThrough(logo: bigint, rects: ReturnType<typeof maskRectangles>, name: string): Promise<void> {
+    const file = path.join(shots ?? world.root, `${name}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await desk.run('import', '-window', 'root', file);
+    const png = PNG.sync.read(fs.readFileSync(file));
+    const at = (x: number, y: number): string => {
+      const i = (y * png.width + x) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+    };
+    const l = await winInfo(desk, logo);
+    const m = await winInfo(desk, (await shownTitled(await launcher!.main.title())).find((w) => !w.skipTaskbar)!.id);
+    const inShape = (x: number, y: number) => rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const onMain = (x: number, y: number) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height;
+    let desktop = 0;
+    let letters = 0;
+    const wrong: string[] = [];
+    for (let y = 0; y < l.height; y += 2) {
+      for (let x = 0; x < l.width; x += 2) {
+        const [sx, sy] = [l.x + x, l.y + y];
+        if (onMain(sx, sy)) continue;
+        const colour = at(sx, sy);
+        if (!inShape(x, y)) {
+          desktop++;
+          if (colour !== DESKTOP_COLOUR && wrong.length < 5) wrong.push(`${x},${y}: ${colour}`);
+        } else if (colour !== DESKTOP_COLOUR) letters++;
+      }
+    }
+    expect(wrong, `cut-away pixels that do not show the desktop (${file})`).toEqual([]);
+    expect(desktop).toBeGreaterThan(1000);
+    // the letters above and left of the main window are drawn (a few edge pixels may match the desktop)
+    expect(letters).toBeGreaterThan(200);
+  }
 });
+
+const DESKTOP_COLOUR = '3a6ea5';
+
+function logoMask(): AlphaMask {
+  const mask = alphaMaskOfPng(fs.readFileSync(path.join(repo, 'src', 'screens', 'public', 'logo.png')));
+  if (!mask) throw new Error('the logo picture is not a PNG');
+  return mask;
+}
+
+function bounding(rects: ReadonlyArray<{ x: number; y: number; width: number; height: number }>): { x: number; y: number; width: number; height: number } {
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  return { x, y, width: Math.max(...rects.map((r) => r.x + r.width)) - x, height: Math.max(...rects.map((r) => r.y + r.height)) - y };
+}
+
+/** The window's bounding shape as the X server holds it, read on a connection of the test's own. */
+function serverShape(display: string, w: bigint): ReturnType<typeof readShape> {
+  const x = xlib();
+  if (typeof x === 'string') throw new Error(x);
+  const d = x.lib.XOpenDisplay(display);
+  if (!d) throw new Error(`no display ${display}`);
+  try {
+    return readShape(BigInt(d), w);
+  } finally {
+    x.lib.XCloseDisplay(BigInt(d));
+  }
+}

@@ -4,6 +4,7 @@
 // It prints one line "RESULT <json>" that the test under test/windows reads.
 import { loadWin32, processOfWindow, topLevelWindows, windowText } from '../../src/host/native/win32/ffi.js';
 import { createWin32WindowControl, showWin32FolderDialog, showWin32MessageBox, win32Desktop, type Win32NativeWindow, type Win32Tray } from '../../src/host/native/win32/index.js';
+import { alphaMaskOfPng, maskRectangles } from '../../src/host/native/alphaMask.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -331,6 +332,44 @@ async function childWindowScenario(): Promise<unknown> {
   return { ended: true };
 }
 
+/**
+ * The window cut to the logo picture (the PNG file `picture`), read back as the system holds its region: a
+ * grid of points over the window, each inside the region exactly where the shape's rectangles cover it;
+ * then given its whole rectangle back.
+ */
+async function shapeOf(win: Win32NativeWindow, picture: string | undefined): Promise<Record<string, unknown>> {
+  const mask = picture ? alphaMaskOfPng(fs.readFileSync(picture)) : null;
+  if (!mask) throw new Error(`no picture at ${picture}`);
+  const r = windowRect(win.handle);
+  const [width, height] = [r.right - r.left, r.bottom - r.top];
+  const rects = maskRectangles(mask, width, height);
+  const before = win.region();
+  win.setShape(rects);
+  await win.settled();
+  const points: Array<[number, number]> = [];
+  for (let y = 1; y < height; y += 3) for (let x = 1; x < width; x += 3) points.push([x, y]);
+  const shaped = win.region(points);
+  const covered = points.map(([x, y]) => rects.some((a) => x >= a.x && x < a.x + a.width && y >= a.y && y < a.y + a.height));
+  win.setShape(null);
+  await win.settled();
+  return {
+    size: [width, height],
+    rectangles: rects.length,
+    regionBefore: before?.kind,
+    region: shaped && { kind: shaped.kind, box: shaped.box, rectangles: shaped.rectangles },
+    expectedBox: {
+      x: Math.min(...rects.map((a) => a.x)),
+      y: Math.min(...rects.map((a) => a.y)),
+      width: Math.max(...rects.map((a) => a.x + a.width)) - Math.min(...rects.map((a) => a.x)),
+      height: Math.max(...rects.map((a) => a.y + a.height)) - Math.min(...rects.map((a) => a.y)),
+    },
+    pointsInside: covered.filter(Boolean).length,
+    pointsOutside: covered.filter((c) => !c).length,
+    pointsWrong: shaped ? shaped.inside.filter((inside, i) => inside !== covered[i]).length : -1,
+    regionAfter: win.region()?.kind,
+  };
+}
+
 /** The styles applied to a window of a child process, found through the process tree of this one. */
 async function otherProcessScenario(): Promise<unknown> {
   const token = `child-token-${process.pid}`;
@@ -363,7 +402,8 @@ async function otherProcessScenario(): Promise<unknown> {
       win.showInactive();
       await win.settled();
       const shown = await until('shown', () => win.isVisible() || null);
-      return { ownerIsChild: owner === child.pid, foundByChild: byChild?.handle === win.handle, styled, hidden, shown };
+      const shape = await shapeOf(win, process.argv[3]);
+      return { ownerIsChild: owner === child.pid, foundByChild: byChild?.handle === win.handle, styled, hidden, shown, ...shape };
     } finally {
       control.close();
     }

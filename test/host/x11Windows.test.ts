@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 import { displayBrowser } from '../helpers/browser.js';
 import type { WindowOptions } from '../../src/host/types.js';
+import { fileURLToPath } from 'node:url';
+import { alphaMaskOfPng, maskRectangles } from '../../src/host/native/alphaMask.js';
+import { readShape } from '../../src/host/native/x11/shape.js';
+import { xlib } from '../../src/host/native/x11/xlib.js';
 import { activeWindow, desktopMissing, otherProgram, startDesktop, until, viewableTopLevels, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 
 const browserPath = displayBrowser;
@@ -24,8 +28,15 @@ const PAGES: Record<string, string> = {
   <input id="field" value="some text" style="margin: 20px">`,
   '/quiet.html': '<!doctype html><title>quiet page</title><body style="background:#553">notification</body>',
 };
+const screens = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/screens');
 const pages = async (p: string) => {
-  const body = PAGES[p.split('?')[0]];
+  const at = p.split('?')[0];
+  // the launcher's own logo page and picture, as the loader and logo windows show them
+  if (at === '/loader.html' || at === '/logo.png') {
+    const file = at === '/logo.png' ? path.join(screens, 'public', 'logo.png') : path.join(screens, 'loader.html');
+    return { status: 200, headers: { 'Content-Type': at === '/logo.png' ? 'image/png' : 'text/html; charset=utf-8' }, body: fs.readFileSync(file) };
+  }
+  const body = PAGES[at];
   return body ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(body) } : null;
 };
 
@@ -229,6 +240,45 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     expect(stacking.indexOf(`0x${id.toString(16)}`)).toBeGreaterThan(stacking.indexOf(`0x${parentId.toString(16)}`));
     expect(await xprop(desk, id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     child.destroy();
+  }, 60000);
+
+  it('cuts a window to its picture, shown or hidden, and cuts it anew for each new size', async () => {
+    expect(host.capabilities.transparentWindows).toBe(true);
+    const mask = alphaMaskOfPng(fs.readFileSync(path.join(screens, 'public', 'logo.png')));
+    const x = xlib();
+    if (typeof x === 'string' || !mask) throw new Error(typeof x === 'string' ? x : 'no logo picture');
+    const d = BigInt(x.lib.XOpenDisplay(desk.display) as bigint);
+    const shape = (w: bigint) => readShape(d, w);
+    const logo = host.createWindow({ name: 'logo', parent: main, width: 548, height: 174, x: 40, y: 30, frame: false, transparent: true, shape: '/logo.png', backgroundColor: '#00000000', resizable: false, focusable: false, skipTaskbar: true });
+    try {
+      await new Promise((r) => {
+        logo.once('ready-to-show', () => r(null));
+        logo.loadPage('loader.html');
+      });
+      await logo.settled();
+      const id = logo.native?.handle as bigint;
+      // cut before it is first shown, so no full rectangle ever shows
+      expect(shape(id)).toEqual(maskRectangles(mask, 548, 174));
+      logo.showInactive();
+      await logo.settled();
+      await until('logo shown', async () => (await winInfo(desk, id)).mapped, 5000);
+      expect(shape(id)).toEqual(maskRectangles(mask, 548, 174));
+      // larger: cut for its new size, the picture scaled up with it
+      logo.setBounds({ width: 731, height: 300 });
+      await logo.settled();
+      await until('the new size', async () => (await winInfo(desk, id)).width === 731, 5000);
+      const larger = maskRectangles(mask, 731, 300);
+      await until('the shape of the new size', () => JSON.stringify(shape(id)) === JSON.stringify(larger), 5000);
+      // a run of moves, as the logo's slide makes: the shape stays
+      for (let i = 1; i <= 10; i++) logo.setBounds({ x: 40 + i * 5 });
+      await logo.settled();
+      await until('moved', async () => (await winInfo(desk, id)).x === 90, 5000);
+      await until('the shape kept through the moves', () => JSON.stringify(shape(id)) === JSON.stringify(larger), 5000);
+      await shot('5-logo-window');
+    } finally {
+      logo.destroy();
+      x.lib.XCloseDisplay(d);
+    }
   }, 60000);
 
   it('offers nothing of the browser: no new window for Ctrl+N and the like, no browser menu on a right click', async () => {

@@ -6,7 +6,8 @@
 //
 // What Wine cannot show here: the browser's own windows (Edge does not run under Wine), so neither how
 // Edge's window thread takes a style or title change nor whether a page holding the mouse lets the move
-// loop run; the colour key over a GPU-composited browser window; the taskbar and Alt+Tab of Windows' shell;
+// loop run; the window region over a GPU-composited browser window, or whether Edge sets a region of its
+// own as it resizes; the taskbar and Alt+Tab of Windows' shell;
 // the focus kept by a game. Wine keeps menus per process, so another program's window menu is not tried.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -121,8 +122,8 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect([r.pressedBeside, r.pressedInside, r.moveCommands]).toEqual([false, true, 1]);
   }, 240_000);
 
-  it('finds and styles a window of a child process, as the browser windows are, through the process tree', async () => {
-    const r = await scenario('other-process');
+  it('finds, styles and cuts to the logo\'s shape a window of a child process, as the browser windows are, through the process tree', async () => {
+    const r = await scenario('other-process', path.join(repo, 'src', 'screens', 'public', 'logo.png'));
     expect(r.ownerIsChild).toBe(true);
     expect(r.foundByChild).toBe(true);
     // across processes the window menu is not readable under Wine: maximisable goes by the style here
@@ -137,6 +138,14 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
       focusable: false,
     });
     expect([r.hidden, r.shown]).toEqual([true, true]);
+    // the window region (GetWindowRgn): the logo's letters are in it, the rest of the window is not
+    expect(r.regionBefore).toBe('none');
+    expect(r.region).toMatchObject({ kind: 'complex', box: r.expectedBox });
+    expect((r.region as { rectangles: number }).rectangles).toBeGreaterThan(50);
+    expect(r.pointsInside as number).toBeGreaterThan(1000);
+    expect(r.pointsOutside as number).toBeGreaterThan(1000);
+    expect(r.pointsWrong).toBe(0);
+    expect(r.regionAfter).toBe('none');
   }, 240_000);
 
   it('gives up on a window that does not answer at each time limit, and never holds the core meanwhile', async () => {

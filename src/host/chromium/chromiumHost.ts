@@ -55,6 +55,7 @@ import {
 import { ChromiumWindow, OPEN_APP, type OpenHow } from './chromiumWindow.js';
 import { noNativeControl, nativeWindowControl, type NativeWindowControl } from '../native/index.js';
 import { titleScript } from './windowScripts.js';
+import { alphaMaskOfPng, type AlphaMask } from '../native/alphaMask.js';
 import { randomUUID } from 'node:crypto';
 
 export { ChromiumWindow } from './chromiumWindow.js';
@@ -119,7 +120,8 @@ export class ChromiumHost implements Host {
   /** The tray only where the desktop really shows the icon (a browser draws none itself). */
   get capabilities(): HostCapabilities {
     const tray = this.desktop ? this.desktop.trayShown() : this.tray !== null && !this.tray.isDestroyed() && this.tray.isShown();
-    return { tray, transparentWindows: false };
+    // the browser paints its windows opaque: a window is see-through only where the desktop cuts it away
+    return { tray, transparentWindows: this.native.capabilities.shape };
   }
   /** The Linux tray made last; it says whether its icon shows now. */
   private tray: (HostTray & { isShown(): boolean }) | null = null;
@@ -324,6 +326,23 @@ export class ChromiumHost implements Host {
     this.byTarget.delete(targetId);
     this.bySession.delete(sessionId);
     if (this.open.remove(win) && !this.isShuttingDown) this.events.emit('window-all-closed');
+  }
+
+  private readonly shapePictures = new Map<string, Promise<AlphaMask | null>>();
+
+  /** The alpha mask of a PNG picture of the launcher's pages, read once; null when there is none. */
+  shapePicture(requestPath: string): Promise<AlphaMask | null> {
+    let mask = this.shapePictures.get(requestPath);
+    if (!mask) {
+      mask = this.pages(requestPath).then(
+        (r) => (r && r.status === 200 ? alphaMaskOfPng(r.body) : null),
+        () => null,
+      );
+      this.shapePictures.set(requestPath, mask);
+      // a picture not there yet (the pages not served yet) is asked for again next time
+      void mask.then((m) => m === null && this.shapePictures.delete(requestPath));
+    }
+    return mask;
   }
 
   /** Answers a request of the page origin from the host's own pages or the page source. */

@@ -17,6 +17,7 @@ import type { OpenedTarget } from './preparedWindows.js';
 import { OFFSCREEN } from './screen.js';
 import { DRAG_BINDING, DRAG_WORLD, dragAreasScript, parseDragAreas, parseDragPress, titleScript } from './windowScripts.js';
 import type { NativeWindow, NativeWindowControl, NativeWindowStyle } from '../native/types.js';
+import { maskRectangles, type AlphaMask } from '../native/alphaMask.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
 /** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
@@ -29,6 +30,8 @@ export interface ChromiumWindowHost extends WindowOwner<ChromiumWindow> {
   /** The desktop's control of the browser's windows ("none": the browser's windows as they are). */
   readonly native: NativeWindowControl;
   getPrimaryDisplay(): Display;
+  /** The alpha mask of a PNG picture of the launcher's pages (a window's `shape`); null when there is none. */
+  shapePicture(requestPath: string): Promise<AlphaMask | null>;
   /** A window opened ahead of need, when one is left. */
   takePreparedTarget(): Promise<OpenedTarget | null>;
   /** A window opened ahead and hidden by the desktop, for a window that must not take the focus. */
@@ -111,8 +114,10 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private noteUnsupported(o: WindowOptions): void {
     const say = (key: string, text: string) => this.host.onceLog.say(key, `[host] ${text}`);
     const can = this.host.native.capabilities;
-    // even where the desktop composites windows with an alpha channel, the browser paints its window opaque
-    if (o.transparent) say('transparent', 'browser windows cannot be transparent; the page background shows');
+    // even where the desktop composites windows with an alpha channel, the browser paints its window
+    // opaque: only a window cut to a shape shows what lies below
+    if (o.shape && !can.shape) say('shape', 'browser windows cannot be cut to a shape; the page background shows around the picture');
+    if (o.transparent && !(o.shape && can.shape)) say('transparent', 'browser windows cannot be transparent; the page background shows');
     if (o.frame === false && !can.frameless) say('frame', 'browser windows keep the system frame');
     if (o.alwaysOnTop && !can.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
     if (o.skipTaskbar && !can.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
@@ -290,9 +295,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     }
     if (this.userAgent) setup.push(this.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
     if (this.options.backgroundColor) setup.push(this.applyBackground(this.options.backgroundColor));
+    const shape = this.options.shape && this.host.native.capabilities.shape ? this.host.shapePicture(this.options.shape) : null;
     const [win] = await Promise.all([this.host.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId }), ...setup]);
     this.windowId = Number(win.windowId);
     await this.attachNative(opened.native);
+    this.shapeMask = shape ? await shape : null;
+    if (shape && !this.shapeMask) this.host.onceLog.say(`shape:${this.options.shape}`, `[host] the picture ${this.options.shape} could not be read; window ${this.name} keeps its rectangle`);
     if (focusedBefore !== null && this.nativeWindow && this.host.native.focusedHandle() === this.nativeWindow.handle) this.host.native.focusHandle(focusedBefore);
     if (!opened.placed || this.nativeWindow) await this.applyBounds();
     if (this.visible) {
@@ -325,6 +333,25 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     });
     // the browser writes its own size hints as it resizes: a window of a fixed size gets its own back
     if (this.nativeWindow && this.options.resizable === false) this.nativeWindow.apply({ size: { width: b.width, height: b.height } });
+    this.applyShape();
+  }
+
+  /** The picture's mask, when the window is cut to one. */
+  private shapeMask: AlphaMask | null = null;
+  /** The window size (device pixels) the shape was cut for. */
+  private shapedFor = '';
+
+  /** Cuts the window to its picture at its size now, once per size (a move keeps the shape). */
+  private applyShape(): void {
+    const native = this.nativeWindow;
+    if (!native?.setShape || !this.shapeMask) return;
+    const scale = this.host.getPrimaryDisplay().scaleFactor || 1;
+    const width = Math.round(this.bounds.width * scale);
+    const height = Math.round(this.bounds.height * scale);
+    const size = `${width}x${height}`;
+    if (size === this.shapedFor) return;
+    this.shapedFor = size;
+    native.setShape(maskRectangles(this.shapeMask, width, height));
   }
 
   private async activate(): Promise<void> {

@@ -14,6 +14,7 @@ const NOTHING: NativeCapabilities = {
   noFocus: false,
   drag: false,
   transparency: false,
+  shape: false,
   hide: false,
 };
 
@@ -74,7 +75,7 @@ function lazyWin32Control(log: (text: string) => void): NativeWindowControl {
     platform: 'win32',
     // what the desktop delivers, once it is known that it can
     get capabilities() {
-      return failed ? NOTHING : WIN32_CAPABILITIES;
+      return failed ? NOTHING : (control?.capabilities ?? WIN32_CAPABILITIES);
     },
     find: async (token, options) => (await ready)?.find(token, options) ?? null,
     focusedHandle: () => control?.focusedHandle() ?? null,

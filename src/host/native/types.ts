@@ -54,6 +54,12 @@ export interface NativeWindow {
    * drag area starts the move. Absent where the desktop catches the press (X11).
    */
   pressedAt?(windowX: number, windowY: number, screenX: number, screenY: number): boolean;
+  /**
+   * Cuts the window to these areas (its device pixels, in bands from the top as `maskRectangles` gives
+   * them): the desktop shows through everywhere else, and presses there go to what lies below. Null gives
+   * the window its whole rectangle back. Only where `capabilities.shape` says so.
+   */
+  setShape?(areas: readonly NativeArea[] | null): void;
   /** Places it above another launcher window (a child above its parent). */
   raiseAbove(other: NativeWindow): void;
   /** What the desktop says the window is now (tests and diagnostics). */
@@ -71,6 +77,8 @@ export interface NativeCapabilities {
   readonly drag: boolean;
   /** Transparent parts of a window show what lies below (X11: an ARGB visual and a compositor). */
   readonly transparency: boolean;
+  /** A window can be cut to a shape of its own (X11: the Shape extension; Windows: a window region). */
+  readonly shape: boolean;
   readonly hide: boolean;
 }
 

@@ -7,6 +7,7 @@ import { OnceLog, nullLogger } from '../../emitter.js';
 import type { HostLogger } from '../../types.js';
 import type { NativeArea, NativeCapabilities, NativeWindow, NativeWindowControl, NativeWindowStyle } from '../types.js';
 import * as C from './constants.js';
+import { createRegion, readWindowRegion, regionApi, type RegionApi, type WindowRegion } from './region.js';
 import { callAsync, loadWin32, processOfWindow, processTree, topLevelWindows, windowText, type Handle, type Win32Api } from './ffi.js';
 
 /** How long one request to a browser window may take before the next one goes ahead. */
@@ -27,6 +28,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   drag: true,
   // a layered window with a colour key: the key colour's pixels show what lies below
   transparency: true,
+  // a window region cut from the picture's mask
+  shape: true,
   hide: true,
 };
 
@@ -53,6 +56,9 @@ export interface Win32NativeWindow extends NativeWindow {
   setOwner(owner: NativeWindow | null): void;
   isVisible(): boolean;
   state(): Win32WindowState;
+  setShape(areas: readonly NativeArea[] | null): void;
+  /** The window's region now (tests and diagnostics), with whether each point given lies inside it. */
+  region(points?: ReadonlyArray<[number, number]>): WindowRegion | null;
   /** Resolves once every request made so far has been answered, or given up at its time limit. */
   settled(): Promise<void>;
   /** A press the page saw (window and screen device pixels): starts a move when it is in a drag area. */
@@ -84,10 +90,16 @@ export async function createWin32WindowControl(options: Win32WindowControlOption
   const once = new OnceLog((t) => logger.warn(t));
   const limitMs = options.callLimitMs ?? CALL_LIMIT_MS;
   let closed = false;
-  const wrap = (handle: bigint): Win32NativeWindow => new Win32Window(api, Number(handle), limitMs, once);
+  let regions: RegionApi | null = null;
+  try {
+    regions = regionApi(api);
+  } catch (err) {
+    logger.warn(`[host] windows cannot be cut to a shape: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const wrap = (handle: bigint): Win32NativeWindow => new Win32Window(api, Number(handle), limitMs, once, regions);
   return {
     platform: 'win32',
-    capabilities: WIN32_CAPABILITIES,
+    capabilities: regions ? WIN32_CAPABILITIES : { ...WIN32_CAPABILITIES, shape: false },
     wrap,
     async find(token, opts = {}) {
       const end = Date.now() + (opts.timeoutMs ?? FIND_TIMEOUT_MS);
@@ -167,6 +179,7 @@ class Win32Window implements Win32NativeWindow {
     hwnd: Handle,
     private readonly limitMs: number,
     private readonly once: OnceLog,
+    private readonly regions: RegionApi | null,
   ) {
     this.hwnd = hwnd;
     this.handle = BigInt(hwnd);
@@ -327,6 +340,26 @@ class Win32Window implements Win32NativeWindow {
       const ok = await callAsync<boolean>(api.SetLayeredWindowAttributes, hwnd, key, 255, C.LWA_COLORKEY);
       if (!ok) throw new Error('SetLayeredWindowAttributes failed');
     });
+  }
+
+  setShape(areas: readonly NativeArea[] | null): void {
+    const { api, hwnd, regions } = this;
+    if (!regions) return;
+    // the region's rectangles are made on the core's thread; the call that gives it to the browser's
+    // window waits on that window's thread
+    this.run('shape', async () => {
+      const rgn = areas === null ? 0 : createRegion(regions, areas);
+      const ok = Number(await callAsync(regions.SetWindowRgn, hwnd, rgn, true)) !== 0;
+      if (!ok) {
+        // the system owns a region only once the window took it
+        if (rgn) regions.DeleteObject(rgn);
+        if (api.IsWindow(hwnd)) throw new Error('SetWindowRgn failed');
+      }
+    });
+  }
+
+  region(points: ReadonlyArray<[number, number]> = []): WindowRegion | null {
+    return this.regions ? readWindowRegion(this.regions, this.hwnd, points) : null;
   }
 
   setOwner(owner: NativeWindow | null): void {

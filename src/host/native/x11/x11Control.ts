@@ -17,6 +17,7 @@ import {
   type AtomName,
 } from './atoms.js';
 import { xlib, type DisplayPtr, type XID, type Xlib } from './xlib.js';
+import { ShapeKeeper, shapeAvailable } from './shape.js';
 
 const ANY_PROPERTY_TYPE = 0n;
 const PROP_MODE_REPLACE = 0;
@@ -71,6 +72,7 @@ export class X11Control implements NativeWindowControl {
     const supports = (n: AtomName): boolean => wm.supported.has(this.atom(n));
     const compositor = BigInt(x.XGetSelectionOwner(d, BigInt(x.XInternAtom(d, `_NET_WM_CM_S${this.screen}`, 0)))) !== 0n;
     const argb = x.XMatchVisualInfo(d, this.screen, 32, TRUE_COLOR, Buffer.alloc(64)) !== 0;
+    const shape = shapeAvailable(d);
     // Without a window manager nothing draws a frame or resizes a window, but nothing keeps one on
     // top, off a taskbar or moves it either.
     this.capabilities = {
@@ -82,8 +84,10 @@ export class X11Control implements NativeWindowControl {
       noFocus: wm.running,
       drag: wm.running && supports('_NET_WM_MOVERESIZE'),
       transparency: compositor && argb,
+      shape: shape === true,
       hide: true,
     };
+    if (shape !== true) log(`[host] windows cannot be cut to a shape: ${shape}`);
     if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus or be dragged');
     else {
       if (!this.capabilities.alwaysOnTop) log('[host] the window manager cannot keep windows on top; skipped');
@@ -101,7 +105,22 @@ export class X11Control implements NativeWindowControl {
     if (typeof lib === 'string') return lib;
     const d = lib.lib.XOpenDisplay(name ?? null);
     if (!d) return `the X display ${name ?? ''} could not be opened`;
-    return new X11Control(lib.lib, BigInt(d), log);
+    const control = new X11Control(lib.lib, BigInt(d), log);
+    control.displayName = name ?? null;
+    return control;
+  }
+
+  private displayName: string | null = null;
+  private keeper: ShapeKeeper | null | undefined;
+
+  get keptShapes(): ShapeKeeper | null {
+    return this.keeper ?? null;
+  }
+
+  /** The keeper of the windows cut to a shape, made with the first one; null when it cannot be had. */
+  shapes(): ShapeKeeper | null {
+    if (this.keeper === undefined) this.keeper = this.closed ? null : ShapeKeeper.open(this.displayName);
+    return this.keeper;
   }
 
   atom(name: AtomName): XID {
@@ -302,6 +321,8 @@ export class X11Control implements NativeWindowControl {
 
   close(): void {
     if (this.closed) return;
+    this.keeper?.close();
+    this.keeper = null;
     if (this.pump) clearInterval(this.pump);
     this.pump = null;
     this.closed = true;
@@ -448,6 +469,11 @@ class X11Window implements NativeWindow {
     c.flush();
   }
 
+  setShape(areas: readonly NativeArea[] | null): void {
+    if (!this.live || !this.c.capabilities.shape) return;
+    this.c.shapes()?.keep(this.handle, areas);
+  }
+
   raiseAbove(other: NativeWindow): void {
     if (!this.live) return;
     const c = this.c;
@@ -481,7 +507,10 @@ class X11Window implements NativeWindow {
 
   release(): void {
     if (this.released) return;
-    if (!this.c.isClosed) this.setDragAreas([]);
+    if (!this.c.isClosed) {
+      this.setDragAreas([]);
+      this.c.keptShapes?.forget(this.handle);
+    }
     this.released = true;
   }
 }
