@@ -10,6 +10,7 @@ import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import type { HostWindow } from '../../src/host/types.js';
 import { pickFolderWithSystem } from '../../src/host/native/folders/systemFolderPicker.js';
 import { displayBrowser } from '../helpers/browser.js';
+import { pictureWhenDrawn } from '../helpers/drawnPicture.js';
 import { startXDesktop, until, which, xDesktopMissing, type XDesktop } from '../helpers/trayHosts.js';
 
 const missing = xDesktopMissing();
@@ -40,8 +41,7 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
       const box = await until('chooser window', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', '^选择安装目录$']).trim().split('\n')[0]);
       if (key === 'Return') {
         // it lists the install folder's own sub-folder
-        await new Promise((r) => setTimeout(r, 800));
-        desk.screenshot(path.join(shots, '1-desktop-chooser.png'));
+        await pictureWhenDrawn(desk, Number(box), path.join(shots, '1-desktop-chooser.png'));
       }
       desk.run('xdotool', ['windowactivate', '--sync', box, 'key', key]);
       expect(await answer).toEqual(expected);
