@@ -33,9 +33,10 @@ describe('the physical pages a group of processes maps', () => {
     expect(twice.ok && twice.pages.total).toBeGreaterThan(own.pages.total * 0.9);
     expect(twice.ok && twice.pages.total).toBeLessThan(own.pages.total * 1.1);
     // two node processes share node's program: together less than the sum of each alone
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', 'process.stdout.write("up"); setInterval(() => {}, 1000)'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
-      await new Promise((r) => setTimeout(r, 500));
+      // up: node's program is mapped and runs the script
+      await new Promise((r) => child.stdout?.once('data', r));
       const pid = child.pid ?? 0;
       const other = alonePages([pid]);
       const both = alonePages([process.pid, pid]);

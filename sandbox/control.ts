@@ -94,6 +94,8 @@ export interface SandboxControl {
   sentCodes(): Array<{ phone: string; code: string; sentAt: number }>;
   /** How many seconds a security code logs in (default 300); codes already sent age by it too. */
   setCodeLifetime(seconds: number): void;
+  /** Makes every security code sent so far older by `seconds`, as if that time had passed for them. */
+  ageCodes(seconds: number): void;
   qrPending(): QrCode[];
   qrCode(code: string): QrCode | undefined;
   qrScan(code: string, phone?: string): { ok: true } | { ok: false; reason: string };
@@ -268,6 +270,10 @@ export function makeControl(
       if (!Number.isFinite(seconds) || seconds < 0)
         throw new Error('a code lifetime is a number of seconds, 0 or more');
       ctx.accounts.codeLifetimeSeconds = seconds;
+    },
+    ageCodes(seconds) {
+      if (!Number.isFinite(seconds) || seconds < 0) throw new Error('codes age by a number of seconds, 0 or more');
+      ctx.accounts.ageCodes(seconds * 1000);
     },
     qrPending: () => ctx.qr.pending(),
     qrCode: (code) => ctx.qr.get(code),

@@ -96,6 +96,30 @@ export interface PrepareOptions {
 
 /** Builds kept in the shared cache; tests with identities of their own would otherwise pile up. */
 const CACHE_KEEP = 12;
+/**
+ * A build used this recently stays however many others there are: the process that made or found it may
+ * still be copying it (a whole suite starts many sandboxes of their own identities at once).
+ */
+const IN_USE_MS = 5 * 60_000;
+
+/** Marks a build as used now; false when it is not there (or not whole). */
+function markUsed(dir: string): boolean {
+  try {
+    const now = new Date();
+    utimesSync(dir, now, now);
+  } catch {
+    return false;
+  }
+  return readWorldIndex(dir) !== null;
+}
+
+/** Empties the data folder of what a build puts there (a run's other files stay). */
+function clearWorld(dataDir: string): void {
+  for (const sub of ['versions', 'patches', 'launcher', 'media', 'pages', 'doctored', WORLD_FILE]) {
+    rmSync(path.join(dataDir, sub), { recursive: true, force: true });
+  }
+  mkdirSync(dataDir, { recursive: true });
+}
 
 /** Keeps the most recently used builds (the one just used among them) and drops the rest. */
 export function pruneCache(cacheRoot: string, used: string): void {
@@ -111,10 +135,13 @@ export function pruneCache(cacheRoot: string, used: string): void {
       }));
     const builds = entries.filter((e) => !e.tmp).sort((a, b) => b.time - a.time);
     const stale = [
-      ...builds.slice(CACHE_KEEP),
+      ...builds.slice(CACHE_KEEP).filter((e) => now.getTime() - e.time > IN_USE_MS),
       ...entries.filter((e) => e.tmp && now.getTime() - e.time > 3_600_000),
     ];
-    for (const e of stale) if (e.dir !== used) rmSync(e.dir, { recursive: true, force: true });
+    for (const e of stale) {
+      // one another process has just marked as used stays
+      if (e.dir !== used && statSync(e.dir).mtimeMs === e.time) rmSync(e.dir, { recursive: true, force: true });
+    }
   } catch {
     // The cache is an optimisation: a failed clean-up only leaves more behind.
   }
@@ -136,17 +163,15 @@ export async function prepareWorld(
   const log = opts.log ?? (() => undefined);
   let index = readWorldIndex(opts.dataDir);
   if (!index || index.key !== key) {
-    for (const sub of ['versions', 'patches', 'launcher', 'media', 'pages', 'doctored', WORLD_FILE]) {
-      rmSync(path.join(opts.dataDir, sub), { recursive: true, force: true });
-    }
-    mkdirSync(opts.dataDir, { recursive: true });
+    clearWorld(opts.dataDir);
     if (opts.cacheDir === false) {
       log('building the demo game');
       await buildBaseWorld(opts.dataDir, opts.identity, opts.shape, key);
     } else {
       const cacheRoot = opts.cacheDir ?? defaultCacheDir();
       const cached = path.join(cacheRoot, key);
-      if (!readWorldIndex(cached)) {
+      // marked before the copy, so that another process's clean-up leaves it while it is copied
+      if (!markUsed(cached)) {
         log(`building the demo game into the cache ${cached}`);
         const tmp = `${cached}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
         await buildBaseWorld(tmp, opts.identity, opts.shape, key);
@@ -157,9 +182,18 @@ export async function prepareWorld(
           rmSync(tmp, { recursive: true, force: true });
           if (!readWorldIndex(cached)) throw new Error(`cannot place the demo game build in ${cached}`);
         }
+        markUsed(cached);
       }
-      cpSync(cached, opts.dataDir, { recursive: true });
-      pruneCache(cacheRoot, cached);
+      try {
+        cpSync(cached, opts.dataDir, { recursive: true });
+        if (!readWorldIndex(opts.dataDir)) throw new Error('incomplete copy');
+        pruneCache(cacheRoot, cached);
+      } catch {
+        // the build left the cache while it was copied: this folder gets its own
+        log('building the demo game');
+        clearWorld(opts.dataDir);
+        await buildBaseWorld(opts.dataDir, opts.identity, opts.shape, key);
+      }
     }
     index = readWorldIndex(opts.dataDir);
     if (!index) throw new Error(`the data folder ${opts.dataDir} holds no demo game after the build`);

@@ -127,6 +127,11 @@ export class AccountBook {
     return code;
   }
 
+  /** The codes not yet used count as sent `ms` earlier. */
+  ageCodes(ms: number): void {
+    for (const sent of this.codes.values()) sent.sentAt -= ms;
+  }
+
   /** 'ok', or why the code does not log in. A used code is gone. */
   useCode(phone: string, code: string): 'ok' | 'none' | 'expired' | 'wrong' {
     const sent = this.codes.get(phone);

@@ -291,10 +291,10 @@ describe('login and game-settings services', () => {
     const phone = '13900000078';
     await passport('/passport/api/sms/verify-code/send', { phoneNumber: phone, countryCode: '+86' });
     const code = sb.control.lastCode(phone) as string;
-    sb.control.setCodeLifetime(0.05);
+    // a shorter lifetime holds for the codes already sent too
+    sb.control.setCodeLifetime(60);
     try {
-      // past the lifetime of 50 ms on the service's clock (its accounts read the real time)
-      await new Promise((r) => setTimeout(r, 120));
+      sb.control.ageCodes(61);
       const url = '/passport/api/account/login/sms-code';
       expect((await passport(url, { phoneNumber: phone, code })).json).toEqual({
         code: 100100004,

@@ -39,6 +39,7 @@ function setup() {
   return { host, log, registry, server, main };
 }
 
+// Everything in memory: a timer runs after the promise chains already begun, on any machine however busy.
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('bridge', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processStartMark } from '../platform/processStart.js';
 import { claimLockFile, currentHolder, holderAlive } from './processLock.js';
+import { until } from '../../test/helpers/until.js';
 
 const linux = process.platform === 'linux';
 let dir: string;
@@ -16,10 +17,6 @@ function startHolder(): { live: number; zombie: Promise<number> } {
   children.push(child);
   const zombie = new Promise<number>((resolve) => child.stdout?.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
   return { live: child.pid as number, zombie };
-}
-
-async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 beforeAll(() => {
@@ -46,7 +43,7 @@ describe('a lock file', () => {
     const h = startHolder();
     const zombie = await h.zombie;
     // the ended child stays a zombie: its parent execs into a program that never reaps it
-    await until(() => processStartMark(zombie) === null && fs.existsSync(`/proc/${zombie}`));
+    await until('the ended child a zombie', () => processStartMark(zombie) === null && fs.existsSync(`/proc/${zombie}`), { every: 10 });
     expect(fs.readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /);
     const live = { pid: h.live, started: processStartMark(h.live) ?? null };
     const cases: Array<[string, string, boolean]> = [

@@ -62,10 +62,10 @@ describe('FileSink', () => {
     const sink = new FileSink(file, { flags: 'w', start: 0 });
     const chunks = pieces(data);
     chunks.slice(0, 40).forEach((c) => sink.write(c));
-    await new Promise((r) => setTimeout(r, 5));
+    // the rest queues behind the short write
+    await vi.waitFor(() => expect(cut).toBe(false), { timeout: 10_000 });
     chunks.slice(40).forEach((c) => sink.write(c));
     await sink.end();
-    expect(cut).toBe(false);
     expect(fs.readFileSync(file).equals(data)).toBe(true);
   });
 
@@ -86,7 +86,8 @@ describe('FileSink', () => {
     const errors: string[] = [];
     const sink = new FileSink(file, { flags: 'w', start: 0, onError: (e) => errors.push((e as NodeJS.ErrnoException).code ?? '') });
     sink.write(makeData(1000, 4));
-    await new Promise((r) => setTimeout(r, 20));
+    // a write after the failure is dropped, not tried
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
     sink.write(makeData(1000, 5));
     await sink.end();
     await sink.closed;

@@ -117,6 +117,7 @@ function world(settings = { firstClose: false, exit: false, status: 'Installed' 
   return { host, registry, main, wm, call, request, events, exits: () => exits };
 }
 
+// The memory host loads its pages on a 0 ms timer: a later timer runs after those loads on any machine.
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 describe('launcher bridge handlers', () => {

@@ -3,25 +3,35 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makeStaleSocket } from '../../test/shell/staleSocket.js';
+import { until } from '../../test/helpers/until.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink, closeLogging, flushLogs, initLogging } from '../core/logger.js';
 import { CONNECTION_LIMIT, LauncherPipeServer, launcherPipePath } from './launcherPipe.js';
 
 const CLOSE = 'launcher-close-now';
 
+/** Sends the pieces on one connection, each once the server has read the one before: a read of its own. */
 function send(file: string, pieces: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
+  let reads = 0;
+  const stop = addLogSink((_l, t) => {
+    if (t.startsWith('[PIPE] receive: ')) reads++;
+  });
+  return new Promise<void>((resolve, reject) => {
     const socket = net.connect(file, async () => {
-      for (const p of pieces) {
-        socket.write(p);
-        // give each piece its own read on the server side
-        await new Promise((r) => setTimeout(r, 60));
+      try {
+        for (const [i, p] of pieces.entries()) {
+          socket.write(p);
+          await until(`the server's read of piece ${i + 1}`, () => reads > i, { ms: 10_000, every: 5 });
+        }
+        socket.end();
+      } catch (err) {
+        socket.destroy();
+        reject(err);
       }
-      socket.end();
     });
     socket.on('close', () => resolve());
     socket.on('error', reject);
-  });
+  }).finally(stop);
 }
 
 describe('launcher pipe', () => {

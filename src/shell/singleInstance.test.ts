@@ -32,8 +32,7 @@ describe('single-instance lock', () => {
     expect(await requestSingleInstanceLock('App', () => undefined, { dir, knock: false })).toBeNull();
     // a knock would have reached the holder by the time a real one does
     expect(await requestSingleInstanceLock('App', () => undefined, { dir })).toBeNull();
-    for (const until = Date.now() + 5000; knocks === 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
-    expect(knocks).toBe(1);
+    await expect.poll(() => knocks, { timeout: 10_000 }).toBe(1);
     await running?.release();
     const claimed = await requestSingleInstanceLock('App', () => undefined, { dir, knock: false });
     expect(claimed).not.toBeNull();

@@ -49,6 +49,8 @@ function world(options: { player?: LoginRecord | null; hang?: (url: string) => b
   return { host, webviews, parent, page, events, call, request, login: (p: LoginRecord | null) => (player = p) };
 }
 
+// The memory host finishes a page load on a 0 ms timer: a later timer runs after it on any machine, however
+// busy, so this waits for the loads and messages already begun and for nothing else.
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
 afterEach(() => {

@@ -181,7 +181,8 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     const page = await windowShowing('/webview/timeout.html', 25_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
     await waitForLog(world, /\[WEBVIEW\] loadURL timeout/);
-    if (process.env.CONTENT_SHOTS) await page.waitForTimeout(1_000); // past the page's fade-in
+    // past the page's fade-in
+    if (process.env.CONTENT_SHOTS) await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await shot(page, 'timeout-page');
     await page.getByRole('button', { name: '重 试' }).click();
     await waitUntil('the help page in the window', () => page.url().includes('/pages/help.html'), 15_000);
@@ -230,6 +231,7 @@ describe.skipIf(!testBrowser)('the operator content and web pages, by clicks', (
     fs.closeSync(fd);
     const runsOn = async (): Promise<void> => {
       await main.locator('.game-action').waitFor({ timeout: 30_000 });
+      // a fixed time on purpose: the launcher must not end within it
       await new Promise((r) => setTimeout(r, 1_000));
       expect(launcher.child.exitCode).toBeNull();
       await expect(main.evaluate(() => document.title)).resolves.toBeTruthy();

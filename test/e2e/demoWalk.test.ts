@@ -12,7 +12,19 @@ import { afterAll, describe, expect, it } from 'vitest';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const haveBrowser = testBrowser !== null;
 
-/** A first port whose next six are free too (the sandbox takes seven in a row). */
+/**
+ * The lowest port the system hands out by itself (to `listen(0)` and to outgoing connections): ports below
+ * it that are free now stay free for the demo, whatever the tests beside it open meanwhile.
+ */
+function systemPortsFrom(): number {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/** A first port whose next six are free too (the sandbox takes seven in a row), below the system's own. */
 async function freePortRun(): Promise<number> {
   const free = (port: number): Promise<boolean> =>
     new Promise((resolve) => {
@@ -21,7 +33,7 @@ async function freePortRun(): Promise<number> {
       s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
     });
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
+    const base = 20000 + Math.floor(Math.random() * Math.max(1000, systemPortsFrom() - 20000 - 7));
     let ok = true;
     for (let i = 0; i < 7 && ok; i++) ok = await free(base + i);
     if (ok) return base;
@@ -44,10 +56,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
-  // Once in a full CI run the demo ended before its walk began, with nothing of it kept; one more try, in
-  // a folder and on ports of its own, and the demo's output in the failure to tell why.
-  it('walks install, verify, play, update, repair and patch to "road done" at the published version', { retry: 1, timeout: 240_000 }, async () => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+  it('walks install, verify, play, update, repair and patch to "road done" at the published version', { timeout: 240_000 }, async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-walk-'));
     // like a checkout of this project: the demo folder lies below a package of ES modules
     fs.writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');

@@ -1,127 +1,33 @@
 /// <reference lib="dom" />
 // The launcher end to end: `launcher gui` against the sandbox in real headless Chromium, with Playwright
 // attached through the opt-in debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { testBrowser } from '../helpers/browser.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { provisionDemoLauncher } from '../../sandbox/commands/demoRun.js';
-import { until } from '../helpers/until.js';
+import { describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/index.js';
+import { waitForLog, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const haveBrowser = testBrowser !== null;
 
+let world: GuiWorld;
+let launcher: RunningLauncher;
 let sandbox: Sandbox;
-let child: ChildProcess;
 let browser: Browser;
 let main: Page;
-let output = '';
 let launcherDir = '';
-let runtimeDir = '';
-let root = '';
-let endpoint = '';
 
-function logText(): string {
-  const dir = path.join(launcherDir, 'log');
-  return fs
-    .readdirSync(dir)
-    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
-    .join('');
-}
-
-/** The log once it holds `pattern` `count` times, or as it is after `ms` (the caller asserts on it). */
-async function waitForLog(pattern: RegExp, count = 1, ms = 10_000): Promise<string> {
-  const holds = (): string | null => {
-    const text = logText();
-    return (text.match(new RegExp(pattern, 'g')) ?? []).length >= count ? text : null;
-  };
-  return until(`${count} log line(s) ${pattern}`, holds, { ms, every: 200 }).catch(() => logText());
-}
-
-function waitForOutput(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${ms} ms; output:\n${output.slice(-3000)}`)),
-      ms,
-    );
-    const check = (): void => {
-      const m = output.match(pattern);
-      if (m) {
-        clearTimeout(timer);
-        child.stdout?.off('data', check);
-        resolve(m);
-      }
-    };
-    child.stdout?.on('data', check);
-    check();
-  });
-}
-
-describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
-  beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'gui-e2e-'));
-    // a game identity of its own: other tests may run the default demo game at the same time
-    sandbox = await startSandbox({
-      dataDir: path.join(root, 'sandbox'),
-      shape: { gameSize: 2 * 1024 * 1024, fileCount: 12 },
-      identity: { GameInfo: { productName: `GuiE2eGame${process.pid}`, companyName: 'DemoStudio' } },
-    });
-    launcherDir = provisionDemoLauncher(sandbox, path.join(root, 'launcher'), {
-      keyBits: 1024,
-      consts: { NAME_PIPELINE: `gui-e2e-${process.pid}` },
-    }).dir;
-    const runtime = path.join(root, 'runtime');
-    fs.mkdirSync(runtime, { mode: 0o700 });
-    runtimeDir = runtime;
-    child = spawn(
-      process.execPath,
-      [
-        path.join(repo, 'bin', 'launcher.mjs'),
-        'gui',
-        '--dir',
-        launcherDir,
-        '--headless',
-        '--remote-debugging-port',
-        '0',
-      ],
-      {
-        cwd: repo,
-        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtime },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    [, endpoint] = await waitForOutput(/devtools: (http:\/\/127\.0\.0\.1:\d+)/, 90_000);
-    browser = await chromium.connectOverCDP(endpoint);
-    main = await until(
-      'main page',
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/index.html')),
-      { ms: 30_000, every: 200, detail: () => `output:\n${output.slice(-3000)}` },
-    );
-    await main.locator('.game-button').waitFor({ timeout: 30_000 });
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    if (child && child.exitCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    await sandbox?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+describe.skipIf(!testBrowser)('launcher gui in headless Chromium', () => {
+  guiScenario('gui-e2e', {
+    ready(w, l) {
+      [world, launcher, sandbox, browser, main, launcherDir] = [w, l, w.sandbox, l.browser, l.main, w.launcherDir];
+    },
   });
 
   it('answers getLauncherAppInfo through the bridge', async () => {
@@ -203,6 +109,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
         { closeWindow(f: boolean): void; getLauncherVersion(): Promise<string> } | undefined;
       if (!api) return { api: false, channel: typeof g.__launcherHostSend };
       api.closeWindow(true);
+      // a fixed time on purpose: no answer may come within it
       const answer = await Promise.race([
         api.getLauncherVersion(),
         new Promise((r) => setTimeout(() => r('no answer'), 1500)),
@@ -211,13 +118,14 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     });
     if (inFrame?.api) {
       expect(inFrame).toEqual({ api: true, answer: 'no answer' });
-      const text = await waitForLog(/refused a call from a frame/, 2);
-      expect((text.match(/refused a call from a frame/g) ?? []).length).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => (world.log().match(/refused a call from a frame/g) ?? []).length, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(2);
     } else {
       expect(inFrame).toEqual({ api: false, channel: 'undefined' });
     }
     // the launcher is still up: the forced close was not obeyed
-    expect(child.exitCode).toBeNull();
+    expect(launcher.child.exitCode).toBeNull();
     await expect(
       main.evaluate(() =>
         (
@@ -235,7 +143,7 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
       [path.join(repo, 'bin', 'launcher.mjs'), 'gui', '--dir', launcherDir, '--headless'],
       {
         cwd: repo,
-        env: { ...process.env, LAUNCHER_BROWSER: testBrowser ?? '', XDG_RUNTIME_DIR: runtimeDir, TMPDIR: secondTmp },
+        env: { ...world.env, TMPDIR: secondTmp },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -244,10 +152,9 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
     expect(code).toBe(0);
     expect(out).toMatch(/already runs/);
-    const text = await waitForLog(/\[Single\] active by anthor instance/);
+    const text = await waitForLog(world, /\[Single\] active by anthor instance/, 10_000);
     expect(text).toMatch(/process require lock failed/);
-    expect(text).toMatch(/\[Single\] active by anthor instance/);
-    expect(child.exitCode).toBeNull();
+    expect(launcher.child.exitCode).toBeNull();
     const running = fs
       .readdirSync('/proc')
       .filter((pid) => /^\d+$/.test(pid))
@@ -265,7 +172,6 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
 
   it('ends on the exact close message of the launcher pipe', async () => {
     const pipe = `/tmp/gui-e2e-${process.pid}`;
-    const exited = new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
     const send = (text: string): Promise<void> =>
       new Promise((resolve, reject) => {
         const s = net.connect(pipe, () => s.end(text));
@@ -275,13 +181,13 @@ describe.skipIf(!haveBrowser)('launcher gui in headless Chromium', () => {
     await send('close-launcher\n');
     // a fixed time on purpose: a message that is not the exact one must not end the launcher within it
     await new Promise((r) => setTimeout(r, 500));
-    expect(child.exitCode).toBeNull();
+    expect(launcher.child.exitCode).toBeNull();
     await send(sandbox.control.settings().consts.PIPELINE_CLOSE_MSG);
     expect(
-      await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]),
+      await Promise.race([launcher.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]),
     ).toBe(0);
     // the browser went with it and the pipe's socket file is gone
-    await expect(fetch(`${endpoint}/json/version`)).rejects.toThrow();
+    await expect(fetch(`${launcher.endpoint}/json/version`)).rejects.toThrow();
     expect(fs.existsSync(pipe)).toBe(false);
   }, 60_000);
 });

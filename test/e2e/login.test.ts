@@ -418,9 +418,8 @@ describe.skipIf(!testBrowser)('logging in by clicks', () => {
     try {
       await openLoginDialog();
       const code = await requestCode(NORMAL);
-      const sentAt = world.sandbox.control.sentCodes().at(-1)?.sentAt ?? 0;
-      // past the code's lifetime of 1 s on the sandbox's clock, which is this process's
-      await main.waitForTimeout(Math.max(0, sentAt + 1300 - Date.now()));
+      // past the code's lifetime of 1 s
+      world.sandbox.control.ageCodes(1.3);
       const d = dialog('登录');
       await d.locator('[data-field=code]').fill(code);
       await d.getByRole('checkbox', { name: '同意协议' }).click();

@@ -16,8 +16,11 @@ let world: GuiWorld;
 let launcher: RunningLauncher;
 let main: Page;
 
-/** Follows one notification page from the moment it is found: its drawn opacity and when it closed. */
-function watch(page: Page): { lowest: () => number; closedAt: () => number | null; closed: Promise<void> } {
+/**
+ * Follows one notification page from the moment it is found: the lowest opacity it was given and when
+ * it closed. The page tells each opacity as it is set, so a short fade is seen however busy the machine.
+ */
+async function watch(page: Page): Promise<{ lowest: () => number; closedAt: () => number | null; closed: Promise<void> }> {
   let lowest = 1;
   let closedAt: number | null = null;
   const closed = new Promise<void>((resolve) =>
@@ -26,24 +29,25 @@ function watch(page: Page): { lowest: () => number; closedAt: () => number | nul
       resolve();
     }),
   );
-  const sample = async (): Promise<void> => {
-    while (!page.isClosed()) {
-      const value = await page
-        .locator('.notify-dialog')
-        .evaluate((el) => Number(getComputedStyle(el).opacity), undefined, { timeout: 500 })
-        .catch(() => null);
-      if (value !== null) lowest = Math.min(lowest, value);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  void sample();
+  page.on('console', (message) => {
+    const told = /^notify-opacity (\S+)$/.exec(message.text());
+    if (told) lowest = Math.min(lowest, Number(told[1]));
+  });
+  await page.locator('.notify-dialog').evaluate(
+    (el) => {
+      const tell = (): void => console.debug(`notify-opacity ${(el as HTMLElement).style.opacity || '1'}`);
+      new MutationObserver(tell).observe(el, { attributes: true, attributeFilter: ['style'] });
+      tell();
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
   return { lowest: () => lowest, closedAt: () => closedAt, closed };
 }
 
 // The page lets one install or update click through per 2 s; an update of the small demo game can end
-// sooner than that, so a second round waits out the rest of the window as a player would.
+// sooner than that, so a second round moves the page's clock past that window, as a player would wait.
 const CLICK_THROTTLE_MS = 2_000;
-let lastUpdateClick = 0;
 
 /** Publishes the next version and updates to it by clicks; the update's end shows a notification. */
 async function updateByClicks(): Promise<void> {
@@ -51,10 +55,8 @@ async function updateByClicks(): Promise<void> {
   await main.getByRole('button', { name: '游戏菜单' }).click();
   await main.getByRole('menuitem', { name: '检查游戏更新' }).click();
   await answerDialog(main, '游戏存在新版本需要更新', '确认');
-  const wait = lastUpdateClick + CLICK_THROTTLE_MS + 100 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  await main.clock.fastForward(CLICK_THROTTLE_MS);
   await main.getByRole('button', { name: '更新游戏' }).click();
-  lastUpdateClick = Date.now();
   await main.getByText(` 游戏本地版本: ${published.name} (${published.code}) `).waitFor({ timeout: 120_000 });
 }
 
@@ -63,8 +65,10 @@ const isNotification = (p: Page): boolean => p.url().endsWith('/notify.html');
 describe.skipIf(!testBrowser)('the install notification', () => {
   guiScenario('notify-road', {
     launch: { env: { DEMO_GAME_EXIT_AFTER_MS: '2500' } },
-    ready(w, l) {
+    async ready(w, l) {
       [world, launcher, main] = [w, l, l.main];
+      // the main page's time flows as before, and the tests may move it on
+      await main.clock.install();
     },
   });
 
@@ -72,7 +76,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
     const note = await waitForPage(launcher, isNotification, 120_000);
     const seenAt = Date.now();
-    const watched = watch(note);
+    const watched = await watch(note);
     await note.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
     await expect(note.getByText('点击下方按钮启动').count()).resolves.toBe(1);
     await expect(note.getByRole('button', { name: '启动游戏' }).count()).resolves.toBe(1);
@@ -91,7 +95,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
   it('replaces a showing notification by a newer one only after the first has faded', async () => {
     await updateByClicks();
     const first = await waitForPage(launcher, isNotification, 30_000);
-    const watchedFirst = watch(first);
+    const watchedFirst = await watch(first);
     await first.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
     await updateByClicks();
     // the second update ended well within the first one's 10 s: what follows is a replacement
@@ -106,7 +110,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     await picture(second, SHOTS, 'replacement');
 
     // its × tells the analytics service and fades it out
-    const watchedSecond = watch(second);
+    const watchedSecond = await watch(second);
     await second.getByRole('button', { name: '关闭' }).click();
     await waitUntil(
       'the close event at the analytics service',
@@ -120,7 +124,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
   it('starts the game from its button with source 2 and closes at once; a failed start leaves it', async () => {
     await updateByClicks();
     const note = await waitForPage(launcher, isNotification, 30_000);
-    const watched = watch(note);
+    const watched = await watch(note);
     await note.getByRole('heading', { name: '安装完成' }).waitFor({ timeout: 10_000 });
 
     // without the game's executable the start fails: the notification stays as it was

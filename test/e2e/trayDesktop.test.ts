@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { displayBrowser } from '../helpers/browser.js';
-import { failureReport, openLauncher, startGuiWorld, waitForLog, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { openLauncher, waitForLog, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { guiScenario } from '../helpers/guiScenario.js';
+import { pictureWhenDrawn } from '../helpers/drawnPicture.js';
 import { startPrivateBus, startXDesktop, TestWatcher, until, which, xDesktopMissing, type PrivateBus, type XDesktop } from '../helpers/trayHosts.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +37,11 @@ async function mainPlace(desk: XDesktop, page: Page): Promise<{ left: number; to
   }
 }
 
+/** The player's choice stored before the start: the close button hides to the tray, without asking first. */
+function closesToTray(world: GuiWorld): void {
+  fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
+}
+
 /**
  * Hidden: unmapped, or (until the browser host unmaps its windows) moved off the screen, of which the
  * window manager may leave a corner on it. Either way the player no longer sees the window.
@@ -54,23 +61,18 @@ describe.skipIf(missing !== null)(`the launcher in the tray of an X11 desktop${m
   const shotDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-desktop-shots-'));
   const shots = () => shotDir;
 
-  beforeAll(async () => {
-    desk = await startXDesktop(SCREEN);
-    await desk.startTray();
-    world = await startGuiWorld('tray-desktop');
-    fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
-    launcher = await openLauncher(world, desk.env, [], { headless: false });
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  guiScenario('tray-desktop', {
+    async prepare(w) {
+      desk = await startXDesktop(SCREEN);
+      await desk.startTray();
+      closesToTray(w);
+    },
+    launch: { env: () => desk.env, headless: false },
+    cleanup: () => desk?.stop(),
+    ready(w, l) {
+      [world, launcher] = [w, l];
+    },
   });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
-    desk?.stop();
-  }, 60_000);
 
   it('hides to the tray on close; the icon and a second start bring it back where it was; the menu exit ends it', async () => {
     const running = launcher!;
@@ -187,26 +189,23 @@ describe.skipIf(missing !== null || !which('dbus-daemon'))(`the launcher in a St
   let world: GuiWorld;
   let launcher: RunningLauncher | undefined;
 
-  beforeAll(async () => {
-    desk = await startXDesktop(SCREEN);
-    bus = await startPrivateBus();
-    watcher = await TestWatcher.start(bus.address);
-    world = await startGuiWorld('tray-sni');
-    fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
-    launcher = await openLauncher(world, { ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, [], { headless: false });
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  guiScenario('tray-sni', {
+    async prepare(w) {
+      desk = await startXDesktop(SCREEN);
+      bus = await startPrivateBus();
+      watcher = await TestWatcher.start(bus.address);
+      closesToTray(w);
+    },
+    launch: { env: () => ({ ...desk.env, DBUS_SESSION_BUS_ADDRESS: bus.address }), headless: false },
+    cleanup() {
+      watcher?.stop();
+      bus?.stop();
+      desk?.stop();
+    },
+    ready(w, l) {
+      [world, launcher] = [w, l];
+    },
   });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
-    watcher?.stop();
-    bus?.stop();
-    desk?.stop();
-  }, 60_000);
 
   it('shows the picture and the name to the host; its activation brings the hidden window back, its menu exit ends the launcher', async () => {
     const running = launcher!;
@@ -245,22 +244,17 @@ describe.skipIf(missing !== null)(`the launcher on a desktop without a tray${mis
   let world: GuiWorld;
   let launcher: RunningLauncher | undefined;
 
-  beforeAll(async () => {
-    desk = await startXDesktop(SCREEN);
-    world = await startGuiWorld('tray-none');
-    fs.writeFileSync(path.join(world.launcherDir, 'user.json'), JSON.stringify({ USER_CLOSE_TYPE: 'mini', USER_FIRST_CLOSE_TIPS: false }));
-    launcher = await openLauncher(world, desk.env, [], { headless: false });
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') console.error(await failureReport(world, launcher));
+  guiScenario('tray-none', {
+    async prepare(w) {
+      desk = await startXDesktop(SCREEN);
+      closesToTray(w);
+    },
+    launch: { env: () => desk.env, headless: false },
+    cleanup: () => desk?.stop(),
+    ready(w, l) {
+      [world, launcher] = [w, l];
+    },
   });
-
-  afterAll(async () => {
-    await launcher?.stop();
-    await world?.close();
-    desk?.stop();
-  }, 60_000);
 
   it('says once that no tray shows, minimises instead of hiding, and a second start restores the window', async () => {
     const running = launcher!;
@@ -305,8 +299,7 @@ describe.skipIf(missing !== null)(`the launcher on a desktop without a tray${mis
     let start = world.installDir;
     while (!fs.existsSync(start)) start = path.dirname(start);
     const chooser = await until('the desktop folder chooser', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', '^选择文件夹$']).trim().split('\n')[0], 30_000);
-    await new Promise((r) => setTimeout(r, 800)); // drawn a moment after it maps
-    desk.screenshot(path.join(shotDir, '5-install-dialog-chooser.png'));
+    await pictureWhenDrawn(desk, Number(chooser), path.join(shotDir, '5-install-dialog-chooser.png'));
     desk.run('xdotool', ['windowactivate', '--sync', chooser, 'key', 'Return']);
     const productName = path.basename(world.installDir);
     await until('the chosen folder taken', async () => ((await shown.textContent())?.trim() ?? '') === path.join(start, productName));

@@ -187,14 +187,11 @@ describe('headless install on a troubled machine', () => {
     );
     try {
       const pid = await new Promise<number>((resolve) => parent.stdout?.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
-      const deadline = Date.now() + 60_000;
       const halted = (): boolean => fs.existsSync(`${dir}/first.err`) && fs.readFileSync(`${dir}/first.err`, 'utf8').includes('halted at');
-      while (!halted() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      expect(halted()).toBe(true);
+      await until('the first install halted', halted, { ms: 60_000 });
       expect(JSON.parse(fs.readFileSync(path.join(dir, 'install.lock'), 'utf8'))).toMatchObject({ pid });
       process.kill(pid, 'SIGKILL');
-      while (!/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
+      await until('the killed install a zombie', () => /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')), { every: 20 });
       const again = await runLauncher(['install', '--dir', dir], world.env);
       expect(again.stdout).not.toContain('Another install');
       expect(again.code).toBe(0);

@@ -84,6 +84,8 @@ export async function startGuiWorld(
 export interface RunningLauncher {
   child: ChildProcess;
   browser: Browser;
+  /** The browser's debugging address (http://127.0.0.1:<port>). */
+  endpoint: string;
   /** The main window's page. */
   main: Page;
   /** Everything the launcher printed so far. */
@@ -152,7 +154,7 @@ export async function openLauncher(
         clearTimeout(timer);
       }
     };
-    const running: RunningLauncher = { child, browser: attached, main, output: () => out, exited, stop };
+    const running: RunningLauncher = { child, browser: attached, endpoint, main, output: () => out, exited, stop };
     world.launchers.push(running);
     return running;
   } catch (err) {

@@ -21,8 +21,11 @@ interface ScenarioOptions {
 }
 
 export interface LaunchingScenario extends ScenarioOptions {
-  /** The first launcher's environment and arguments. */
-  launch?: { env?: NodeJS.ProcessEnv; args?: string[] };
+  /**
+   * The first launcher's environment (or what gives it once `prepare` ran: a display it started), its
+   * arguments, and `headless: false` to show its windows on that display.
+   */
+  launch?: { env?: NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv); args?: string[]; headless?: boolean };
   /** Hands the world and the started launcher to the tests. */
   ready: (world: GuiWorld, launcher: RunningLauncher) => void | Promise<void>;
 }
@@ -43,7 +46,11 @@ export function guiScenario(name: string, options: LaunchingScenario | QuietScen
     world = await startGuiWorld(name, options.world);
     await options.prepare?.(world);
     if (options.launch === false) await options.ready(world);
-    else await options.ready(world, await openLauncher(world, options.launch?.env, options.launch?.args));
+    else {
+      const { env, args, headless } = options.launch ?? {};
+      const launcher = await openLauncher(world, typeof env === 'function' ? env() : env, args, { headless });
+      await options.ready(world, launcher);
+    }
   }, options.timeout ?? 180_000);
 
   afterEach(async (ctx) => {

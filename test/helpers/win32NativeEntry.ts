@@ -299,19 +299,28 @@ async function unansweredScenario(): Promise<unknown> {
     const win = (await control.find(token, { timeoutMs: 3000 })) as Win32NativeWindow;
     // the window's thread is this one, and it pumps no messages now: sent messages wait
     const started = Date.now();
+    // the core's timer, and the longest time it did not run
     let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 20);
+    let last = started;
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = Date.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+      ticks += 1;
+    }, 20);
     win.apply({ frameless: true });
     win.apply({ title: 'never answered' });
     win.showInactive();
     await win.settled();
     const waited = Date.now() - started;
     clearInterval(ticker);
+    longestGap = Math.max(longestGap, Date.now() - last);
     // once it answers again, what waited goes through
     const stop = startPump();
     const late = await until('the late style', () => win.read().frameless || null);
     stop();
-    return { waited, ticks, warnings, late };
+    return { waited, ticks, longestGap, warnings, late };
   } finally {
     control.close();
     destroyTestWindow(handle);

@@ -10,6 +10,8 @@ import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import type { HostWindow } from '../../src/host/types.js';
 import { pickFolderWithSystem } from '../../src/host/native/folders/systemFolderPicker.js';
 import { displayBrowser } from '../helpers/browser.js';
+import { clickThatCloses } from '../helpers/guiLauncher.js';
+import { pictureWhenDrawn } from '../helpers/drawnPicture.js';
 import { startXDesktop, until, which, xDesktopMissing, type XDesktop } from '../helpers/trayHosts.js';
 
 const missing = xDesktopMissing();
@@ -40,8 +42,7 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
       const box = await until('chooser window', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', '^选择安装目录$']).trim().split('\n')[0]);
       if (key === 'Return') {
         // it lists the install folder's own sub-folder
-        await new Promise((r) => setTimeout(r, 800));
-        desk.screenshot(path.join(shots, '1-desktop-chooser.png'));
+        await pictureWhenDrawn(desk, Number(box), path.join(shots, '1-desktop-chooser.png'));
       }
       desk.run('xdotool', ['windowactivate', '--sync', box, 'key', key]);
       expect(await answer).toEqual(expected);
@@ -76,8 +77,18 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
       await host?.shutdown();
     }, 30_000);
 
-    const pickerPage = (): Promise<Page> =>
-      until('picker page', () => tool.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p.url().includes('folder-picker')));
+    // A picker answers as its page starts to close: the page of an earlier one may still be listed then.
+    const used = new Set<Page>();
+    const pickerPage = async (): Promise<Page> => {
+      const page = await until('picker page', () =>
+        tool
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => !p.isClosed() && !used.has(p) && p.url().includes('folder-picker')),
+      );
+      used.add(page);
+      return page;
+    };
 
     it('opens at the install path, a click selects, a double click opens, the path field goes anywhere', async () => {
       const answer = host.showOpenFolderDialog(main, { title: '选择安装目录', defaultPath: install });
@@ -103,7 +114,8 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
       desk.screenshot(path.join(shots, '3-picker-empty-folder.png'));
       // no browser menu over the dialog
       expect(await page.evaluate(() => document.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true })))).toBe(false);
-      await page.locator('#choose').click();
+      // the picker closes at once: the click's own wait may find the page gone, which is it working
+      await clickThatCloses(page.locator('#choose').click());
       expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, '游戏库')] });
     }, 60_000);
 
@@ -115,16 +127,14 @@ describe.skipIf(missing !== null)(`folder pickers on an X11 desktop${missing ? `
       await page.locator('#path').press('Enter');
       await page.waitForFunction(() => (document.getElementById('error')?.textContent ?? '').includes('请输入完整的路径'));
       expect(await page.locator('#path').inputValue()).toBe(install);
-      await page.locator('#cancel').click();
+      await clickThatCloses(page.locator('#cancel').click());
       expect(await first).toEqual({ canceled: true, filePaths: [] });
 
       const second = host.showOpenFolderDialog(main, { defaultPath: install });
-      const again = await until('second picker', () => tool.contexts().flatMap((c) => c.pages()).find((p) => !p.isClosed() && p !== page && p.url().includes('folder-picker')));
+      const again = await pickerPage();
       await again.waitForSelector('li');
       // the picker closes at once: the key's own wait may find the page gone, which is it working
-      await again.keyboard.press('Escape').catch((err: unknown) => {
-        if (!/has been closed/.test(String(err))) throw err;
-      });
+      await clickThatCloses(again.keyboard.press('Escape'));
       expect(await second).toEqual({ canceled: true, filePaths: [] });
     }, 60_000);
   });

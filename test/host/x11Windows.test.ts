@@ -110,6 +110,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     expect(await winInfo(desk, id)).toMatchObject({ x: 100, y: 80, width: 800, height: 500, mapped: true });
     // a double click on the title bar maximises nothing
     await desk.run('xdotool', 'mousemove', '300', String(80 + TITLE_BAR / 2), 'click', '--repeat', '2', '--delay', '80', '1');
+    // a fixed time on purpose: the window must keep its size within it
     await new Promise((r) => setTimeout(r, 500));
     expect(await winInfo(desk, id)).toMatchObject({ width: 800, height: 500 });
     // the page's own title stays out of the desktop's sight
@@ -170,6 +171,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       const watch = (async () => {
         while (watching) {
           seen.add(await activeWindow(desk));
+          // the pause between two looks at the focus
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
@@ -183,6 +185,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       await n.settled();
       const id = n.native?.handle as bigint;
       await until('notification mapped', async () => (await winInfo(desk, id)).mapped, 5000);
+      // a fixed time on purpose: the focus must not move within it while the notification shows
       await new Promise((r) => setTimeout(r, 1000));
       watching = false;
       await watch;
@@ -214,6 +217,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       await until('focus back on the other program', async () => (await activeWindow(desk)) === otherId, 5000);
       expect(await evaluate(again, 'window.outerHeight - window.innerHeight')).toBe(0);
       expect(await xprop(desk, again.native?.handle as bigint, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+      // a fixed time on purpose: the focus must stay with the other program within it
       await new Promise((r) => setTimeout(r, 500));
       expect(await activeWindow(desk)).toBe(otherId);
       again.destroy();
@@ -235,6 +239,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     expect(await xprop(desk, id, 'WM_TRANSIENT_FOR')).toBe(`WM_TRANSIENT_FOR(WINDOW): window id # 0x${parentId.toString(16)}`);
     // the parent raised over it does not cover it
     await desk.run('xdotool', 'windowactivate', '--sync', parentId.toString());
+    // a fixed time on purpose: the parent must not come over the child within it
     await new Promise((r) => setTimeout(r, 300));
     const stacking = (await xprop(desk, 'root', '_NET_CLIENT_LIST_STACKING')).toLowerCase();
     expect(stacking.indexOf(`0x${id.toString(16)}`)).toBeGreaterThan(stacking.indexOf(`0x${parentId.toString(16)}`));
@@ -302,12 +307,14 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     }, 10000);
     const shownBefore = await viewableTopLevels(desk);
     for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+u']) await desk.run('xdotool', 'key', '--window', id.toString(), key);
+    // a fixed time on purpose: no page or window may open within it
     await new Promise((r) => setTimeout(r, 1500));
     expect(await pageTargets()).toEqual([]);
     expect(await viewableTopLevels(desk)).toEqual(shownBefore);
     // a right click in the page: no browser menu shows (it would be a window of its own)
     const at = await winInfo(desk, id);
     await desk.run('xdotool', 'mousemove', String(at.x + 400), String(at.y + 300), 'click', '3');
+    // a fixed time on purpose: no menu window may show within it
     await new Promise((r) => setTimeout(r, 800));
     expect(await viewableTopLevels(desk)).toEqual(shownBefore);
     // a text field gets the launcher's own small menu, inside the page
@@ -335,6 +342,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     await desk.run('xdotool', 'windowactivate', '--sync', id.toString());
     await desk.run('xdotool', 'key', 'alt+F4');
     await until('close request', () => asked === 1, 10000);
+    // a fixed time on purpose: the kept window must not close within it
     await new Promise((r) => setTimeout(r, 500));
     expect(w.isDestroyed()).toBe(false);
     expect((await winInfo(desk, id)).mapped).toBe(true);

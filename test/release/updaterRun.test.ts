@@ -17,6 +17,7 @@ import { unpack7z } from '../../sandbox/sevenZip.js';
 import { identityConstants, DEFAULT_IDENTITY } from '../../sandbox/identity.js';
 import { makeTestConsts } from '../helpers/consts.js';
 import { buildRelease, PROGRAM_FILES, readReleaseInfo } from '../../tools/release/build.js';
+import { until } from '../helpers/until.js';
 
 describe('update program run', () => {
   let tmp: string;
@@ -246,10 +247,7 @@ describe('update program run', () => {
       const file = path.join(tmp, 'cancelled.7z');
       const d = downloadLauncherPackage({ urls: [info().launcherUrl], savePath: file, size: 0, onProgress: () => undefined, stallMs: 60_000 });
       // the transfer is under way once its first bytes are on disk
-      for (const until = Date.now() + 20_000; !(fs.existsSync(file) && fs.statSync(file).size > 0); ) {
-        if (Date.now() > until) throw new Error('the transfer never started');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until('the transfer under way', () => fs.existsSync(file) && fs.statSync(file).size > 0, { ms: 20_000, every: 20 });
       const started = Date.now();
       d.cancel();
       await expect(d.promise).rejects.toMatchObject({ kind: 'cancelled' });

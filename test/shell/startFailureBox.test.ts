@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { provisionLauncher } from '../../tools/provision.js';
 import { startXDesktop, until, which, xDesktopMissing, type XDesktop } from '../helpers/trayHosts.js';
+import { pictureWhenDrawn } from '../helpers/drawnPicture.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const missing = xDesktopMissing(which('zenity') ? [] : ['zenity']);
@@ -42,8 +43,7 @@ describe.skipIf(missing !== null)(`the start failure box on an X11 desktop${miss
 
     // the box stays after the launcher has ended, until the player answers it
     const box = await until('error box', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', `^${appName}$`]).trim().split('\n')[0]);
-    await new Promise((r) => setTimeout(r, 500)); // its text is drawn a moment after it maps
-    desk.screenshot(path.join(os.tmpdir(), `start-failure-box-${process.pid}.png`));
+    await pictureWhenDrawn(desk, Number(box), path.join(os.tmpdir(), `start-failure-box-${process.pid}.png`));
     desk.run('xdotool', ['windowactivate', '--sync', box, 'key', 'Return']);
     await until('box answered', () => desk.run('xdotool', ['search', '--onlyvisible', '--name', `^${appName}$`]).trim() === '');
   }, 90_000);

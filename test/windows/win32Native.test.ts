@@ -153,9 +153,9 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     // two requests that wait on the window's thread (style, title), 500 ms each; the show is posted
     expect(r.waited as number).toBeGreaterThanOrEqual(900);
     expect(r.waited as number).toBeLessThan(5000);
-    // the core's timers ran all along (one every 20 ms): a loop held by the waits would tick once or twice;
-    // a fifth of the ticks leaves room for a loaded machine, where timers fire late
-    expect(r.ticks as number).toBeGreaterThan(((r.waited as number) / 20) * 0.2);
+    // the core's timer (one every 20 ms) ran all along: a loop held by a wait would not run for its 500 ms;
+    // a loaded machine fires timers late, but not by a whole wait
+    expect(r.longestGap as number, `ticks ${String(r.ticks)} in ${String(r.waited)} ms`).toBeLessThan(500);
     expect(r.warnings).toEqual([expect.stringContaining('"style" within 500 ms'), expect.stringContaining('"title" within 500 ms')]);
     // and what waited goes through once the window answers again
     expect(r.late).toBe(true);

@@ -282,8 +282,13 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       const running = launcher('install', '--dir', dir);
       const downloading = (): boolean => fs.existsSync(path.join(dir, 'user.json')) && storedStatus(dir) === 'Downloading';
       await until('the install downloading', downloading, { ms: 90_000, every: 200 });
-      // the command listens once booted; give it a moment, then send the close message from a Windows program
-      await new Promise((r) => setTimeout(r, 1500));
+      // the command listens on its pipe before it begins: its log says so; then the close message from a
+      // Windows program
+      const logText = (): string => {
+        const logs = path.join(dir, 'log');
+        return fs.existsSync(logs) ? fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('') : '';
+      };
+      await until('the command on its pipe', () => logText().includes('[PIPE] ipc server started'), { ms: 30_000, every: 200 });
       const sent = await runWine(
         node(),
         ['-e', `require('net').connect('\\\\\\\\?\\\\pipe\\\\${PIPE}', function () { this.end('close-launcher'); })`],
