@@ -147,7 +147,8 @@ export async function checkLocalGameFiles(
     // The patch's files are looked up while the lists are read and hashed.
     const patchedFiles = activePatchFiles();
     const { entries, slotOf } = await feedEntries(installDir, [updateLines, baseLines], run, unpacked);
-    if (unpacked.size > 0) log.info('Files hashed while unpacking and unchanged since:', entries.filter((e) => e.known).length);
+    if (unpacked.size > 0)
+      log.info('Files hashed while unpacking and unchanged since:', entries.filter((e) => e.known).length);
     // The files an active hotfix patch changed are checked as the patch wrote them, not as the lists say.
     const patched = await patchedFiles;
     if (patched) log.info('Files changed by the active hotfix patch:', patched.size);
