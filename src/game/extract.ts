@@ -255,10 +255,10 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     const output = full ? dir : unzipTemp;
     const args = ['x', toSlashes(archive), `-o${toSlashes(output)}`, '-aoa', '-bsp1'];
     // A full package unpacks where the game is verified: its files are hashed as the program finishes
-    // them (it names each one it starts).
+    // them (it names each one it starts, in UTF-8 whatever the system's console code page).
     if (full) {
       hasher = new UnpackHasher(output, env.verifyThreads);
-      args.push('-bb1');
+      args.push('-bb1', '-sccUTF-8');
     }
     const unpacking = hasher;
     programStarted = true;
@@ -353,6 +353,9 @@ function runProgram(
     child.on('close', (code) => finish(code ?? -1));
   });
 }
+
+/** The removal of the packages of the last install whose executable proved right. */
+export let lastPackageRemoval: Promise<void> = Promise.resolve();
 
 /** Deletes the packages off the main thread (gigabytes take the file system a while); never rejects. */
 async function deletePackages(gameInfo: GameInfo): Promise<void> {
@@ -461,8 +464,10 @@ async function finishUnpackedInstall(
     return;
   }
   forgetRejectedRelease(installDir());
-  // The packages go while the files are checked (the check reads none of them); both end before a result.
+  // The packages go while the files are checked (the check reads none of them); a failure is reported once
+  // both have ended, a success may go out first (a command waits for `lastPackageRemoval` before it ends).
   const deleted = deletePackages(gameInfo);
+  lastPackageRemoval = deleted;
   let passed: boolean;
   try {
     passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true, unpacked });
