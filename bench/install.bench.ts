@@ -3,7 +3,7 @@
 // program) and `md5sum -c` of the base list, one after the other. Interleaved round by round (who goes
 // first alternates), medians, with the machine's load. Everything lives in a temporary folder.
 //
-//   npm run bench:install [-- --size-mib=128 --volume-mib=32 --rounds=3]
+//   npm run bench:install [-- --size-mib=128 --volume-mib=32 --rounds=3 --level=1]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,12 +25,46 @@ const flag = (name: string, fallback: number): number => {
 const sizeMiB = flag('size-mib', 128);
 const volumeMiB = flag('volume-mib', 32);
 const rounds = flag('rounds', 3);
+// 0 stores the files (each one apart, as a game packed without solid blocks); default 1.
+const levelHit = process.argv.find((a) => a.startsWith('--level='));
+const level = levelHit ? Math.min(9, Math.max(0, Math.floor(Number(levelHit.slice(8))) || 0)) : 1;
 
 const load = (): string =>
   os
     .loadavg()
     .map((l) => l.toFixed(2))
     .join(' ');
+// The launcher's own phases, from its log: each from the first line that matches to the next one's.
+const PHASES: Array<[string, RegExp]> = [
+  ['start + download', /./],
+  ['unpack', /try unzip file/],
+  ['after unpack', / extract code /],
+  ['verify', /开始校验资源/],
+];
+const PHASES_END = /File check completed/;
+const STAMP = /^\[(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+):(\d+)\]/;
+
+/** Milliseconds of each phase in the launcher's log folder (a phase whose lines are missing is left out). */
+function phasesOf(logDir: string): Record<string, number> {
+  const lines = fs.existsSync(logDir)
+    ? fs.readdirSync(logDir).flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n'))
+    : [];
+  const at = (re: RegExp): number | null => {
+    for (const line of lines) {
+      const m = STAMP.exec(line);
+      if (m && re.test(line)) return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6], +m[7]).getTime();
+    }
+    return null;
+  };
+  const times = [...PHASES.map(([, re]) => at(re)), at(PHASES_END)];
+  const out: Record<string, number> = {};
+  PHASES.forEach(([name], i) => {
+    const [from, to] = [times[i], times[i + 1]];
+    if (from !== null && to !== null) out[name] = to - from;
+  });
+  return out;
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -67,11 +101,11 @@ if (!programOnPath('curl') || !programOnPath('md5sum')) {
 }
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-install-'));
 console.log(
-  `install: ${sizeMiB} MiB game in volumes of ${volumeMiB} MiB, ${rounds} rounds interleaved; load ${load()}`,
+  `install: ${sizeMiB} MiB game in volumes of ${volumeMiB} MiB (7z level ${level}), ${rounds} rounds interleaved; load ${load()}`,
 );
 const sandbox = await startSandbox({
   dataDir: path.join(tmp, 'sandbox'),
-  shape: { gameSize: sizeMiB * MiB, fileCount: 200, volumeSize: volumeMiB * MiB },
+  shape: { gameSize: sizeMiB * MiB, fileCount: 200, volumeSize: volumeMiB * MiB, compression: level },
   patch: false,
 });
 try {
@@ -85,12 +119,17 @@ try {
     `${sandbox.urls.filesHost}/pkg-a/${appId}/pc-${ChannelId}/${newest}/full/${encodeURIComponent(name)}`;
   const packed = volumes.reduce((sum, v) => sum + fs.statSync(path.join(fullDir, v)).size, 0);
   let n = 0;
+  const phases: Array<Record<string, number>> = [];
 
   async function launcher(): Promise<number> {
     const dir = path.join(tmp, `launcher${++n}`);
     provisionLauncher(withSandboxValues<ProvisionOptions>(settings, { out: dir, keyBits: 1024 }));
     try {
-      return await run(process.execPath, [bin, 'install', '--dir', dir], { env });
+      const ms = await run(process.execPath, [bin, 'install', '--dir', dir], { env });
+      const own = phasesOf(path.join(dir, 'log'));
+      own['start-up, follow-up and exit'] = ms - Object.values(own).reduce((a, b) => a + b, 0);
+      phases.push(own);
+      return ms;
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -162,6 +201,14 @@ try {
       `raw pipeline ${s(x)} [${refs.map((r) => s(r.total)).join(', ')}] (download ${s(median(refs.map((r) => r.download)))}, ` +
       `7zz x ${s(median(refs.map((r) => r.extract)))}, md5sum -c ${s(median(refs.map((r) => r.verify)))}); ` +
       `launcher/raw ${(l / x).toFixed(2)}x time (goal ≤ 1.0×); load ${load()}`,
+  );
+  // The warm-up round is left out.
+  const measured = phases.slice(1);
+  const names = [...new Set(measured.flatMap((p) => Object.keys(p)))];
+  console.log(
+    `install: launcher phases (medians, from its log): ${names
+      .map((k) => `${k} ${s(median(measured.map((p) => p[k] ?? 0)))}`)
+      .join(', ')}`,
   );
 } finally {
   await sandbox.close();

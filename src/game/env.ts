@@ -6,6 +6,7 @@ import type { BuildConstants } from '../core/consts.js';
 import type { DownloadManager } from '../download/downloadManager.js';
 import type { DiskRecord, GameInfo, HttpResult, LocalGameVersion, LoginRecord } from '../shared/records.js';
 import type { GameEventSink, MainWindowPort } from './sink.js';
+import type { UnpackedDigests } from './unpackHashing.js';
 
 /** The notification window's content. */
 export interface NotificationRequest {
@@ -105,6 +106,12 @@ export interface GameShellEnv {
   withdrawActivePatch(): Promise<boolean>;
 }
 
+/** How the install completion checks the files: `unpacked` holds digests taken as they were unpacked. */
+export interface InstallCheckOptions {
+  holdFailure?: boolean;
+  unpacked?: UnpackedDigests;
+}
+
 /**
  * The game code's own later steps that the extraction, verification and repair start: plugged in here so
  * each task can be tested alone (the defaults are the install flow's).
@@ -116,7 +123,7 @@ export interface GameFlowEnv {
    * The install completion after an extraction; true when the verification passed. `holdFailure`: the
    * caller reports a failure itself (an update it undoes first).
    */
-  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo, options?: { holdFailure?: boolean }): Promise<boolean>;
+  checkDownloadResource(sink: GameEventSink, gameInfo: GameInfo, options?: InstallCheckOptions): Promise<boolean>;
   /** Downloads the record's packages again (those removed as damaged) and unpacks them; absent: not offered. */
   redownloadPackages?: (sink: GameEventSink, gameInfo: GameInfo) => void;
 }

@@ -15,7 +15,7 @@ import {
   resetExtractState,
 } from './extract.js';
 import type { GameEventSink } from './sink.js';
-import { env as gameEnv, patchGameEnv, setGameEnv } from './env.js';
+import { env as gameEnv, patchGameEnv, setGameEnv, type InstallCheckOptions } from './env.js';
 import { rejectedRelease } from './rejectedRelease.js';
 import { taskGameEnv } from '../../test/helpers/fakeEnv.js';
 import { defaultGameInfo } from './gameInfo.js';
@@ -34,6 +34,7 @@ let logs: string[];
 let stopLogs: () => void;
 let checks: GameInfo[];
 let checkAnswer: boolean;
+let checkOptions: Array<InstallCheckOptions | undefined>;
 let freeBytes: number[];
 const sink: GameEventSink = { send: (e: string, p?: unknown) => void events.push([e, p]) };
 
@@ -50,6 +51,7 @@ beforeEach(() => {
   logs = [];
   checks = [];
   checkAnswer = true;
+  checkOptions = [];
   freeBytes = [];
   stopLogs = addLogSink((_l, t) => logs.push(t));
   setGameEnv(taskGameEnv({
@@ -62,8 +64,9 @@ beforeEach(() => {
       const availableB = freeBytes.length > 1 ? freeBytes.shift()! : (freeBytes[0] ?? 1e12);
       return { mount: '/', type: 'SSD', sizeB: 0, availableB, usedB: 0, usePercentage: 0 };
     },
-    checkDownloadResource: async (_s, info) => {
+    checkDownloadResource: async (_s, info, options) => {
       checks.push(info);
+      checkOptions.push(options);
       return checkAnswer;
     },
   }, { versionFileName: 'game_version.txt' }));
@@ -149,6 +152,17 @@ describe('extractGame, full package', () => {
     ]);
     expect(logs.some((l) => l.includes('解压成功'))).toBe(true);
     expect(isExtracting()).toBe(false);
+  });
+
+  it('hands the completion the digests taken as the files were unpacked, each the file\'s own', async () => {
+    const files = { 'game.exe': 'exe v2', 'data/a.pak': 'A2', 'data/b.pak': 'B2 '.repeat(1000) };
+    const size = pack('game.7z', files);
+    await extractGame(sink, info({ packages: [{ packageName: 'game.7z', size }] }));
+    const unpacked = checkOptions[0]?.unpacked;
+    expect(Object.fromEntries(Object.keys(files).map((rel) => [rel, unpacked?.digestOf(path.join(install, rel))]))).toEqual(
+      Object.fromEntries(Object.entries(files).map(([rel, content]) => [rel, md5(content)])),
+    );
+    expect(statuses).toEqual([GameStatus.Extracting, GameStatus.Verifying]);
   });
 
   it('a failed check of a full install stores the game as damaged, not as being verified', async () => {

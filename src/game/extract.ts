@@ -23,6 +23,7 @@ import {
   type ReplaceJournal,
 } from './replaceJournal.js';
 import { NULL_SINK, sendTo, type GameEventSink } from './sink.js';
+import { SevenZipOutput, UnpackHasher, UnpackedDigests } from './unpackHashing.js';
 import { checkLocalGameFiles } from './verify.js';
 import { freeDiskBytes } from './verifyEnv.js';
 import type { ExtractProgress, ExtractResult, GameInfo } from '../shared/records.js';
@@ -196,6 +197,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
   if (extracting) return;
   extracting = true;
   let programStarted = false;
+  let hasher: UnpackHasher | null = null;
   try {
     env.track('pc_launcher_extract_start');
     sendTo(sink, 'onExtractStart');
@@ -252,26 +254,44 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     env.storeGameStatus(GameStatus.Extracting);
     const output = full ? dir : unzipTemp;
     const args = ['x', toSlashes(archive), `-o${toSlashes(output)}`, '-aoa', '-bsp1'];
+    // A full package unpacks where the game is verified: its files are hashed as the program finishes
+    // them (it names each one it starts, in UTF-8 whatever the system's console code page).
+    if (full) {
+      hasher = new UnpackHasher(output, env.verifyThreads);
+      args.push('-bb1', '-sccUTF-8');
+    }
+    const unpacking = hasher;
     programStarted = true;
-    const { code, errors } = await runProgram(toSlashes(program), args, (percent, elapsed) => {
-      sendTo(sink, 'onExtractProgress', {
-        progress: percent,
-        remainingTime: extractRemainingTime(percent, elapsed),
-        gameInfo,
-        stage: 'extracting',
-      } satisfies ExtractProgress);
-    });
+    const { code, errors } = await runProgram(
+      toSlashes(program),
+      args,
+      (percent, elapsed) => {
+        sendTo(sink, 'onExtractProgress', {
+          progress: percent,
+          remainingTime: extractRemainingTime(percent, elapsed),
+          gameInfo,
+          stage: 'extracting',
+        } satisfies ExtractProgress);
+      },
+      unpacking ? (name) => unpacking.started(name) : undefined,
+    );
     extracting = false;
     log.info(' extract code  ', code);
     env.track('pc_launcher_extract_finish', { code });
-    if (code === 0) await afterUnpack(sink, gameInfo, full);
-    else await afterFailure(sink, gameInfo, code, full, errors);
+    if (code === 0) {
+      const unpacked = unpacking ? await unpacking.finish() : UnpackedDigests.NONE;
+      await afterUnpack(sink, gameInfo, full, unpacked);
+    } else {
+      unpacking?.abandon();
+      await afterFailure(sink, gameInfo, code, full, errors);
+    }
   } catch (err) {
     // Something the steps above did not foresee (a folder that cannot be removed, …): end visibly.
     log.error('extract game error:', err);
     sendResult(sink, { code: ExtractCode.EXTRACT_FILE_ERROR, message: EXTRACT_MESSAGES.failed, gameInfo, ...(programStarted ? {} : { stage: 'extract' as const }) });
   } finally {
     extracting = false;
+    hasher?.abandon();
     releaseOwnJournals();
   }
 }
@@ -286,13 +306,14 @@ async function freeBytes(dir: string): Promise<number> {
 }
 
 /**
- * Runs the program; reports each percent figure of its output; answers its exit code (-1 when it could not
- * run) with the tail of its error output.
+ * Runs the program; reports each percent figure of its output and each file it names; answers its exit
+ * code (-1 when it could not run) with the tail of its error output.
  */
 function runProgram(
   program: string,
   args: string[],
   onPercent: (percent: number, elapsedSeconds: number) => void,
+  onName?: (name: string) => void,
 ): Promise<{ code: number; errors: string }> {
   const started = gameEnv().now();
   let errors = '';
@@ -313,11 +334,14 @@ function runProgram(
     }
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      for (const percent of parseProgressChunk(chunk)) {
-        onPercent(percent, (gameEnv().now() - started) / 1000);
-      }
-    });
+    const output = new SevenZipOutput(
+      (name) => onName?.(name),
+      (text) => {
+        const percent = parsePercent(text);
+        if (percent !== null) onPercent(percent, (gameEnv().now() - started) / 1000);
+      },
+    );
+    child.stdout.on('data', (chunk: string) => output.push(chunk));
     child.stderr.on('data', (chunk: string) => {
       log.error('extract error ', chunk);
       errors = `${errors}${chunk}`.slice(-4000);
@@ -329,6 +353,9 @@ function runProgram(
     child.on('close', (code) => finish(code ?? -1));
   });
 }
+
+/** The removal of the packages of the last install whose executable proved right. */
+export let lastPackageRemoval: Promise<void> = Promise.resolve();
 
 /** Deletes the packages off the main thread (gigabytes take the file system a while); never rejects. */
 async function deletePackages(gameInfo: GameInfo): Promise<void> {
@@ -365,7 +392,12 @@ function listFileNames(): string[] {
   }
 }
 
-async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full: boolean): Promise<void> {
+async function afterUnpack(
+  sink: GameEventSink | null,
+  gameInfo: GameInfo,
+  full: boolean,
+  unpacked: UnpackedDigests,
+): Promise<void> {
   log.info('解压成功');
   let journal: ReplaceJournal | null = null;
   if (full) {
@@ -380,7 +412,7 @@ async function afterUnpack(sink: GameEventSink | null, gameInfo: GameInfo, full:
     }
   }
   // The replace has reached its verifying phase: recovery no longer needs the packages.
-  await finishUnpackedInstall(sink, gameInfo, journal);
+  await finishUnpackedInstall(sink, gameInfo, journal, unpacked);
 }
 
 /**
@@ -392,14 +424,18 @@ async function finishUnpackedInstall(
   sink: GameEventSink | null,
   gameInfo: GameInfo,
   journal: ReplaceJournal | null,
+  unpacked: UnpackedDigests = UnpackedDigests.NONE,
 ): Promise<void> {
   const env = gameEnv();
   const exePath = path.join(installDir(), env.getExeName());
   // The packages stay until the executable proved right: a wrong one keeps them for a corrected record.
-  const actual = await calculateFileMD5(exePath).catch((err: unknown) => {
-    log.error('check exe md5 error :', err);
-    return null;
-  });
+  // Its digest from the unpacking counts while the file is unchanged.
+  const actual =
+    unpacked.digestOf(exePath) ??
+    (await calculateFileMD5(exePath).catch((err: unknown) => {
+      log.error('check exe md5 error :', err);
+      return null;
+    }));
   if (actual === null || actual !== gameInfo.gameExeMd5) {
     if (actual !== null) log.error('check exe md5 failed,', 'expected:', gameInfo.gameExeMd5, 'actual:', actual);
     // Packages that match their own digests gave another executable: the same download gives it again, so
@@ -428,11 +464,13 @@ async function finishUnpackedInstall(
     return;
   }
   forgetRejectedRelease(installDir());
-  // The packages go while the files are checked (the check reads none of them); both end before a result.
+  // The packages go while the files are checked (the check reads none of them); a failure is reported once
+  // both have ended, a success may go out first (a command waits for `lastPackageRemoval` before it ends).
   const deleted = deletePackages(gameInfo);
+  lastPackageRemoval = deleted;
   let passed: boolean;
   try {
-    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true });
+    passed = await env.checkDownloadResource(sink ?? NULL_SINK, gameInfo, { holdFailure: true, unpacked });
   } catch (err) {
     await deleted;
     log.error('verify game files error:', err);

@@ -12,7 +12,7 @@ import {
 } from '../download/types.js';
 import type { DownloadJobResult, DownloadStatistics, GameInfo, RepairProgress } from '../shared/records.js';
 import { DownloadCode, ExtractCode, GameRepairStatus, GameStatus, GameUpdateTipsType, VerifyCode } from '../shared/codes.js';
-import { env, type GameFlowEnv } from './env.js';
+import { env, type GameFlowEnv, type InstallCheckOptions } from './env.js';
 import { EXTRACT_MESSAGES, extractGame, resumeUnpackedInstall } from './extract.js';
 import { rejectedRelease } from './rejectedRelease.js';
 import { pendingInstall, recoverInstall } from './installRecovery.js';
@@ -137,10 +137,10 @@ export function resumeDownloadGame(): Promise<boolean> {
 export async function checkDownloadResource(
   win: GameEventSink | null,
   gameInfo: GameInfo,
-  options: { holdFailure?: boolean } = {},
+  options: InstallCheckOptions = {},
 ): Promise<boolean> {
   log.info('开始校验资源');
-  const result = await checkLocalGameFiles(win, true, true);
+  const result = await checkLocalGameFiles(win, true, true, options.unpacked);
   env().track('pc_launcher_validate_finish');
   if (!result.success) {
     if (options.holdFailure) return false;

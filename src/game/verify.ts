@@ -9,6 +9,7 @@ import { resolveInsideFolder } from './fileUtils.js';
 import { parseMd5Line, readFileLines } from './md5.js';
 import { defaultPoolSize, Md5Pool, type Md5Run } from './md5Pool.js';
 import { sendTo, type GameEventSink } from './sink.js';
+import { UnpackedDigests } from './unpackHashing.js';
 import type { VerifyProgress } from '../shared/records.js';
 
 const log = tagged('GameManager');
@@ -29,6 +30,8 @@ interface Entry {
   md5: string;
   /** Absolute path inside the install folder; null when the entry would leave it. */
   fullPath: string | null;
+  /** Its digest from the unpacking, still valid for the file as it is now. */
+  known?: string;
 }
 
 /** A path of plain names only: no "\\", ":" or NUL, no empty segment, not absolute. */
@@ -59,6 +62,7 @@ async function feedEntries(
   installDir: string,
   lists: readonly string[][],
   run: Md5Run,
+  unpacked: UnpackedDigests,
 ): Promise<{ entries: Entry[]; slotOf: Int32Array }> {
   const root = path.resolve(installDir);
   const seen = new Set<string>();
@@ -73,8 +77,9 @@ async function feedEntries(
       if (seen.has(relPath)) continue;
       seen.add(relPath);
       const fullPath = insideInstall(root, relPath);
-      entries.push({ relPath, md5, fullPath });
-      if (fullPath === null) {
+      const known = fullPath !== null && unpacked.size > 0 ? unpacked.digestOf(fullPath) : undefined;
+      entries.push(known === undefined ? { relPath, md5, fullPath } : { relPath, md5, fullPath, known });
+      if (fullPath === null || known !== undefined) {
         slots.push(-1);
         continue;
       }
@@ -97,11 +102,14 @@ async function feedEntries(
  * Compares every listed file with its MD5. Stop-at-first-error mode ends at the first bad file; the
  * default collect-all mode checks every line. Files are hashed ahead on a pool of threads, but every
  * result is taken in list order on this thread, so the bad-file list and the logs keep the list order.
+ * `unpacked` holds digests taken while the files were unpacked: a file that has not changed since is not
+ * read again.
  */
 export async function checkLocalGameFiles(
   sink: GameEventSink | null,
   stopOnFirstError = false,
   useUpdateList = true,
+  unpacked: UnpackedDigests = UnpackedDigests.NONE,
 ): Promise<VerifyResult> {
   const env = gameEnv();
   log.info(
@@ -138,7 +146,9 @@ export async function checkLocalGameFiles(
     const run = pool.openList();
     // The patch's files are looked up while the lists are read and hashed.
     const patchedFiles = activePatchFiles();
-    const { entries, slotOf } = await feedEntries(installDir, [updateLines, baseLines], run);
+    const { entries, slotOf } = await feedEntries(installDir, [updateLines, baseLines], run, unpacked);
+    if (unpacked.size > 0)
+      log.info('Files hashed while unpacking and unchanged since:', entries.filter((e) => e.known).length);
     // The files an active hotfix patch changed are checked as the patch wrote them, not as the lists say.
     const patched = await patchedFiles;
     if (patched) log.info('Files changed by the active hotfix patch:', patched.size);
@@ -150,13 +160,13 @@ export async function checkLocalGameFiles(
       const entry = entries[i];
       const slot = slotOf[i];
       if (slot >= 0 && !run.isSettled(slot)) await run.settled(slot);
-      const result = slot >= 0 ? run.result(slot) : undefined;
+      const result = entry.known ?? (slot >= 0 ? run.result(slot) : undefined);
       const expected = patched ? patchedDigest(patched, entry) : entry.md5;
       let isBad = true;
       if (expected === null) {
         // removed by the patch: whether it is there or not, it is not damaged
         isBad = false;
-      } else if (slot < 0) {
+      } else if (entry.fullPath === null) {
         log.warn('Refused path outside the install folder:', entry.relPath);
       } else if (typeof result !== 'string') {
         const code = result?.code;

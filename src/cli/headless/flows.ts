@@ -13,6 +13,7 @@ import {
 } from '../../shared/codes.js';
 import { env } from '../../game/env.js';
 import { checkGameInstalled, gameInfoFetchFailure } from '../../game/gameInfo.js';
+import { lastPackageRemoval } from '../../game/extract.js';
 import { lastInstallFollowUp } from '../../game/installFlow.js';
 import { recoverInstall } from '../../game/installRecovery.js';
 import { getGameProcess } from '../../game/launch.js';
@@ -264,13 +265,13 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
         return ExitCode.VERIFY;
       }
       case 'onGameUpdateTips':
-        await lastInstallFollowUp;
+        await installEnded();
         if (first.payload === GameUpdateTipsType.Update_Tips) {
           win.print('Installed. A newer version is already available: run "launcher update".');
         }
         return ExitCode.OK;
       default:
-        await lastInstallFollowUp;
+        await installEnded();
         win.print(
           `Installed version ${getLocalGameVersion().versionName} (${getLocalGameVersion().versionCode}).`,
         );
@@ -281,6 +282,9 @@ async function installLocked(ctx: HeadlessContext, kind: InstallKind): Promise<n
     stopListening();
   }
 }
+
+/** The install's last steps after its success went out: the look at the server and the packages' removal. */
+const installEnded = (): Promise<unknown> => Promise.all([lastInstallFollowUp, lastPackageRemoval]);
 
 /** What to run after an extraction that failed although its packages were checked (or could not be). */
 function extractAdvice(payload: unknown): string {
