@@ -1,6 +1,6 @@
 ; The launcher's Windows installer. Made by `npm run build:win -- --provisioned <folder>`, which passes:
 ;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
-;   program's folder), UPDATER_EXE (its executable, relative to the install folder), UNINSTALL_LIST (an
+;   program's folder), UPDATER_EXE (the executable an earlier release gave it, relative to the install folder), UNINSTALL_LIST (an
 ;   include file deleting every file of SRC and removing its folders when empty), COMPRESSION (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
@@ -68,7 +68,8 @@ Function CheckInstallDir
   ${EndIf}
 FunctionEnd
 
-; A program of the folder still running (the launcher, a node.exe command, the update program) keeps its
+; A program of the folder still running (the launcher, a command or the update program, all run by the
+; launcher's executable; node.exe or the update program's own executable of an earlier release) keeps its
 ; files: the uninstaller would leave half a launcher behind
 !macro RefuseWhileRunning FILE
   ${If} ${FileExists} "${FILE}"
@@ -96,6 +97,12 @@ Section "Install"
     Quit
   ${EndIf}
   SetShellVarContext all
+  ; over an install of an earlier release: its second and third copies of node (87 MB each) are not part
+  ; of this one, where the launcher's executable runs the commands and the update program
+  ${If} ${FileExists} "$INSTDIR\${APP_NAME}.exe"
+    Delete "$INSTDIR\node.exe"
+    Delete "$INSTDIR\${UPDATER_EXE}"
+  ${EndIf}
   SetOutPath "$INSTDIR"
   File /r "${SRC}/*"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
