@@ -146,7 +146,7 @@ describe('starting one of the release programs', () => {
   // Windows keeps a running program's file from being replaced: each program runs from its own executable
   it.each<[string, NodeJS.Platform, boolean, { file: string; args: string[] }]>([
     ['Windows, with the executable', 'win32', true, { file: 'C:/L/updater/updater.exe', args: ['--a'] }],
-    ['Windows, without it (a release run by node)', 'win32', false, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
+    ['Windows, without it: the running executable (the launcher\'s) runs the script', 'win32', false, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
     ['elsewhere', 'linux', true, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
   ])('%s', (_name, platform, exists, command) => {
     expect(programCommand('C:/L/updater/updater.mjs', 'C:/L/updater/updater.exe', ['--a'], platform, () => exists)).toEqual(command);
