@@ -172,4 +172,19 @@ describe('hand-over to the update program', () => {
     expect(started).toEqual([[path.join(dir, 'updater', 'updater.mjs'), ['--update-launcher-pipe1', `--parent-pid=${process.pid}`]]]);
     expect(exited).toBe(true);
   });
+
+  it('gives the update program the launcher\'s runtime files first; when that fails it answers the failure text and stays', () => {
+    write('updater/updater.mjs', '');
+    write('plugins/7z.exe', '7z');
+    const started: string[] = [];
+    expect(updateLauncher({ launcherDir: dir, exit: () => undefined, start: (e) => started.push(e) })).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'updater', 'plugins', '7z.exe'), 'utf8')).toBe('7z');
+    let exited = false;
+    const full = (): void => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const answer = updateLauncher({ launcherDir: dir, exit: () => (exited = true), start: (e) => started.push(e), provide: full });
+    expect(answer).toContain('启动器更新失败，请重试。<br/>');
+    expect([exited, started.length]).toEqual([false, 1]);
+  });
 });

@@ -274,7 +274,7 @@ describe('the Windows release and its swap', () => {
     const exe = path.join(tmp, 'named.exe');
     fs.writeFileSync(exe, 'exe');
     assembleWindowsRelease({ linuxRelease: linuxRelease('named', '1.1.0'), out, launcherExe: exe, ico: Buffer.from('ico'), appName: APP, provisioned });
-    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.mjs', 'pages', 'plugins', 'resources']);
+    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.mjs']);
     expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'))).toMatchObject({ platform: 'win32' });
   });
@@ -304,12 +304,11 @@ describe('the Windows release and its swap', () => {
     expect(listed).toEqual(expect.arrayContaining([`${APP}.exe`, 'launcher.mjs', 'release.json']));
     // node once: the launcher's executable runs the commands and the update program
     expect(fs.readdirSync(win).filter((e) => e.endsWith('.exe'))).toEqual([`${APP}.exe`]);
-    expect(fs.readdirSync(path.join(win, 'updater')).sort()).toEqual(['node_modules', 'pages', 'plugins', 'resources', 'updater.mjs']);
+    // and its other files once: the hand-over gives the update program its copies
+    expect(fs.readdirSync(path.join(win, 'updater'))).toEqual(['updater.mjs']);
     expect(fs.readdirSync(path.join(win, 'plugins')).sort()).toEqual(['7z.dll', '7z.exe']);
-    // beside each bundle, where the bundled FFI library looks for its Windows module; no link-time library
-    for (const dir of [win, path.join(win, 'updater')]) {
-      expect(fs.readdirSync(path.join(dir, 'node_modules', '@koromix', 'koffi-win32-x64', 'win32_x64'))).toEqual(['koffi.node']);
-    }
+    // beside the bundle, where the bundled FFI library looks for its Windows module; no link-time library
+    expect(fs.readdirSync(path.join(win, 'node_modules', '@koromix', 'koffi-win32-x64', 'win32_x64'))).toEqual(['koffi.node']);
   });
 
   it('replaces the executables of an older folder and drops its node.exe; cut short at any file operation, the next start leaves them all old or all new', () => {

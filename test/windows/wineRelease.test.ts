@@ -86,9 +86,11 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
   };
 
   it('lays out the release: the launcher executable as its one node, the update program, the Windows 7z, the FFI module', async () => {
-    for (const f of [`${win.appName}.exe`, 'launcher.mjs', 'plugins/7z.exe', 'plugins/7z.dll', 'resources/app.ico', 'updater/updater.mjs', 'updater/plugins/7z.exe']) {
+    for (const f of [`${win.appName}.exe`, 'launcher.mjs', 'plugins/7z.exe', 'plugins/7z.dll', 'resources/app.ico', 'updater/updater.mjs']) {
       expect(fs.existsSync(path.join(win.dir, f)), f).toBe(true);
     }
+    // the update program's other files are the launcher's, copied at the hand-over
+    expect(fs.readdirSync(path.join(win.dir, 'updater'))).toEqual(['updater.mjs']);
     expect(fs.existsSync(path.join(win.dir, 'plugins', '7zz'))).toBe(false);
     // node is on disk once: no file of the release but the launcher's executable is anywhere near its size
     const large = (fs.readdirSync(win.dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
@@ -112,11 +114,9 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       'koffi-check',
       "import { createRequire } from 'node:module'; const r = createRequire(process.argv[2]); process.stdout.write('koffi ' + r(r.resolve('@koromix/koffi-win32-x64')).version);",
     );
-    for (const bundle of ['launcher.mjs', 'updater/updater.mjs']) {
-      const loaded = await runWine(node(), [koffi, path.join(win.dir, bundle)], { timeoutMs: 120_000 });
-      expect(loaded.code, loaded.output).toBe(0);
-      expect(loaded.output).toMatch(/koffi \d+\.\d+\.\d+/);
-    }
+    const loaded = await runWine(node(), [koffi, path.join(win.dir, 'launcher.mjs')], { timeoutMs: 120_000 });
+    expect(loaded.code, loaded.output).toBe(0);
+    expect(loaded.output).toMatch(/koffi \d+\.\d+\.\d+/);
     expect(readReleaseInfo(win.dir)?.files).toContain('node_modules');
     const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
     const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
@@ -193,7 +193,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const drive = path.join(winePrefix(), 'drive_c');
     const installed = path.join(drive, 'WineSmokeLauncher');
     // over an install of an earlier release, which carried node.exe and the update program's executable
-    const legacy = ['node.exe', 'updater/updater.exe'];
+    const legacy = ['node.exe', 'updater/updater.exe', 'updater/plugins/7z.exe'];
     for (const f of [...legacy, `${win.appName}.exe`]) {
       fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
       fs.writeFileSync(path.join(installed, f), 'an earlier release');
@@ -201,7 +201,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const setup = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
     expect(setup.code, setup.output).toBe(0);
     const ffi = 'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node';
-    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.mjs', ffi, `updater/${ffi}`]) {
+    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.mjs', ffi]) {
       expect(fs.existsSync(path.join(installed, f)), f).toBe(true);
     }
     for (const f of legacy) expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
@@ -223,6 +223,11 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       fs.writeFileSync(path.join(installed, f), 'the player\'s');
     }
     fs.writeFileSync(path.join(installed, 'log', '2027-1-4.log'), 'a launcher log');
+    // the copies of a hand-over in the update program's folder are the launcher's too
+    for (const f of ['updater/pages/update.html', 'updater/plugins/7z.exe', 'updater/download-worker.mjs', 'updater/.runtime-from-launcher.json']) {
+      fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
+      fs.writeFileSync(path.join(installed, f), 'copied');
+    }
 
     // while a program of the folder runs (a script run by the launcher's executable here), the uninstaller
     // refuses and keeps everything
@@ -298,6 +303,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(readReleaseInfo(player)?.version).toBe('1.1.0');
     expect(fs.readFileSync(path.join(player, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(10001 * 10 ** 8));
     expect(fs.existsSync(path.join(player, 'consts.json'))).toBe(true);
+    // the update program ran from its own copies of the launcher's runtime files, which the swap left alone
+    expect(fs.readFileSync(path.join(player, 'updater', 'plugins', '7z.exe')).equals(fs.readFileSync(path.join(win.dir, 'plugins', '7z.exe')))).toBe(true);
     // the new executable starts, runs the launcher of the folder and clears what the swap left aside
     const status = await runWine(path.join(player, `${win.appName}.exe`), ['status', '--dir', player, '--offline'], { timeoutMs: 120_000 });
     expect(status.code, status.output).toBe(0);

@@ -5,9 +5,10 @@
 //                        and runs a script given first as node would: `<AppName>.exe launcher.mjs install`
 //                        and the other commands, and the update program (`<AppName>.exe updater\updater.mjs`)
 //   launcher.mjs, pages/, resources/ (with app.ico), plugins/ (7z.exe + 7z.dll), release.json
-//   updater/             updater.mjs, its pages, resources and plugins
+//   updater/             updater.mjs; the hand-over copies the launcher's pages, resources, plugins, FFI
+//                        module and download thread beside it, and a later start removes them
 //
-// The node is on disk once: each copy is 87 MB of the release's 90.
+// The node is on disk once (87 MB of the release's 99), the rest of the launcher once too.
 //
 // and, from a provisioned launcher folder, the installer "<AppName>-<version>-setup.exe" (NSIS): install
 // folder choice, Start-menu and desktop shortcuts, the uninstaller "uninstall.exe" and its entry in the
@@ -23,6 +24,7 @@ import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
 import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
+import { UPDATER_RUNTIME } from '../../../src/selfUpdate/updaterRuntime.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
 import {
@@ -437,13 +439,11 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
   const temp = `${out}.build-${process.pid}-${Date.now()}`;
   try {
     fs.cpSync(parts.linuxRelease, temp, { recursive: true });
+    // the update program's runtime files are the launcher's: the hand-over copies them into its folder
+    for (const name of UPDATER_RUNTIME) fs.rmSync(path.join(temp, UPDATER_DIR, name), { recursive: true, force: true });
     placeWindowsSevenZip(path.join(temp, 'plugins'));
-    placeWindowsSevenZip(path.join(temp, UPDATER_DIR, 'plugins'));
-    if (parts.koffiDir) {
-      placeWindowsKoffi(temp, parts.koffiDir);
-      placeWindowsKoffi(path.join(temp, UPDATER_DIR), parts.koffiDir);
-    }
-    for (const res of [path.join(temp, 'resources'), path.join(temp, UPDATER_DIR, 'resources')]) fs.writeFileSync(path.join(res, 'app.ico'), parts.ico);
+    if (parts.koffiDir) placeWindowsKoffi(temp, parts.koffiDir);
+    fs.writeFileSync(path.join(temp, 'resources', 'app.ico'), parts.ico);
     // the one node of the release: the update program runs from it too, given its bundle
     fs.copyFileSync(parts.launcherExe, path.join(temp, `${appName}.exe`));
     if (!fs.existsSync(path.join(temp, RELEASE_BUNDLE))) throw new Error(`the release build has no ${RELEASE_BUNDLE}`);

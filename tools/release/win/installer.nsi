@@ -84,6 +84,17 @@ FunctionEnd
   ${EndIf}
 !macroend
 
+; the launcher's runtime files in the update program's folder: an earlier release's own, or the copies a
+; hand-over made (recorded in .runtime-from-launcher.json)
+!macro RemoveUpdaterRuntime
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\pages"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\resources"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\plugins"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\node_modules"
+  Delete "$INSTDIR\${UPDATER_DIR}\download-worker.mjs"
+  Delete "$INSTDIR\${UPDATER_DIR}\.runtime-from-launcher.json"
+!macroend
+
 Function un.onInit
   SetRegView 64
 FunctionEnd
@@ -97,11 +108,13 @@ Section "Install"
     Quit
   ${EndIf}
   SetShellVarContext all
-  ; over an install of an earlier release: its second and third copies of node (87 MB each) are not part
-  ; of this one, where the launcher's executable runs the commands and the update program
+  ; over an install of an earlier release: its second and third copies of node (87 MB each) and the update
+  ; program's own runtime files are not part of this one, where the launcher's executable runs the commands
+  ; and the update program, and the hand-over copies the launcher's runtime files for the update program
   ${If} ${FileExists} "$INSTDIR\${APP_NAME}.exe"
     Delete "$INSTDIR\node.exe"
     Delete "$INSTDIR\${UPDATER_EXE}"
+    !insertmacro RemoveUpdaterRuntime
   ${EndIf}
   SetOutPath "$INSTDIR"
   File /r "${SRC}/*"
@@ -153,6 +166,7 @@ Section "Uninstall"
   Delete "$INSTDIR\${UPDATER_DIR}\log\*.log"
   RMDir "$INSTDIR\${UPDATER_DIR}\log"
   RMDir /r "$INSTDIR\${UPDATER_DIR}\download"
+  !insertmacro RemoveUpdaterRuntime
   RMDir "$INSTDIR\${UPDATER_DIR}"
   RMDir /r "$INSTDIR\assets\bg"
   Delete "$INSTDIR\assets\banners\data.json"
