@@ -8,7 +8,8 @@ import { getLauncherVersionCode } from '../core/launcherVersion.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { programCommand, updaterEntry } from './programs.js';
+import { programCommand, updaterDir, updaterEntry } from './programs.js';
+import { provideUpdaterRuntime } from './updaterRuntime.js';
 import { updateFailureText } from '../shared/launcherUpdateText.js';
 import { offersLauncherUpdate } from '../shared/launcherOffer.js';
 import { Tracker } from '../net/tracker.js';
@@ -56,6 +57,8 @@ export interface HandOverDeps {
   exit(): void;
   /** Starts a program detached (default: its executable on Windows, else node with the entry script). */
   start?(entry: string, args: string[]): void;
+  /** Gives the update program's folder the launcher's runtime files it lacks (default: copies them). */
+  provide?(launcherDir: string, updaterDir: string): void;
 }
 
 function startDetached(entry: string, args: string[]): void {
@@ -71,6 +74,13 @@ export function updateLauncher(deps: HandOverDeps): string | undefined {
   log.info('update exe', entry);
   if (!fs.existsSync(entry)) {
     log.info('update exe not exist');
+    return updateFailureText(consts().OfficialWebsite ?? '');
+  }
+  try {
+    (deps.provide ?? provideUpdaterRuntime)(deps.launcherDir, updaterDir(deps.launcherDir));
+  } catch (err) {
+    // an update program without its pages or 7z program would fail halfway: the launcher stays
+    log.error('the update program could not be given its runtime files:', err);
     return updateFailureText(consts().OfficialWebsite ?? '');
   }
   (deps.start ?? startDetached)(entry, [`--update-launcher-${consts().NAME_PIPELINE}`, `--parent-pid=${process.pid}`]);

@@ -20,7 +20,7 @@ export function refusedPackageText(reason: string): string {
 
 /** The programs, relative to the package's top, that a launcher of a platform cannot run without. */
 export function requiredPrograms(platform: NodeJS.Platform, appName: string): string[] {
-  if (platform === 'win32') return [LAUNCHER_ENTRY, `${appName}.exe`, 'node.exe', 'plugins/7z.exe', 'plugins/7z.dll'];
+  if (platform === 'win32') return [LAUNCHER_ENTRY, `${appName}.exe`, 'plugins/7z.exe', 'plugins/7z.dll'];
   return [LAUNCHER_ENTRY, 'plugins/7zz'];
 }
 

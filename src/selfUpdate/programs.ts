@@ -34,10 +34,11 @@ export function launcherExecutable(launcherDir: string): string {
 }
 
 /**
- * The command that starts one of the release's programs. On Windows it is the program's own executable
- * when the release has one: Windows keeps a running program's file from being replaced, so the update
- * program must not run from the launcher's executable (or node.exe) while it replaces them, nor the new
- * launcher from the update program's while that one is replaced. Elsewhere: this node with the entry script.
+ * The command that starts one of the release's programs: on Windows the program's own executable when the
+ * folder has one (the launcher's "<AppName>.exe"; an update program's executable of an older release),
+ * else this process's executable with the entry script, which on Windows is "<AppName>.exe" running the
+ * update program's bundle as node would. The update program then runs from the file it replaces: the swap
+ * renames a running program's file aside, which Windows allows, and puts the new one in its place.
  */
 export function programCommand(
   entry: string,

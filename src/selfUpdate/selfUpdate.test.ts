@@ -146,7 +146,7 @@ describe('starting one of the release programs', () => {
   // Windows keeps a running program's file from being replaced: each program runs from its own executable
   it.each<[string, NodeJS.Platform, boolean, { file: string; args: string[] }]>([
     ['Windows, with the executable', 'win32', true, { file: 'C:/L/updater/updater.exe', args: ['--a'] }],
-    ['Windows, without it (a release run by node)', 'win32', false, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
+    ['Windows, without it: the running executable (the launcher\'s) runs the script', 'win32', false, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
     ['elsewhere', 'linux', true, { file: process.execPath, args: ['C:/L/updater/updater.mjs', '--a'] }],
   ])('%s', (_name, platform, exists, command) => {
     expect(programCommand('C:/L/updater/updater.mjs', 'C:/L/updater/updater.exe', ['--a'], platform, () => exists)).toEqual(command);
@@ -171,5 +171,20 @@ describe('hand-over to the update program', () => {
     expect(answer).toBeUndefined();
     expect(started).toEqual([[path.join(dir, 'updater', 'updater.mjs'), ['--update-launcher-pipe1', `--parent-pid=${process.pid}`]]]);
     expect(exited).toBe(true);
+  });
+
+  it('gives the update program the launcher\'s runtime files first; when that fails it answers the failure text and stays', () => {
+    write('updater/updater.mjs', '');
+    write('plugins/7z.exe', '7z');
+    const started: string[] = [];
+    expect(updateLauncher({ launcherDir: dir, exit: () => undefined, start: (e) => started.push(e) })).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'updater', 'plugins', '7z.exe'), 'utf8')).toBe('7z');
+    let exited = false;
+    const full = (): void => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const answer = updateLauncher({ launcherDir: dir, exit: () => (exited = true), start: (e) => started.push(e), provide: full });
+    expect(answer).toContain('启动器更新失败，请重试。<br/>');
+    expect([exited, started.length]).toEqual([false, 1]);
   });
 });

@@ -50,6 +50,7 @@ import { WindowManager } from './windowManager.js';
 import { tryUpdateProgram } from '../selfUpdate/tryUpdateProgram.js';
 import { updaterDir } from '../selfUpdate/programs.js';
 import { UpdaterSession } from '../selfUpdate/updaterSession.js';
+import { dropUpdaterRuntimeCopies } from '../selfUpdate/updaterRuntime.js';
 import { find7zProgram } from '../game/extract.js';
 import { requestGameInfo } from '../game/gameInfo.js';
 import { parseParentPid } from './startup.js';
@@ -340,7 +341,11 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         // beside the start-up: its PowerShell commands never hold up the loader window
         refreshShortcut: () => void refreshLauncherShortcuts(consts().AppName).catch((err: unknown) => log.error('refreshShortcut failed', err)),
         autoStart: () => void AutoStart(),
-        tryUpdateProgram: () => tryUpdateProgram({ launcherDir }),
+        tryUpdateProgram: () => {
+          tryUpdateProgram({ launcherDir });
+          // what the last hand-over copied for the update program goes once that one has ended
+          dropUpdaterRuntimeCopies(updaterDir(launcherDir));
+        },
         development: isDevelopment(),
         updateProgram: isUpdateProgram(),
       };

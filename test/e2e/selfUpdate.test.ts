@@ -233,7 +233,7 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       const exe = path.join(w.root, 'stand-in.exe');
       fs.writeFileSync(exe, 'exe');
       const winRelease = path.join(w.root, 'release-1.1.0-win');
-      assembleWindowsRelease({ linuxRelease: releaseFolderFor('1.1.0'), out: winRelease, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: w.sandbox.identity.AppName });
+      assembleWindowsRelease({ linuxRelease: releaseFolderFor('1.1.0'), out: winRelease, launcherExe: exe, ico: Buffer.from('ico'), appName: w.sandbox.identity.AppName });
       await w.sandbox.control.setLauncherUpdate('1.1.0', { release: winRelease });
     }, 300_000);
 

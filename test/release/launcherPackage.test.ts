@@ -74,15 +74,17 @@ describe('launcher packages', () => {
     const constsFile = path.join(provisioned, 'consts.json');
     fs.writeFileSync(constsFile, JSON.stringify({ AppName: APP, LauncherUpdateFileName: 'selfup', UpdateExeName: 'SelfUp.exe', LauncherUpdateNewFileName: 'selfup_new', UpdateVersionFile: 'v.txt' }));
     const win = path.join(tmp, 'release-win');
-    assembleWindowsRelease({ linuxRelease: release, out: win, nodeExe: exe('node'), launcherExe: exe('launcher'), ico: Buffer.from('ico'), appName: APP, provisioned });
+    assembleWindowsRelease({ linuxRelease: release, out: win, launcherExe: exe('launcher'), ico: Buffer.from('ico'), appName: APP, provisioned });
     const { packageNamesOf } = await import('../../tools/publish/launcherPackage.js');
     const made = await publishLauncherPackage({ release: win, out: path.join(tmp, 'host'), baseUrls: ['http://a.example'], names: packageNamesOf(constsFile) });
     expect(made.platform).toBe('win32');
     expect(made.record.launcherZipSignature).toBe('');
     const dir = await unpacked(made.file, 'win-unpacked');
-    for (const f of [`${APP}.exe`, 'node.exe', 'plugins/7z.exe', 'plugins/7z.dll', 'selfup_new/v.txt', 'selfup_new/selfup_new/SelfUp.exe', 'selfup_new/selfup_new/SelfUp.mjs']) {
+    for (const f of [`${APP}.exe`, 'plugins/7z.exe', 'plugins/7z.dll', 'selfup_new/v.txt', 'selfup_new/selfup_new/SelfUp.mjs']) {
       expect(fs.existsSync(path.join(dir, f)), f).toBe(true);
     }
+    // one node: the launcher's executable runs the update program too
+    for (const f of ['node.exe', 'selfup_new/selfup_new/SelfUp.exe']) expect(fs.existsSync(path.join(dir, f)), f).toBe(false);
     // no configuration of the operator's build travels in a package
     expect(fs.existsSync(path.join(dir, 'consts.json'))).toBe(false);
     expect(() => checkLauncherPackage(dir, 'win32', APP)).not.toThrow();

@@ -262,7 +262,7 @@ describe('the Windows release and its swap', () => {
     fs.writeFileSync(path.join(koffiDir, 'win32_x64', 'koffi.node'), `koffi ${version}`);
     fs.writeFileSync(path.join(koffiDir, 'win32_x64', 'koffi.lib'), 'import library');
     const out = path.join(tmp, `${name}-win`);
-    assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, nodeExe: exe('node'), launcherExe: exe('launcher'), koffiDir, ico: Buffer.from('ico'), appName: APP });
+    assembleWindowsRelease({ linuxRelease: linuxRelease(name, version), out, launcherExe: exe('launcher'), koffiDir, ico: Buffer.from('ico'), appName: APP });
     return out;
   }
 
@@ -273,18 +273,24 @@ describe('the Windows release and its swap', () => {
     const out = path.join(tmp, 'named-win');
     const exe = path.join(tmp, 'named.exe');
     fs.writeFileSync(exe, 'exe');
-    assembleWindowsRelease({ linuxRelease: linuxRelease('named', '1.1.0'), out, nodeExe: exe, launcherExe: exe, ico: Buffer.from('ico'), appName: APP, provisioned });
-    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.exe', 'SelfUp.mjs', 'pages', 'plugins', 'resources']);
+    assembleWindowsRelease({ linuxRelease: linuxRelease('named', '1.1.0'), out, launcherExe: exe, ico: Buffer.from('ico'), appName: APP, provisioned });
+    expect(fs.readdirSync(path.join(out, 'selfup')).sort()).toEqual(['SelfUp.mjs']);
     expect(fs.existsSync(path.join(out, 'updater'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(out, 'release.json'), 'utf8'))).toMatchObject({ platform: 'win32' });
   });
 
-  /** A player's folder of a Windows release as released before its record listed the executables. */
-  function olderPlayerFolder(name: string): string {
+  /**
+   * A player's folder of an earlier Windows release, which carried node three times (node.exe and the update
+   * program's executable beside the launcher's); its record lists the executables, or, older still, does not.
+   */
+  function olderPlayerFolder(name: string, listsExecutables = true): string {
     const dir = path.join(tmp, name);
     fs.cpSync(windowsRelease(`${name}-old`, '1.0.0'), dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'node.exe'), 'node 1.0.0');
+    fs.writeFileSync(path.join(dir, 'updater', 'updater.exe'), 'updater 1.0.0');
     const record = JSON.parse(fs.readFileSync(path.join(dir, 'release.json'), 'utf8')) as Record<string, unknown>;
-    fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ ...record, files: PROGRAM_FILES }));
+    const files = listsExecutables ? [...PROGRAM_FILES, 'node.exe', `${APP}.exe`] : PROGRAM_FILES;
+    fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ ...record, files }));
     return dir;
   }
 
@@ -295,22 +301,27 @@ describe('the Windows release and its swap', () => {
     const win = windowsRelease('listed', '1.1.0');
     const listed = programEntries(win, ['updater']);
     expect([...listed].sort()).toEqual(fs.readdirSync(win).filter((e) => e !== 'updater').sort());
-    expect(listed).toEqual(expect.arrayContaining(['node.exe', `${APP}.exe`, 'launcher.mjs', 'release.json']));
-    expect(fs.readdirSync(path.join(win, 'updater')).sort()).toEqual(['node_modules', 'pages', 'plugins', 'resources', 'updater.exe', 'updater.mjs']);
+    expect(listed).toEqual(expect.arrayContaining([`${APP}.exe`, 'launcher.mjs', 'release.json']));
+    // node once: the launcher's executable runs the commands and the update program
+    expect(fs.readdirSync(win).filter((e) => e.endsWith('.exe'))).toEqual([`${APP}.exe`]);
+    // and its other files once: the hand-over gives the update program its copies
+    expect(fs.readdirSync(path.join(win, 'updater'))).toEqual(['updater.mjs']);
     expect(fs.readdirSync(path.join(win, 'plugins')).sort()).toEqual(['7z.dll', '7z.exe']);
-    // beside each bundle, where the bundled FFI library looks for its Windows module; no link-time library
-    for (const dir of [win, path.join(win, 'updater')]) {
-      expect(fs.readdirSync(path.join(dir, 'node_modules', '@koromix', 'koffi-win32-x64', 'win32_x64'))).toEqual(['koffi.node']);
-    }
+    // beside the bundle, where the bundled FFI library looks for its Windows module; no link-time library
+    expect(fs.readdirSync(path.join(win, 'node_modules', '@koromix', 'koffi-win32-x64', 'win32_x64'))).toEqual(['koffi.node']);
   });
 
-  it('replaces the executables of an older folder; cut short at any file operation, the next start leaves them all old or all new', () => {
+  it('replaces the executables of an older folder and drops its node.exe; cut short at any file operation, the next start leaves them all old or all new', () => {
     const pkg = windowsRelease('new', '1.1.0');
     const oldSet = ['node 1.0.0', 'launcher 1.0.0', '// launcher 1.0.0'];
-    const newSet = ['node 1.1.0', 'launcher 1.1.0', '// launcher 1.1.0'];
+    const newSet = [null, 'launcher 1.1.0', '// launcher 1.1.0'];
     const plain = olderPlayerFolder('older-plain');
     swapLauncherFiles(plain, pkg, ['updater']);
     expect(executables(plain)).toEqual(newSet);
+    // a folder whose record never named node.exe keeps it: a swap removes only what a record lists
+    const unlisted = olderPlayerFolder('older-unlisted', false);
+    swapLauncherFiles(unlisted, pkg, ['updater']);
+    expect(executables(unlisted)).toEqual(['node 1.0.0', 'launcher 1.1.0', '// launcher 1.1.0']);
 
     // a crash at the n-th file operation: the operation throws and nothing after it runs
     const ops = ['renameSync', 'copyFileSync', 'cpSync', 'rmSync', 'writeFileSync', 'mkdirSync'] as const;
@@ -338,7 +349,7 @@ describe('the Windows release and its swap', () => {
       const now = executables(dir);
       expect(now, `cut at ${at}`).toEqual(JSON.stringify(now) === JSON.stringify(newSet) ? newSet : oldSet);
       expect(fs.existsSync(path.join(dir, SWAP_DIR)), `cut at ${at}`).toBe(false);
-      seen.add(now[0] === newSet[0] ? 'new' : 'old');
+      seen.add(now[1] === newSet[1] ? 'new' : 'old');
       fs.rmSync(dir, { recursive: true, force: true });
       if (finished) break;
     }
@@ -371,7 +382,7 @@ describe('the Windows release and its swap', () => {
       rename.mockRestore();
       rm.mockRestore();
     }
-    expect(executables(dir)).toEqual(['node 1.1.0', 'launcher 1.1.0', '// launcher 1.1.0']);
+    expect(executables(dir)).toEqual([null, 'launcher 1.1.0', '// launcher 1.1.0']);
     // the old executable still runs from the swap's folder, which stays until it ended
     expect(runningFile.startsWith(path.join(dir, SWAP_DIR))).toBe(true);
     expect(fs.readFileSync(runningFile, 'utf8')).toBe('launcher 1.0.0');

@@ -1,8 +1,9 @@
-// The Windows release under Wine, against the sandbox on loopback: the Windows node.exe of the release
-// provisions a launcher folder, installs, verifies, repairs a damaged file and tells the status with the
-// Windows 7z.exe, the launcher's own executable starts the same bundle (and, without Edge, says so), the
-// installer and uninstaller do their work silently, and the launcher pipe (a Windows named pipe) ends a
-// running install.
+// The Windows release under Wine, against the sandbox on loopback: the release's one node, the launcher's
+// own executable, runs the scripts given to it as node would: it provisions a launcher folder, installs,
+// verifies, repairs a damaged file and tells the status with the Windows 7z.exe, starts its bundle by
+// itself (and, without Edge, says so) and runs the update program, which replaces that very executable;
+// the installer and uninstaller do their work silently, and the launcher pipe (a Windows named pipe) ends
+// a running install.
 //
 // What cannot run under Wine, so it is not tried here: PowerShell (Wine's is a stub that prints nothing:
 // the device queries, disks, shortcuts, full-screen test and the running-program listing), Microsoft Edge
@@ -44,9 +45,16 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
   let world: World;
   let win: WindowsBuild;
   let operator: string;
-  const node = (): string => path.join(win.dir, 'node.exe');
+  // the launcher's executable, which runs a script given first as node would
+  const node = (): string => path.join(win.dir, `${win.appName}.exe`);
   const launcher = (...args: string[]): Promise<WineRun> =>
     runWine(node(), [path.join(win.dir, 'launcher.mjs'), ...args], { timeoutMs: 120_000 });
+  /** A small script of the test's, as a file: the executable runs files, not `-e`. */
+  const script = (name: string, code: string): string => {
+    const file = path.join(world.tmp, `${name}.mjs`);
+    fs.writeFileSync(file, code);
+    return file;
+  };
 
   beforeAll(async () => {
     world = await startWorld({ NAME_PIPELINE: PIPE });
@@ -77,13 +85,21 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(r.code, r.output).toBe(0);
   };
 
-  it('lays out the release: the launcher and updater executables, node.exe, the Windows 7z, the FFI module', async () => {
-    for (const f of [`${win.appName}.exe`, 'node.exe', 'launcher.mjs', 'plugins/7z.exe', 'plugins/7z.dll', 'resources/app.ico', 'updater/updater.exe', 'updater/updater.mjs', 'updater/plugins/7z.exe']) {
+  it('lays out the release: the launcher executable as its one node, the update program, the Windows 7z, the FFI module', async () => {
+    for (const f of [`${win.appName}.exe`, 'launcher.mjs', 'plugins/7z.exe', 'plugins/7z.dll', 'resources/app.ico', 'updater/updater.mjs']) {
       expect(fs.existsSync(path.join(win.dir, f)), f).toBe(true);
     }
+    // the update program's other files are the launcher's, copied at the hand-over
+    expect(fs.readdirSync(path.join(win.dir, 'updater'))).toEqual(['updater.mjs']);
     expect(fs.existsSync(path.join(win.dir, 'plugins', '7zz'))).toBe(false);
-    // a self-update replaces the executables too
-    expect(readReleaseInfo(win.dir)?.files).toEqual(expect.arrayContaining(['launcher.mjs', 'node.exe', `${win.appName}.exe`]));
+    // node is on disk once: no file of the release but the launcher's executable is anywhere near its size
+    const large = (fs.readdirSync(win.dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+      .filter((e) => e.isFile() && fs.statSync(path.join(e.parentPath, e.name)).size > 10_000_000)
+      .map((e) => path.relative(win.dir, path.join(e.parentPath, e.name)));
+    expect(large).toEqual([`${win.appName}.exe`]);
+    // a self-update replaces the executable too
+    expect(readReleaseInfo(win.dir)?.files).toEqual(expect.arrayContaining(['launcher.mjs', `${win.appName}.exe`]));
+    expect(readReleaseInfo(win.dir)?.files).not.toContain('node.exe');
     // the launcher's executable carries its own name and icon, not node's
     const exe = ResEdit.NtExecutable.from(fs.readFileSync(path.join(win.dir, `${win.appName}.exe`)), { ignoreCert: true });
     const entries = ResEdit.NtExecutableResource.from(exe).entries;
@@ -94,19 +110,20 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect([strings.CompanyName, strings.LegalCopyright]).toEqual([win.appName, `© ${win.appName}`]);
     expect(Object.values(strings).filter((v) => /node\.js|openjs/i.test(v))).toEqual([]);
     // the FFI library's Windows module beside each bundle, where the bundled library resolves it, and it loads
-    for (const bundle of ['launcher.mjs', 'updater/updater.mjs']) {
-      const script = "const r = require('module').createRequire(process.argv[1]); process.stdout.write('koffi ' + r(r.resolve('@koromix/koffi-win32-x64')).version)";
-      const loaded = await runWine(node(), ['-e', script, path.join(win.dir, bundle)], { timeoutMs: 120_000 });
-      expect(loaded.code, loaded.output).toBe(0);
-      expect(loaded.output).toMatch(/koffi \d+\.\d+\.\d+/);
-    }
+    const koffi = script(
+      'koffi-check',
+      "import { createRequire } from 'node:module'; const r = createRequire(process.argv[2]); process.stdout.write('koffi ' + r(r.resolve('@koromix/koffi-win32-x64')).version);",
+    );
+    const loaded = await runWine(node(), [koffi, path.join(win.dir, 'launcher.mjs')], { timeoutMs: 120_000 });
+    expect(loaded.code, loaded.output).toBe(0);
+    expect(loaded.output).toMatch(/koffi \d+\.\d+\.\d+/);
     expect(readReleaseInfo(win.dir)?.files).toContain('node_modules');
     const ico = fs.readFileSync(path.join(win.dir, 'resources', 'app.ico'));
     const icons = entries.filter((e) => e.type === 3).map((e) => Buffer.from(e.bin));
     expect(icons.some((b) => ico.subarray(22).equals(b))).toBe(true);
   });
 
-  it('provisions, installs, verifies, repairs a damaged file and tells the status with the Windows node and 7z', async () => {
+  it('provisions, installs, verifies, repairs a damaged file and tells the status with the launcher executable and the Windows 7z', async () => {
     await provision(win.dir);
     expect(fs.readdirSync(path.join(win.dir, 'plugins')).sort()).toEqual(['7z.dll', '7z.exe']);
 
@@ -173,14 +190,21 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     const long = await runWine(built.installer!, ['/S', `/D=C:\\${'L'.repeat(160)}`], { timeoutMs: 300_000 });
     expect(long.code, long.output).toBe(3);
     expect(fs.existsSync(path.join(drive0, 'L'.repeat(160), 'launcher.mjs'))).toBe(false);
-    const setup = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
-    expect(setup.code, setup.output).toBe(0);
     const drive = path.join(winePrefix(), 'drive_c');
     const installed = path.join(drive, 'WineSmokeLauncher');
+    // over an install of an earlier release, which carried node.exe and the update program's executable
+    const legacy = ['node.exe', 'updater/updater.exe', 'updater/plugins/7z.exe'];
+    for (const f of [...legacy, `${win.appName}.exe`]) {
+      fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
+      fs.writeFileSync(path.join(installed, f), 'an earlier release');
+    }
+    const setup = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
+    expect(setup.code, setup.output).toBe(0);
     const ffi = 'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node';
-    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'node.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.exe', ffi, `updater/${ffi}`]) {
+    for (const f of [`${win.appName}.exe`, 'uninstall.exe', 'launcher.mjs', 'consts.json', 'config.ini', 'plugins/7z.exe', 'updater/updater.mjs', ffi]) {
       expect(fs.existsSync(path.join(installed, f)), f).toBe(true);
     }
+    for (const f of legacy) expect(fs.existsSync(path.join(installed, f)), f).toBe(false);
     const menu = path.join(drive, 'ProgramData', 'Microsoft', 'Windows', 'Start Menu', 'Programs', win.appName, `${win.appName}.lnk`);
     expect(fs.existsSync(menu), menu).toBe(true);
     const uninstallKey = `HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${win.appName}`;
@@ -188,7 +212,7 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(entry.output).toContain('C:\\WineSmokeLauncher\\uninstall.exe');
 
     // the installed launcher runs from its folder
-    const status = await runWine(path.join(installed, 'node.exe'), [path.join(installed, 'launcher.mjs'), 'status', '--offline'], { timeoutMs: 120_000 });
+    const status = await runWine(path.join(installed, `${win.appName}.exe`), [path.join(installed, 'launcher.mjs'), 'status', '--offline'], { timeoutMs: 120_000 });
     expect(status.code, status.output).toBe(0);
     expect(status.output).toContain('Uninstalled');
 
@@ -199,12 +223,21 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       fs.writeFileSync(path.join(installed, f), 'the player\'s');
     }
     fs.writeFileSync(path.join(installed, 'log', '2027-1-4.log'), 'a launcher log');
+    // the copies of a hand-over in the update program's folder are the launcher's too
+    for (const f of ['updater/pages/update.html', 'updater/plugins/7z.exe', 'updater/download-worker.mjs', 'updater/.runtime-from-launcher.json']) {
+      fs.mkdirSync(path.dirname(path.join(installed, f)), { recursive: true });
+      fs.writeFileSync(path.join(installed, f), 'copied');
+    }
 
-    // while a program of the folder runs (a node.exe command here), the uninstaller refuses and keeps everything
+    // while a program of the folder runs (a script run by the launcher's executable here), the uninstaller
+    // refuses and keeps everything
     const stop = path.join(world.tmp, 'stop-running');
     const startedFile = path.join(world.tmp, 'started-running');
-    const script = `const fs=require('fs');fs.writeFileSync(${JSON.stringify(startedFile)},'');setInterval(()=>{if(fs.existsSync(${JSON.stringify(stop)}))process.exit(0)},100)`;
-    const running = runWine(path.join(installed, 'node.exe'), ['-e', script], { timeoutMs: 120_000 });
+    const waiting = script(
+      'keep-running',
+      `import fs from 'node:fs'; fs.writeFileSync(${JSON.stringify(startedFile)}, ''); setInterval(() => { if (fs.existsSync(${JSON.stringify(stop)})) process.exit(0); }, 100);`,
+    );
+    const running = runWine(path.join(installed, `${win.appName}.exe`), [waiting], { timeoutMs: 120_000 });
     try {
       await waitUntil('the command running', () => fs.existsSync(startedFile), 60_000);
       // run in place (no temporary copy), so its end is the uninstaller's own
@@ -242,14 +275,14 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(cleaned.code, cleaned.output).toBe(0);
   }, 600_000);
 
-  it('updates a player folder with a package made by publish-launcher: node.exe and the launcher executable replaced', async () => {
+  it('updates a player folder with a package made by publish-launcher: the update program, run by the launcher executable, replaces it', async () => {
     const player = path.join(world.tmp, 'update-player');
     fs.cpSync(win.dir, player, { recursive: true });
     await provision(player);
     // the new release: its executables told apart by a trailer, its record a newer version
     const source = path.join(world.tmp, 'update-source');
     fs.cpSync(win.dir, source, { recursive: true });
-    for (const f of ['node.exe', `${win.appName}.exe`]) fs.appendFileSync(path.join(source, f), Buffer.from(`release 1.1.0 ${f}`));
+    fs.appendFileSync(path.join(source, `${win.appName}.exe`), Buffer.from('release 1.1.0'));
     const info = readReleaseInfo(source)!;
     fs.writeFileSync(path.join(source, 'release.json'), JSON.stringify({ ...info, version: '1.1.0' }));
     const made = await publishLauncherPackage({ release: source, out: path.join(world.tmp, 'update-host'), baseUrls: ['http://127.0.0.1:9'], names: packageNamesOf(path.join(player, 'consts.json')) });
@@ -260,18 +293,22 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       external: ['vite', '@sparticuz/chromium'],
       banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     });
-    // the update program's run, by the Windows node of another folder (the player's own is replaced)
-    const run = await runWine(node(), [program, player, made.file, made.recordFile], { timeoutMs: 180_000 });
+    // the update program's run, as the hand-over starts it: by the player's own launcher executable, which
+    // the swap replaces while it runs (renamed aside, as Windows allows)
+    const run = await runWine(path.join(player, `${win.appName}.exe`), [program, player, made.file, made.recordFile], { timeoutMs: 180_000 });
     expect(run.output.trim().split(/\r?\n/).at(-1), run.output).toBe('ok');
-    for (const f of ['node.exe', `${win.appName}.exe`, 'launcher.mjs']) {
+    for (const f of [`${win.appName}.exe`, 'launcher.mjs']) {
       expect(fs.readFileSync(path.join(player, f)).equals(fs.readFileSync(path.join(source, f))), f).toBe(true);
     }
     expect(readReleaseInfo(player)?.version).toBe('1.1.0');
     expect(fs.readFileSync(path.join(player, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(10001 * 10 ** 8));
     expect(fs.existsSync(path.join(player, 'consts.json'))).toBe(true);
-    // the new node.exe runs the launcher of the folder
-    const status = await runWine(path.join(player, 'node.exe'), [path.join(player, 'launcher.mjs'), 'status', '--offline'], { timeoutMs: 120_000 });
+    // the update program ran from its own copies of the launcher's runtime files, which the swap left alone
+    expect(fs.readFileSync(path.join(player, 'updater', 'plugins', '7z.exe')).equals(fs.readFileSync(path.join(win.dir, 'plugins', '7z.exe')))).toBe(true);
+    // the new executable starts, runs the launcher of the folder and clears what the swap left aside
+    const status = await runWine(path.join(player, `${win.appName}.exe`), ['status', '--dir', player, '--offline'], { timeoutMs: 120_000 });
     expect(status.code, status.output).toBe(0);
+    expect(fs.existsSync(path.join(player, '.launcher-update'))).toBe(false);
   }, 600_000);
 
   it('ends a running install through the launcher pipe, a Windows named pipe', async () => {
@@ -289,11 +326,9 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
         return fs.existsSync(logs) ? fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('') : '';
       };
       await until('the command on its pipe', () => logText().includes('[PIPE] ipc server started'), { ms: 30_000, every: 200 });
-      const sent = await runWine(
-        node(),
-        ['-e', `require('net').connect('\\\\\\\\?\\\\pipe\\\\${PIPE}', function () { this.end('close-launcher'); })`],
-        { timeoutMs: 60_000 },
-      );
+      const pipe = `\\\\?\\pipe\\${PIPE}`;
+      const closer = script('close-pipe', `import net from 'node:net'; net.connect(${JSON.stringify(pipe)}, function () { this.end('close-launcher'); });`);
+      const sent = await runWine(node(), [closer], { timeoutMs: 60_000 });
       expect(sent.code, sent.output).toBe(0);
       const ended = await running;
       expect(ended.code, ended.output).toBe(130);

@@ -56,6 +56,11 @@ export function register(program: Command): void {
         signingKey: flags.signKey ? fs.readFileSync(flags.signKey, 'utf8') : undefined,
         compression: flags.compression,
       });
-      process.stdout.write(`launcher package ${made.record.launcherVersion} (${made.platform}): ${made.file}\nrecord: ${made.recordFile}\n${JSON.stringify(made.record, null, 2)}\n`);
+      const mb = (n: number): string => `${(n / 1e6).toFixed(1)} MB`;
+      process.stdout.write(
+        `launcher package ${made.record.launcherVersion} (${made.platform}): ${made.file}\n` +
+          `size: ${mb(made.record.launcherZipSize)} to download, ${mb(made.record.launcherSize)} unpacked\n` +
+          `record: ${made.recordFile}\n${JSON.stringify(made.record, null, 2)}\n`,
+      );
     });
 }

@@ -1,10 +1,14 @@
 // The Windows release, built on Linux from the release build:
 //
 //   <AppName>.exe        the launcher: Windows' node with a small start script injected (a single
-//                        executable application); it starts launcher.mjs beside it, "gui" by default
-//   node.exe             the same node, plain: `node.exe launcher.mjs install` and the other commands
+//                        executable application); it starts launcher.mjs beside it, "gui" by default,
+//                        and runs a script given first as node would: `<AppName>.exe launcher.mjs install`
+//                        and the other commands, and the update program (`<AppName>.exe updater\updater.mjs`)
 //   launcher.mjs, pages/, resources/ (with app.ico), plugins/ (7z.exe + 7z.dll), release.json
-//   updater/             updater.exe (the same executable), updater.mjs, its pages, resources and plugins
+//   updater/             updater.mjs; the hand-over copies the launcher's pages, resources, plugins, FFI
+//                        module and download thread beside it, and a later start removes them
+//
+// The node is on disk once (87 MB of the release's 99), the rest of the launcher once too.
 //
 // and, from a provisioned launcher folder, the installer "<AppName>-<version>-setup.exe" (NSIS): install
 // folder choice, Start-menu and desktop shortcuts, the uninstaller "uninstall.exe" and its entry in the
@@ -20,6 +24,7 @@ import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
 import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
+import { UPDATER_RUNTIME } from '../../../src/selfUpdate/updaterRuntime.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
 import {
@@ -29,7 +34,6 @@ import {
   RELEASE_BUNDLE,
   RELEASE_INFO,
   releaseFolderFor,
-  UPDATER_BUNDLE,
   UPDATER_DIR,
   type ReleaseInfo,
 } from '../build.js';
@@ -70,6 +74,23 @@ export interface WindowsBuild {
   appName: string;
   version: string;
   installer: string | null;
+  /** What a player downloads and keeps, in bytes: the release folder unpacked and the installer. */
+  sizes: { release: number; executable: number; installer: number | null };
+}
+
+/** The bytes of every file below a folder. */
+export function folderBytes(dir: string): number {
+  let sum = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    sum += e.isDirectory() ? folderBytes(p) : fs.statSync(p).size;
+  }
+  return sum;
+}
+
+/** Megabytes (10^6 bytes, as the sizes of downloads are told) with one decimal. */
+export function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
 function pinnedVersion(name: string): string {
@@ -382,11 +403,11 @@ async function buildInstaller(dir: string, appName: string, version: string, out
 
 /**
  * The program entries of a Windows release, what its "release.json" lists and a self-update replaces: the
- * release's own, and the two executables beside them. The update program's folder (updater.exe with it) is
- * not among them: it is replaced whole, through the staging folder a new launcher brings.
+ * release's own, and the executable beside them. The update program's folder is not among them: it is
+ * replaced whole, through the staging folder a new launcher brings.
  */
 export function windowsProgramFiles(appName: string): string[] {
-  return [...new Set([...PROGRAM_FILES, 'node.exe', `${appName}.exe`, 'node_modules'])];
+  return [...new Set([...PROGRAM_FILES, `${appName}.exe`, 'node_modules'])];
 }
 
 /**
@@ -403,8 +424,7 @@ export interface WindowsReleaseParts {
   /** The release build it is made from. */
   linuxRelease: string;
   out: string;
-  /** The plain Windows node, and the launcher's executable made from it. */
-  nodeExe: string;
+  /** The launcher's executable, made from the Windows node. */
   launcherExe: string;
   /** The FFI library's Windows module package (the build's is WIN_KOFFI_DIR). */
   koffiDir?: string;
@@ -419,17 +439,13 @@ export function assembleWindowsRelease(parts: WindowsReleaseParts): void {
   const temp = `${out}.build-${process.pid}-${Date.now()}`;
   try {
     fs.cpSync(parts.linuxRelease, temp, { recursive: true });
+    // the update program's runtime files are the launcher's: the hand-over copies them into its folder
+    for (const name of UPDATER_RUNTIME) fs.rmSync(path.join(temp, UPDATER_DIR, name), { recursive: true, force: true });
     placeWindowsSevenZip(path.join(temp, 'plugins'));
-    placeWindowsSevenZip(path.join(temp, UPDATER_DIR, 'plugins'));
-    if (parts.koffiDir) {
-      placeWindowsKoffi(temp, parts.koffiDir);
-      placeWindowsKoffi(path.join(temp, UPDATER_DIR), parts.koffiDir);
-    }
-    for (const res of [path.join(temp, 'resources'), path.join(temp, UPDATER_DIR, 'resources')]) fs.writeFileSync(path.join(res, 'app.ico'), parts.ico);
-    fs.copyFileSync(parts.nodeExe, path.join(temp, 'node.exe'));
+    if (parts.koffiDir) placeWindowsKoffi(temp, parts.koffiDir);
+    fs.writeFileSync(path.join(temp, 'resources', 'app.ico'), parts.ico);
+    // the one node of the release: the update program runs from it too, given its bundle
     fs.copyFileSync(parts.launcherExe, path.join(temp, `${appName}.exe`));
-    // the update program's executable is named like its bundle, so the same start script finds it
-    fs.copyFileSync(parts.launcherExe, path.join(temp, UPDATER_DIR, UPDATER_BUNDLE.replace(/\.mjs$/, '.exe')));
     if (!fs.existsSync(path.join(temp, RELEASE_BUNDLE))) throw new Error(`the release build has no ${RELEASE_BUNDLE}`);
     // the record a self-update reads: the executables are program files too
     const info = readReleaseInfo(temp);
@@ -460,7 +476,7 @@ export async function buildInstallerFrom(dir: string, options: { installerOut?: 
   const info = readReleaseInfo(folder);
   if (!info || info.platform !== 'win32') throw new Error(`${folder} is no Windows release folder (its ${RELEASE_INFO} names no win32)`);
   const appName = readAppName(folder);
-  for (const f of [`${appName}.exe`, 'node.exe', 'launcher.mjs']) {
+  for (const f of [`${appName}.exe`, 'launcher.mjs']) {
     if (!fs.existsSync(path.join(folder, f))) throw new Error(`${folder} lacks ${f}`);
   }
   const out = path.resolve(options.installerOut ?? path.join(path.dirname(folder), `${appName}-${info.version}-setup.exe`));
@@ -483,7 +499,7 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
   const launcherExe = await buildLauncherExecutable(nodeExe, { ico, appName, version, company }, say);
 
   say(`assembling the Windows release ${version} as ${appName}.exe`);
-  assembleWindowsRelease({ linuxRelease, out, nodeExe, launcherExe, koffiDir: WIN_KOFFI_DIR, ico, appName, provisioned: options.provisioned });
+  assembleWindowsRelease({ linuxRelease, out, launcherExe, koffiDir: WIN_KOFFI_DIR, ico, appName, provisioned: options.provisioned });
 
   let installer: string | null = null;
   if (options.provisioned) {
@@ -493,8 +509,14 @@ export async function buildWindowsRelease(options: BuildWindowsOptions = {}): Pr
   } else {
     say('no installer: give a provisioned launcher folder (--provisioned <folder>) to make one');
   }
+  const sizes = {
+    release: folderBytes(out),
+    executable: fs.statSync(path.join(out, `${appName}.exe`)).size,
+    installer: installer ? fs.statSync(installer).size : null,
+  };
+  say(`sizes: release unpacked ${megabytes(sizes.release)} (${appName}.exe ${megabytes(sizes.executable)})${installer ? `, installer ${megabytes(sizes.installer ?? 0)}` : ''}`);
   say(`Windows release ${version} built: ${out}`);
-  return { dir: out, appName, version, installer };
+  return { dir: out, appName, version, installer, sizes };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && import.meta.url.endsWith('/buildWin.ts')) {
@@ -508,7 +530,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const from = opt('--installer-from');
     if (from) {
       const made = await buildInstallerFrom(from, { installerOut: opt('--installer'), compression: opt('--compression') === 'off' ? 'off' : 'lzma' });
-      process.stdout.write(`build:win: installer ${made}\n`);
+      process.stdout.write(`build:win: installer ${made} (${megabytes(fs.statSync(made).size)}; release unpacked ${megabytes(folderBytes(from))})\n`);
     } else await buildWindowsRelease({
       out: opt('--out'),
       version: opt('--version'),

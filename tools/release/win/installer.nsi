@@ -1,6 +1,6 @@
 ; The launcher's Windows installer. Made by `npm run build:win -- --provisioned <folder>`, which passes:
 ;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
-;   program's folder), UPDATER_EXE (its executable, relative to the install folder), UNINSTALL_LIST (an
+;   program's folder), UPDATER_EXE (the executable an earlier release gave it, relative to the install folder), UNINSTALL_LIST (an
 ;   include file deleting every file of SRC and removing its folders when empty), COMPRESSION (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
@@ -68,7 +68,8 @@ Function CheckInstallDir
   ${EndIf}
 FunctionEnd
 
-; A program of the folder still running (the launcher, a node.exe command, the update program) keeps its
+; A program of the folder still running (the launcher, a command or the update program, all run by the
+; launcher's executable; node.exe or the update program's own executable of an earlier release) keeps its
 ; files: the uninstaller would leave half a launcher behind
 !macro RefuseWhileRunning FILE
   ${If} ${FileExists} "${FILE}"
@@ -81,6 +82,17 @@ FunctionEnd
     ${EndIf}
     FileClose $0
   ${EndIf}
+!macroend
+
+; the launcher's runtime files in the update program's folder: an earlier release's own, or the copies a
+; hand-over made (recorded in .runtime-from-launcher.json)
+!macro RemoveUpdaterRuntime
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\pages"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\resources"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\plugins"
+  RMDir /r "$INSTDIR\${UPDATER_DIR}\node_modules"
+  Delete "$INSTDIR\${UPDATER_DIR}\download-worker.mjs"
+  Delete "$INSTDIR\${UPDATER_DIR}\.runtime-from-launcher.json"
 !macroend
 
 Function un.onInit
@@ -96,6 +108,14 @@ Section "Install"
     Quit
   ${EndIf}
   SetShellVarContext all
+  ; over an install of an earlier release: its second and third copies of node (87 MB each) and the update
+  ; program's own runtime files are not part of this one, where the launcher's executable runs the commands
+  ; and the update program, and the hand-over copies the launcher's runtime files for the update program
+  ${If} ${FileExists} "$INSTDIR\${APP_NAME}.exe"
+    Delete "$INSTDIR\node.exe"
+    Delete "$INSTDIR\${UPDATER_EXE}"
+    !insertmacro RemoveUpdaterRuntime
+  ${EndIf}
   SetOutPath "$INSTDIR"
   File /r "${SRC}/*"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
@@ -146,6 +166,7 @@ Section "Uninstall"
   Delete "$INSTDIR\${UPDATER_DIR}\log\*.log"
   RMDir "$INSTDIR\${UPDATER_DIR}\log"
   RMDir /r "$INSTDIR\${UPDATER_DIR}\download"
+  !insertmacro RemoveUpdaterRuntime
   RMDir "$INSTDIR\${UPDATER_DIR}"
   RMDir /r "$INSTDIR\assets\bg"
   Delete "$INSTDIR\assets\banners\data.json"

@@ -1,10 +1,12 @@
-// The program inside "<AppName>.exe" and the update program's executable: Windows' node with this script
-// injected. It starts the release bundle beside the executable, so the bundle stays a plain file that a
-// self-update replaces; the executable itself only changes with node's version.
+// The program inside "<AppName>.exe", the release's one node: Windows' node with this script injected. It
+// starts the release bundle beside the executable, so the bundle stays a plain file that a self-update
+// replaces; the executable itself only changes with node's version.
 //
-//   <AppName>.exe          -> launcher.mjs beside it; without arguments: "gui --dir <its folder>"
-//   updater\updater.exe    -> updater.mjs beside it (the bundle named like the executable)
-//   <exe> <script.mjs> ...  -> that script, as node would run it (the launcher's hand-over to the updater)
+//   <AppName>.exe           -> launcher.mjs beside it; without arguments: "gui --dir <its folder>"
+//   <exe> <script.mjs> ...  -> that script, as node would run it: the headless commands
+//                              (`<AppName>.exe launcher.mjs install`) and the launcher's hand-over to the
+//                              update program (`<AppName>.exe updater\updater.mjs --update-launcher-...`)
+//   <name>.exe              -> <name>.mjs beside it, when there is one (an update program's own executable)
 const fs = require('node:fs');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
