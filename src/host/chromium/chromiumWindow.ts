@@ -320,6 +320,11 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private async applyBounds(): Promise<void> {
     if (!this.windowId) return;
     if (this.minimized) return;
+    // a child of a minimised window was minimised with it by the desktop: setting its state to normal
+    // would bring the whole family back (openbox restores a window with its transients); it takes its
+    // bounds when it is next placed after its parent is back
+    const parent = this.options.parent;
+    if (parent instanceof ChromiumWindow && parent.isMinimized()) return;
     // a window the desktop really hides keeps its place; else a hidden one waits off screen
     const hidden = !this.visible && !this.host.headless && !this.nativeWindow;
     const b = hidden ? { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN } : this.bounds;
