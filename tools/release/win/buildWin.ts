@@ -20,6 +20,7 @@ import { promisify } from 'node:util';
 import * as ResEdit from 'resedit';
 import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
+import { UNINSTALL_LIST } from '../../../src/selfUpdate/uninstallList.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
 import {
@@ -359,6 +360,7 @@ async function buildInstaller(dir: string, appName: string, version: string, out
   const updater = readUpdaterNames(dir);
   const defines = {
     UNINSTALL_LIST: listFile,
+    UPDATE_LIST: UNINSTALL_LIST,
     UPDATER_EXE: `${updater.dir}\\${updater.exe}`,
     APP_NAME: appName,
     VERSION: version,

@@ -1,7 +1,8 @@
 ; The launcher's Windows installer. Made by `npm run build:win -- --provisioned <folder>`, which passes:
 ;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
 ;   program's folder), UPDATER_EXE (its executable, relative to the install folder), UNINSTALL_LIST (an
-;   include file deleting every file of SRC and removing its folders when empty), COMPRESSION (lzma or off)
+;   include file deleting every file of SRC and removing its folders when empty), UPDATE_LIST (the name of
+;   the list of files a self-update put into the folder), COMPRESSION (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
 ; install folder is made writable for the computer's users. The start-menu shortcut lies in the common
@@ -18,6 +19,7 @@ Target amd64-unicode
 
 !include "MUI2.nsh"
 !include "WinVer.nsh"
+!include "LogicLib.nsh"
 
 ; the launcher's node runs on Windows 8.1 and later; launcher folder paths beyond this many characters make
 ; the game's deepest paths pass Windows' 260-character limit
@@ -87,6 +89,143 @@ Function un.onInit
   SetRegView 64
 FunctionEnd
 
+; Whether a line of the self-update's list is a path the uninstaller may remove: the folder is writable by
+; its users and the uninstaller may run elevated, so only a plain relative path inside the folder is taken:
+; no drive, root or share, no "." or ".." (nor any part ending in a dot or space, which Windows drops), no
+; wildcard or stream, no part that is a link or junction (which could lead out of the folder), and nothing
+; of the player's: settings, logs, content cache, the game. A folder is named with a trailing "\".
+; In: the line on the stack. Out: 1 or 0 on the stack.
+Function un.ListedPathSafe
+  Exch $0
+  Push $1
+  Push $2
+  Push $3
+  Push $4
+  Push $5
+  Push $6
+  Push $7
+  StrCpy $1 1
+  StrLen $4 $0
+  ${If} $4 == 0
+    StrCpy $1 0
+  ${EndIf}
+  ; as if after a separator: a leading "\" is an empty part
+  StrCpy $5 "\"
+  StrCpy $7 ""
+  StrCpy $3 0
+  ${DoWhile} $3 <= $4
+    ${If} $1 == 0
+      ${ExitDo}
+    ${EndIf}
+    ${If} $3 == $4
+      StrCpy $2 "\"
+    ${Else}
+      StrCpy $2 $0 1 $3
+    ${EndIf}
+    ${If} $2 == ":"
+    ${OrIf} $2 == "/"
+    ${OrIf} $2 == "*"
+    ${OrIf} $2 == "?"
+    ${OrIf} $2 == '"'
+    ${OrIf} $2 == "<"
+    ${OrIf} $2 == ">"
+    ${OrIf} $2 == "|"
+      StrCpy $1 0
+    ${ElseIf} $2 == "\"
+      ${If} $5 == "\"
+        ; an empty part; at the end, the "\" that marks a folder
+        ${If} $3 < $4
+        ${OrIf} $4 < 2
+          StrCpy $1 0
+        ${EndIf}
+      ${ElseIf} $5 == "."
+      ${OrIf} $5 == " "
+        StrCpy $1 0
+      ${Else}
+        StrCpy $6 $0 $3
+        ${If} $7 == ""
+          ; the first part: never the player's
+          StrCpy $7 $6
+          ${If} $7 == "game"
+          ${OrIf} $7 == "user.json"
+          ${OrIf} $7 == "consts.json"
+          ${OrIf} $7 == "config.ini"
+          ${OrIf} $7 == "installConfig.ini"
+          ${OrIf} $7 == "installConfig.json"
+          ${OrIf} $7 == "log"
+          ${OrIf} $7 == "assets"
+            StrCpy $1 0
+          ${EndIf}
+        ${EndIf}
+        ; FILE_ATTRIBUTE_REPARSE_POINT (0x400): a link, a junction or a mount point
+        StrCpy $6 "$INSTDIR\$6"
+        System::Call 'kernel32::GetFileAttributesW(w r6) i .r6'
+        ${If} $6 <> -1
+          IntOp $6 $6 & 0x400
+          ${If} $6 <> 0
+            StrCpy $1 0
+          ${EndIf}
+        ${EndIf}
+      ${EndIf}
+    ${EndIf}
+    StrCpy $5 $2
+    IntOp $3 $3 + 1
+  ${Loop}
+  StrCpy $0 $1
+  Pop $7
+  Pop $6
+  Pop $5
+  Pop $4
+  Pop $3
+  Pop $2
+  Pop $1
+  Exch $0
+FunctionEnd
+
+; The files a self-update put into the folder after the installer (the update program keeps their list
+; beside the launcher), then their folders once empty; a line that is not a safe path is passed over.
+Function un.RemoveUpdateListed
+  ClearErrors
+  FileOpen $R9 "$INSTDIR\${UPDATE_LIST}" r
+  ${If} ${Errors}
+    Return
+  ${EndIf}
+  ${Do}
+    ClearErrors
+    FileReadUTF16LE $R9 $R0
+    ${If} ${Errors}
+      ${ExitDo}
+    ${EndIf}
+    ${Do}
+      StrCpy $R1 $R0 1 -1
+      ${If} $R1 == "$\r"
+      ${OrIf} $R1 == "$\n"
+        StrCpy $R0 $R0 -1
+      ${Else}
+        ${ExitDo}
+      ${EndIf}
+    ${Loop}
+    ${If} $R0 != ""
+      Push $R0
+      Call un.ListedPathSafe
+      Pop $R1
+      ${If} $R1 != 1
+        DetailPrint "not removed (not a path inside the folder): $R0"
+      ${Else}
+        StrCpy $R1 $R0 1 -1
+        ${If} $R1 == "\"
+          StrCpy $R1 $R0 -1
+          RMDir "$INSTDIR\$R1"
+        ${Else}
+          Delete "$INSTDIR\$R0"
+        ${EndIf}
+      ${EndIf}
+    ${EndIf}
+  ${Loop}
+  FileClose $R9
+  Delete "$INSTDIR\${UPDATE_LIST}"
+FunctionEnd
+
 Section "Install"
   ; a silent install has no directory page
   StrLen $0 "$INSTDIR"
@@ -136,7 +275,9 @@ Section "Uninstall"
   DeleteRegValue HKLM "${OLD_RUN_KEY}" "${APP_NAME}"
   DeleteRegKey HKLM "${UNINST_KEY}"
 
-  ; what the installer wrote, file by file; a folder goes only once empty, so the player's own files stay
+  ; what later self-updates put into the folder, then what the installer wrote, file by file; a folder goes
+  ; only once empty, so the player's own files stay
+  Call un.RemoveUpdateListed
 !include "${UNINSTALL_LIST}"
   ; what the launcher wrote beside itself, by the names it writes
   Delete "$INSTDIR\user.json"
