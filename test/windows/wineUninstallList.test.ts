@@ -56,6 +56,7 @@ describe.skipIf(!findWine() || !findMakensis())('the uninstaller and the self-up
       'resources/taskbar.png': 'png',
       'updater/updater.exe': 'updater',
       'updater/updater.mjs': '// updater',
+      'plugins/7z.dll': '7z',
       'consts.json': JSON.stringify({ AppName: APP }),
     });
     fs.writeFileSync(path.join(release, 'resources', 'app.ico'), pngToIco(fs.readFileSync(path.join(repo, 'src', 'shell', 'resources', 'taskbar.png'))));
@@ -87,6 +88,10 @@ describe.skipIf(!findWine() || !findMakensis())('the uninstaller and the self-up
     write(outside, { 'victim.txt': 'outside', 'linked/victim.txt': 'outside, through a link' });
     fs.writeFileSync(path.join(drive, `${APP}-victim.txt`), 'outside');
     fs.symlinkSync(path.join(outside, 'linked'), path.join(installed, 'resources', 'link'));
+    // folders the uninstaller removes by name or by its built-in list, replaced by links out of the folder
+    write(outside, { 'plugins/7z.dll': 'another program\'s', 'log/other.log': 'another program\'s', '.launcher-update/kept.txt': 'another program\'s' });
+    fs.rmSync(path.join(installed, 'plugins'), { recursive: true });
+    for (const d of ['plugins', 'log', '.launcher-update']) fs.symlinkSync(path.join(outside, d), path.join(installed, d));
     const hostile = [
       `..\\${APP}-outside\\victim.txt`,
       `pages\\..\\..\\${APP}-victim.txt`,
@@ -116,5 +121,21 @@ describe.skipIf(!findWine() || !findMakensis())('the uninstaller and the self-up
     expect(fs.readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('outside');
     expect(fs.readFileSync(path.join(outside, 'linked', 'victim.txt'), 'utf8')).toBe('outside, through a link');
     expect(fs.readFileSync(path.join(drive, `${APP}-victim.txt`), 'utf8')).toBe('outside');
+    for (const f of ['plugins/7z.dll', 'log/other.log', '.launcher-update/kept.txt']) expect(fs.readFileSync(path.join(outside, f), 'utf8'), f).toBe("another program's");
+  }, 600_000);
+
+  it('without a self-update list removes what the installer wrote, as before', async () => {
+    // the installer of the first test, installed again into a folder of its own
+    const dir = `${installed}-plain`;
+    const run = await runWine(path.join(tmp, 'setup.exe'), ['/S', `/D=${winDir}-plain`], { timeoutMs: 300_000 });
+    expect(run.code, run.output).toBe(0);
+    try {
+      fs.writeFileSync(path.join(dir, 'mine.txt'), "the player's");
+      const removed = await runWine(path.join(dir, 'uninstall.exe'), ['/S', `_?=${winDir}-plain`], { timeoutMs: 120_000 });
+      expect(removed.code, removed.output).toBe(0);
+      expect(fs.readdirSync(dir).sort()).toEqual(['mine.txt', 'uninstall.exe']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 600_000);
 });

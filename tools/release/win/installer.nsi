@@ -2,7 +2,8 @@
 ;   APP_NAME, VERSION, SRC (the Windows release folder), OUT_FILE, UNINSTALLER, UPDATER_DIR (the update
 ;   program's folder), UPDATER_EXE (its executable, relative to the install folder), UNINSTALL_LIST (an
 ;   include file deleting every file of SRC and removing its folders when empty), UPDATE_LIST (the name of
-;   the list of files a self-update put into the folder), COMPRESSION (lzma or off)
+;   the list of files a self-update put into the folder), SWAP_DIR (the self-update's work folder), COMPRESSION
+;   (lzma or off)
 ;
 ; The launcher keeps its settings, log, content cache and, by default, the game beside itself, so the
 ; install folder is made writable for the computer's users. The start-menu shortcut lies in the common
@@ -89,12 +90,14 @@ Function un.onInit
   SetRegView 64
 FunctionEnd
 
-; Whether a line of the self-update's list is a path the uninstaller may remove: the folder is writable by
-; its users and the uninstaller may run elevated, so only a plain relative path inside the folder is taken:
-; no drive, root or share, no "." or ".." (nor any part ending in a dot or space, which Windows drops), no
-; wildcard or stream, no part that is a link or junction (which could lead out of the folder), and nothing
-; of the player's: settings, logs, content cache, the game. A folder is named with a trailing "\".
-; In: the line on the stack. Out: 1 or 0 on the stack.
+; Whether a path (relative to the folder) is one the uninstaller may remove or look into: the folder is
+; writable by its users and the uninstaller may run elevated, so only a plain relative path inside the
+; folder is taken: no drive, root or share, no "." or ".." (nor any part ending in a dot or space, which
+; Windows drops), no wildcard or stream, no part that is a link or junction (which could lead out of the
+; folder); with FROM_UPDATE_LIST set, nothing of the player's either: settings, logs, content cache, the
+; game. A folder is named with a trailing "\".
+; In: the path on the stack. Out: 1 or 0 on the stack.
+Var FROM_UPDATE_LIST
 Function un.ListedPathSafe
   Exch $0
   Push $1
@@ -144,6 +147,7 @@ Function un.ListedPathSafe
       ${Else}
         StrCpy $6 $0 $3
         ${If} $7 == ""
+        ${AndIf} $FROM_UPDATE_LIST == 1
           ; the first part: never the player's
           StrCpy $7 $6
           ${If} $7 == "game"
@@ -182,6 +186,39 @@ Function un.ListedPathSafe
   Exch $0
 FunctionEnd
 
+; Removes one path of a list when it is safe: a file, or a folder (trailing "\") once empty.
+; In: the path on the stack.
+Function un.RemoveListed
+  Exch $R0
+  Push $R1
+  Push $R0
+  Call un.ListedPathSafe
+  Pop $R1
+  ${If} $R1 != 1
+    DetailPrint "not removed (not a plain path inside the folder): $R0"
+  ${Else}
+    StrCpy $R1 $R0 1 -1
+    ${If} $R1 == "\"
+      StrCpy $R1 $R0 -1
+      RMDir "$INSTDIR\$R1"
+    ${Else}
+      Delete "$INSTDIR\$R0"
+    ${EndIf}
+  ${EndIf}
+  Pop $R1
+  Pop $R0
+FunctionEnd
+
+; A folder of the launcher's, which a user of the folder may have replaced by a link or junction: the
+; uninstaller looks into it only when it is a plain folder inside its own.
+!macro IfPlainFolder REL
+  Push "${REL}\"
+  Call un.ListedPathSafe
+  Pop $0
+  ${If} $0 == 1
+!macroend
+!define IfPlainFolder "!insertmacro IfPlainFolder"
+
 ; The files a self-update put into the folder after the installer (the update program keeps their list
 ; beside the launcher), then their folders once empty; a line that is not a safe path is passed over.
 Function un.RemoveUpdateListed
@@ -207,19 +244,7 @@ Function un.RemoveUpdateListed
     ${Loop}
     ${If} $R0 != ""
       Push $R0
-      Call un.ListedPathSafe
-      Pop $R1
-      ${If} $R1 != 1
-        DetailPrint "not removed (not a path inside the folder): $R0"
-      ${Else}
-        StrCpy $R1 $R0 1 -1
-        ${If} $R1 == "\"
-          StrCpy $R1 $R0 -1
-          RMDir "$INSTDIR\$R1"
-        ${Else}
-          Delete "$INSTDIR\$R0"
-        ${EndIf}
-      ${EndIf}
+      Call un.RemoveListed
     ${EndIf}
   ${Loop}
   FileClose $R9
@@ -277,28 +302,44 @@ Section "Uninstall"
 
   ; what later self-updates put into the folder, then what the installer wrote, file by file; a folder goes
   ; only once empty, so the player's own files stay
+  StrCpy $FROM_UPDATE_LIST 1
   Call un.RemoveUpdateListed
+  StrCpy $FROM_UPDATE_LIST 0
 !include "${UNINSTALL_LIST}"
-  ; what the launcher wrote beside itself, by the names it writes
+  ; what the launcher wrote beside itself, by the names it writes, never through a link
   Delete "$INSTDIR\user.json"
   Delete "$INSTDIR\install.lock"
-  Delete "$INSTDIR\log\*.log"
-  RMDir "$INSTDIR\log"
-  Delete "$INSTDIR\${UPDATER_DIR}\log\*.log"
-  RMDir "$INSTDIR\${UPDATER_DIR}\log"
-  RMDir /r "$INSTDIR\${UPDATER_DIR}\download"
+  ${IfPlainFolder} "log"
+    Delete "$INSTDIR\log\*.log"
+    RMDir "$INSTDIR\log"
+  ${EndIf}
+  ${IfPlainFolder} "${UPDATER_DIR}\log"
+    Delete "$INSTDIR\${UPDATER_DIR}\log\*.log"
+    RMDir "$INSTDIR\${UPDATER_DIR}\log"
+  ${EndIf}
+  ${IfPlainFolder} "${UPDATER_DIR}\download"
+    RMDir /r "$INSTDIR\${UPDATER_DIR}\download"
+  ${EndIf}
   RMDir "$INSTDIR\${UPDATER_DIR}"
-  RMDir /r "$INSTDIR\assets\bg"
-  Delete "$INSTDIR\assets\banners\data.json"
-  RMDir "$INSTDIR\assets\banners"
+  ${IfPlainFolder} "assets\bg"
+    RMDir /r "$INSTDIR\assets\bg"
+  ${EndIf}
+  ${IfPlainFolder} "assets\banners"
+    Delete "$INSTDIR\assets\banners\data.json"
+    RMDir "$INSTDIR\assets\banners"
+  ${EndIf}
   RMDir "$INSTDIR\assets"
-  RMDir /r "$INSTDIR\.launcher-update"
+  ${IfPlainFolder} "${SWAP_DIR}"
+    RMDir /r "$INSTDIR\${SWAP_DIR}"
+  ${EndIf}
 
   ; the game folder holds gigabytes the player may keep: removed only when the player says so
-  IfFileExists "$INSTDIR\game\*.*" 0 game_done
-    MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除游戏文件？$\r$\n$INSTDIR\game" /SD IDNO IDNO game_done
-    RMDir /r "$INSTDIR\game"
-  game_done:
+  ${IfPlainFolder} "game"
+    IfFileExists "$INSTDIR\game\*.*" 0 game_done
+      MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "是否同时删除游戏文件？$\r$\n$INSTDIR\game" /SD IDNO IDNO game_done
+      RMDir /r "$INSTDIR\game"
+    game_done:
+  ${EndIf}
 
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"
