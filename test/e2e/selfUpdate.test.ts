@@ -383,6 +383,10 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       expect(readReleaseInfo(w.launcherDir)?.version).toBe(version);
       expect(tree(w.launcherDir, PROGRAM_FILES)).toEqual(tree(version === '1.0.0' ? release : releaseFolderFor(version), PROGRAM_FILES));
       expect(fs.existsSync(path.join(w.launcherDir, SWAP_DIR))).toBe(false);
+      // the staged update program: put in place by the new launcher, discarded by the old one
+      await waitUntil('the staged update program handled', () => !fs.existsSync(path.join(w.launcherDir, 'updater_new')), 30_000);
+      const updaterOf = (dir: string): Buffer => fs.readFileSync(path.join(dir, UPDATER_DIR, 'updater.mjs'));
+      expect(updaterOf(w.launcherDir).equals(updaterOf(version === '1.0.0' ? release : releaseFolderFor(version)))).toBe(true);
       // logged in by itself with the stored account
       await next.page.locator('[data-login-entry]').getByRole('button', { name: '登出' }).waitFor({ timeout: 15_000 });
       expect(stored()).toMatchObject({ gameId: login.gameId, refreshToken: login.refreshToken });
