@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readReleaseInfo } from '../../tools/release/build.js';
+import { readUninstallList, UNINSTALL_LIST } from '../../src/selfUpdate/uninstallList.js';
 import { packageNamesOf, publishLauncherPackage } from '../../tools/publish/launcherPackage.js';
 import { buildInstallerFrom, buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
@@ -269,6 +270,10 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(readReleaseInfo(player)?.version).toBe('1.1.0');
     expect(fs.readFileSync(path.join(player, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(10001 * 10 ** 8));
     expect(fs.existsSync(path.join(player, 'consts.json'))).toBe(true);
+    // the uninstall list, written by the Windows node, names what the package brought, its update program too
+    expect(readUninstallList(path.join(player, UNINSTALL_LIST))).toEqual(
+      expect.arrayContaining(['node.exe', `${win.appName}.exe`, 'plugins\\7z.exe', 'updater\\updater.exe', 'updater_new\\version.txt', 'plugins\\']),
+    );
     // the new node.exe runs the launcher of the folder
     const status = await runWine(path.join(player, 'node.exe'), [path.join(player, 'launcher.mjs'), 'status', '--offline'], { timeoutMs: 120_000 });
     expect(status.code, status.output).toBe(0);
