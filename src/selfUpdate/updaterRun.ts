@@ -19,7 +19,6 @@ import { stageAndSwap } from './stageAndSwap.js';
 
 const log = tagged('Updater');
 
-
 /** The update program's download folder: inside its own folder, never the game's. */
 export function updaterDownloadDir(updaterDir: string): string {
   return path.join(updaterDir, 'download');
