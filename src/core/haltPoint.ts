@@ -1,7 +1,8 @@
 // Named points inside the launcher's file-changing steps where a crash test can stop the process.
 // LAUNCHER_HALT_AT="<name>:<n>" makes the n-th pass of the named point print "halted at <name>:<n>" on
-// standard error and wait there, so the test can kill the process at exactly that instruction. Without the
-// variable every point is a no-op.
+// standard error (and, with LAUNCHER_HALT_FILE=<file>, into that file: a program started detached has no
+// standard error to read) and wait there, so the test can kill the process at exactly that instruction.
+// Without the variable every point is a no-op.
 import fs from 'node:fs';
 
 interface Target {
@@ -27,6 +28,8 @@ export function haltPoint(name: string): void {
   passes.set(name, n);
   if (n !== target.count) return;
   fs.writeSync(2, `halted at ${name}:${n}\n`);
+  const file = process.env.LAUNCHER_HALT_FILE;
+  if (file) fs.appendFileSync(file, `halted at ${name}:${n} pid ${process.pid}\n`);
   // Block this thread (no event loop turn, no timer, no pending write goes on) until the test kills it.
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, HALT_LIMIT_MS);
   process.kill(process.pid, 'SIGKILL');

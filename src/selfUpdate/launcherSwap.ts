@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { haltPoint } from '../core/haltPoint.js';
 import { tagged } from '../core/logger.js';
 import { LAUNCHER_ENTRY, RELEASE_INFO } from './programs.js';
+import { installedPaths, UNINSTALL_LIST, uninstallListBytes } from './uninstallList.js';
 
 const log = tagged('LauncherSwap');
 
@@ -19,7 +20,7 @@ export const SWAP_DIR = '.launcher-update';
 const JOURNAL = 'journal.json';
 
 /** What a launcher package may never replace, whatever its record says. */
-const PROTECTED = new Set(['consts.json', 'config.ini', 'installConfig.ini', 'user.json', 'log', 'assets', 'game', SWAP_DIR]);
+const PROTECTED = new Set(['consts.json', 'config.ini', 'installConfig.ini', 'user.json', 'log', 'assets', 'game', SWAP_DIR, UNINSTALL_LIST]);
 
 interface Journal {
   /** Every entry the swap handles, the launcher entry last. */
@@ -159,11 +160,17 @@ export function recoverLauncherSwap(launcherDir: string): 'none' | 'finished' | 
   return 'undone';
 }
 
+export interface SwapOptions {
+  /** Files and folders the package put into the launcher folder besides its entries (the staged update program). */
+  alsoInstalled?: { files: readonly string[]; dirs: readonly string[] };
+}
+
 /**
  * Replaces the launcher's program files with those of an unpacked package (a release folder with its
- * record). `protectedNames` adds names the package may not replace (the update program's folder).
+ * record). `protectedNames` adds names the package may not replace (the update program's folder). The
+ * uninstall list of the folder is swapped with them, so it always names the files of the launcher in place.
  */
-export function swapLauncherFiles(launcherDir: string, unpackedDir: string, protectedNames: readonly string[] = []): void {
+export function swapLauncherFiles(launcherDir: string, unpackedDir: string, protectedNames: readonly string[] = [], options: SwapOptions = {}): void {
   recoverLauncherSwap(launcherDir);
   const entries = programEntries(unpackedDir, protectedNames);
   if (!entries.includes(LAUNCHER_ENTRY) || !entries.includes(RELEASE_INFO)) {
@@ -174,7 +181,7 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
   }
   // every entry there before the swap, also one the old record did not list (an older release that left
   // out its executables): an undo must put it back, never delete it as new
-  const oldEntries = [...new Set([...programEntries(launcherDir, protectedNames), ...entries])].filter((e) =>
+  const oldEntries = [...new Set([...programEntries(launcherDir, protectedNames), ...entries, UNINSTALL_LIST])].filter((e) =>
     fs.existsSync(path.join(launcherDir, e)),
   );
   const work = path.join(launcherDir, SWAP_DIR);
@@ -193,12 +200,18 @@ export function swapLauncherFiles(launcherDir: string, unpackedDir: string, prot
       const bad = differingCopy(path.join(unpackedDir, e), path.join(newDir, e));
       if (bad) throw new LauncherSwapError(`the copy of the new launcher is incomplete: ${path.relative(newDir, bad)}`);
     }
+    const installed = installedPaths(newDir, entries);
+    const also = options.alsoInstalled ?? { files: [], dirs: [] };
+    fs.writeFileSync(
+      path.join(newDir, UNINSTALL_LIST),
+      uninstallListBytes({ files: [...installed.files, ...also.files], dirs: [...installed.dirs, ...also.dirs] }),
+    );
   } catch (err) {
     removeWork(work);
     throw err;
   }
   // 2. the journal: from here on a crash is finished or undone by the next start
-  const order = [...new Set([...entries, ...oldEntries])].filter((e) => e !== LAUNCHER_ENTRY);
+  const order = [...new Set([...entries, UNINSTALL_LIST, ...oldEntries])].filter((e) => e !== LAUNCHER_ENTRY);
   order.push(LAUNCHER_ENTRY);
   writeJournal(work, { entries: order, old: oldEntries, phase: 'swapping' });
   haltPoint('launcher-swap.journal');

@@ -10,12 +10,12 @@ import { DownloadCode, ExtractCode } from '../shared/codes.js';
 import { consts } from '../core/consts.js';
 import { tagged } from '../core/logger.js';
 import { sendTo, type GameEventSink } from '../game/sink.js';
-import { haltPoint } from '../core/haltPoint.js';
-import { LauncherSwapError, programEntries, swapLauncherFiles } from './launcherSwap.js';
+import { LauncherSwapError, programEntries } from './launcherSwap.js';
 import { packageSignatureValid } from './packageSignature.js';
 import { PackageDownloadError, PARTIAL_PACKAGE, partialPackagePath } from './packageDownload.js';
 import { checkLauncherPackage, LauncherPackageError, refusedPackageText } from './packageCheck.js';
 import { SWAP_WAIT_MS, SwapLockHeldError, withSwapLock } from './swapLock.js';
+import { stageAndSwap } from './stageAndSwap.js';
 
 const log = tagged('Updater');
 
@@ -204,22 +204,9 @@ async function updateRun(sink: GameEventSink | null, deps: UpdaterRunDeps): Prom
     return false;
   }
   try {
-    await withSwapLock(
-      deps.launcherDir,
-      () => {
-        // The new update program is staged first: a swap cut short and undone leaves a staged program of
-        // another version, which the old launcher discards; a swap finished finds it in place.
-        const staged = path.join(unpacked, c.LauncherUpdateNewFileName);
-        if (fs.existsSync(staged)) {
-          const target = path.join(deps.launcherDir, c.LauncherUpdateNewFileName);
-          fs.rmSync(target, { recursive: true, force: true });
-          fs.renameSync(staged, target);
-          haltPoint('launcher-swap.staged');
-        }
-        swapLauncherFiles(deps.launcherDir, unpacked, [c.LauncherUpdateFileName, c.LauncherUpdateNewFileName]);
-      },
-      { waitMs: SWAP_WAIT_MS },
-    );
+    await withSwapLock(deps.launcherDir, () => stageAndSwap(deps.launcherDir, unpacked, { updater: c.LauncherUpdateFileName, staging: c.LauncherUpdateNewFileName }), {
+      waitMs: SWAP_WAIT_MS,
+    });
   } catch (err) {
     log.error('replacing the launcher failed:', err);
     if (err instanceof SwapLockHeldError) sendTo(sink, 'onUpdateLauncherFailed', LAUNCHER_STILL_RUNS);

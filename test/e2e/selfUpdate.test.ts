@@ -1,7 +1,7 @@
 // The launcher's self-update as a player meets it, in the release build against the sandbox: the update
 // dialog, the hand-over to the update program, its window, and the new launcher it opens.
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -18,7 +18,10 @@ import {
   type ReleaseLauncher,
   type ReleaseWorld,
 } from '../helpers/releaseLauncher.js';
-import { buildRelease, readReleaseInfo, releaseFolderFor } from '../../tools/release/build.js';
+import { buildRelease, PROGRAM_FILES, readReleaseInfo, releaseFolderFor, UPDATER_DIR } from '../../tools/release/build.js';
+import { aesDecrypt } from '../../src/core/aes.js';
+import { SWAP_DIR } from '../../src/selfUpdate/launcherSwap.js';
+import { UNINSTALL_LIST } from '../../src/selfUpdate/uninstallList.js';
 import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 import { launcherVersionCode } from '../../sandbox/game/extras.js';
 import { until } from '../helpers/until.js';
@@ -64,6 +67,19 @@ function roadPids(world: ReleaseWorld): number[] {
       // ended meanwhile
     }
   }
+  return out;
+}
+
+/** Every file below the named entries of a folder with its hash, by relative path. */
+function tree(dir: string, names: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string): void => {
+    const full = path.join(dir, rel);
+    if (!fs.existsSync(full)) return;
+    if (fs.statSync(full).isDirectory()) for (const e of fs.readdirSync(full)) walk(path.join(rel, e));
+    else out[rel] = createHash('md5').update(fs.readFileSync(full)).digest('hex');
+  };
+  for (const n of names) walk(n);
   return out;
 }
 
@@ -288,6 +304,97 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await refusal.getByRole('button', { name: '重试', exact: true }).click();
       await page.locator('[data-view="succeeded"]').waitFor({ timeout: 120_000 });
       expect(readReleaseInfo(w.launcherDir)?.version).toBe('1.1.0');
+    }, 300_000);
+  });
+
+  describe('with its update program killed while it swaps', () => {
+    let w: ReleaseWorld;
+    let storeFile: string;
+    let userKey: string;
+    let gameBefore: Record<string, string>;
+    let settingsBefore: unknown;
+    let login: Record<string, string>;
+    const stored = (): Record<string, string> => JSON.parse(aesDecrypt(fs.readFileSync(storeFile, 'utf8').trim(), userKey)) as Record<string, string>;
+
+    beforeAll(async () => {
+      w = await world('self-update-killed');
+      const c = JSON.parse(fs.readFileSync(path.join(w.launcherDir, 'consts.json'), 'utf8')) as { AppName: string; AES_ECB_USER_DATA_KEY: string };
+      storeFile = path.join(w.root, 'config', c.AppName, '.userData.dat');
+      userKey = c.AES_ECB_USER_DATA_KEY;
+      // the player's account, logged in by clicks, and the game, installed by a click
+      const launcher = await launch(w);
+      const main = launcher.page;
+      const entry = main.locator('[data-login-entry]');
+      await entry.getByRole('button', { name: /未登录/ }).click();
+      const d = main.getByRole('dialog', { name: '登录', exact: true });
+      await d.locator('[data-field=phone]').fill('13800000001');
+      await d.getByText('获取验证码').click();
+      await waitUntil('the security code', () => Boolean(w.sandbox.control.lastCode('13800000001')), 15_000);
+      await d.locator('[data-field=code]').fill(w.sandbox.control.lastCode('13800000001') ?? '');
+      await d.getByRole('checkbox', { name: '同意协议' }).click();
+      await d.getByRole('button', { name: '立即登录' }).click();
+      await entry.getByRole('button', { name: '登出' }).waitFor({ timeout: 15_000 });
+      await waitUntil('the login stored', () => fs.existsSync(storeFile) && stored().gameId === '900001', 10_000);
+      login = stored();
+      await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
+      await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 150_000 });
+      gameBefore = tree(w.installDir, fs.readdirSync(w.installDir));
+      launcher.child.kill('SIGTERM');
+      expect(await launcher.exited).toBe(0);
+      settingsBefore = JSON.parse(fs.readFileSync(path.join(w.launcherDir, 'user.json'), 'utf8'));
+    }, 300_000);
+
+    /** The player's folder back at the old launcher, as before the update; the player's things stay. */
+    function backToOld(): void {
+      for (const e of [...PROGRAM_FILES, UPDATER_DIR, 'updater_new', SWAP_DIR, UNINSTALL_LIST]) fs.rmSync(path.join(w.launcherDir, e), { recursive: true, force: true });
+      for (const e of [...PROGRAM_FILES, UPDATER_DIR]) fs.cpSync(path.join(release, e), path.join(w.launcherDir, e), { recursive: true });
+    }
+
+    // killed with the new update program staged, during the copy, once the journal is written, half-way
+    // through the renames, and once every rename is done: the next start undoes the first four, finishes the last
+    it.each([
+      ['launcher-swap.staged:1', '1.0.0'],
+      ['launcher-swap.copy:3', '1.0.0'],
+      ['launcher-swap.journal:1', '1.0.0'],
+      ['launcher-swap.move:4', '1.0.0'],
+      ['launcher-swap.done:1', '1.1.0'],
+    ])('killed at %s, the next start is %s, whole, with the settings, the account and the game kept', async (at, version) => {
+      backToOld();
+      await w.sandbox.control.setLauncherUpdate('1.1.0');
+      const haltFile = path.join(w.root, `halt-${at.replace(/\W/g, '_')}`);
+      const base = w.env;
+      w.env = { ...base, LAUNCHER_HALT_AT: at, LAUNCHER_HALT_FILE: haltFile };
+      let launcher: ReleaseLauncher;
+      try {
+        launcher = await launch(w);
+      } finally {
+        w.env = base;
+      }
+      await clickToEnd(launcher.page, UPDATE_QUESTION, '确认');
+      expect(await launcher.exited).toBe(0);
+      const halted = await until(`the update program to halt at ${at}`, () => (fs.existsSync(haltFile) ? /pid (\d+)/.exec(fs.readFileSync(haltFile, 'utf8')) : null), { ms: 120_000 });
+      process.kill(Number(halted[1]), 'SIGKILL');
+      await until('the update program and its window to end', () => roadPids(w).length === 0, { ms: 30_000 });
+
+      // the next start, with no update offered: one version, on its page and in every program file
+      await w.sandbox.control.setLauncherUpdate(null);
+      const next = await launch(w);
+      expect(await settingsVersion(next.page)).toBe(`当前版本：${version}`);
+      expect(readReleaseInfo(w.launcherDir)?.version).toBe(version);
+      expect(tree(w.launcherDir, PROGRAM_FILES)).toEqual(tree(version === '1.0.0' ? release : releaseFolderFor(version), PROGRAM_FILES));
+      expect(fs.existsSync(path.join(w.launcherDir, SWAP_DIR))).toBe(false);
+      // the staged update program: put in place by the new launcher, discarded by the old one
+      await waitUntil('the staged update program handled', () => !fs.existsSync(path.join(w.launcherDir, 'updater_new')), 30_000);
+      const updaterOf = (dir: string): Buffer => fs.readFileSync(path.join(dir, UPDATER_DIR, 'updater.mjs'));
+      expect(updaterOf(w.launcherDir).equals(updaterOf(version === '1.0.0' ? release : releaseFolderFor(version)))).toBe(true);
+      // logged in by itself with the stored account
+      await next.page.locator('[data-login-entry]').getByRole('button', { name: '登出' }).waitFor({ timeout: 15_000 });
+      expect(stored()).toMatchObject({ gameId: login.gameId, refreshToken: login.refreshToken });
+      expect(JSON.parse(fs.readFileSync(path.join(w.launcherDir, 'user.json'), 'utf8'))).toEqual(settingsBefore);
+      expect(tree(w.installDir, fs.readdirSync(w.installDir))).toEqual(gameBefore);
+      await next.page.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 15_000 });
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
     }, 300_000);
   });
 });

@@ -9,7 +9,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LauncherSwapError, programEntries, recoverLauncherSwap, SWAP_DIR, swapLauncherFiles } from '../../src/selfUpdate/launcherSwap.js';
+import { readUninstallList, UNINSTALL_LIST } from '../../src/selfUpdate/uninstallList.js';
+import { stageAndSwap } from '../../src/selfUpdate/stageAndSwap.js';
+import { tryUpdateProgram } from '../../src/selfUpdate/tryUpdateProgram.js';
+import { setBuildConstants } from '../../src/core/consts.js';
 import { buildRelease, PROGRAM_FILES, releaseFolderFor } from '../../tools/release/build.js';
+import { identityConstants, DEFAULT_IDENTITY } from '../../sandbox/identity.js';
+import { launcherVersionCode } from '../../sandbox/game/extras.js';
+import { makeTestConsts } from '../helpers/consts.js';
 import { assembleWindowsRelease } from '../../tools/release/win/buildWin.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -85,14 +92,43 @@ describe('launcher file swap', () => {
   function expectIntact(dir: string): void {
     const others = Object.keys(PLAYER_FILES);
     for (const rel of others) expect(fs.readFileSync(path.join(dir, rel), 'utf8'), rel).toBe(PLAYER_FILES[rel]);
-    const top = fs.readdirSync(dir).sort();
+    const top = fs.readdirSync(dir).filter((e) => e !== UNINSTALL_LIST).sort();
     expect(top).toEqual([...new Set([...PROGRAM_FILES, ...others.map((r) => r.split('/')[0])])].sort());
+  }
+
+  /**
+   * The old launcher (the folder never had an uninstall list) or the new one, whose list names exactly the
+   * files and folders of its program entries, each folder after what it holds.
+   */
+  function side(dir: string, context = '', alsoListed: readonly string[] = []): 'old' | 'new' {
+    const now = tree(dir, PROGRAM_FILES);
+    const which = JSON.stringify(now) === JSON.stringify(newTree) ? 'new' : 'old';
+    expect(now, context).toEqual(which === 'new' ? newTree : oldTree);
+    const list = path.join(dir, UNINSTALL_LIST);
+    if (which === 'old') {
+      expect(fs.existsSync(list), context).toBe(false);
+      return which;
+    }
+    const all = readUninstallList(list);
+    const top = (l: string): string => l.split('\\')[0];
+    expect(all.filter((l) => !PROGRAM_FILES.includes(top(l)) && !alsoListed.includes(top(l))), context).toEqual([]);
+    const lines = all.filter((l) => PROGRAM_FILES.includes(top(l)));
+    const files = lines.filter((l) => !l.endsWith('\\'));
+    expect(files.sort(), context).toEqual(Object.keys(now).map((r) => r.replace(/\//g, '\\')).sort());
+    const dirs = lines.filter((l) => l.endsWith('\\'));
+    expect(dirs, context).toContain('pages\\');
+    for (const d of dirs) {
+      expect(fs.statSync(path.join(dir, ...d.split('\\'))).isDirectory(), d).toBe(true);
+      // no folder before a file or folder inside it
+      expect(lines.indexOf(d), d).toBeGreaterThan(Math.max(...lines.filter((l) => l !== d && l.startsWith(d)).map((l) => lines.indexOf(l)), -1));
+    }
+    return which;
   }
 
   it('swaps the program files and leaves everything else as it was', () => {
     const dir = playerFolder('plain');
     swapLauncherFiles(dir, newRelease, ['updater']);
-    expect(tree(dir, PROGRAM_FILES)).toEqual(newTree);
+    expect(side(dir)).toBe('new');
     expectIntact(dir);
   });
 
@@ -108,7 +144,7 @@ describe('launcher file swap', () => {
     } finally {
       cp.mockRestore();
     }
-    expect(tree(dir, PROGRAM_FILES)).toEqual(oldTree);
+    expect(side(dir)).toBe('old');
     expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
     expectIntact(dir);
   });
@@ -140,9 +176,7 @@ describe('launcher file swap', () => {
         encoding: 'utf8',
       });
       expect(run.status, `point ${at}: ${run.stderr}`).toBe(0);
-      const now = tree(dir, PROGRAM_FILES);
-      const which = JSON.stringify(now) === JSON.stringify(newTree) ? 'new' : 'old';
-      expect(now, `point ${at}`).toEqual(which === 'new' ? newTree : oldTree);
+      const which = side(dir, `point ${at}`);
       expectIntact(dir);
       seen.add(which);
       fs.rmSync(dir, { recursive: true, force: true });
@@ -178,7 +212,8 @@ describe('launcher file swap', () => {
   const steps = [
     ...PROGRAM_FILES.map((_e, i) => `launcher-swap.copy:${i + 1}`),
     'launcher-swap.journal:1',
-    ...PROGRAM_FILES.map((_e, i) => `launcher-swap.move:${i + 1}`),
+    // each entry and the uninstall list moved
+    ...[...PROGRAM_FILES, UNINSTALL_LIST].map((_e, i) => `launcher-swap.move:${i + 1}`),
     'launcher-swap.done:1',
   ];
 
@@ -196,12 +231,71 @@ describe('launcher file swap', () => {
     expect(tree(dir)).toEqual(before);
     swap.child.kill('SIGKILL');
     expect(await second.ended, second.stderr()).toBe(0);
-    const now = tree(dir, PROGRAM_FILES);
-    expect(now).toEqual(JSON.stringify(now) === JSON.stringify(newTree) ? newTree : oldTree);
-    if (at === 'launcher-swap.done:1') expect(now).toEqual(newTree);
-    if (at.startsWith('launcher-swap.copy')) expect(now).toEqual(oldTree);
+    const which = side(dir, at);
+    if (at === 'launcher-swap.done:1') expect(which).toBe('new');
+    if (at.startsWith('launcher-swap.copy')) expect(which).toBe('old');
     expectIntact(dir);
     fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  /** The new release as a package brings it: with the new update program in its staging folder. */
+  function stagedPackage(name: string): string {
+    const pkg = path.join(tmp, `pkg-${name}`);
+    fs.cpSync(newRelease, pkg, { recursive: true });
+    fs.mkdirSync(path.join(pkg, 'updater_new', 'updater_new', 'pages'), { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'updater_new', 'version.txt'), String(launcherVersionCode('1.1.0')));
+    fs.writeFileSync(path.join(pkg, 'updater_new', 'updater_new', 'updater.mjs'), '// the update program 1.1.0');
+    fs.writeFileSync(path.join(pkg, 'updater_new', 'updater_new', 'pages', 'update.html'), 'update 1.1.0');
+    return pkg;
+  }
+
+  it('lists the update program the package brought in the uninstall list, where it is and where the new launcher puts it', () => {
+    const dir = playerFolder('staged-list');
+    stageAndSwap(dir, stagedPackage('staged-list'), { updater: 'updater', staging: 'updater_new' });
+    expect(side(dir, '', ['updater', 'updater_new'])).toBe('new');
+    expect(readUninstallList(path.join(dir, UNINSTALL_LIST))).toEqual(
+      expect.arrayContaining([
+        'updater_new\\version.txt',
+        'updater_new\\updater_new\\pages\\update.html',
+        'updater\\updater.mjs',
+        'updater\\pages\\update.html',
+        'updater\\pages\\',
+        'updater\\',
+        'updater_new\\',
+      ]),
+    );
+  });
+
+  it('a launcher started while the update program stands at launcher-swap.staged waits or ends with the message; killed there, the old launcher stays whole', async () => {
+    setBuildConstants(makeTestConsts(identityConstants(DEFAULT_IDENTITY)));
+    try {
+      const dir = playerFolder('race-staged');
+      const swap = start(['--import', 'tsx', child, '--staged', dir, stagedPackage('race-staged'), 'updater', 'updater_new'], { LAUNCHER_HALT_AT: 'launcher-swap.staged:1' });
+      await until('the update program to halt after staging', () => swap.stderr().includes('halted at launcher-swap.staged:1'));
+      expect(fs.existsSync(path.join(dir, 'updater_new', 'version.txt'))).toBe(true);
+      const before = tree(dir);
+      // one that may wait only a moment ends with the message
+      const impatient = start([path.join(dir, 'launcher.mjs'), '--help'], { LAUNCHER_SWAP_WAIT_MS: '300' });
+      expect(await impatient.ended).toBe(1);
+      expect(impatient.stderr()).toContain('启动器正在更新，请等待更新完成后再启动');
+      // one that waits touches nothing of the live update until it ends
+      const second = start([path.join(dir, 'launcher.mjs'), '--help'], {});
+      let secondEnded = false;
+      void second.ended.then(() => (secondEnded = true));
+      await until('the second start to wait', () => second.stderr().includes('waiting for it to end') || secondEnded);
+      expect(secondEnded, second.stderr()).toBe(false);
+      expect(tree(dir)).toEqual(before);
+      swap.child.kill('SIGKILL');
+      expect(await second.ended, second.stderr()).toBe(0);
+      expect(side(dir)).toBe('old');
+      // the old launcher's next start discards the staged program of the other version; its own stays
+      tryUpdateProgram({ launcherDir: dir, versionCode: launcherVersionCode('1.0.0') });
+      expect(fs.existsSync(path.join(dir, 'updater_new'))).toBe(false);
+      expectIntact(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    } finally {
+      setBuildConstants(null);
+    }
   }, 60_000);
 
   it('a start that waits longer than its limit ends with the message, leaving the swap alone', async () => {
@@ -291,9 +385,12 @@ describe('the Windows release and its swap', () => {
     const record = JSON.parse(fs.readFileSync(path.join(dir, 'release.json'), 'utf8')) as Record<string, unknown>;
     const files = listsExecutables ? [...PROGRAM_FILES, 'node.exe', `${APP}.exe`] : PROGRAM_FILES;
     fs.writeFileSync(path.join(dir, 'release.json'), JSON.stringify({ ...record, files }));
+    // the uninstall list an earlier update left
+    fs.writeFileSync(path.join(dir, UNINSTALL_LIST), OLD_LIST);
     return dir;
   }
 
+  const OLD_LIST = Buffer.from('launcher.mjs\r\nold-extra.dll\r\n', 'utf16le');
   const text = (dir: string, rel: string): string | null => (fs.existsSync(path.join(dir, rel)) ? fs.readFileSync(path.join(dir, rel), 'utf8') : null);
   const executables = (dir: string): Array<string | null> => [text(dir, 'node.exe'), text(dir, `${APP}.exe`), text(dir, 'launcher.mjs')];
 
@@ -315,6 +412,7 @@ describe('the Windows release and its swap', () => {
     const pkg = windowsRelease('new', '1.1.0');
     const oldSet = ['node 1.0.0', 'launcher 1.0.0', '// launcher 1.0.0'];
     const newSet = [null, 'launcher 1.1.0', '// launcher 1.1.0'];
+    const plainOld = olderPlayerFolder('older-list');
     const plain = olderPlayerFolder('older-plain');
     swapLauncherFiles(plain, pkg, ['updater']);
     expect(executables(plain)).toEqual(newSet);
@@ -348,6 +446,10 @@ describe('the Windows release and its swap', () => {
       recoverLauncherSwap(dir);
       const now = executables(dir);
       expect(now, `cut at ${at}`).toEqual(JSON.stringify(now) === JSON.stringify(newSet) ? newSet : oldSet);
+      // the uninstall list goes with the launcher it names: the earlier one, or the new package's
+      const list = readUninstallList(path.join(dir, UNINSTALL_LIST));
+      if (now[0] === oldSet[0]) expect(list, `cut at ${at}`).toEqual(readUninstallList(path.join(plainOld, UNINSTALL_LIST)));
+      else expect(list, `cut at ${at}`).toEqual(expect.arrayContaining([`${APP}.exe`, 'plugins\\7z.exe', 'plugins\\', 'node_modules\\']));
       expect(fs.existsSync(path.join(dir, SWAP_DIR)), `cut at ${at}`).toBe(false);
       seen.add(now[1] === newSet[1] ? 'new' : 'old');
       fs.rmSync(dir, { recursive: true, force: true });

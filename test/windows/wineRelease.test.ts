@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import * as ResEdit from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readReleaseInfo } from '../../tools/release/build.js';
+import { readUninstallList, UNINSTALL_LIST } from '../../src/selfUpdate/uninstallList.js';
 import { packageNamesOf, publishLauncherPackage } from '../../tools/publish/launcherPackage.js';
 import { buildInstallerFrom, buildWindowsRelease, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, winePrefix, type WineRun } from '../../tools/release/win/wine.js';
@@ -303,6 +304,10 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
     expect(readReleaseInfo(player)?.version).toBe('1.1.0');
     expect(fs.readFileSync(path.join(player, 'updater_new', 'version.txt'), 'utf8').trim()).toBe(String(10001 * 10 ** 8));
     expect(fs.existsSync(path.join(player, 'consts.json'))).toBe(true);
+    // the uninstall list, written by the Windows node, names what the package brought, its update program too
+    expect(readUninstallList(path.join(player, UNINSTALL_LIST))).toEqual(
+      expect.arrayContaining([`${win.appName}.exe`, 'plugins\\7z.exe', 'updater\\updater.mjs', 'updater_new\\version.txt', 'plugins\\']),
+    );
     // the update program ran from its own copies of the launcher's runtime files, which the swap left alone
     expect(fs.readFileSync(path.join(player, 'updater', 'plugins', '7z.exe')).equals(fs.readFileSync(path.join(win.dir, 'plugins', '7z.exe')))).toBe(true);
     // the new executable starts, runs the launcher of the folder and clears what the swap left aside

@@ -25,6 +25,8 @@ import * as ResEdit from 'resedit';
 import { applyUpdaterNames, readUpdaterNames } from '../updaterNames.js';
 import { UNINSTALLER_FILE } from '../../../src/platform/windowsProcesses.js';
 import { UPDATER_RUNTIME } from '../../../src/selfUpdate/updaterRuntime.js';
+import { UNINSTALL_LIST } from '../../../src/selfUpdate/uninstallList.js';
+import { SWAP_DIR } from '../../../src/selfUpdate/launcherSwap.js';
 import { bundledSevenZipFiles } from '../../bundledSevenZip.js';
 import { programOnPath } from '../../programOnPath.js';
 import {
@@ -366,9 +368,11 @@ export function uninstallLines(releaseDir: string): string {
     }
   };
   walk('');
-  // NSIS takes "$" as its own: a file name with one is written "$$"
-  const q = (r: string): string => `"$INSTDIR\\${r.replace(/\$/g, '$$$$').replace(/\//g, '\\')}"`;
-  return [...files.map((f) => `  Delete ${q(f)}`), ...dirs.sort((a, b) => b.split('/').length - a.split('/').length).map((d) => `  RMDir ${q(d)}`), ''].join('\n');
+  // NSIS takes "$" as its own: a file name with one is written "$$"; a folder ends in "\\". Each goes through
+  // the uninstaller's check, so none is removed through a link a user of the folder put in its place.
+  const q = (r: string): string => `"${r.replace(/\$/g, '$$$$').replace(/\//g, '\\')}"`;
+  const remove = (r: string): string => `  Push ${q(r)}\n  Call un.RemoveListed`;
+  return [...files.map(remove), ...dirs.sort((a, b) => b.split('/').length - a.split('/').length).map((d) => remove(`${d}/`)), ''].join('\n');
 }
 
 async function buildInstaller(dir: string, appName: string, version: string, outFile: string, compression: 'lzma' | 'off'): Promise<void> {
@@ -380,6 +384,8 @@ async function buildInstaller(dir: string, appName: string, version: string, out
   const updater = readUpdaterNames(dir);
   const defines = {
     UNINSTALL_LIST: listFile,
+    UPDATE_LIST: UNINSTALL_LIST,
+    SWAP_DIR,
     UPDATER_EXE: `${updater.dir}\\${updater.exe}`,
     APP_NAME: appName,
     VERSION: version,
