@@ -129,18 +129,24 @@ function extentsOf(areas: readonly NativeArea[]): string {
 }
 
 const SHAPE_NOTIFY_MASK = 1n;
-/** How often the shape changes of the kept windows are picked up. */
-const KEEP_POLL_MS = 8;
+/** How often the shape changes of the kept windows are picked up while they move, and otherwise. */
+const CLOSE_POLL_MS = 8;
+const IDLE_POLL_MS = 250;
+/** How long after a move, a new shape or a shape put back the keeper watches closely. */
+const CLOSE_WATCH_MS = 1500;
 
 /**
  * Keeps windows at the shape they were given. The browser puts its window's shape back to a plain
  * rectangle whenever the window is moved or resized (as it has no shape of its own in mind), so each
  * change of a kept window's shape that is not the one it was given is answered by giving it again, on a
- * connection of the keeper's own, whose events nothing else reads.
+ * connection of the keeper's own, whose events nothing else reads. It looks every few milliseconds while
+ * a window moves (told by `watchClosely`), so the rectangle hardly ever reaches the screen, and seldom
+ * otherwise, so an idle launcher costs next to nothing.
  */
 export class ShapeKeeper {
   private readonly kept = new Map<XID, { areas: readonly NativeArea[]; extents: string }>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closeUntil = 0;
   private readonly event = Buffer.alloc(192);
   private readonly notifyType: number;
 
@@ -182,10 +188,26 @@ export class ShapeKeeper {
       }
       this.kept.set(w, { areas, extents: extentsOf(areas) });
       setShape(this.d, w, areas);
-      this.timer ??= setInterval(() => this.pump(), KEEP_POLL_MS);
-      this.timer.unref();
+      this.watchClosely();
     }
     x.lib.XFlush(this.d);
+  }
+
+  /** A kept window moves or changes its size now: its shape is watched closely for a moment. */
+  watchClosely(): void {
+    if (this.kept.size === 0) return;
+    this.closeUntil = Date.now() + CLOSE_WATCH_MS;
+    if (this.timer) clearTimeout(this.timer);
+    this.schedule(CLOSE_POLL_MS);
+  }
+
+  private schedule(ms: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.pump();
+      if (this.kept.size > 0) this.schedule(Date.now() < this.closeUntil ? CLOSE_POLL_MS : IDLE_POLL_MS);
+    }, ms);
+    this.timer.unref();
   }
 
   forget(w: XID): void {
@@ -193,7 +215,7 @@ export class ShapeKeeper {
     const s = shapeLib();
     if (typeof s !== 'string') s.lib.XShapeSelectInput(this.d, w, 0n);
     if (this.kept.size === 0 && this.timer) {
-      clearInterval(this.timer);
+      clearTimeout(this.timer);
       this.timer = null;
     }
   }
@@ -215,11 +237,14 @@ export class ShapeKeeper {
       setShape(this.d, w, kept.areas);
       again = true;
     }
-    if (again) x.lib.XFlush(this.d);
+    if (!again) return;
+    x.lib.XFlush(this.d);
+    // a shape put back: the window is on the move, more may follow
+    this.closeUntil = Date.now() + CLOSE_WATCH_MS;
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.kept.clear();
     const x = xlib();
