@@ -328,6 +328,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     // a window the desktop really hides keeps its place; else a hidden one waits off screen
     const hidden = !this.visible && !this.host.headless && !this.nativeWindow;
     const b = hidden ? { ...this.bounds, x: OFFSCREEN, y: OFFSCREEN } : this.bounds;
+    if (this.shapeMask) this.nativeWindow?.boundsChanging?.();
     await this.host.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: 'normal' },

@@ -60,6 +60,8 @@ export interface NativeWindow {
    * the window its whole rectangle back. Only where `capabilities.shape` says so.
    */
   setShape?(areas: readonly NativeArea[] | null): void;
+  /** The host moves or resizes the window now: a shape the browser may undo as it does is watched closely. */
+  boundsChanging?(): void;
   /** Places it above another launcher window (a child above its parent). */
   raiseAbove(other: NativeWindow): void;
   /** What the desktop says the window is now (tests and diagnostics). */

@@ -24,6 +24,9 @@ interface ShapeLib {
   XShapeGetRectangles(d: DisplayPtr, w: XID, kind: number, count: [number], ordering: [number]): bigint | null;
   XShapeSelectInput(d: DisplayPtr, w: XID, mask: XID): void;
   XSetWindowBackgroundPixmap(d: DisplayPtr, w: XID, pixmap: XID): number;
+  XConnectionNumber(d: DisplayPtr): number;
+  /** libc's poll(), run on the FFI library's worker threads: waits for the connection to have something. */
+  poll: ((fds: Buffer, n: number, timeoutMs: number) => number) & { async(fds: Buffer, n: number, timeoutMs: number, done: (err: unknown, ready: number) => void): void };
   XFree(p: bigint): number;
 }
 
@@ -52,6 +55,8 @@ function shapeLib(): Loaded | string {
       XShapeGetRectangles: so.func('void *XShapeGetRectangles(void *d, unsigned long w, int kind, _Out_ int *count, _Out_ int *ordering)'),
       XShapeSelectInput: so.func('void XShapeSelectInput(void *d, unsigned long w, unsigned long mask)'),
       XSetWindowBackgroundPixmap: x11.func('int XSetWindowBackgroundPixmap(void *d, unsigned long w, unsigned long pixmap)'),
+      XConnectionNumber: x11.func('int XConnectionNumber(void *d)'),
+      poll: koffi.load('libc.so.6').func('int poll(uint8_t *fds, unsigned long n, int timeout)'),
       XFree: x11.func('int XFree(void *p)'),
     } as unknown as ShapeLib;
     loaded = { lib, decode: (p, type, len) => koffi.decode(p, type, len) };
@@ -129,18 +134,32 @@ function extentsOf(areas: readonly NativeArea[]): string {
 }
 
 const SHAPE_NOTIFY_MASK = 1n;
-/** How often the shape changes of the kept windows are picked up. */
-const KEEP_POLL_MS = 8;
+/** How often the shape changes of the kept windows are picked up while nothing moves. */
+const IDLE_POLL_MS = 250;
+/** While a window moves, the wait for the connection on a worker thread ends at least this often. */
+const CLOSE_WAIT_MS = 50;
+const POLLIN = 1;
+/** How long after a move, a new shape or a shape put back the keeper watches closely. */
+const CLOSE_WATCH_MS = 1500;
 
 /**
  * Keeps windows at the shape they were given. The browser puts its window's shape back to a plain
  * rectangle whenever the window is moved or resized (as it has no shape of its own in mind), so each
  * change of a kept window's shape that is not the one it was given is answered by giving it again, on a
- * connection of the keeper's own, whose events nothing else reads.
+ * connection of the keeper's own, whose events nothing else reads. While a window moves (told by
+ * `watchClosely`) a worker thread waits on that connection, so the shape is given again as soon as the
+ * browser took it away, before the browser paints the window anew; otherwise it looks four times a second,
+ * so an idle launcher costs next to nothing.
  */
 export class ShapeKeeper {
   private readonly kept = new Map<XID, { areas: readonly NativeArea[]; extents: string }>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closeUntil = 0;
+  /** A wait on the connection is out on a worker thread. */
+  private waiting = false;
+  private closed = false;
+  /** The connection's struct pollfd: its descriptor, waited on for input. */
+  private readonly pollFd = Buffer.alloc(8);
   private readonly event = Buffer.alloc(192);
   private readonly notifyType: number;
 
@@ -149,6 +168,9 @@ export class ShapeKeeper {
     eventBase: number,
   ) {
     this.notifyType = eventBase;
+    const s = shapeLib();
+    if (typeof s !== 'string') this.pollFd.writeInt32LE(s.lib.XConnectionNumber(d), 0);
+    this.pollFd.writeInt16LE(POLLIN, 4);
   }
 
   /** A keeper on its own connection to the display `name`; null when it cannot be had. */
@@ -182,10 +204,42 @@ export class ShapeKeeper {
       }
       this.kept.set(w, { areas, extents: extentsOf(areas) });
       setShape(this.d, w, areas);
-      this.timer ??= setInterval(() => this.pump(), KEEP_POLL_MS);
-      this.timer.unref();
+      this.watchClosely();
     }
     x.lib.XFlush(this.d);
+  }
+
+  /** A kept window moves or changes its size now: its shape is watched closely for a moment. */
+  watchClosely(): void {
+    if (this.kept.size === 0) return;
+    this.closeUntil = Date.now() + CLOSE_WATCH_MS;
+    if (this.waiting) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.next();
+  }
+
+  /** A wait on the worker thread while watching closely, else a look after a while. */
+  private next(): void {
+    if (this.closed || this.kept.size === 0) return;
+    const s = shapeLib();
+    if (typeof s === 'string') return;
+    if (Date.now() >= this.closeUntil) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+        this.next();
+      }, IDLE_POLL_MS);
+      this.timer.unref();
+      return;
+    }
+    this.waiting = true;
+    s.lib.poll.async(this.pollFd, 1, CLOSE_WAIT_MS, () => {
+      this.waiting = false;
+      if (this.closed) return this.closeDisplay();
+      this.pump();
+      this.next();
+    });
   }
 
   forget(w: XID): void {
@@ -193,7 +247,7 @@ export class ShapeKeeper {
     const s = shapeLib();
     if (typeof s !== 'string') s.lib.XShapeSelectInput(this.d, w, 0n);
     if (this.kept.size === 0 && this.timer) {
-      clearInterval(this.timer);
+      clearTimeout(this.timer);
       this.timer = null;
     }
   }
@@ -215,13 +269,23 @@ export class ShapeKeeper {
       setShape(this.d, w, kept.areas);
       again = true;
     }
-    if (again) x.lib.XFlush(this.d);
+    if (!again) return;
+    x.lib.XFlush(this.d);
+    // a shape put back: the window is on the move, more may follow (the next wait is a close one)
+    this.closeUntil = Date.now() + CLOSE_WATCH_MS;
   }
 
   close(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.kept.clear();
+    // the connection stays open until a wait on it has ended
+    if (!this.waiting) this.closeDisplay();
+  }
+
+  private closeDisplay(): void {
     const x = xlib();
     if (typeof x !== 'string') x.lib.XCloseDisplay(this.d);
   }

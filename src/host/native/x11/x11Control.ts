@@ -474,6 +474,10 @@ class X11Window implements NativeWindow {
     this.c.shapes()?.keep(this.handle, areas);
   }
 
+  boundsChanging(): void {
+    if (this.live) this.c.keptShapes?.watchClosely();
+  }
+
   raiseAbove(other: NativeWindow): void {
     if (!this.live) return;
     const c = this.c;
