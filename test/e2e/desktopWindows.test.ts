@@ -35,12 +35,7 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
     await desk?.stop();
   }, 60000);
 
-  // Once in a full CI run (all files at once) the main page was gone after Alt+F4, with nothing in the
-  // log; alone or three at a time it passed every time. One more try while the cause is looked for.
-  it('shows a frameless main window titled with the application name; Alt+F4 before any click asks the first-close question; its title bar drags it', { retry: 1, timeout: 180_000 }, async () => {
-    // a try before this one leaves no launcher behind
-    await launcher?.stop();
-    launcher = undefined;
+  it('shows a frameless main window titled with the application name; Alt+F4 before any click asks the first-close question; its title bar drags it', { timeout: 180_000 }, async () => {
     try {
       // with screenshots asked for, a strip of the start too (what shows before the main window)
       let filming = Boolean(shots);
@@ -67,7 +62,10 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       // no browser strip above the page
       expect(await main.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
       await shot('launcher-1-main-window');
-      // closed by the system before any click in the page
+      // closed by the system before any click in the page. The launcher answers the browser's leave
+      // question itself; Playwright, with nobody listening for dialogs, answers "leave" too, and on a
+      // busy machine first, so the page would close under the test.
+      main.on('dialog', () => undefined);
       await desk.run('xdotool', 'windowactivate', '--sync', id.toString());
       await desk.run('xdotool', 'key', 'alt+F4');
       await dialogWith(main, '你点击了关闭按钮，你期望：').waitFor({ timeout: 15_000 });
