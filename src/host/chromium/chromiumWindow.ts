@@ -116,7 +116,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (o.frame === false && !can.frameless) say('frame', 'browser windows keep the system frame');
     if (o.alwaysOnTop && !can.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
     if (o.skipTaskbar && !can.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
-    if (o.visibleOnAllWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
+    if (o.visibleOnAllWorkspaces && !can.allWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
     if (o.parent && this.host.native.platform === 'none') say('parent', 'browser windows have no parent window; a child closes with its parent');
   }
 
@@ -133,6 +133,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       alwaysOnTop: this.onTop,
       skipTaskbar: this.skipTaskbar,
       focusable: o.focusable !== false,
+      allWorkspaces: o.visibleOnAllWorkspaces === true,
       // until its page paints after a show: the window's own colour, else the browser's dark page colour
       background: /^#([0-9a-f]{6}|ff[0-9a-f]{6})$/i.test(o.backgroundColor ?? '') ? `#${(o.backgroundColor ?? '').slice(-6)}` : '#121212',
       size: { width: this.bounds.width, height: this.bounds.height },

@@ -15,6 +15,7 @@ const NOTHING: NativeCapabilities = {
   drag: false,
   transparency: false,
   hide: false,
+  allWorkspaces: false,
 };
 
 /** The browser's windows as they are: nothing is found, nothing applied. */

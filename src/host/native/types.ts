@@ -17,6 +17,8 @@ export interface NativeWindowStyle {
   skipTaskbar: boolean;
   /** Takes the keyboard focus when shown or clicked. */
   focusable: boolean;
+  /** Shows on whichever workspace (virtual desktop) the player is on. */
+  allWorkspaces?: boolean;
   /** The colour ("#rrggbb") the desktop fills the window with until its page paints (after a show). */
   background?: string;
   /** The window's size, which a window that is not resizable keeps (its minimum and maximum). */
@@ -72,6 +74,8 @@ export interface NativeCapabilities {
   /** Transparent parts of a window show what lies below (X11: an ARGB visual and a compositor). */
   readonly transparency: boolean;
   readonly hide: boolean;
+  /** A window can be shown on every workspace (X11: the window manager's sticky state). */
+  readonly allWorkspaces: boolean;
 }
 
 export interface NativeWindowControl {

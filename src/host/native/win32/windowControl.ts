@@ -28,6 +28,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   // a layered window with a colour key: the key colour's pixels show what lies below
   transparency: true,
   hide: true,
+  // Windows keeps no public way for a program to pin its window to every virtual desktop
+  allWorkspaces: false,
 };
 
 /** What the desktop says of a window beyond its style: for tests and diagnostics. */

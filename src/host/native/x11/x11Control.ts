@@ -31,6 +31,8 @@ const TRUE_COLOR = 4;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_MOVERESIZE_MOVE = 8;
+/** _NET_WM_DESKTOP of a window shown on every workspace. */
+const ALL_DESKTOPS = 0xffffffff;
 /** How often the events of the drag areas are picked up while there are any. */
 const EVENT_POLL_MS = 15;
 const FIND_POLL_MS = 40;
@@ -83,6 +85,7 @@ export class X11Control implements NativeWindowControl {
       drag: wm.running && supports('_NET_WM_MOVERESIZE'),
       transparency: compositor && argb,
       hide: true,
+      allWorkspaces: wm.running && supports('_NET_WM_DESKTOP'),
     };
     if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus or be dragged');
     else {
@@ -102,6 +105,10 @@ export class X11Control implements NativeWindowControl {
     const d = lib.lib.XOpenDisplay(name ?? null);
     if (!d) return `the X display ${name ?? ''} could not be opened`;
     return new X11Control(lib.lib, BigInt(d), log);
+  }
+
+  get rootWindow(): XID {
+    return this.root;
   }
 
   atom(name: AtomName): XID {
@@ -373,8 +380,22 @@ class X11Window implements NativeWindow {
     }
     // off the taskbar is off the pager too
     if ('skipTaskbar' in change) states.push(['_NET_WM_STATE_SKIP_PAGER', s.skipTaskbar]);
+    // a window that never was on every workspace stays where the window manager put it
+    const workspaces = 'allWorkspaces' in change && Boolean(s.allWorkspaces || before.allWorkspaces);
+    if (workspaces) states.push(['_NET_WM_STATE_STICKY', s.allWorkspaces === true]);
     if (states.length > 0) this.setStates(states);
+    if (workspaces) this.setDesktop();
     c.flush();
+  }
+
+  /** EWMH: every workspace is desktop 0xFFFFFFFF; a window that leaves them goes to the current one. */
+  private setDesktop(): void {
+    const c = this.c;
+    const w = this.handle;
+    const current = c.prop32(c.rootWindow, c.atom('_NET_CURRENT_DESKTOP'))?.[0] ?? 0;
+    const desktop = this.style.allWorkspaces ? ALL_DESKTOPS : current;
+    if (c.managed(w)) c.toRoot(w, '_NET_WM_DESKTOP', [desktop, 1, 0, 0, 0]);
+    else c.set32(w, c.atom('_NET_WM_DESKTOP'), XA_CARDINAL, [desktop]);
   }
 
   /** EWMH: a managed window's state is asked of the window manager; a withdrawn one's is its property. */
@@ -399,7 +420,9 @@ class X11Window implements NativeWindow {
       ['_NET_WM_STATE_ABOVE', this.style.alwaysOnTop],
       ['_NET_WM_STATE_SKIP_TASKBAR', this.style.skipTaskbar],
       ['_NET_WM_STATE_SKIP_PAGER', this.style.skipTaskbar],
+      ['_NET_WM_STATE_STICKY', this.style.allWorkspaces === true],
     ]);
+    if (this.style.allWorkspaces) this.setDesktop();
   }
 
   showInactive(): void {
@@ -475,6 +498,7 @@ class X11Window implements NativeWindow {
       alwaysOnTop: states.has(c.atom('_NET_WM_STATE_ABOVE')),
       skipTaskbar: states.has(c.atom('_NET_WM_STATE_SKIP_TASKBAR')),
       focusable: !(wmHints && wmHints[0] & 1 && wmHints[1] === 0),
+      allWorkspaces: states.has(c.atom('_NET_WM_STATE_STICKY')) || (c.prop32(w, c.atom('_NET_WM_DESKTOP'))?.[0] ?? 0) >>> 0 === ALL_DESKTOPS,
       ...(fixed && hints ? { size: { width: hints[5], height: hints[6] } } : {}),
     };
   }
