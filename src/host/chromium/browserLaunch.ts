@@ -66,6 +66,15 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 }
 
 /**
+ * Whether the browser's windows must be X11 windows: on Linux with an X display the desktop's window
+ * control speaks X11, and a browser left to choose takes Wayland where a Wayland session offers both
+ * (its windows would then be out of the control's reach).
+ */
+export function drawsOnX11(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux' && Boolean(env.DISPLAY);
+}
+
+/**
  * Whether the machine has a graphics processor the browser can draw with. Only Linux is asked (a
  * render node under /dev/dri); elsewhere one is taken to be there.
  */
@@ -91,6 +100,8 @@ export function browserArgs(o: {
   debuggingPort?: number;
   root: boolean;
   startWindow?: string;
+  /** The browser draws on the X display (see drawsOnX11). */
+  x11?: boolean;
   extra?: string[];
 }): string[] {
   const args = [
@@ -132,6 +143,7 @@ export function browserArgs(o: {
     // 45 MB more with the main window idle, and no faster); WebGL still works in software either way.
     args.push('--disable-gpu', '--in-process-gpu');
   }
+  if (o.x11 && !o.headless) args.push('--ozone-platform=x11');
   if (o.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

@@ -15,7 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, drawsOnX11, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -232,6 +232,7 @@ export class ChromiumHost implements Host {
       headless,
       startWindow,
       gpu: hasGpu(),
+      x11: drawsOnX11(options.env ?? process.env),
       screen: options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 },
       debuggingPort: options.debuggingPort,
       root,

@@ -45,7 +45,9 @@ export function nativeWindowControl(
     return noNativeControl;
   }
   if (platform === 'linux' && env.WAYLAND_DISPLAY) {
-    log('[host] a Wayland session without an X display: windows keep the browser\'s frame, cannot stay on top or leave the taskbar');
+    log(
+      "[host] a Wayland session without an X display: windows keep the browser's frame, cannot stay on top, leave the taskbar, open without the focus, keep a fixed size, be dragged by their title bar, be transparent or show on every workspace",
+    );
   }
   return noNativeControl;
 }

@@ -87,7 +87,7 @@ export class X11Control implements NativeWindowControl {
       hide: true,
       allWorkspaces: wm.running && supports('_NET_WM_DESKTOP'),
     };
-    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus or be dragged');
+    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus, be dragged or show on every workspace');
     else {
       if (!this.capabilities.alwaysOnTop) log('[host] the window manager cannot keep windows on top; skipped');
       if (!this.capabilities.skipTaskbar) log('[host] the window manager cannot keep windows off the taskbar; skipped');
