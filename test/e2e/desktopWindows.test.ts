@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogWith, failureReport, openLauncher, startGuiWorld, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
-import { desktopMissing, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
+import { desktopMissing, recordMaps, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 import { displayBrowser } from '../helpers/browser.js';
 
 const missing = !displayBrowser ? 'no Chromium-family browser that shows windows' : desktopMissing();
@@ -42,9 +42,16 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       const film = (async () => {
         for (let i = 0; filming && i < 40; i++) await shot(`launcher-start-${String(i).padStart(2, '0')}`);
       })();
+      const maps = recordMaps(desk);
       launcher = await openLauncher(world, desk.env, [], { headless: false });
       filming = false;
       await film;
+      // Nothing shows on the screen before it is what it should be: every window mapped on the screen at
+      // the start is a launcher window at its own size (the loader, the main window), none of the
+      // windows opened ahead waiting for a page (a sliver at a corner while the window manager places it).
+      const onScreen = maps.stop().filter((w) => !w.overrideRedirect && w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1920 && w.y < 1080);
+      expect(onScreen.length).toBeGreaterThan(0);
+      expect(onScreen.filter((w) => w.width < 100 || w.height < 100)).toEqual([]);
       const main = launcher.main;
       const appName = await main.title();
       expect(appName).not.toBe('');

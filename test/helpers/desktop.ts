@@ -4,6 +4,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { xlib } from '../../src/host/native/x11/xlib.js';
 import { until as untilValue } from './until.js';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo'] as const;
@@ -133,6 +134,60 @@ export async function viewableTopLevels(d: Desktop): Promise<string[]> {
 }
 
 export { until };
+
+/** A top-level window as it was when the X server mapped it. */
+export interface MappedWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  overrideRedirect: boolean;
+}
+
+/**
+ * Records every top-level window the X server maps from now on, with its place and size at that moment:
+ * a connection of the test's own listens to the root window's substructure (creations, moves, maps), in
+ * place before this resolves. `stop` ends it and gives the maps in order.
+ */
+export function recordMaps(d: Desktop): { stop(): MappedWindow[] } {
+  const lib = xlib();
+  if (typeof lib === 'string') throw new Error(lib);
+  const x = lib.lib;
+  const dpy = x.XOpenDisplay(d.display);
+  if (!dpy) throw new Error(`the X display ${d.display} could not be opened`);
+  const SUBSTRUCTURE_NOTIFY = 1n << 19n;
+  x.XSelectInput(dpy, x.XDefaultRootWindow(dpy), SUBSTRUCTURE_NOTIFY);
+  x.XSync(dpy, 0);
+  const known = new Map<bigint, Omit<MappedWindow, 'id'>>();
+  const mapped: MappedWindow[] = [];
+  const e = Buffer.alloc(192);
+  // XEvent layouts (LP64): the window at 40; a creation's and a move's place and size at 48..60, and
+  // its override-redirect flag at 68 (creation) or 80 (move); a map's flag at 48
+  const read = (): void => {
+    while (x.XPending(dpy) > 0) {
+      x.XNextEvent(dpy, e);
+      const type = e.readInt32LE(0);
+      const id = e.readBigUInt64LE(40);
+      const place = () => ({ x: e.readInt32LE(48), y: e.readInt32LE(52), width: e.readInt32LE(56), height: e.readInt32LE(60) });
+      if (type === 16) known.set(id, { ...place(), overrideRedirect: e.readInt32LE(68) !== 0 });
+      else if (type === 22) known.set(id, { ...place(), overrideRedirect: e.readInt32LE(80) !== 0 });
+      else if (type === 19) {
+        const w = known.get(id);
+        if (w) mapped.push({ id: `0x${id.toString(16)}`, ...w, overrideRedirect: e.readInt32LE(48) !== 0 });
+      }
+    }
+  };
+  const pump = setInterval(read, 5);
+  return {
+    stop() {
+      clearInterval(pump);
+      read();
+      x.XCloseDisplay(dpy);
+      return mapped;
+    },
+  };
+}
 
 /** A program of another maker on the desktop that holds the focus (xmessage), and its window. */
 export function otherProgram(d: Desktop): { child: ChildProcess; stop(): void } | null {

@@ -115,7 +115,12 @@ export function browserArgs(o: {
     '--disable-default-apps',
     '--disable-extensions',
     ...(o.startWindow && !o.headless
-      ? [`--app=${o.startWindow}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, `--window-size=${WAITING_WINDOW.width},${WAITING_WINDOW.height}`]
+      ? [
+          `--app=${o.startWindow}`,
+          `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+          `--window-size=${WAITING_WINDOW.width},${WAITING_WINDOW.height}`,
+          ...(o.x11 ? [WAITING_WORKSPACE] : []),
+        ]
       : ['--no-startup-window']),
     '--lang=zh-CN',
     // The launcher's pages share one renderer (a web page window of another site still gets its own),
@@ -159,6 +164,14 @@ export function browserArgs(o: {
  * display opens as it starts, and the prepared ones.
  */
 export const WAITING_WINDOW = { width: 1, height: 1 } as const;
+
+/**
+ * The workspace a window that opens out of sight is made on (X11): a number past any count of
+ * workspaces, which a window manager takes as its last one. A window manager pulls a window that lies
+ * wholly off screen back to the screen's edge, so on the player's workspace it would show there as a
+ * sliver until it is found and withdrawn; it moves to the player's workspace once it is shown.
+ */
+export const WAITING_WORKSPACE = '--window-workspace=999';
 
 /**
  * The address of the window a browser with a display opens as it starts: an empty page of its own, which

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay, hasGpu } from './chromiumHost.js';
 import { openCommand } from './opener.js';
-import { appWindowArgs, drawsOnX11 } from './browserLaunch.js';
+import { appWindowArgs, drawsOnX11, WAITING_WORKSPACE } from './browserLaunch.js';
 
 describe('browser start', () => {
   it('uses the pipe, a fresh profile, and adds headless, debugging and sandbox switches only when needed', () => {
@@ -93,6 +93,9 @@ describe('browser start', () => {
     const base = { userDataDir: '/tmp/p', screen: { width: 1920, height: 1080 }, root: false };
     expect(browserArgs({ ...base, headless: false, x11: true })).toContain('--ozone-platform=x11');
     expect(browserArgs({ ...base, headless: true, x11: true }).some((a) => a.startsWith('--ozone-platform'))).toBe(false);
+    // on X the start window waits on a workspace the player is not on
+    expect(browserArgs({ ...base, headless: false, x11: true, startWindow: 'data:,' })).toContain(WAITING_WORKSPACE);
+    expect(browserArgs({ ...base, headless: false, startWindow: 'data:,' })).not.toContain(WAITING_WORKSPACE);
     const tricky = 'https://x.test/?a=1&b=2"; rm -rf /';
     expect(openCommand(tricky, 'url', 'linux')).toEqual({ command: 'xdg-open', args: [tricky] });
     expect(openCommand(tricky, 'url', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', tricky] });

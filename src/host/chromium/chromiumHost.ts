@@ -15,7 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, drawsOnX11, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, drawsOnX11, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, WAITING_WORKSPACE, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -250,7 +250,13 @@ export class ChromiumHost implements Host {
     if (!headless) {
       // in place before the targets are asked for, so the start window's is seen among them
       host.appWindows = new AppWindowOpener(
-        { browser, args: appWindowArgs(userDataDir, root), env: options.env ?? process.env, blankUrl: `${host.pageOrigin}${BLANK_PATH}` },
+        {
+          browser,
+          args: appWindowArgs(userDataDir, root),
+          env: options.env ?? process.env,
+          blankUrl: `${host.pageOrigin}${BLANK_PATH}`,
+          ...(drawsOnX11(options.env ?? process.env) ? { outOfSight: { offscreen: OFFSCREEN, args: [WAITING_WORKSPACE] } } : {}),
+        },
         host.onceLog,
       );
       // as long as the browser may take to answer at all

@@ -388,12 +388,21 @@ class X11Window implements NativeWindow {
     c.flush();
   }
 
+  private currentDesktop(): number {
+    return this.c.prop32(this.c.rootWindow, this.c.atom('_NET_CURRENT_DESKTOP'))?.[0] ?? 0;
+  }
+
+  /** Whether the window shows on the workspace the player is on (a window manager without workspaces: yes). */
+  private onCurrentDesktop(): boolean {
+    const on = this.c.prop32(this.handle, this.c.atom('_NET_WM_DESKTOP'))?.[0];
+    return on === undefined || on >>> 0 === ALL_DESKTOPS || on === this.currentDesktop();
+  }
+
   /** EWMH: every workspace is desktop 0xFFFFFFFF; a window that leaves them goes to the current one. */
   private setDesktop(): void {
     const c = this.c;
     const w = this.handle;
-    const current = c.prop32(c.rootWindow, c.atom('_NET_CURRENT_DESKTOP'))?.[0] ?? 0;
-    const desktop = this.style.allWorkspaces ? ALL_DESKTOPS : current;
+    const desktop = this.style.allWorkspaces ? ALL_DESKTOPS : this.currentDesktop();
     if (c.managed(w)) c.toRoot(w, '_NET_WM_DESKTOP', [desktop, 1, 0, 0, 0]);
     else c.set32(w, c.atom('_NET_WM_DESKTOP'), XA_CARDINAL, [desktop]);
   }
@@ -422,7 +431,8 @@ class X11Window implements NativeWindow {
       ['_NET_WM_STATE_SKIP_PAGER', this.style.skipTaskbar],
       ['_NET_WM_STATE_STICKY', this.style.allWorkspaces === true],
     ]);
-    if (this.style.allWorkspaces) this.setDesktop();
+    // a window that waited out of sight on another workspace shows on the player's
+    this.setDesktop();
   }
 
   showInactive(): void {
@@ -443,7 +453,7 @@ class X11Window implements NativeWindow {
     if (!c.managed(this.handle)) {
       this.restoreStates();
       c.x.XMapWindow(c.d, this.handle);
-    }
+    } else if (!this.style.allWorkspaces && !this.onCurrentDesktop()) this.setDesktop();
     c.flush();
   }
 
