@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogWith, failureReport, openLauncher, startGuiWorld, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
-import { desktopMissing, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
+import { desktopMissing, recordMaps, startDesktop, until, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 import { displayBrowser } from '../helpers/browser.js';
 import { PNG } from 'pngjs';
 import { fileURLToPath } from 'node:url';
@@ -55,21 +55,23 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
     await desk?.stop();
   }, 60000);
 
-  // Once in a full CI run (all files at once) the main page was gone after Alt+F4, with nothing in the
-  // log; alone or three at a time it passed every time. One more try while the cause is looked for.
-  it('shows a frameless main window titled with the application name; Alt+F4 before any click asks the first-close question; its title bar drags it', { retry: 1, timeout: 180_000 }, async () => {
-    // a try before this one leaves no launcher behind
-    await launcher?.stop();
-    launcher = undefined;
+  it('shows a frameless main window titled with the application name; Alt+F4 before any click asks the first-close question; its title bar drags it', { timeout: 180_000 }, async () => {
     try {
       // with screenshots asked for, a strip of the start too (what shows before the main window)
       let filming = Boolean(shots);
       const film = (async () => {
         for (let i = 0; filming && i < 40; i++) await shot(`launcher-start-${String(i).padStart(2, '0')}`);
       })();
+      const maps = recordMaps(desk);
       launcher = await openLauncher(world, desk.env, [], { headless: false });
       filming = false;
       await film;
+      // Nothing shows on the screen before it is what it should be: every window mapped on the screen at
+      // the start is a launcher window at its own size (the loader, the main window), none of the
+      // windows opened ahead waiting for a page (a sliver at a corner while the window manager places it).
+      const onScreen = maps.stop().filter((w) => !w.overrideRedirect && w.x + w.width > 0 && w.y + w.height > 0 && w.x < 1920 && w.y < 1080);
+      expect(onScreen.length).toBeGreaterThan(0);
+      expect(onScreen.filter((w) => w.width < 100 || w.height < 100)).toEqual([]);
       const main = launcher.main;
       const appName = await main.title();
       expect(appName).not.toBe('');
@@ -87,7 +89,10 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       // no browser strip above the page
       expect(await main.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
       await shot('launcher-1-main-window');
-      // closed by the system before any click in the page
+      // closed by the system before any click in the page. The launcher answers the browser's leave
+      // question itself; Playwright, with nobody listening for dialogs, answers "leave" too, and on a
+      // busy machine first, so the page would close under the test.
+      main.on('dialog', () => undefined);
       await desk.run('xdotool', 'windowactivate', '--sync', id.toString());
       await desk.run('xdotool', 'key', 'alt+F4');
       await dialogWith(main, '你点击了关闭按钮，你期望：').waitFor({ timeout: 15_000 });

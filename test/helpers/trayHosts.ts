@@ -5,23 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DbusSession, variantValue } from '../../src/host/native/sni/dbusSession.js';
+import { startDesktop, which } from './desktop.js';
+import { until as untilValue } from './until.js';
 
-export function which(program: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const p = path.join(dir, program);
-    if (dir && fs.existsSync(p)) return p;
-  }
-  return null;
-}
+export { which };
 
-export async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
+  return untilValue(what, fn, { ms, every: 100 });
 }
 
 export interface PrivateBus {
@@ -123,7 +113,7 @@ export interface XDesktop {
   row(file: string, x: number, y: number, width: number): Array<[number, number, number]>;
   /** Where a window lies on the screen and whether it is mapped. */
   geometry(window: number | string): { x: number; y: number; width: number; height: number; mapped: boolean };
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /** What a test of the X11 desktop needs on this machine, or why it cannot run. */
@@ -133,27 +123,14 @@ export function xDesktopMissing(extra: string[] = []): string | null {
   return null;
 }
 
-/** Xvfb on a free display, with openbox as the window manager. */
+/** Xvfb on a free display, with openbox as the window manager (the desktop helper's start-up). */
 export async function startXDesktop(options: { width?: number; height?: number } = {}): Promise<XDesktop> {
-  const children: ChildProcess[] = [];
+  const desk = await startDesktop(`${options.width ?? 1600}x${options.height ?? 900}`);
   let tray: ChildProcess | null = null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${options.width ?? 1600}x${options.height ?? 900}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  children.push(xvfb);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]?.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb ended')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
-  });
-  const display = `:${number}`;
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  const { display } = desk;
+  // the tray tests bring a session bus of their own, or none
+  const env: NodeJS.ProcessEnv = { ...desk.env };
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  delete env.WAYLAND_DISPLAY;
   const run = (program: string, args: string[]): string => {
     const r = spawnSync(program, args, { env, encoding: 'utf8', timeout: 20_000 });
     return r.stdout ?? '';
@@ -162,31 +139,10 @@ export async function startXDesktop(options: { width?: number; height?: number }
     tray?.kill();
     tray = null;
   };
-  const stop = (): void => {
+  const stop = (): Promise<void> => {
     stopTray();
-    for (const c of children.reverse()) c.kill();
+    return desk.stop();
   };
-  try {
-    // Once in a full run openbox never took the display (no window manager after a minute); a window
-    // manager that has not shown itself in 20 s is started again, at most three times, and what it said
-    // goes into the failure.
-    const said: string[] = [];
-    for (let attempt = 1; ; attempt++) {
-      const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-      wm.stderr?.on('data', (d: Buffer) => said.push(d.toString()));
-      children.push(wm);
-      try {
-        await until('window manager', () => /window id/.test(run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 20_000);
-        break;
-      } catch (err) {
-        wm.kill();
-        if (attempt === 3) throw new Error(`${err instanceof Error ? err.message : String(err)}; openbox said: ${said.join('').slice(-500)}`);
-      }
-    }
-  } catch (err) {
-    stop();
-    throw err;
-  }
   const geometry = (window: number | string) => {
     const out = run('xwininfo', typeof window === 'number' ? ['-id', String(window)] : ['-name', window]);
     const num = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? NaN);

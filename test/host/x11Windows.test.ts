@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
+import { X11Control } from '../../src/host/native/x11/x11Control.js';
 import { displayBrowser } from '../helpers/browser.js';
 import type { WindowOptions } from '../../src/host/types.js';
 import { fileURLToPath } from 'node:url';
@@ -226,6 +227,34 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     }
   }, 60000);
 
+  it('shows the notification on whichever workspace the player switches to; the main window stays on its own', async () => {
+    if (Number(/= (\d+)/.exec(await xprop(desk, 'root', '_NET_NUMBER_OF_DESKTOPS'))?.[1] ?? 1) < 2) await desk.run('xdotool', 'set_num_desktops', '2');
+    const n = host.createWindow({ ...NOTIFY, visibleOnAllWorkspaces: true });
+    await new Promise((r) => {
+      n.once('ready-to-show', () => r(null));
+      n.loadPage('quiet.html');
+    });
+    n.showInactive();
+    await n.settled();
+    const id = n.native?.handle as bigint;
+    const mainId = main.native?.handle as bigint;
+    try {
+      await until('notification mapped', async () => (await winInfo(desk, id)).mapped, 5000);
+      expect(await xprop(desk, id, '_NET_WM_DESKTOP')).toBe('_NET_WM_DESKTOP(CARDINAL) = 4294967295');
+      // (this window manager keeps no sticky state of its own: every workspace is its desktop)
+      expect(await xprop(desk, mainId, '_NET_WM_DESKTOP')).toBe('_NET_WM_DESKTOP(CARDINAL) = 0');
+      await desk.run('xdotool', 'set_desktop', '1');
+      await until('on the second workspace', async () => (await xprop(desk, 'root', '_NET_CURRENT_DESKTOP')).endsWith('= 1'), 5000);
+      await until('main window left behind', async () => !(await winInfo(desk, mainId)).mapped, 5000);
+      expect((await winInfo(desk, id)).mapped).toBe(true);
+      await shot('2b-notification-on-second-workspace');
+    } finally {
+      await desk.run('xdotool', 'set_desktop', '0');
+      n.destroy();
+    }
+    await until('main window back', async () => (await winInfo(desk, mainId)).mapped, 5000);
+  }, 60000);
+
   it('keeps a child window (a web page window) above its parent and with it', async () => {
     const child = host.createWindow({ name: 'webview', parent: main, width: 400, height: 300, x: 200, y: 150, frame: false, resizable: false, skipTaskbar: true, closeButton: true });
     await new Promise((r) => {
@@ -306,7 +335,8 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       return still;
     }, 10000);
     const shownBefore = await viewableTopLevels(desk);
-    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+u']) await desk.run('xdotool', 'key', '--window', id.toString(), key);
+    // new windows, tabs, history, downloads, page source; the open, print and save dialogs
+    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+o', 'ctrl+p', 'ctrl+s']) await desk.run('xdotool', 'key', '--window', id.toString(), key);
     // a fixed time on purpose: no page or window may open within it
     await new Promise((r) => setTimeout(r, 1500));
     expect(await pageTargets()).toEqual([]);
@@ -325,7 +355,19 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     await desk.run('xdotool', 'key', 'Escape');
   }, 60000);
 
-  it('turns Alt+F4 before any click in a new window into the close request, which may keep the window', async () => {
+  // what a taskbar or pager sends for its close: a request to the window manager, which asks the window
+  const taskbarClose = (id: bigint): void => {
+    const x = X11Control.open(desk.display, () => {});
+    if (typeof x === 'string') throw new Error(x);
+    // source 2: a pager
+    x.toRoot(id, '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]);
+    x.flush();
+    x.close();
+  };
+  it.each([
+    ['Alt+F4', (id: bigint) => desk.run('xdotool', 'windowactivate', '--sync', id.toString()).then(() => desk.run('xdotool', 'key', 'alt+F4'))],
+    ["the taskbar's close", (id: bigint) => taskbarClose(id)],
+  ])('turns %s before any click in a new window into the close request, which may keep the window', async (how, close) => {
     const w = host.createWindow({ ...MAIN, name: 'fresh', x: 300, y: 200 });
     await new Promise((r) => {
       w.once('ready-to-show', () => r(null));
@@ -339,14 +381,13 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       e.preventDefault();
     });
     const id = w.native?.handle as bigint;
-    await desk.run('xdotool', 'windowactivate', '--sync', id.toString());
-    await desk.run('xdotool', 'key', 'alt+F4');
+    await close(id);
     await until('close request', () => asked === 1, 10000);
     // a fixed time on purpose: the kept window must not close within it
     await new Promise((r) => setTimeout(r, 500));
     expect(w.isDestroyed()).toBe(false);
     expect((await winInfo(desk, id)).mapped).toBe(true);
-    await shot('4-after-alt-f4');
+    await shot(`4-after-${how.replace(/\W+/g, '-')}`);
     w.destroy();
   }, 60000);
 });

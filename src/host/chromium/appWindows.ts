@@ -12,6 +12,8 @@ export interface AppWindowProgram {
   env: NodeJS.ProcessEnv;
   /** The empty page of the page origin; each new window opens it with a marker of its own. */
   blankUrl: string;
+  /** Switches for a window that opens out of sight (at `offscreen`): made where the player cannot see it. */
+  outOfSight?: { offscreen: number; args: string[] };
 }
 
 export class AppWindowOpener {
@@ -30,11 +32,12 @@ export class AppWindowOpener {
     if (!this.program) return null;
     const marker = `${this.program.blankUrl}?window=${id}-${process.pid}`;
     const found = this.expect(marker, 10000);
-    const { browser, args, env } = this.program;
+    const { browser, args, env, outOfSight } = this.program;
+    const hidden = outOfSight && place.x === outOfSight.offscreen && place.y === outOfSight.offscreen ? outOfSight.args : [];
     try {
       const child = spawn(
         browser,
-        [...args, `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, `--app=${marker}`],
+        [...args, `--window-position=${place.x},${place.y}`, `--window-size=${place.width},${place.height}`, ...hidden, `--app=${marker}`],
         { stdio: 'ignore', detached: false, env },
       );
       child.once('error', () => this.waiters.get(marker)?.(''));

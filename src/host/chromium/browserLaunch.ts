@@ -66,6 +66,15 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 }
 
 /**
+ * Whether the browser's windows must be X11 windows: on Linux with an X display the desktop's window
+ * control speaks X11, and a browser left to choose takes Wayland where a Wayland session offers both
+ * (its windows would then be out of the control's reach).
+ */
+export function drawsOnX11(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux' && Boolean(env.DISPLAY);
+}
+
+/**
  * Whether the machine has a graphics processor the browser can draw with. Only Linux is asked (a
  * render node under /dev/dri); elsewhere one is taken to be there.
  */
@@ -91,6 +100,8 @@ export function browserArgs(o: {
   debuggingPort?: number;
   root: boolean;
   startWindow?: string;
+  /** The browser draws on the X display (see drawsOnX11). */
+  x11?: boolean;
   extra?: string[];
 }): string[] {
   const args = [
@@ -104,7 +115,12 @@ export function browserArgs(o: {
     '--disable-default-apps',
     '--disable-extensions',
     ...(o.startWindow && !o.headless
-      ? [`--app=${o.startWindow}`, `--window-position=${OFFSCREEN},${OFFSCREEN}`, `--window-size=${WAITING_WINDOW.width},${WAITING_WINDOW.height}`]
+      ? [
+          `--app=${o.startWindow}`,
+          `--window-position=${OFFSCREEN},${OFFSCREEN}`,
+          `--window-size=${WAITING_WINDOW.width},${WAITING_WINDOW.height}`,
+          ...(o.x11 ? [WAITING_WORKSPACE] : []),
+        ]
       : ['--no-startup-window']),
     '--lang=zh-CN',
     // The launcher's pages share one renderer (a web page window of another site still gets its own),
@@ -132,6 +148,7 @@ export function browserArgs(o: {
     // 45 MB more with the main window idle, and no faster); WebGL still works in software either way.
     args.push('--disable-gpu', '--in-process-gpu');
   }
+  if (o.x11 && !o.headless) args.push('--ozone-platform=x11');
   if (o.debuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
@@ -147,6 +164,14 @@ export function browserArgs(o: {
  * display opens as it starts, and the prepared ones.
  */
 export const WAITING_WINDOW = { width: 1, height: 1 } as const;
+
+/**
+ * The workspace a window that opens out of sight is made on (X11): a number past any count of
+ * workspaces, which a window manager takes as its last one. A window manager pulls a window that lies
+ * wholly off screen back to the screen's edge, so on the player's workspace it would show there as a
+ * sliver until it is found and withdrawn; it moves to the player's workspace once it is shown.
+ */
+export const WAITING_WORKSPACE = '--window-workspace=999';
 
 /**
  * The address of the window a browser with a display opens as it starts: an empty page of its own, which

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumHost, ListeningLine, browserArgs, findBrowser, hasDisplay, hasGpu } from './chromiumHost.js';
 import { openCommand } from './opener.js';
-import { appWindowArgs } from './browserLaunch.js';
+import { appWindowArgs, drawsOnX11, WAITING_WORKSPACE } from './browserLaunch.js';
 
 describe('browser start', () => {
   it('uses the pipe, a fresh profile, and adds headless, debugging and sandbox switches only when needed', () => {
@@ -86,6 +86,16 @@ describe('browser start', () => {
     expect(hasDisplay({}, 'linux')).toBe(false);
     expect(hasDisplay({ DISPLAY: ':0' }, 'linux')).toBe(true);
     expect(hasDisplay({}, 'win32')).toBe(true);
+    // a Wayland session with an X display too: the browser draws on X, where the window control reaches
+    expect(drawsOnX11({ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
+    expect(drawsOnX11({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(false);
+    expect(drawsOnX11({ DISPLAY: ':0' }, 'win32')).toBe(false);
+    const base = { userDataDir: '/tmp/p', screen: { width: 1920, height: 1080 }, root: false };
+    expect(browserArgs({ ...base, headless: false, x11: true })).toContain('--ozone-platform=x11');
+    expect(browserArgs({ ...base, headless: true, x11: true }).some((a) => a.startsWith('--ozone-platform'))).toBe(false);
+    // on X the start window waits on a workspace the player is not on
+    expect(browserArgs({ ...base, headless: false, x11: true, startWindow: 'data:,' })).toContain(WAITING_WORKSPACE);
+    expect(browserArgs({ ...base, headless: false, startWindow: 'data:,' })).not.toContain(WAITING_WORKSPACE);
     const tricky = 'https://x.test/?a=1&b=2"; rm -rf /';
     expect(openCommand(tricky, 'url', 'linux')).toEqual({ command: 'xdg-open', args: [tricky] });
     expect(openCommand(tricky, 'url', 'win32')).toEqual({ command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', tricky] });

@@ -15,7 +15,7 @@ import type { Protocol } from 'devtools-protocol';
 import { ActivationOrder } from './activationOrder.js';
 import { AppWindowOpener } from './appWindows.js';
 import { WindowSet } from '../baseWindow.js';
-import { appWindowArgs, browserArgs, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, type HeadlessScreen } from './browserLaunch.js';
+import { appWindowArgs, browserArgs, drawsOnX11, findBrowser, hasDisplay, hasGpu, startWindowAddress, WAITING_WINDOW, WAITING_WORKSPACE, type HeadlessScreen } from './browserLaunch.js';
 import { edgeMissingMessage, findEdge } from './windowsBrowser.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { delay, timeout } from './delay.js';
@@ -234,6 +234,7 @@ export class ChromiumHost implements Host {
       headless,
       startWindow,
       gpu: hasGpu(),
+      x11: drawsOnX11(options.env ?? process.env),
       screen: options.screen ?? { width: 1920, height: 1080, workAreaBottom: 40 },
       debuggingPort: options.debuggingPort,
       root,
@@ -251,7 +252,13 @@ export class ChromiumHost implements Host {
     if (!headless) {
       // in place before the targets are asked for, so the start window's is seen among them
       host.appWindows = new AppWindowOpener(
-        { browser, args: appWindowArgs(userDataDir, root), env: options.env ?? process.env, blankUrl: `${host.pageOrigin}${BLANK_PATH}` },
+        {
+          browser,
+          args: appWindowArgs(userDataDir, root),
+          env: options.env ?? process.env,
+          blankUrl: `${host.pageOrigin}${BLANK_PATH}`,
+          ...(drawsOnX11(options.env ?? process.env) ? { outOfSight: { offscreen: OFFSCREEN, args: [WAITING_WORKSPACE] } } : {}),
+        },
         host.onceLog,
       );
       // as long as the browser may take to answer at all

@@ -121,7 +121,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (o.frame === false && !can.frameless) say('frame', 'browser windows keep the system frame');
     if (o.alwaysOnTop && !can.alwaysOnTop) say('alwaysOnTop', 'browser windows cannot stay on top; skipped');
     if (o.skipTaskbar && !can.skipTaskbar) say('skipTaskbar', 'browser windows cannot leave the taskbar; skipped');
-    if (o.visibleOnAllWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
+    if (o.visibleOnAllWorkspaces && !can.allWorkspaces) say('workspaces', 'browser windows cannot be shown on every workspace; skipped');
     if (o.parent && this.host.native.platform === 'none') say('parent', 'browser windows have no parent window; a child closes with its parent');
   }
 
@@ -138,6 +138,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       alwaysOnTop: this.onTop,
       skipTaskbar: this.skipTaskbar,
       focusable: o.focusable !== false,
+      allWorkspaces: o.visibleOnAllWorkspaces === true,
       // until its page paints after a show: the window's own colour, else the browser's dark page colour
       background: /^#([0-9a-f]{6}|ff[0-9a-f]{6})$/i.test(o.backgroundColor ?? '') ? `#${(o.backgroundColor ?? '').slice(-6)}` : '#121212',
       size: { width: this.bounds.width, height: this.bounds.height },
@@ -450,11 +451,12 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   /**
    * The browser asks before a page closes only once the player has clicked or typed in it; a launcher
    * page counts as used from the start, so a close with the system (Alt+F4, a frame) is asked for
-   * before any click too and becomes the launcher's close request.
+   * before any click too and becomes the launcher's close request. Done before the page is reported
+   * ready, so the window is not shown (and cannot be closed by the system) while its page is unused.
    */
-  private markActivated(): void {
+  private async markActivated(): Promise<void> {
     if (this.pickerHandler || this.options.closeButton || !this.url.startsWith(`${this.host.pageOrigin}/`)) return;
-    void this.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    await this.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
   }
 
   /** A load the launcher asked for is on its way: the page's unload guard lets it through. */
@@ -469,13 +471,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     // the load of the document shown now, as its commit told (the start page's load may come after the
     // first load was asked for)
     if (this.navigations === 0 || !this.pageShown) return;
-    this.markActivated();
-    this.events.emit('did-finish-load');
-    if (!this.readyShown) {
-      this.readyShown = true;
-      this.firstPageDone();
-      this.events.emit('ready-to-show');
-    }
+    void this.markActivated().then(() => {
+      if (this.destroyed) return;
+      this.events.emit('did-finish-load');
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.firstPageDone();
+        this.events.emit('ready-to-show');
+      }
+    });
   }
 
   private onConsole(level: 'debug' | 'info' | 'warn' | 'error', text: string, contextId: number): void {

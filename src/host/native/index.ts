@@ -16,6 +16,7 @@ const NOTHING: NativeCapabilities = {
   transparency: false,
   shape: false,
   hide: false,
+  allWorkspaces: false,
 };
 
 /** The browser's windows as they are: nothing is found, nothing applied. */
@@ -45,7 +46,9 @@ export function nativeWindowControl(
     return noNativeControl;
   }
   if (platform === 'linux' && env.WAYLAND_DISPLAY) {
-    log('[host] a Wayland session without an X display: windows keep the browser\'s frame, cannot stay on top or leave the taskbar');
+    log(
+      "[host] a Wayland session without an X display: windows keep the browser's frame, cannot stay on top, leave the taskbar, open without the focus, keep a fixed size, be dragged by their title bar, be transparent or show on every workspace",
+    );
   }
   return noNativeControl;
 }

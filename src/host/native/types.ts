@@ -17,6 +17,8 @@ export interface NativeWindowStyle {
   skipTaskbar: boolean;
   /** Takes the keyboard focus when shown or clicked. */
   focusable: boolean;
+  /** Shows on whichever workspace (virtual desktop) the player is on. */
+  allWorkspaces?: boolean;
   /** The colour ("#rrggbb") the desktop fills the window with until its page paints (after a show). */
   background?: string;
   /** The window's size, which a window that is not resizable keeps (its minimum and maximum). */
@@ -82,6 +84,8 @@ export interface NativeCapabilities {
   /** A window can be cut to a shape of its own (X11: the Shape extension; Windows: a window region). */
   readonly shape: boolean;
   readonly hide: boolean;
+  /** A window can be shown on every workspace (X11: the window manager's sticky state). */
+  readonly allWorkspaces: boolean;
 }
 
 export interface NativeWindowControl {

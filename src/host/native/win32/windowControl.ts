@@ -31,6 +31,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   // a window region cut from the picture's mask
   shape: true,
   hide: true,
+  // Windows keeps no public way for a program to pin its window to every virtual desktop
+  allWorkspaces: false,
 };
 
 /** What the desktop says of a window beyond its style: for tests and diagnostics. */

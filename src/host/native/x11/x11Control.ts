@@ -32,6 +32,8 @@ const TRUE_COLOR = 4;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_MOVERESIZE_MOVE = 8;
+/** _NET_WM_DESKTOP of a window shown on every workspace. */
+const ALL_DESKTOPS = 0xffffffff;
 /** How often the events of the drag areas are picked up while there are any. */
 const EVENT_POLL_MS = 15;
 const FIND_POLL_MS = 40;
@@ -86,15 +88,17 @@ export class X11Control implements NativeWindowControl {
       transparency: compositor && argb,
       shape: shape === true,
       hide: true,
+      allWorkspaces: wm.running && supports('_NET_WM_DESKTOP'),
     };
     if (shape !== true) log(`[host] windows cannot be cut to a shape: ${shape}`);
-    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus or be dragged');
+    if (!wm.running) log('[host] no window manager on this X display: windows cannot stay on top, leave the taskbar, open without the focus, be dragged or show on every workspace');
     else {
       if (!this.capabilities.alwaysOnTop) log('[host] the window manager cannot keep windows on top; skipped');
       if (!this.capabilities.skipTaskbar) log('[host] the window manager cannot keep windows off the taskbar; skipped');
       if (!this.capabilities.drag) log('[host] the window manager cannot move windows for a title bar; windows cannot be dragged');
     }
-    if (!this.capabilities.transparency) {
+    // the browser paints its windows opaque anyway; only a window cut to a shape lets the desktop show
+    if (!this.capabilities.transparency && !this.capabilities.shape) {
       log(`[host] no ${compositor ? 'ARGB visual' : 'compositing manager'} on this X display: windows cannot be transparent`);
     }
   }
@@ -121,6 +125,10 @@ export class X11Control implements NativeWindowControl {
   shapes(): ShapeKeeper | null {
     if (this.keeper === undefined) this.keeper = this.closed ? null : ShapeKeeper.open(this.displayName);
     return this.keeper;
+  }
+
+  get rootWindow(): XID {
+    return this.root;
   }
 
   atom(name: AtomName): XID {
@@ -394,8 +402,31 @@ class X11Window implements NativeWindow {
     }
     // off the taskbar is off the pager too
     if ('skipTaskbar' in change) states.push(['_NET_WM_STATE_SKIP_PAGER', s.skipTaskbar]);
+    // a window that never was on every workspace stays where the window manager put it
+    const workspaces = 'allWorkspaces' in change && Boolean(s.allWorkspaces || before.allWorkspaces);
+    if (workspaces) states.push(['_NET_WM_STATE_STICKY', s.allWorkspaces === true]);
     if (states.length > 0) this.setStates(states);
+    if (workspaces) this.setDesktop();
     c.flush();
+  }
+
+  private currentDesktop(): number {
+    return this.c.prop32(this.c.rootWindow, this.c.atom('_NET_CURRENT_DESKTOP'))?.[0] ?? 0;
+  }
+
+  /** Whether the window shows on the workspace the player is on (a window manager without workspaces: yes). */
+  private onCurrentDesktop(): boolean {
+    const on = this.c.prop32(this.handle, this.c.atom('_NET_WM_DESKTOP'))?.[0];
+    return on === undefined || on >>> 0 === ALL_DESKTOPS || on === this.currentDesktop();
+  }
+
+  /** EWMH: every workspace is desktop 0xFFFFFFFF; a window that leaves them goes to the current one. */
+  private setDesktop(): void {
+    const c = this.c;
+    const w = this.handle;
+    const desktop = this.style.allWorkspaces ? ALL_DESKTOPS : this.currentDesktop();
+    if (c.managed(w)) c.toRoot(w, '_NET_WM_DESKTOP', [desktop, 1, 0, 0, 0]);
+    else c.set32(w, c.atom('_NET_WM_DESKTOP'), XA_CARDINAL, [desktop]);
   }
 
   /** EWMH: a managed window's state is asked of the window manager; a withdrawn one's is its property. */
@@ -420,7 +451,10 @@ class X11Window implements NativeWindow {
       ['_NET_WM_STATE_ABOVE', this.style.alwaysOnTop],
       ['_NET_WM_STATE_SKIP_TASKBAR', this.style.skipTaskbar],
       ['_NET_WM_STATE_SKIP_PAGER', this.style.skipTaskbar],
+      ['_NET_WM_STATE_STICKY', this.style.allWorkspaces === true],
     ]);
+    // a window that waited out of sight on another workspace shows on the player's
+    this.setDesktop();
   }
 
   showInactive(): void {
@@ -441,7 +475,7 @@ class X11Window implements NativeWindow {
     if (!c.managed(this.handle)) {
       this.restoreStates();
       c.x.XMapWindow(c.d, this.handle);
-    }
+    } else if (!this.style.allWorkspaces && !this.onCurrentDesktop()) this.setDesktop();
     c.flush();
   }
 
@@ -505,6 +539,7 @@ class X11Window implements NativeWindow {
       alwaysOnTop: states.has(c.atom('_NET_WM_STATE_ABOVE')),
       skipTaskbar: states.has(c.atom('_NET_WM_STATE_SKIP_TASKBAR')),
       focusable: !(wmHints && wmHints[0] & 1 && wmHints[1] === 0),
+      allWorkspaces: states.has(c.atom('_NET_WM_STATE_STICKY')) || (c.prop32(w, c.atom('_NET_WM_DESKTOP'))?.[0] ?? 0) >>> 0 === ALL_DESKTOPS,
       ...(fixed && hints ? { size: { width: hints[5], height: hints[6] } } : {}),
     };
   }

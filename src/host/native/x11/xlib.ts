@@ -2,6 +2,7 @@
 // our own). Every call is a quick request on the launcher's own connection; nothing here waits for an
 // event. The library is loaded on first use, so a machine without it only loses the native control.
 import { createRequire } from 'node:module';
+import { clearXError, installXErrorHandler, lastXError } from '../xErrors.js';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -63,10 +64,6 @@ interface KoffiModule {
   decode(p: bigint, type: string, len: number): unknown;
 }
 
-/** The error handler stays registered for the life of the process (Xlib keeps calling it). */
-let errorHandler: bigint | null = null;
-let lastError = 0;
-
 /** libX11, or the reason it cannot be had. */
 export function xlib(): { lib: Xlib; koffi: KoffiModule } | string {
   if (loaded) return loaded;
@@ -111,20 +108,7 @@ export function xlib(): { lib: Xlib; koffi: KoffiModule } | string {
         'int XGetGeometry(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ int *x, _Out_ int *y, _Out_ unsigned int *width, _Out_ unsigned int *height, _Out_ unsigned int *border, _Out_ unsigned int *depth)',
       ),
     } as unknown as Xlib;
-    // Xlib's own handler ends the process on any error (a window of the browser that closed a moment
-    // ago, say): noted and ignored instead
-    const setHandler = f('void *XSetErrorHandler(void *handler)');
-    const proto = koffi.proto('int XErrorHandlerFn(void *d, void *event)');
-    errorHandler = koffi.register((_d: unknown, event: unknown) => {
-      // XErrorEvent: type (int), display, resourceid, serial, error_code (uchar) at 32
-      try {
-        lastError = Number((koffi.decode(event as bigint, 'uint8_t', 40) as number[])[32]);
-      } catch {
-        lastError = -1;
-      }
-      return 0;
-    }, koffi.pointer(proto));
-    setHandler(errorHandler);
+    installXErrorHandler(koffi, so);
     loaded = { lib, koffi };
     return loaded;
   } catch (err) {
@@ -135,7 +119,7 @@ export function xlib(): { lib: Xlib; koffi: KoffiModule } | string {
 
 /** The last X error code the handler saw, cleared (0: none since the last call). */
 export function takeXError(): number {
-  const e = lastError;
-  lastError = 0;
+  const e = lastXError();
+  clearXError();
   return e;
 }

@@ -1,7 +1,8 @@
 // The few libX11 and libXft calls the system tray icon needs, through the FFI library. Loaded on first
-// use; null when the libraries are not on this machine. X11 errors are caught by a handler of our own:
-// Xlib's default one would end the whole launcher.
+// use; null when the libraries are not on this machine. X11 errors are caught by the process's one
+// handler (../xErrors.ts): Xlib's default one would end the whole launcher.
 import { createRequire } from 'node:module';
+import { clearXError, installXErrorHandler, lastXError } from '../xErrors.js';
 
 type Koffi = typeof import('koffi');
 // Loaded on first use, not with the module: a build without the FFI library's native part (the
@@ -112,7 +113,6 @@ export const SET_WINDOW_ATTRIBUTES_SIZE = 112;
 export const OVERRIDE_REDIRECT_OFFSET = 88;
 
 let loaded: { xlib: Xlib; xft: Xft | null } | null | undefined;
-let lastError = 0;
 // the handlers must outlive every call that may reach them
 const keep: unknown[] = [];
 
@@ -124,21 +124,9 @@ export function loadXlib(): { xlib: Xlib; xft: Xft | null } | null {
     koffi = createRequire(import.meta.url)('koffi') as Koffi;
     const lib = koffi.load('libX11.so.6');
     const f = (proto: string) => lib.func(proto);
-    const errorHandler = koffi.proto('int XTrayErrorHandler(void *dpy, void *event)');
     const exitHandler = koffi.proto('void XTrayIOExitHandler(void *dpy, void *data)');
     let setExit: ((dpy: Pointer, handler: unknown, data: null) => void) | undefined;
-    const setErrorHandler = f('void *XSetErrorHandler(XTrayErrorHandler *handler)');
-    const onError = koffi.register((_dpy: unknown, event: unknown) => {
-      // XErrorEvent: type, display, resourceid, serial, then error_code (unsigned char) at 32
-      try {
-        lastError = new Uint8Array(koffi.view(event, 40))[32] ?? 1;
-      } catch {
-        lastError = 1;
-      }
-      return 0;
-    }, koffi.pointer(errorHandler));
-    keep.push(onError);
-    setErrorHandler(onError);
+    installXErrorHandler(koffi, lib);
     const xlib: Xlib = {
       XOpenDisplay: f('void *XOpenDisplay(const char *name)'),
       XCloseDisplay: f('int XCloseDisplay(void *dpy)'),
@@ -198,10 +186,8 @@ export function loadXlib(): { xlib: Xlib; xft: Xft | null } | null {
           return false;
         }
       },
-      lastError: () => lastError,
-      clearError: () => {
-        lastError = 0;
-      },
+      lastError: lastXError,
+      clearError: clearXError,
     };
     let xft: Xft | null = null;
     try {
