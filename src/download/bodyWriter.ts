@@ -5,6 +5,7 @@
 import type { Dispatcher } from 'undici';
 import { tagged } from '../core/logger.js';
 import { FileSink } from './fileSink.js';
+import { copyWaitingChunks } from './gcPacer.js';
 
 const logger = tagged('DownloadManager');
 
@@ -50,7 +51,14 @@ export class BodyWriter {
     // reading was paused; the queue stays within it (see queueLimit)
     this.queueBound = this.hooks.queueLimit();
     const copyBytes = this.queueBound + COPY_MARGIN;
-    this.sink = new FileSink(savePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, onWritten: this.onWritten, onError, copyBytes });
+    this.sink = new FileSink(savePath, {
+      flags: offset > 0 ? 'r+' : 'w',
+      start: offset,
+      onWritten: this.onWritten,
+      onError,
+      copyBytes,
+      copyNow: copyWaitingChunks,
+    });
   }
 
   /** One chunk of the body. */

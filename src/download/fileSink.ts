@@ -22,9 +22,11 @@ export interface FileSinkOptions {
   onError?: (err: Error) => void;
   /**
    * Size of a block of its own the sink copies the chunks into while they wait for the disk, reused in
-   * turn (0: the chunks wait as they are). See `FileSink.write`.
+   * turn (0: the chunks wait as they are), made with the first copy. See `FileSink.write`.
    */
   copyBytes?: number;
+  /** Asked on every chunk: whether to copy it now (default: always, with `copyBytes`). */
+  copyNow?: () => boolean;
 }
 
 /**
@@ -39,7 +41,7 @@ export class FileSink {
   private pendingBytes = 0;
   private inflightBytes = 0;
   /** The block chunks are copied into, where the next copy goes, and the bytes of it waiting or in flight. */
-  private readonly ring: Buffer | null;
+  private ring: Buffer | null = null;
   private ringHead = 0;
   private ringUsed = 0;
   /** Bytes of the ring in the write running now, free again once it is done. */
@@ -58,7 +60,6 @@ export class FileSink {
     private readonly options: FileSinkOptions,
   ) {
     this.position = options.start;
-    this.ring = options.copyBytes && options.copyBytes > 0 ? Buffer.allocUnsafeSlow(options.copyBytes) : null;
     this.closed = new Promise<void>((r) => (this.resolveClosed = r));
     fs.open(path, options.flags, (err, fd) => {
       if (err) {
@@ -88,7 +89,7 @@ export class FileSink {
   write(chunk: Buffer): void {
     if (this.failed || this.ending || chunk.length === 0) return;
     this.pendingBytes += chunk.length;
-    const ring = this.ring;
+    const ring = this.copyBlock();
     if (ring && chunk.length <= ring.length - this.ringUsed) {
       this.ringUsed += chunk.length;
       for (let at = 0; at < chunk.length; ) {
@@ -109,6 +110,14 @@ export class FileSink {
     this.ending = true;
     if (!this.writing && this.pending.length === 0) this.close();
     return this.closed;
+  }
+
+  /** The block to copy the next chunk into, or null when it goes as it is. */
+  private copyBlock(): Buffer | null {
+    const { copyBytes = 0, copyNow } = this.options;
+    if (copyBytes <= 0 || (copyNow && !copyNow())) return null;
+    this.ring ??= Buffer.allocUnsafeSlow(copyBytes);
+    return this.ring;
   }
 
   private next(): void {

@@ -9,7 +9,7 @@ import { keepAliveAfterConnect } from './connector.js';
 import { BodyWriter } from './bodyWriter.js';
 import { IdleWatchdog } from './idleWatchdog.js';
 import { SpeedMeter } from './speedMeter.js';
-import { paceCollection } from './gcPacer.js';
+import { paceCollection, receivingStarted } from './gcPacer.js';
 import { retainFreedHeap } from './heapRetention.js';
 import { tagged } from '../core/logger.js';
 import type { DownloadResult, ProgressReport } from './types.js';
@@ -216,6 +216,8 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
   let aborted = false;
   /** Body bytes thrown away after the attempt ended on its status. */
   let discarded = 0;
+  /** Says the garbage collection pacing that this transfer's body has stopped coming. */
+  let stopReceiving = (): void => {};
 
   const meter = new SpeedMeter();
   const writer = new BodyWriter({
@@ -262,6 +264,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
 
   async function finishWriter(): Promise<void> {
     watchdog.stop();
+    stopReceiving();
     writer.stopDraining();
     if (!cancelled) {
       try {
@@ -363,6 +366,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
 
     try {
       writer.open(savePath, offset, onSinkError);
+      stopReceiving = receivingStarted();
     } catch (err) {
       fail(describeError(err));
       abort();
@@ -471,6 +475,7 @@ export function streamDownload(url: string, options: TransferOptions): TransferC
     cancelled = true;
     abort();
     watchdog.stop();
+    stopReceiving();
     writer.stopDraining();
     // Every byte received so far goes to the file, also what waited for the speed limit: a pause or a
     // cancel must not throw away data that the next attempt would download again.
