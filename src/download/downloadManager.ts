@@ -87,7 +87,7 @@ export interface DownloadManagerDeps {
    * The threads transfers run on while several run at once: a pool, the most threads of a pool of this
    * manager's own, "shared" for the process's pool, or 0 for every transfer on the manager's thread. By
    * default the process's pool (two threads beside the manager's: ten files of 100 MB at once took about
-   * 0.6 s against 1.0 s on the manager's thread alone, within 150 MB; see the README's Benchmarks).
+   * 0.65 s against 1.1 s on the manager's thread alone, at 130 MB against 90; see the README's Benchmarks).
    */
   transferThreads?: number | 'shared' | TransferThreads;
 }
