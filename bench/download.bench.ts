@@ -1,7 +1,7 @@
 // Download engine against curl, measured in the same run against the same loopback server.
 //
 //   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3
-//                              --engine-runner=bundle|tsx --server=auto|nginx|node --threads=3 --rounds=1,2,3]
+//                              --engine-runner=bundle|tsx --server=auto|nginx|node --threads=2 --rounds=1,2,3]
 //
 // The files come from nginx in a process of its own when it is installed (--server=auto, the default), so
 // the figures measure the clients and not the server; without nginx (or with --server=node) they come from
@@ -10,9 +10,10 @@
 //
 // Round 1: one large file, engine throughput as a ratio of curl's, and the peak RSS of the engine's process.
 // Round 2: several files at once on one manager, every transfer on its thread and on --threads transfer
-// threads, in turn with `curl --parallel` and with one curl process per file, and against curl's
+// threads beside it (by default the engine's own number), in turn with `curl --parallel` and with one curl process per file, and against curl's
 // single-file throughput.
 // Round 3: a 10 MB/s speed limit for a while: the engine's RSS must stay flat.
+// --rounds runs only the rounds named.
 // The engine runs in a child process of its own (bench/download.engine.ts) so that its memory is measured
 // alone. By default that process runs the way a shipped launcher runs its core: the engine and its
 // dependencies bundled to one plain JavaScript file (esbuild) and started with plain node, without the
