@@ -1,7 +1,7 @@
 // Download engine against curl, measured in the same run against the same loopback server.
 //
 //   npm run bench:download [-- --size=1G --multi-size=100M --multi-count=10 --limit-seconds=30 --runs=3
-//                              --engine-runner=bundle|tsx --server=auto|nginx|node --threads=3]
+//                              --engine-runner=bundle|tsx --server=auto|nginx|node --threads=2 --rounds=1,2,3]
 //
 // The files come from nginx in a process of its own when it is installed (--server=auto, the default), so
 // the figures measure the clients and not the server; without nginx (or with --server=node) they come from
@@ -10,9 +10,10 @@
 //
 // Round 1: one large file, engine throughput as a ratio of curl's, and the peak RSS of the engine's process.
 // Round 2: several files at once on one manager, every transfer on its thread and on --threads transfer
-// threads, in turn with `curl --parallel` and with one curl process per file, and against curl's
+// threads beside it (by default the engine's own number), in turn with `curl --parallel` and with one curl process per file, and against curl's
 // single-file throughput.
 // Round 3: a 10 MB/s speed limit for a while: the engine's RSS must stay flat.
+// --rounds runs only the rounds named.
 // The engine runs in a child process of its own (bench/download.engine.ts) so that its memory is measured
 // alone. By default that process runs the way a shipped launcher runs its core: the engine and its
 // dependencies bundled to one plain JavaScript file (esbuild) and started with plain node, without the
@@ -265,6 +266,8 @@ async function main(): Promise<void> {
   // transfer threads of round 2's second engine run (the first runs every transfer on the manager's thread)
   const threads = Math.max(1, Number(flag('threads', String(defaultTransferThreads()))));
   const limitKBps = 10 * 1024;
+  // --rounds=2 runs round 2 alone (what a change to several files at once needs measured)
+  const rounds = new Set(flag('rounds', '1,2,3').split(',').map((r) => Number(r.trim())));
   const runner = flag('engine-runner', 'bundle');
   if (runner !== 'bundle' && runner !== 'tsx') throw new Error(`--engine-runner is bundle or tsx, not ${runner}`);
   const serverChoice = flag('server', 'auto');
@@ -292,120 +295,140 @@ async function main(): Promise<void> {
   };
   try {
     // warm the page cache once so neither side pays for the first read
-    await runCurl(`${server.base}/big`, '/dev/null');
+    await runCurl(`${server.base}/small`, '/dev/null');
+    if (rounds.has(1) || rounds.has(3)) await runCurl(`${server.base}/big`, '/dev/null');
+    console.log(`file server: ${server.label}`);
+    console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(', ')} (1, 5, 15 min) on ${os.cpus().length} cores`);
+    const summary: string[] = [];
+    let rssOk = true;
 
     // Round 1: one file, alternating curl and the engine; the median run of each counts (the machine is
     // shared: a run that another process slowed down weighs no more than one it sped up)
-    const curlRuns: number[] = [];
-    const engineRuns: EngineRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      curlRuns.push(await runCurl(`${server.base}/big`, path.join(dir, 'curl.bin')));
-      clean();
-      engineRuns.push(await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: 0, stopAfterMs: 0 }));
-      clean();
+    let curlRate: number | null = null;
+    if (rounds.has(1)) {
+      const curlRuns: number[] = [];
+      const engineRuns: EngineRun[] = [];
+      for (let i = 0; i < runs; i++) {
+        curlRuns.push(await runCurl(`${server.base}/big`, path.join(dir, 'curl.bin')));
+        clean();
+        engineRuns.push(await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: 0, stopAfterMs: 0 }));
+        clean();
+      }
+      const curlSeconds = median(curlRuns);
+      const one = { ...[...engineRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(engineRuns.length / 2)] };
+      one.peakRss = Math.max(...engineRuns.map((r) => r.peakRss));
+      one.ok = engineRuns.every((r) => r.ok);
+      curlRate = mbps(size, curlSeconds);
+      const oneRate = mbps(one.bytes, one.seconds);
+      const ratio1 = oneRate / curlRate;
+      console.log(`round 1: one file of ${mb(size)}, median of ${runs}`);
+      console.log(`  curl    ${curlRate.toFixed(0)} MB/s (runs: ${curlRuns.map((t) => t.toFixed(2)).join(', ')} s)`);
+      console.log(
+        `  engine  ${oneRate.toFixed(0)} MB/s (runs: ${engineRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s), ` +
+          `peak RSS ${mb(one.peakRss)} (at start ${mb(one.baseRss)})${one.ok ? '' : ` FAILED ${engineRuns.find((r) => !r.ok)?.error}`}`,
+      );
+      printPeak(engineRuns);
+      console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.95)`);
+      summary.push(`ratio ${ratio1.toFixed(2)} one file`);
+      rssOk &&= one.peakRss <= 100 * MiB;
+      failed ||= !one.ok;
     }
-    const curlSeconds = median(curlRuns);
-    const one = { ...[...engineRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(engineRuns.length / 2)] };
-    one.peakRss = Math.max(...engineRuns.map((r) => r.peakRss));
-    one.ok = engineRuns.every((r) => r.ok);
-    const curlRate = mbps(size, curlSeconds);
-    const oneRate = mbps(one.bytes, one.seconds);
-    const ratio1 = oneRate / curlRate;
-    console.log(`file server: ${server.label}`);
-    console.log(`load ${os.loadavg().map((l) => l.toFixed(2)).join(', ')} (1, 5, 15 min) on ${os.cpus().length} cores`);
-    console.log(`round 1: one file of ${mb(size)}, median of ${runs}`);
-    console.log(`  curl    ${curlRate.toFixed(0)} MB/s (runs: ${curlRuns.map((t) => t.toFixed(2)).join(', ')} s)`);
-    console.log(
-      `  engine  ${oneRate.toFixed(0)} MB/s (runs: ${engineRuns.map((r) => r.seconds.toFixed(2)).join(', ')} s), ` +
-        `peak RSS ${mb(one.peakRss)} (at start ${mb(one.baseRss)})${one.ok ? '' : ` FAILED ${engineRuns.find((r) => !r.ok)?.error}`}`,
-    );
-    printPeak(engineRuns);
-    console.log(`  ratio engine/curl: ${ratio1.toFixed(2)} (goal ≥ 0.95)`);
 
     // Round 2: several files at once, in turn with curl's two ways of fetching several files: its
     // parallel mode (one process) and one curl process per file (each with a thread of its own)
-    const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
-    const curlOuts = urls.map((_, i) => path.join(dir, `curl-${i}.bin`));
-    const multiRuns: EngineRun[] = [];
-    const threadRuns: EngineRun[] = [];
-    const parallelRuns: number[] = [];
-    const processRuns: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      parallelRuns.push(await runCurlParallel(urls, curlOuts));
-      clean();
-      multiRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0 }));
-      clean();
-      processRuns.push(await runCurlProcesses(urls, curlOuts));
-      clean();
-      threadRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0, threads }));
-      clean();
+    if (rounds.has(2)) {
+      const urls = Array.from({ length: multiCount }, (_, i) => `${server.base}/small?i=${i}`);
+      const curlOuts = urls.map((_, i) => path.join(dir, `curl-${i}.bin`));
+      const multiRuns: EngineRun[] = [];
+      const threadRuns: EngineRun[] = [];
+      const parallelRuns: number[] = [];
+      const processRuns: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        parallelRuns.push(await runCurlParallel(urls, curlOuts));
+        clean();
+        multiRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0, threads: 0 }));
+        clean();
+        processRuns.push(await runCurlProcesses(urls, curlOuts));
+        clean();
+        threadRuns.push(await runEngine(engine, { urls, dir, speedLimit: 0, stopAfterMs: 0, threads }));
+        clean();
+      }
+      const medianRun = (rs: EngineRun[]): EngineRun => {
+        const m = { ...[...rs].sort((a, b) => a.seconds - b.seconds)[Math.floor(rs.length / 2)] };
+        m.peakRss = Math.max(...rs.map((r) => r.peakRss));
+        m.ok = rs.every((r) => r.ok);
+        return m;
+      };
+      const multi = medianRun(multiRuns);
+      const onThreads = medianRun(threadRuns);
+      const parallelSeconds = median(parallelRuns);
+      const processSeconds = median(processRuns);
+      const ratioProcesses = processSeconds / multi.seconds;
+      const ratioThreads = processSeconds / onThreads.seconds;
+      const runList = (xs: number[]): string => xs.map((t) => t.toFixed(2)).join(', ');
+      const engineLine = (label: string, r: EngineRun, rs: EngineRun[]): string =>
+        `  ${label}${r.seconds.toFixed(2)} s, ${mbps(r.bytes, r.seconds).toFixed(0)} MB/s (runs: ${runList(rs.map((x) => x.seconds))} s), ` +
+        `CPU ${r.cpuSeconds.toFixed(2)} s, ${r.threads} transfer threads, ` +
+        `peak RSS ${mb(r.peakRss)} (runs: ${rs.map((x) => (x.peakRss / MiB).toFixed(0)).join(', ')} MB)${r.ok ? '' : ` FAILED ${rs.find((x) => !x.ok)?.error}`}`;
+      console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs}, in turn`);
+      console.log(`  curl --parallel             ${parallelSeconds.toFixed(2)} s (runs: ${runList(parallelRuns)} s)`);
+      console.log(`  ${multiCount} curl processes           ${processSeconds.toFixed(2)} s (runs: ${runList(processRuns)} s)`);
+      console.log(engineLine('engine, one thread          ', multi, multiRuns));
+      printPeak(multiRuns);
+      console.log(engineLine(`engine, ${threads} transfer threads  `, onThreads, threadRuns));
+      printPeak(threadRuns);
+      if (curlRate !== null) {
+        const ratio2 = mbps(multi.bytes, multi.seconds) / curlRate;
+        console.log(`  ratio engine / curl's one file (throughput): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
+        summary.push(`${ratio2.toFixed(2)} ${multiCount} files`);
+      }
+      console.log(`  ratio engine / curl --parallel (speed): ${(parallelSeconds / multi.seconds).toFixed(2)}, on threads ${(parallelSeconds / onThreads.seconds).toFixed(2)}`);
+      console.log(
+        `  ratio engine / ${multiCount} curl processes (speed): ${ratioProcesses.toFixed(2)}, on threads ${ratioThreads.toFixed(2)} ` +
+          `(goal ≥ 0.8, peak RSS ≤ 150 MB)`,
+      );
+      summary.push(
+        `${ratioProcesses.toFixed(2)} of ${multiCount} curl processes (on threads ${ratioThreads.toFixed(2)}, peak RSS ${mb(onThreads.peakRss)})`,
+      );
+      rssOk &&= multi.peakRss <= 150 * MiB && onThreads.peakRss <= 150 * MiB;
+      failed ||= !multi.ok || !onThreads.ok;
     }
-    const medianRun = (rs: EngineRun[]): EngineRun => {
-      const m = { ...[...rs].sort((a, b) => a.seconds - b.seconds)[Math.floor(rs.length / 2)] };
-      m.peakRss = Math.max(...rs.map((r) => r.peakRss));
-      m.ok = rs.every((r) => r.ok);
-      return m;
-    };
-    const multi = medianRun(multiRuns);
-    const onThreads = medianRun(threadRuns);
-    const multiRate = mbps(multi.bytes, multi.seconds);
-    const ratio2 = multiRate / curlRate;
-    const parallelSeconds = median(parallelRuns);
-    const processSeconds = median(processRuns);
-    const ratioProcesses = processSeconds / multi.seconds;
-    const ratioThreads = processSeconds / onThreads.seconds;
-    const runList = (xs: number[]): string => xs.map((t) => t.toFixed(2)).join(', ');
-    const engineLine = (label: string, r: EngineRun, rs: EngineRun[]): string =>
-      `  ${label}${r.seconds.toFixed(2)} s, ${mbps(r.bytes, r.seconds).toFixed(0)} MB/s (runs: ${runList(rs.map((x) => x.seconds))} s), ` +
-      `CPU ${r.cpuSeconds.toFixed(2)} s, ${r.threads} transfer threads, ` +
-      `peak RSS ${mb(r.peakRss)} (runs: ${rs.map((x) => (x.peakRss / MiB).toFixed(0)).join(', ')} MB)${r.ok ? '' : ` FAILED ${rs.find((x) => !x.ok)?.error}`}`;
-    console.log(`round 2: ${multiCount} files of ${mb(multiSize)} at once, median of ${runs}, in turn`);
-    console.log(`  curl --parallel             ${parallelSeconds.toFixed(2)} s (runs: ${runList(parallelRuns)} s)`);
-    console.log(`  ${multiCount} curl processes           ${processSeconds.toFixed(2)} s (runs: ${runList(processRuns)} s)`);
-    console.log(engineLine('engine, one thread          ', multi, multiRuns));
-    printPeak(multiRuns);
-    console.log(engineLine(`engine, ${threads} transfer threads  `, onThreads, threadRuns));
-    printPeak(threadRuns);
-    console.log(`  ratio engine / curl's one file (throughput): ${ratio2.toFixed(2)} (goal ≥ 1.0)`);
-    console.log(`  ratio engine / curl --parallel (speed): ${(parallelSeconds / multi.seconds).toFixed(2)}, on threads ${(parallelSeconds / onThreads.seconds).toFixed(2)}`);
-    console.log(
-      `  ratio engine / ${multiCount} curl processes (speed): ${ratioProcesses.toFixed(2)}, on threads ${ratioThreads.toFixed(2)} ` +
-        `(goal ≥ 0.8, peak RSS ≤ 150 MB)`,
-    );
 
     // Round 3: speed limit
-    const limited = await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: limitKBps, stopAfterMs: limitSeconds * 1000 });
-    clean();
-    const limitedRate = mbps(limited.bytes, limited.seconds);
-    const series = limited.rssSeries.slice(2); // after start-up
-    const lo = Math.min(...series);
-    const hi = Math.max(...series);
-    console.log(`round 3: speed limit ${limitKBps} KB/s for ${limitSeconds} s`);
-    console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)} (at start ${mb(limited.baseRss)})`);
-    printPeak([limited]);
-    // one sample a second, the first two of them during start-up
-    console.log(
-      series.length > 0
-        ? `  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`
-        : `  RSS after start-up: not sampled (the limit round ran ${limitSeconds} s; it needs at least 3 s)`,
-    );
-    console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
+    let flat = 'not measured (round 3 not run)';
+    if (rounds.has(3)) {
+      const limited = await runEngine(engine, { urls: [`${server.base}/big`], dir, speedLimit: limitKBps, stopAfterMs: limitSeconds * 1000 });
+      clean();
+      const limitedRate = mbps(limited.bytes, limited.seconds);
+      const series = limited.rssSeries.slice(2); // after start-up
+      const lo = Math.min(...series);
+      const hi = Math.max(...series);
+      console.log(`round 3: speed limit ${limitKBps} KB/s for ${limitSeconds} s`);
+      console.log(`  written ${mb(limited.bytes)} at ${limitedRate.toFixed(1)} MB/s, peak RSS ${mb(limited.peakRss)} (at start ${mb(limited.baseRss)})`);
+      printPeak([limited]);
+      // one sample a second, the first two of them during start-up
+      console.log(
+        series.length > 0
+          ? `  RSS after start-up: ${mb(lo)} to ${mb(hi)} (growth ${mb(hi - lo)})`
+          : `  RSS after start-up: not sampled (the limit round ran ${limitSeconds} s; it needs at least 3 s)`,
+      );
+      console.log(`  RSS each second (MB): ${limited.rssSeries.map((r) => (r / MiB).toFixed(0)).join(' ')}`);
+      // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
+      const third = Math.max(1, Math.floor(series.length / 3));
+      const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+      // too few samples tell no trend
+      const trend = series.length < 3 ? null : mean(series.slice(-third)) - mean(series.slice(0, third));
+      flat = trend === null ? 'not measured (too short)' : trend < 10 * MiB ? 'yes' : 'no';
+      console.log(`  RSS trend (last third − first third): ${trend === null ? 'not measured (fewer than 3 samples after start-up)' : mb(trend)}`);
+      rssOk &&= limited.peakRss <= 100 * MiB;
+      failed ||= !limited.ok;
+    }
 
-    const rssOk = [one, limited].every((r) => r.peakRss <= 100 * MiB) && multi.peakRss <= 150 * MiB;
-    // flat: the mean of the last third is not above the mean of the first third by more than 10 MB
-    const third = Math.max(1, Math.floor(series.length / 3));
-    const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
-    // too few samples tell no trend
-    const trend = series.length < 3 ? null : mean(series.slice(-third)) - mean(series.slice(0, third));
-    const flat = trend === null ? 'not measured (too short)' : trend < 10 * MiB ? 'yes' : 'no';
-    console.log(`  RSS trend (last third − first third): ${trend === null ? 'not measured (fewer than 3 samples after start-up)' : mb(trend)}`);
     console.log(
-      `summary: ratio ${ratio1.toFixed(2)} one file, ${ratio2.toFixed(2)} ${multiCount} files, ` +
-        `${ratioProcesses.toFixed(2)} of ${multiCount} curl processes (on threads ${ratioThreads.toFixed(2)}, peak RSS ${mb(onThreads.peakRss)}); ` +
+      `summary: ${summary.join(', ')}; ` +
         `peak RSS at most 100 MB (${multiCount} files: 150 MB): ${rssOk ? 'yes' : 'no'}; flat under the limit: ${flat} (engine run by ${runner === 'bundle' ? 'plain node from a bundle' : 'tsx'}; ` +
         `files from ${server.kind === 'nginx' ? 'nginx' : 'the in-process node server'})`,
     );
-    failed = !one.ok || !multi.ok || !onThreads.ok || !limited.ok;
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

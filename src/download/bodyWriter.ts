@@ -5,11 +5,14 @@
 import type { Dispatcher } from 'undici';
 import { tagged } from '../core/logger.js';
 import { FileSink } from './fileSink.js';
+import { copyWaitingChunks } from './gcPacer.js';
 
 const logger = tagged('DownloadManager');
 
 /** Under a speed limit, reading pauses once this much (or 200 ms of allowance) waits to be written. */
 const LIMIT_BUFFER_MIN = 64 * 1024;
+/** Room in the file sink's copy block beyond the write queue's bound (see FileSink.write). */
+const COPY_MARGIN = 256 * 1024;
 
 export interface BodyWriterHooks {
   /** The speed limit in KB/s, asked on every chunk; 0 means none. */
@@ -38,11 +41,24 @@ export class BodyWriter {
   private lastDrain = Date.now();
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
   private writerBlocked = false;
+  /** The most the write queue may hold for this transfer: its bound at the start. */
+  private queueBound = Infinity;
 
   constructor(private readonly hooks: BodyWriterHooks) {}
 
   open(savePath: string, offset: number, onError: (err: Error) => void): void {
-    this.sink = new FileSink(savePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, onWritten: this.onWritten, onError });
+    // the write queue's bound as the transfer starts, and room for the chunks that still come in once
+    // reading was paused; the queue stays within it (see queueLimit)
+    this.queueBound = this.hooks.queueLimit();
+    const copyBytes = this.queueBound + COPY_MARGIN;
+    this.sink = new FileSink(savePath, {
+      flags: offset > 0 ? 'r+' : 'w',
+      start: offset,
+      onWritten: this.onWritten,
+      onError,
+      copyBytes,
+      copyNow: copyWaitingChunks,
+    });
   }
 
   /** One chunk of the body. */
@@ -103,7 +119,7 @@ export class BodyWriter {
   // Reading pauses while the queue towards the disk is at its bound, and goes on once a finished write
   // brought it back under (the bound may have changed meanwhile, so it is asked again then).
   private readonly onWritten = (): void => {
-    if (this.writerBlocked && this.sink && this.sink.queued < this.hooks.queueLimit()) {
+    if (this.writerBlocked && this.sink && this.sink.queued < this.queueLimit()) {
       this.writerBlocked = false;
       this.updateFlow();
     }
@@ -114,7 +130,15 @@ export class BodyWriter {
     if (!s) return;
     this.writeText = errorText;
     s.write(chunk);
-    if (!this.writerBlocked && s.queued >= this.hooks.queueLimit()) this.writerBlocked = true;
+    if (!this.writerBlocked && s.queued >= this.queueLimit()) this.writerBlocked = true;
+  }
+
+  /**
+   * The write queue's bound now: the manager's share, which may shrink as more transfers run, but never
+   * past the sink's copy block, so every chunk that waits for the disk waits there (see FileSink.write).
+   */
+  private queueLimit(): number {
+    return Math.min(this.hooks.queueLimit(), this.queueBound);
   }
 
   private drain(): void {

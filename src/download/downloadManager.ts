@@ -85,9 +85,9 @@ export interface DownloadManagerDeps {
   dispatcher?: Dispatcher;
   /**
    * The threads transfers run on while several run at once: a pool, the most threads of a pool of this
-   * manager's own, or "shared" for the process's pool. By default (and with 0) every transfer runs on the
-   * manager's thread: for ten files at once the threads were faster only on a lightly loaded machine and
-   * peaked at 150 to 280 MB against about 100 MB on one thread (see the README's Benchmarks).
+   * manager's own, "shared" for the process's pool, or 0 for every transfer on the manager's thread. By
+   * default the process's pool (two threads beside the manager's: ten files of 100 MB at once took about
+   * 0.65 s against 1.1 s on the manager's thread alone, at 130 MB against 90; see the README's Benchmarks).
    */
   transferThreads?: number | 'shared' | TransferThreads;
 }
@@ -127,6 +127,8 @@ export class DownloadManager extends DownloadEventEmitter {
   /** Null: every transfer on this thread. Made with the first transfer that wants it. */
   private threads: TransferThreads | null | undefined;
   private readonly threadsOption: DownloadManagerDeps['transferThreads'];
+  /** Transfers running on this thread now. */
+  private localTransfers = 0;
 
   constructor(config: DownloadManagerConfig = {}, deps: DownloadManagerDeps = {}) {
     super();
@@ -573,24 +575,28 @@ export class DownloadManager extends DownloadEventEmitter {
   }
 
   /**
-   * Several transfers at once run on the transfer threads, which read their sockets and write their files
-   * in parallel; one alone stays here, where it starts at once.
+   * Many transfers at once are spread over this thread and the transfer threads, which read their sockets
+   * and write their files in parallel: this thread keeps the first few, which start at once, and the rest
+   * go where the fewest run (see TransferThreads.takesNext).
    */
   private startTransfer(url: string, options: TransferOptions): TransferController {
-    if (!this.deps.dispatcher && this.activeDownloads.size > 1) {
+    if (!this.deps.dispatcher) {
       const threads = this.transferThreads();
-      const onThread = threads?.start(url, options);
+      const onThread = threads?.takesNext(this.localTransfers) ? threads.start(url, options) : null;
       if (onThread) return onThread;
     }
-    return streamDownload(url, options);
+    const controller = streamDownload(url, options);
+    this.localTransfers++;
+    void controller.result.finally(() => this.localTransfers--);
+    return controller;
   }
 
   private transferThreads(): TransferThreads | null {
     if (this.threads !== undefined) return this.threads;
     const option = this.threadsOption;
     if (option instanceof TransferThreads) this.threads = option;
-    else if (option === 'shared') this.threads = sharedTransferThreads();
-    else this.threads = option !== undefined && option > 0 ? new TransferThreads(option) : null;
+    else if (option === 'shared' || option === undefined) this.threads = sharedTransferThreads();
+    else this.threads = option > 0 ? new TransferThreads(option) : null;
     return this.threads;
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FileSink, MAX_BYTES_PER_WRITE } from './fileSink.js';
 import { makeData } from '../../test/helpers/fileServer.js';
+import { until } from '../../test/helpers/until.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-sink-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -67,6 +68,36 @@ describe('FileSink', () => {
     chunks.slice(40).forEach((c) => sink.write(c));
     await sink.end();
     expect(fs.readFileSync(file).equals(data)).toBe(true);
+  });
+
+  it('with a copy block, keeps what it copied when the caller reuses its chunks, and reuses the block once written', async () => {
+    const data = makeData(300_000, 6);
+    const copyBytes = 50_000;
+    // all at once, before the file is even open: the block fills and the chunks past it wait as they are
+    const first = new FileSink(path.join(dir, 'copied.bin'), { flags: 'w', start: 0, copyBytes });
+    const sources = pieces(data).map((c) => Buffer.from(c));
+    let used = 0;
+    const expected = sources.map((c) => {
+      first.write(c);
+      if (c.length > copyBytes - used) return Buffer.alloc(c.length);
+      used += c.length;
+      return Buffer.from(c);
+    });
+    expect(first.queued).toBe(data.length);
+    // the caller's blocks change after the hand-over: the copied bytes do not, the others do
+    for (const c of sources) c.fill(0);
+    await first.end();
+    expect(fs.readFileSync(path.join(dir, 'copied.bin')).equals(Buffer.concat(expected))).toBe(true);
+
+    // written a little at a time, every chunk finds room: the block goes round several times
+    const second = new FileSink(path.join(dir, 'copied2.bin'), { flags: 'w', start: 0, copyBytes });
+    for (const c of pieces(data).map((p) => Buffer.from(p))) {
+      second.write(c);
+      c.fill(0);
+      if (second.queued > copyBytes / 2) await until('the block written', () => second.queued === 0, { every: 1 });
+    }
+    await second.end();
+    expect(fs.readFileSync(path.join(dir, 'copied2.bin')).equals(data)).toBe(true);
   });
 
   it.each([

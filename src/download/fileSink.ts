@@ -20,6 +20,13 @@ export interface FileSinkOptions {
   onWritten?: () => void;
   /** The first failure of opening or writing; the sink drops what waits and closes the file. */
   onError?: (err: Error) => void;
+  /**
+   * Size of a block of its own the sink copies the chunks into while they wait for the disk, reused in
+   * turn (0: the chunks wait as they are), made with the first copy. See `FileSink.write`.
+   */
+  copyBytes?: number;
+  /** Asked on every chunk: whether to copy it now (default: always, with `copyBytes`). */
+  copyNow?: () => boolean;
 }
 
 /**
@@ -33,6 +40,12 @@ export class FileSink {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private inflightBytes = 0;
+  /** The block chunks are copied into, where the next copy goes, and the bytes of it waiting or in flight. */
+  private ring: Buffer | null = null;
+  private ringHead = 0;
+  private ringUsed = 0;
+  /** Bytes of the ring in the write running now, free again once it is done. */
+  private inflightRing = 0;
   private position: number;
   private writing = false;
   private failed = false;
@@ -65,11 +78,30 @@ export class FileSink {
     return this.pendingBytes + this.inflightBytes;
   }
 
-  /** Queues a chunk; it is written once every chunk before it is. The caller must not change it after. */
+  /**
+   * Queues a chunk; it is written once every chunk before it is. The caller must not change it after.
+   *
+   * With `copyBytes` the chunk is copied into the sink's own block while there is room, so the network's
+   * block it came in is garbage at once: a chunk kept waiting for the disk across two young-generation
+   * collections moves to the old generation, where only a full collection frees it, and with several
+   * downloads per thread that held tens of MB per thread. A chunk that finds no room waits as it is.
+   */
   write(chunk: Buffer): void {
     if (this.failed || this.ending || chunk.length === 0) return;
-    this.pending.push(chunk);
     this.pendingBytes += chunk.length;
+    const ring = this.copyBlock();
+    if (ring && chunk.length <= ring.length - this.ringUsed) {
+      this.ringUsed += chunk.length;
+      for (let at = 0; at < chunk.length; ) {
+        const n = Math.min(chunk.length - at, ring.length - this.ringHead);
+        chunk.copy(ring, this.ringHead, at, at + n);
+        this.pending.push(ring.subarray(this.ringHead, this.ringHead + n));
+        this.ringHead = (this.ringHead + n) % ring.length;
+        at += n;
+      }
+    } else {
+      this.pending.push(chunk);
+    }
     this.next();
   }
 
@@ -78,6 +110,14 @@ export class FileSink {
     this.ending = true;
     if (!this.writing && this.pending.length === 0) this.close();
     return this.closed;
+  }
+
+  /** The block to copy the next chunk into, or null when it goes as it is. */
+  private copyBlock(): Buffer | null {
+    const { copyBytes = 0, copyNow } = this.options;
+    if (copyBytes <= 0 || (copyNow && !copyNow())) return null;
+    this.ring ??= Buffer.allocUnsafeSlow(copyBytes);
+    return this.ring;
   }
 
   private next(): void {
@@ -93,6 +133,9 @@ export class FileSink {
     const batch = this.pending.splice(0, count);
     this.pendingBytes -= bytes;
     this.inflightBytes = bytes;
+    // the ring's parts of this write are free once all of it is on disk (short writes included)
+    const ringBuffer = this.ring?.buffer;
+    this.inflightRing = ringBuffer ? batch.reduce((n, b) => (b.buffer === ringBuffer ? n + b.length : n), 0) : 0;
     this.writing = true;
     this.writeBatch(this.fd, batch, bytes);
   }
@@ -120,6 +163,8 @@ export class FileSink {
       }
       this.writing = false;
       this.inflightBytes = 0;
+      this.ringUsed -= this.inflightRing;
+      this.inflightRing = 0;
       this.options.onWritten?.();
       this.next();
     });

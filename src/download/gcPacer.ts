@@ -7,29 +7,20 @@ import { isMainThread } from 'node:worker_threads';
 /**
  * Every buffer the network hands over is a block of its own outside the JavaScript heap, freed only when
  * the garbage collector finds its handle unused, and V8 collects the young generation for such blocks only
- * once about 32 MB of them have piled up: one download at full speed, or one under a speed limit, would
- * hold that much of data it has already written. A young-generation collection after every `PACE_BYTES`
- * received per running transfer keeps the process near its write queues instead (measured: the peak RSS
- * of one 1 GiB download 12 MB lower, and flat under a speed limit).
- * A chunk that waits in a write queue across two collections moves to the old generation, where only a
- * full collection frees it; so the interval grows with the transfers running (their queues together stay
- * within the manager's budget), and from `MAX_PACED` transfers on V8's own trigger comes first and the
- * pacing only costs time (measured: ten at once 7 % slower with it).
+ * once about 32 MB of them have piled up, on every thread that downloads. A young-generation collection
+ * after every so many bytes received on a thread keeps each thread near its write queues instead. Where
+ * several transfers share a thread, the file sinks copy the chunks that wait for the disk into blocks of
+ * their own (see copyWaitingChunks), so the network's blocks are garbage at once and no collection moves
+ * them to the old generation, where only a full collection frees them. The manager's thread collects every
+ * 8 MB (one 1 GiB file: more often cost it speed); a transfer thread every 4 MB, as each thread holds its
+ * own share.
  */
-const PACE_BYTES = 8 * 1024 * 1024;
-const MAX_PACED = 4;
-
-/**
- * A transfer thread collects its young generation after this many bytes received, whatever it runs: each
- * thread's own heap and C allocator arena would otherwise hold V8's 32 MB of blocks. Ten files on three
- * threads: without pacing 265 to 347 MB peak, 16 MB about 200 MB at the same speed, 8 MB no lower and
- * slower.
- */
-const TRANSFER_THREAD_PACE = 16 * 1024 * 1024;
+const PACE_BYTES = (isMainThread ? 8 : 4) * 1024 * 1024;
 
 type Collect = (options: { type: 'minor' | 'major' }) => void;
 
 let collect: Collect | null | undefined;
+/** Transfers receiving a body on this thread now. */
 let receiving = 0;
 let sinceCollect = 0;
 
@@ -64,14 +55,20 @@ export function receivingStarted(): () => void {
   };
 }
 
-/** Counts body bytes received; collects the young generation when the interval of the moment is reached. */
+/**
+ * Whether the chunks waiting for the disk should be copied out of the network's blocks now: on a transfer
+ * thread, and on the manager's thread while several transfers receive there. One transfer alone on the
+ * manager's thread keeps its chunks as they are: its write queue drains between two collections, and the
+ * copy cost one 1 GiB file about a tenth of its speed on the thread that reads it.
+ */
+export function copyWaitingChunks(): boolean {
+  return !isMainThread || receiving > 1;
+}
+
+/** Counts body bytes received; collects the young generation every `PACE_BYTES` received on this thread. */
 export function paceCollection(bytes: number): void {
-  if (isMainThread && receiving >= MAX_PACED) {
-    sinceCollect = 0;
-    return;
-  }
   sinceCollect += bytes;
-  if (sinceCollect < (isMainThread ? PACE_BYTES * Math.max(1, receiving) : TRANSFER_THREAD_PACE)) return;
+  if (sinceCollect < PACE_BYTES) return;
   sinceCollect = 0;
   collectYoung();
 }

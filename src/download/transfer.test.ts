@@ -222,7 +222,7 @@ describe('streamDownload', () => {
     const big = makeData(3 * 1024 * 1024);
     server.route('/big', serveBytes(big));
     // a bound far below one chunk holds reading after every write; it then grows, as when other
-    // transfers of the manager end
+    // transfers of the manager end (the queue stays within the bound it had at the start)
     for (const bound of [
       () => 1,
       (() => {

@@ -41,7 +41,8 @@ export interface TransferOptions {
   /**
    * Bytes that may wait for the disk before reading pauses: large enough that a fast disk never starves the
    * socket, and the bound on this transfer's memory when the disk is slower than the network. A function is
-   * asked again on every write, so a manager can share one budget among the transfers running now.
+   * asked again on every write, so a manager can share one budget among the transfers running now; the
+   * bound may shrink that way, but never grows past the one at the transfer's start (see BodyWriter.open).
    */
   writeQueueBytes?: number | (() => number);
 }

@@ -7,7 +7,7 @@ import { addLogSink } from '../core/logger.js';
 import { makeData, serveBytes, startServer, type TestServer } from '../../test/helpers/fileServer.js';
 import { DownloadManager } from './downloadManager.js';
 import { writerSettled } from './transfer.js';
-import { THREAD_ENDED_ERROR, TransferThreads } from './transferThreads.js';
+import { LOCAL_FIRST, THREAD_ENDED_ERROR, TransferThreads } from './transferThreads.js';
 import { DownloadEventType, DownloadTaskStatus } from './types.js';
 
 let server: TestServer;
@@ -29,14 +29,21 @@ afterAll(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** A pool of `size` threads whose workers the test can reach (and end). */
-function pool(size: number): { threads: TransferThreads; workers: Worker[] } {
+/**
+ * A pool of `size` threads whose workers the test can reach (and end); with `localFirst` 0 the manager's
+ * thread keeps none of the first transfers for itself.
+ */
+function pool(size: number, localFirst?: number): { threads: TransferThreads; workers: Worker[] } {
   const workers: Worker[] = [];
-  const threads = new TransferThreads(size, (entry) => {
-    const w = new Worker(entry.code, { eval: entry.eval ?? false });
-    workers.push(w);
-    return w;
-  });
+  const threads = new TransferThreads(
+    size,
+    (entry) => {
+      const w = new Worker(entry.code, { eval: entry.eval ?? false });
+      workers.push(w);
+      return w;
+    },
+    localFirst,
+  );
   pools.push(threads);
   return { threads, workers };
 }
@@ -67,55 +74,59 @@ const lastRange = (p: string): string | undefined => server.requests.filter((r) 
 describe('transfers on threads', () => {
   it('several files at once complete on the threads with their bytes, progress, statistics and log lines', async () => {
     const { threads, workers } = pool(2);
+    // the manager's thread keeps the first few, the next two go to a thread each
+    const n = LOCAL_FIRST + 2;
     const m = manager(threads);
     const lines: string[] = [];
     const stop = addLogSink((_l, text) => lines.push(text));
     const dir = tmpDir();
     const progressed = new Set<string>();
     m.on(DownloadEventType.TASK_PROGRESS, (e) => progressed.add(e.taskId));
-    const ids = [0, 1, 2].map((i) => {
+    const ids = Array.from({ length: n }, (_, i) => {
       server.route(`/many-${i}`, serveBytes(data, { pieceSize: 50_000, pieceDelay: 30 }));
       return m.addTask({ url: server.url(`/many-${i}`), savePath: path.join(dir, `f${i}`) });
     });
     await waitFor(() => ids.every((id) => m.getTask(id)?.status === DownloadTaskStatus.COMPLETED));
     stop();
-    for (let i = 0; i < 3; i++) expect(fs.readFileSync(path.join(dir, `f${i}`)).equals(data)).toBe(true);
+    for (let i = 0; i < n; i++) expect(fs.readFileSync(path.join(dir, `f${i}`)).equals(data)).toBe(true);
     expect(workers).toHaveLength(2);
     expect(progressed.size).toBeGreaterThan(0);
     for (const id of ids) expect(m.getTask(id)?.progress).toMatchObject({ receivedBytes: data.length, totalBytes: data.length, progress: 100 });
     m.updateStatisticsInternal();
-    expect(m.getStatistics()).toMatchObject({ completedTasks: 3, totalDownloaded: 3 * data.length });
+    expect(m.getStatistics()).toMatchObject({ completedTasks: n, totalDownloaded: n * data.length });
     // the threads' lines land in the one log, as the manager's thread writes them
     expect(lines.some((l) => l.startsWith('[DownloadManager] 响应状态: 200'))).toBe(true);
   });
 
   it('a pause keeps every byte received, also what waited for the speed limit, and the resume goes on from there', async () => {
-    const { threads, workers } = pool(2);
+    // one transfer on each thread
+    const { threads, workers } = pool(2, 0);
     const m = manager(threads);
     // 20 KB/s: most of what was read still waits in the limit's buffer when the pause comes
     m.setSpeedLimit(20);
     const dir = tmpDir();
-    const ids = [0, 1].map((i) => {
+    const n = 2;
+    const ids = Array.from({ length: n }, (_, i) => {
       server.route(`/held-${i}`, serveBytes(data, { stallAfter: 120_000 }));
       return m.addTask({ url: server.url(`/held-${i}`), savePath: path.join(dir, `f${i}`) });
     });
     await waitFor(() => ids.every((id) => (m.getTask(id)?.progress.receivedBytes ?? 0) >= 60_000));
-    expect(workers.length).toBeGreaterThan(0);
+    expect(workers).toHaveLength(2);
     const received = ids.map((id) => m.getTask(id)?.progress.receivedBytes ?? 0);
     for (const id of ids) expect(m.pauseTask(id)).toBe(true);
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < n; i++) {
       const file = path.join(dir, `f${i}`);
       await writerSettled(file);
       // on disk: at least what the last report counted, and all of it the file's own bytes
       expect(sizeOf(file)).toBeGreaterThanOrEqual(received[i]);
       expect(fs.readFileSync(file).equals(data.subarray(0, sizeOf(file)))).toBe(true);
     }
-    const sizes = [0, 1].map((i) => sizeOf(path.join(dir, `f${i}`)));
+    const sizes = ids.map((_, i) => sizeOf(path.join(dir, `f${i}`)));
     m.setSpeedLimit(0);
-    for (let i = 0; i < 2; i++) server.route(`/held-${i}`, serveBytes(data));
+    for (let i = 0; i < n; i++) server.route(`/held-${i}`, serveBytes(data));
     for (const id of ids) expect(m.resumeTask(id)).toBe(true);
     await waitFor(() => ids.every((id) => m.getTask(id)?.status === DownloadTaskStatus.COMPLETED));
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < n; i++) {
       expect(lastRange(`/held-${i}`)).toBe(`bytes=${sizes[i]}-`);
       expect(fs.readFileSync(path.join(dir, `f${i}`)).equals(data)).toBe(true);
     }
@@ -127,28 +138,35 @@ describe('transfers on threads', () => {
     const dir = tmpDir();
     const failures: string[] = [];
     m.on(DownloadEventType.TASK_FAILED, (e) => failures.push(e.error ?? ''));
-    const ids = [0, 1].map((i) => {
+    // the manager's thread keeps the first few, the thread takes the next two
+    const n = LOCAL_FIRST + 2;
+    const ids = Array.from({ length: n }, (_, i) => {
       server.route(`/dies-${i}`, serveBytes(data, { stallAfter: 100_000 }));
       return m.addTask({ url: server.url(`/dies-${i}`), savePath: path.join(dir, `f${i}`) });
     });
-    await waitFor(() => [0, 1].every((i) => sizeOf(path.join(dir, `f${i}`)) === 100_000));
+    await waitFor(() => ids.every((_, i) => sizeOf(path.join(dir, `f${i}`)) === 100_000));
     expect(workers).toHaveLength(1);
-    for (let i = 0; i < 2; i++) server.route(`/dies-${i}`, serveBytes(data));
+    for (let i = 0; i < n; i++) server.route(`/dies-${i}`, serveBytes(data));
     await workers[0].terminate();
-    // each attempt fails with the thread's error and is retried, not failed for good
-    await waitFor(() => ids.every((id) => (m.getTask(id)?.retryCount ?? 0) >= 1));
-    for (const id of ids) expect(m.getTask(id)?.error).toBe(THREAD_ENDED_ERROR);
-    await waitFor(() => ids.every((id) => m.getTask(id)?.status === DownloadTaskStatus.COMPLETED));
+    // each attempt on the thread fails with the thread's error and is retried, not failed for good
+    const onThread = (): string[] => ids.filter((id) => m.getTask(id)?.error === THREAD_ENDED_ERROR);
+    await waitFor(() => onThread().length === 2);
+    for (const id of onThread()) expect(m.getTask(id)?.retryCount).toBe(1);
+    await waitFor(() => onThread().every((id) => m.getTask(id)?.status === DownloadTaskStatus.COMPLETED));
     expect(failures).toEqual([]);
-    expect(workers.length).toBeGreaterThan(1);
-    for (let i = 0; i < 2; i++) {
+    for (const id of onThread()) {
+      const i = ids.indexOf(id);
       expect(lastRange(`/dies-${i}`)).toBe('bytes=100000-');
       expect(fs.readFileSync(path.join(dir, `f${i}`)).equals(data)).toBe(true);
     }
+    // the ones on the manager's thread were not touched: still on their first answer, which stalls
+    const here = ids.filter((id) => !onThread().includes(id));
+    expect(here).toHaveLength(LOCAL_FIRST);
+    for (const id of here) expect(m.getTask(id)).toMatchObject({ status: DownloadTaskStatus.DOWNLOADING, retryCount: 0 });
   });
 
   it('the speed limit holds for transfers on different threads', async () => {
-    const { threads, workers } = pool(2);
+    const { threads, workers } = pool(2, 0);
     const m = manager(threads);
     m.setSpeedLimit(50);
     const dir = tmpDir();
@@ -210,6 +228,26 @@ describe('the manager side of a transfer on a thread', () => {
     limit = 20;
     threads.refresh();
     expect(posted.at(-1)).toEqual({ type: 'cancel', id: 1 });
+  });
+
+  it("keeps the manager's first few transfers on its own thread, then places each where the fewest run", () => {
+    const starts: number[] = [];
+    const threads = new TransferThreads(2, () => {
+      const n = starts.push(0) - 1;
+      const fake = { postMessage: () => starts[n]++, on: () => fake, ref: () => {}, unref: () => {}, terminate: async () => 0 };
+      return fake as unknown as Worker;
+    });
+    let here = 0;
+    const placed = Array.from({ length: 10 }, () => {
+      if (!threads.takesNext(here)) return `here ${++here}`;
+      expect(threads.start('http://127.0.0.1:1/x', { savePath: path.join(tmpDir(), 'f') })).not.toBeNull();
+      return 'thread';
+    });
+    expect(placed.slice(0, LOCAL_FIRST)).toEqual(['here 1', 'here 2', 'here 3']);
+    // ten at once: four here, three on each thread
+    expect(here).toBe(4);
+    expect(starts).toEqual([3, 3]);
+    expect(new TransferThreads(0).takesNext(LOCAL_FIRST + 5)).toBe(false);
   });
 
   it('a result that crossed a cancel still lets the next attempt read the file', async () => {

@@ -20,18 +20,23 @@ export const TRANSFER_WORKER_BUNDLE = 'download-worker.mjs';
 /** The failure of every transfer a thread held when it ended: retryable, like a connection lost. */
 export const THREAD_ENDED_ERROR = '下载线程意外结束';
 
+/** Transfers the caller's thread runs itself by default before any goes to a thread (see `takesNext`). */
+export const LOCAL_FIRST = 3;
+
 /** A thread with nothing to do ends after this long. */
 const IDLE_END_MS = 10_000;
 /** Threads that end before they were ready; past this many, transfers run on the manager's thread. */
 const MAX_FAILED_STARTS = 3;
 
 /**
- * The default number of transfer threads: three (ten files of 100 MB on 15 shared cores: four no faster,
- * each thread more memory), fewer on a machine of fewer cores.
+ * The default number of transfer threads: two beside the manager's thread, which runs its share of the
+ * transfers too (ten files of 100 MB on 15 shared cores: three within the noise as fast, at 150 MB, each
+ * thread about 15 MB more),
+ * fewer on a machine of fewer cores, none on one core.
  */
 export function defaultTransferThreads(): number {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, Math.min(3, cores - 1));
+  return Math.max(0, Math.min(2, cores - 1));
 }
 
 // In a bundle each chunk's banner names the chunk's own address (import.meta.url of a module is its
@@ -106,6 +111,8 @@ export class TransferThreads {
   constructor(
     readonly size: number = defaultTransferThreads(),
     private readonly startThread: StartThread = defaultStart,
+    /** Transfers the caller's thread keeps before any goes to a thread (see `takesNext`). */
+    private readonly localFirst: number = LOCAL_FIRST,
   ) {}
 
   /**
@@ -150,6 +157,17 @@ export class TransferThreads {
       resolveResult(null);
     };
     return { request: { method: 'GET', url, headers: [] }, cancel, result };
+  }
+
+  /**
+   * Whether the next transfer goes to a thread, while `local` transfers run on the caller's thread: the
+   * caller keeps the first few (a thread costs about 0.1 s to start and some 15 MB, which a few files do not
+   * win back), then each goes where the fewest run, the caller's thread counted as one of them.
+   */
+  takesNext(local: number): boolean {
+    if (this.failedStarts >= MAX_FAILED_STARTS || this.size <= 0 || local < this.localFirst) return false;
+    if (this.threads.length < this.size) return true;
+    return this.threads.some((t) => t.transfers.size < local);
   }
 
   /** Hands the current speed limit and write budget of every running transfer to its thread. */
