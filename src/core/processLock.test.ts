@@ -11,9 +11,14 @@ const linux = process.platform === 'linux';
 let dir: string;
 const children: ChildProcess[] = [];
 
-/** A live process of its own; `zombie` also answers a child of it that ended and that it never reaps. */
+/**
+ * A live process of its own; `zombie` also answers a child of it that ended and that it never reaps. The
+ * child ends only once the shell has become `sleep`: a shell may reap a child that ends before.
+ */
 function startHolder(): { live: number; zombie: Promise<number> } {
-  const child = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('sh', ['-c', '(while [ "$(cat /proc/$$/comm)" != sleep ]; do sleep 0.01; done) & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   children.push(child);
   const zombie = new Promise<number>((resolve) => child.stdout?.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
   return { live: child.pid as number, zombie };

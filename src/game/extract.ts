@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { haltPoint } from '../core/haltPoint.js';
 import { gameSignsOf, removeGameFiles } from '../core/installFolderGuard.js';
 import { tagged } from '../core/logger.js';
 import { getLauncherDir } from '../core/runtime.js';
@@ -280,6 +281,7 @@ export async function extractGame(sink: GameEventSink | null, gameInfo: GameInfo
     env.track('pc_launcher_extract_finish', { code });
     if (code === 0) {
       const unpacked = unpacking ? await unpacking.finish() : UnpackedDigests.NONE;
+      haltPoint('unpacked');
       await afterUnpack(sink, gameInfo, full, unpacked);
     } else {
       unpacking?.abandon();

@@ -71,6 +71,7 @@ describe('SevenZipOutput', () => {
       ['50% off.txt'],
       [' 7% 3'],
     ],
+    ['lines ended with CR LF', ['- data\\a.pak\r\n', '- b.pak\r', '\n'], ['data\\a.pak', 'b.pak'], []],
     ['a dash alone at the end of a chunk', ['  9%\b\b\b\b-', ' x.pak\n'], ['x.pak'], ['  9%']],
     ['the archive summary is no name', ['--\nPath = a.7z\n----\n'], [], ['--', 'Path = a.7z', '----']],
   ])('%s', (_label, chunks, wantNames, wantText) => {

@@ -92,7 +92,8 @@ export class SevenZipOutput {
 
   private piece(text: string, lineEnd: boolean): void {
     if (text.startsWith('- ')) {
-      if (lineEnd) this.onName(text.slice(2));
+      // a console in text mode ends its lines with CR LF
+      if (lineEnd) this.onName(text.slice(2, text.endsWith('\r') ? -1 : undefined));
       return;
     }
     if (text) this.onText(text);

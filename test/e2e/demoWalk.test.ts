@@ -2,44 +2,15 @@
 // headless Chromium, real 7z.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testBrowser } from '../helpers/browser.js';
+import { freePortsForLater } from '../helpers/loopback.js';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const haveBrowser = testBrowser !== null;
-
-/**
- * The lowest port the system hands out by itself (to `listen(0)` and to outgoing connections): ports below
- * it that are free now stay free for the demo, whatever the tests beside it open meanwhile.
- */
-function systemPortsFrom(): number {
-  try {
-    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
-  } catch {
-    return 32768;
-  }
-}
-
-/** A first port whose next six are free too (the sandbox takes seven in a row), below the system's own. */
-async function freePortRun(): Promise<number> {
-  const free = (port: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(false));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-    });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * Math.max(1000, systemPortsFrom() - 20000 - 7));
-    let ok = true;
-    for (let i = 0; i < 7 && ok; i++) ok = await free(base + i);
-    if (ok) return base;
-  }
-  throw new Error('no run of seven free ports');
-}
 
 let child: ChildProcess | null = null;
 let root = '';
@@ -62,7 +33,8 @@ describe.skipIf(!haveBrowser)('launcher demo --headless', () => {
     fs.writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
-    const port = await freePortRun();
+    // the sandbox takes this port and the next six
+    const port = await freePortsForLater(7);
     let output = '';
     child = spawn(
       process.execPath,

@@ -177,7 +177,8 @@ describe('an incremental update killed at any moment', () => {
 describe('an install killed during its final verification', () => {
   it('verifies again on the next install instead of calling the game installed', async () => {
     const newest = world.sandbox.control.newestVersion();
-    const cases = ['verify:1', 'verify:100', 'installed:1', 'installed:2'];
+    // Right after the unpacking (its digests only in memory), then during the check.
+    const cases = ['unpacked:1', 'verify:1', 'verify:100', 'installed:1', 'installed:2'];
     const failures: string[] = [];
     await inBatches(cases, 4, async (point) => {
       const dir = world.launcherFolder(`fresh-${point.replace(':', '-')}`);

@@ -1,7 +1,6 @@
 // The opt-in debugging port: a test tool attaches to the very browser the host drives, here to use
 // the launcher's own folder picker like a player would.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import { testBrowser } from '../helpers/browser.js';
 import { until } from '../helpers/until.js';
+import { clickThatCloses } from '../helpers/guiLauncher.js';
+import { freePortsForLater } from '../helpers/loopback.js';
 
 const browserPath = testBrowser;
 
@@ -64,19 +65,20 @@ describe.skipIf(!browserPath)('ChromiumHost debugging port and folder picker', (
     // polled from here: the picker's policy forbids a page to evaluate a text as code
     await expect.poll(() => page.locator('#path').inputValue()).toMatch(/Games$/);
     await page.locator('li', { hasText: 'Inner' }).click();
-    await page.locator('#choose').click();
+    // the picker closes at once: the click's own wait may find the page gone, which is it working
+    await clickThatCloses(page.locator('#choose').click());
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'Games', 'Inner')] });
 
     const cancelled = host.showOpenFolderDialog(null, { defaultPath: root });
     const second = await waitForPage(tool as Browser, 'folder-picker', [page]);
-    await second.locator('#cancel').click();
+    await clickThatCloses(second.locator('#cancel').click());
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   }, 60000);
 });
 
 describe.skipIf(!browserPath)('ChromiumHost on a fixed debugging port', () => {
   it('tells the address of a port given in advance, and a tool can attach there', async () => {
-    const port = await freePort();
+    const port = await freePortsForLater();
     const host = await ChromiumHost.launch({ browserPath: browserPath ?? undefined, headless: true, debuggingPort: port });
     let tool: Browser | undefined;
     try {
@@ -89,17 +91,6 @@ describe.skipIf(!browserPath)('ChromiumHost on a fixed debugging port', () => {
     }
   }, 60000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The first open page whose address has `part`, other than pages already seen (they may still be closing). */
 function waitForPage(browser: Browser, part: string, seen: Page[] = []): Promise<Page> {

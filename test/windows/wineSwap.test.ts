@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SWAP_DIR } from '../../src/selfUpdate/launcherSwap.js';
 import { ensureWindowsNode } from '../../tools/release/win/buildWin.js';
-import { findWine, runWine } from '../../tools/release/win/wine.js';
+import { findWine, runWine, type WineRun } from '../../tools/release/win/wine.js';
 import { waitUntil } from '../helpers/guiLauncher.js';
+import { until } from '../helpers/until.js';
 import { bundleForWindowsNode } from '../helpers/windowsScript.js';
 
 const APP = 'DemoLauncher.exe';
@@ -44,9 +45,13 @@ describe.skipIf(!findWine())('the launcher swap under Wine', () => {
     const stop = path.join(tmp, 'stop');
     const started = path.join(tmp, 'started');
     const script = `const fs=require('fs');fs.writeFileSync(${JSON.stringify(started)},'');setInterval(()=>{if(fs.existsSync(${JSON.stringify(stop)}))process.exit(0)},100)`;
-    const running = runWine(path.join(dir, APP), ['-e', script], { cwd: tmp, timeoutMs: 90_000 });
+    // Wine starts a program slowly on a loaded machine: the wait ends when it runs, or when it has ended
+    const running = runWine(path.join(dir, APP), ['-e', script], { cwd: tmp, timeoutMs: 240_000 });
+    const ended: { run: WineRun | null } = { run: null };
+    void running.then((r) => (ended.run = r));
     try {
-      await waitUntil('the old launcher executable running', () => fs.existsSync(started), 60_000);
+      await until('the old launcher executable running', () => fs.existsSync(started) || ended.run !== null, { ms: 240_000, every: 100 });
+      if (!fs.existsSync(started)) throw new Error(`the old launcher executable ended before it ran:\n${ended.run?.output ?? ''}`);
       const swapped = await runWine(node, [program, 'swap', dir, pkg], { cwd: tmp, timeoutMs: 90_000 });
       expect(swapped.code, swapped.output).toBe(0);
       expect(fs.readFileSync(path.join(dir, APP), 'utf8')).toBe('launcher executable 1.1.0');
@@ -63,7 +68,7 @@ describe.skipIf(!findWine())('the launcher swap under Wine', () => {
     expect(recovered.code, recovered.output).toBe(0);
     expect(fs.existsSync(path.join(dir, SWAP_DIR))).toBe(false);
     expect(fs.readFileSync(path.join(dir, APP), 'utf8')).toBe('launcher executable 1.1.0');
-  }, 300_000);
+  }, 480_000);
 
   it('keeps a start out of a live swap through the folder lock, a named pipe gone with its killed holder', async () => {
     const dir = folder('race', '1.0.0', (f) => fs.writeFileSync(f, 'launcher executable 1.0.0'));
