@@ -17,6 +17,7 @@ import {
   type AtomName,
 } from './atoms.js';
 import { xlib, type DisplayPtr, type XID, type Xlib } from './xlib.js';
+import { watchReadable } from '../readableWatch.js';
 
 const ANY_PROPERTY_TYPE = 0n;
 const PROP_MODE_REPLACE = 0;
@@ -31,7 +32,7 @@ const TRUE_COLOR = 4;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const NET_WM_MOVERESIZE_MOVE = 8;
-/** How often the events of the drag areas are picked up while there are any. */
+/** How often the events of the drag areas are picked up where the connection cannot be waited on. */
 const EVENT_POLL_MS = 15;
 const FIND_POLL_MS = 40;
 
@@ -56,7 +57,8 @@ export class X11Control implements NativeWindowControl {
   private closed = false;
   /** Input-only windows over the drag areas, with the window they move. */
   private readonly dragOwners = new Map<XID, X11Window>();
-  private pump: ReturnType<typeof setInterval> | null = null;
+  /** Reads the connection's events while there are drag areas: a wait on it, else a timer. */
+  private pump: (() => void) | null = null;
   private readonly event = Buffer.alloc(192);
 
   private constructor(
@@ -264,15 +266,21 @@ export class X11Control implements NativeWindowControl {
   addDragWindow(input: XID, owner: X11Window): void {
     this.dragOwners.set(input, owner);
     if (!this.pump) {
-      this.pump = setInterval(() => this.pumpEvents(), EVENT_POLL_MS);
-      this.pump.unref();
+      // woken by the X server's presses, not a timer: an idle window costs no CPU
+      const unwatch = watchReadable(this.x.XConnectionNumber(this.d), () => this.pumpEvents());
+      if (unwatch) this.pump = unwatch;
+      else {
+        const timer = setInterval(() => this.pumpEvents(), EVENT_POLL_MS);
+        timer.unref();
+        this.pump = () => clearInterval(timer);
+      }
     }
   }
 
   removeDragWindow(input: XID): void {
     this.dragOwners.delete(input);
     if (this.dragOwners.size === 0 && this.pump) {
-      clearInterval(this.pump);
+      this.pump();
       this.pump = null;
     }
   }
@@ -302,7 +310,7 @@ export class X11Control implements NativeWindowControl {
 
   close(): void {
     if (this.closed) return;
-    if (this.pump) clearInterval(this.pump);
+    this.pump?.();
     this.pump = null;
     this.closed = true;
     this.x.XCloseDisplay(this.d);
