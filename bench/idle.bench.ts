@@ -5,7 +5,7 @@
 // CPU from the processes' user and system time in /proc (ticks of 10 ms), as % of one core; the game's
 // own processes are left out. Linux only.
 //
-//   npm run bench -- idle [--rounds=3 --idle-ms=5000 --cpu-ms=20000]
+//   npm run bench:idle [-- --rounds=3 --idle-ms=5000 --cpu-ms=20000]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
