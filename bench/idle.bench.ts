@@ -3,9 +3,10 @@
 // with the game running and the launcher hidden; against a bare browser started with the launcher's own
 // switches and one app window of its blank start page, measured in the same run (medians of the rounds).
 // CPU from the processes' user and system time in /proc (ticks of 10 ms), as % of one core; the game's
-// own processes are left out. Linux only.
+// own processes are left out. Linux only. Without a tray on the desktop the launcher minimises its window
+// while the game runs; `--tray` starts an XEmbed tray (trayer) beside openbox, so it hides to the tray.
 //
-//   npm run bench:idle [-- --rounds=3 --idle-ms=5000 --cpu-ms=20000]
+//   npm run bench:idle [-- --rounds=3 --idle-ms=5000 --cpu-ms=20000 --tray]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +34,7 @@ const cpuMs = flag('cpu-ms', 20_000);
 /** The goals, % of one core: the main window idle, and the launcher hidden while the game runs. */
 const SHOWN_GOAL = 0.5;
 const HIDDEN_GOAL = 0.2;
+const withTray = process.argv.includes('--tray');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -67,7 +69,8 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** Xvfb on a free display with openbox on it, as a player's desktop has a window manager. */
 async function startDesktop(): Promise<{ display: string; close: () => void } | string> {
-  for (const tool of ['Xvfb', 'openbox', 'xprop']) if (!programOnPath(tool)) return `no ${tool} on PATH`;
+  for (const tool of ['Xvfb', 'openbox', 'xprop', ...(withTray ? ['trayer', 'xdotool'] : [])])
+    if (!programOnPath(tool)) return `no ${tool} on PATH`;
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -95,9 +98,35 @@ async function startDesktop(): Promise<{ display: string; close: () => void } | 
       }),
     20_000,
   );
+  const tray = withTray
+    ? spawn(
+        'trayer',
+        ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32'],
+        {
+          env,
+          stdio: 'ignore',
+        },
+      )
+    : null;
+  if (tray)
+    await until(
+      'system tray',
+      () =>
+        new Promise<boolean>((resolve) => {
+          const p = spawn('xdotool', ['search', '--class', 'trayer'], {
+            env,
+            stdio: ['ignore', 'pipe', 'ignore'],
+          });
+          let out = '';
+          p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          p.on('close', () => resolve(out.trim() !== ''));
+        }),
+      20_000,
+    );
   return {
     display,
     close: () => {
+      tray?.kill();
       wm.kill();
       xvfb.kill();
     },
@@ -315,7 +344,13 @@ try {
   console.log(`idle: medians of ${rounds} rounds (load now ${load()})`);
   line('bare browser, its switches, one app window', (r) => r.bare);
   line('launcher, main window shown and idle', (r) => r.shown, SHOWN_GOAL);
-  line('launcher hidden, the game running', (r) => r.hidden, HIDDEN_GOAL);
+  line(
+    withTray
+      ? 'launcher hidden to the tray, the game running'
+      : 'launcher minimised (no tray), the game running',
+    (r) => r.hidden,
+    HIDDEN_GOAL,
+  );
 } finally {
   await sandbox.close();
   desktop.close();
