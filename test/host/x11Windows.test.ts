@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { alphaMaskOfPng, maskRectangles } from '../../src/host/native/alphaMask.js';
 import { readShape } from '../../src/host/native/x11/shape.js';
 import { xlib } from '../../src/host/native/x11/xlib.js';
+import { WINDOW_SHOWN_EVENT } from '../../src/shared/windowShown.js';
 import { activeWindow, desktopMissing, otherProgram, startDesktop, until, viewableTopLevels, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
 
 const browserPath = displayBrowser;
@@ -140,8 +141,10 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     await main.settled();
   }, 60000);
 
-  it('hides the main window for real and shows it again where it was', async () => {
+  it('hides the main window for real and shows it again where it was; its page learns each change', async () => {
     const id = main.native?.handle as bigint;
+    await evaluate(main, `window.seen = []; addEventListener(${JSON.stringify(WINDOW_SHOWN_EVENT)}, (e) => window.seen.push(e.detail))`);
+    const seen = async (): Promise<unknown> => evaluate(main, 'JSON.stringify(window.seen)');
     main.hide();
     await main.settled();
     await until('unmapped', async () => !(await winInfo(desk, id)).mapped, 5000);
@@ -151,6 +154,12 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     await until('mapped', async () => (await winInfo(desk, id)).mapped, 5000);
     expect(await winInfo(desk, id)).toMatchObject({ x: 100, y: 80, width: 800, height: 500 });
     expect(await xprop(desk, id, '_MOTIF_WM_HINTS')).toMatch(/= 0x3, 0x13, 0x0,/);
+    // the browser itself keeps the page "visible" throughout: the launcher tells it
+    await until('page told hidden, then shown', async () => (await seen()) === '[false,true]', 5000);
+    main.minimize();
+    main.restore();
+    await main.settled();
+    await until('page told minimised, then restored', async () => (await seen()) === '[false,true,false,true]', 5000);
   }, 60000);
 
   it('shows the notification on top, off the taskbar, as an app window, and leaves the focus with another program', async () => {

@@ -577,7 +577,8 @@ export class ChromiumHost implements Host {
 
   /** Follows the keyboard focus the player moves between windows and other programs. */
   private async pollFocus(): Promise<void> {
-    const shown = [...this.windows.values()].filter((w) => w.isVisible());
+    // a minimised window holds no focus: its page is not woken to be asked
+    const shown = [...this.windows.values()].filter((w) => w.isVisible() && !w.isMinimized());
     // a window still working through its steps (a focus asked for among them) would answer for the past
     if (shown.length === 0 || shown.some((w) => w.busy)) return;
     const epoch = this.focusChanges;

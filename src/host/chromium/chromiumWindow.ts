@@ -18,6 +18,7 @@ import { OFFSCREEN } from './screen.js';
 import { DRAG_BINDING, DRAG_WORLD, dragAreasScript, parseDragAreas, parseDragPress, titleScript } from './windowScripts.js';
 import type { NativeWindow, NativeWindowControl, NativeWindowStyle } from '../native/types.js';
 import { maskRectangles, type AlphaMask } from '../native/alphaMask.js';
+import { WINDOW_SHOWN_EVENT } from '../../shared/windowShown.js';
 import { PAGE_BINDING, PAGE_RECEIVER, type AlwaysOnTopLevel, type Display, type LoadOptions, type Rect, type WindowOptions } from '../types.js';
 
 /** What a window asks of its host: the protocol connection, the shared rules and the bookkeeping. */
@@ -82,6 +83,8 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
   private pageShown = false;
   private navigations = 0;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** What the page was last told of whether its window can be seen (a new document takes it as seen). */
+  private pageToldShown = true;
   /** The isolated world of the host-drawn close button in the top document, once it exists. */
   private closeButtonContext = 0;
   private closeButtonVisible = true;
@@ -104,6 +107,7 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     this.userAgent = options.userAgent ?? '';
     this.visible = options.show === true;
     this.noteUnsupported(options);
+    for (const change of ['show', 'hide', 'minimize', 'restore'] as const) this.events.on(change, () => this.tellPageShown());
     this.enqueue(() =>
       this.create().catch((err: unknown) => {
         if (!this.destroyed && !host.isShuttingDown) host.logger.error(`[host] window ${this.name} could not be opened:`, err instanceof Error ? err.message : err);
@@ -770,6 +774,23 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       const contextId = this.topContextOf(allowed);
       if (contextId === null) return;
       await this.send('Runtime.evaluate', { expression, contextId });
+    });
+  }
+
+  /**
+   * Tells a launcher page whether its window can be seen now, so that it stops what only the eye needs
+   * (its banner carousel) while the window is hidden or minimised; a document loaded while the window is
+   * hidden takes it as seen until the next change.
+   */
+  private tellPageShown(): void {
+    if (this.destroyed) return;
+    const shown = this.visible && !this.minimized;
+    if (shown === this.pageToldShown) return;
+    this.pageToldShown = shown;
+    const expression = `dispatchEvent(new CustomEvent(${JSON.stringify(WINDOW_SHOWN_EVENT)}, { detail: ${shown} }))`;
+    this.enqueue(async () => {
+      const contextId = this.topContextOf([this.host.pageOrigin]);
+      if (contextId !== null) await this.send('Runtime.evaluate', { expression, contextId });
     });
   }
 

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GameStatus } from '../../shared/codes.js';
+import { WINDOW_SHOWN_EVENT } from '../../shared/windowShown.js';
 import { fakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import { ContentScreen, type LoginOpener } from './contentScreen.js';
 import { GameScreen } from './gameScreen.js';
@@ -95,21 +96,31 @@ describe('banners', () => {
     expect(s.bridge.reports('pc_launcher_banner_click')).toEqual([{ resource_id: 'https://cdn.invalid/b1.png', url: 'https://site.invalid/1' }]);
   });
 
-  it('changes no banner while the page is hidden, and goes on once it shows again', async () => {
+  // the browser says so for a minimised window where it can; the launcher says so for a window it hid
+  // or minimised where the browser does not
+  it.each([
+    [
+      'its document is hidden',
+      (hidden: boolean): void => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the launcher hid its window', (hidden: boolean): void => void window.dispatchEvent(new CustomEvent(WINDOW_SHOWN_EVENT, { detail: !hidden }))],
+  ])('changes no banner while %s, and goes on once it shows again', async (_why, setHidden) => {
     vi.useFakeTimers();
     const s = await open({ banners: banners(3) });
-    const setHidden = (hidden: boolean): void => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
     try {
-      setHidden(true);
-      vi.advanceTimersByTime(40_000);
-      expect(s.view.state.bannerIndex).toBe(0);
-      setHidden(false);
       vi.advanceTimersByTime(8000);
       expect(s.view.state.bannerIndex).toBe(1);
+      setHidden(true);
+      vi.advanceTimersByTime(40_000);
+      expect(s.view.state.bannerIndex).toBe(1);
+      setHidden(false);
+      vi.advanceTimersByTime(8000);
+      expect(s.view.state.bannerIndex).toBe(2);
     } finally {
+      setHidden(false);
       delete (document as { visibilityState?: unknown }).visibilityState;
     }
   });

@@ -18,6 +18,7 @@ import {
 } from './atoms.js';
 import { xlib, type DisplayPtr, type XID, type Xlib } from './xlib.js';
 import { ShapeKeeper, shapeAvailable } from './shape.js';
+import { watchReadable } from '../readableWatch.js';
 
 const ANY_PROPERTY_TYPE = 0n;
 const PROP_MODE_REPLACE = 0;
@@ -34,7 +35,7 @@ const NET_WM_STATE_ADD = 1;
 const NET_WM_MOVERESIZE_MOVE = 8;
 /** _NET_WM_DESKTOP of a window shown on every workspace. */
 const ALL_DESKTOPS = 0xffffffff;
-/** How often the events of the drag areas are picked up while there are any. */
+/** How often the events of the drag areas are picked up where the connection cannot be waited on. */
 const EVENT_POLL_MS = 15;
 const FIND_POLL_MS = 40;
 
@@ -59,7 +60,8 @@ export class X11Control implements NativeWindowControl {
   private closed = false;
   /** Input-only windows over the drag areas, with the window they move. */
   private readonly dragOwners = new Map<XID, X11Window>();
-  private pump: ReturnType<typeof setInterval> | null = null;
+  /** Reads the connection's events while there are drag areas: a wait on it, else a timer. */
+  private pump: (() => void) | null = null;
   private readonly event = Buffer.alloc(192);
 
   private constructor(
@@ -291,15 +293,21 @@ export class X11Control implements NativeWindowControl {
   addDragWindow(input: XID, owner: X11Window): void {
     this.dragOwners.set(input, owner);
     if (!this.pump) {
-      this.pump = setInterval(() => this.pumpEvents(), EVENT_POLL_MS);
-      this.pump.unref();
+      // woken by the X server's presses, not a timer: an idle window costs no CPU
+      const unwatch = watchReadable(this.x.XConnectionNumber(this.d), () => this.pumpEvents());
+      if (unwatch) this.pump = unwatch;
+      else {
+        const timer = setInterval(() => this.pumpEvents(), EVENT_POLL_MS);
+        timer.unref();
+        this.pump = () => clearInterval(timer);
+      }
     }
   }
 
   removeDragWindow(input: XID): void {
     this.dragOwners.delete(input);
     if (this.dragOwners.size === 0 && this.pump) {
-      clearInterval(this.pump);
+      this.pump();
       this.pump = null;
     }
   }
@@ -331,7 +339,7 @@ export class X11Control implements NativeWindowControl {
     if (this.closed) return;
     this.keeper?.close();
     this.keeper = null;
-    if (this.pump) clearInterval(this.pump);
+    this.pump?.();
     this.pump = null;
     this.closed = true;
     this.x.XCloseDisplay(this.d);

@@ -1,12 +1,15 @@
 // The tray icon of desktops with an XEmbed system tray: a small window docked into the tray that owns
 // the selection "_NET_SYSTEM_TRAY_S<screen>", with the picture drawn into it over the tray's ground.
-// Events are read on a short timer while any are pending, so no wait ever holds the event loop.
+// Events are read when the X connection has something to read (a wait on it off the main thread, else a
+// short timer), so no wait ever holds the event loop and an idle icon costs no CPU.
 import type { TrayMenuItem } from '../../types.js';
 import { blendOver, scaleImage, type RgbaImage } from '../trayIcon.js';
 import { heapCopy, loadXlib, X, XEVENT_SIZE, type Pointer, type Xft, type Xlib, type XWindow } from './xlib.js';
 import { TrayMenu } from './trayMenu.js';
 import { TrayTooltip } from './trayTooltip.js';
+import { watchReadable } from '../readableWatch.js';
 
+/** How often events are read where the connection cannot be waited on. */
 const POLL_MS = 25;
 /** How long the pointer rests on the icon before its tooltip shows. */
 const TOOLTIP_DELAY_MS = 600;
@@ -33,7 +36,8 @@ export class XEmbedTray {
   private readonly gc: Pointer;
   private readonly atoms: Record<'selection' | 'opcode' | 'manager' | 'xembedInfo' | 'netWmName' | 'utf8', number>;
   private readonly event = Buffer.alloc(XEVENT_SIZE);
-  private readonly timer: ReturnType<typeof setInterval>;
+  /** Ends the reading of events. */
+  private readonly stopReading: () => void;
   private readonly menu: TrayMenu;
   private readonly tooltipWindow: TrayTooltip;
   private tooltip = '';
@@ -83,8 +87,15 @@ export class XEmbedTray {
     this.tooltipWindow = new TrayTooltip(x, xft, dpy, this.screen, this.root);
     this.setToolTip(options.tooltip);
     this.dock();
-    this.timer = setInterval(() => this.pump(), POLL_MS);
-    this.timer.unref();
+    const unwatch = watchReadable(x.XConnectionNumber(dpy), () => this.pump());
+    if (unwatch) this.stopReading = unwatch;
+    else {
+      const timer = setInterval(() => this.pump(), POLL_MS);
+      timer.unref();
+      this.stopReading = () => clearInterval(timer);
+    }
+    // what the dock request brought back already sits in Xlib's queue
+    setImmediate(() => this.pump());
   }
 
   /** Opens the display and asks the tray to dock the icon; null where there is no libX11 or display. */
@@ -263,14 +274,14 @@ export class XEmbedTray {
   private connectionLost(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
+    this.stopReading();
     this.setShown(false);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
+    this.stopReading();
     if (this.tooltipTimer) clearTimeout(this.tooltipTimer);
     this.tooltipWindow.destroy();
     this.menu.destroy();

@@ -31,6 +31,7 @@ export interface Xlib {
   XChangeProperty(dpy: Pointer, w: XWindow, property: number, type: number, format: number, mode: number, data: Buffer, count: number): number;
   XSendEvent(dpy: Pointer, w: XWindow, propagate: number, mask: number, event: Buffer): number;
   XPending(dpy: Pointer): number;
+  XConnectionNumber(dpy: Pointer): number;
   XNextEvent(dpy: Pointer, event: Buffer): number;
   XFlush(dpy: Pointer): number;
   XSync(dpy: Pointer, discard: number): number;
@@ -147,6 +148,7 @@ export function loadXlib(): { xlib: Xlib; xft: Xft | null } | null {
       XChangeProperty: f('int XChangeProperty(void *dpy, unsigned long w, unsigned long property, unsigned long type, int format, int mode, void *data, int count)'),
       XSendEvent: f('int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)'),
       XPending: f('int XPending(void *dpy)'),
+      XConnectionNumber: f('int XConnectionNumber(void *dpy)'),
       XNextEvent: f('int XNextEvent(void *dpy, _Out_ void *event)'),
       XFlush: f('int XFlush(void *dpy)'),
       XSync: f('int XSync(void *dpy, int discard)'),
