@@ -305,7 +305,9 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       logo.showInactive();
       await logo.settled();
       await until('logo shown', async () => (await winInfo(desk, id)).mapped, 5000);
-      expect(shape(id)).toEqual(maskRectangles(mask, 548, 174));
+      // the browser may put its rectangle back as it maps the window; the host cuts it again at once
+      const cut = JSON.stringify(maskRectangles(mask, 548, 174));
+      await until('the shape kept through the show', () => JSON.stringify(shape(id)) === cut, 5000);
       // larger: cut for its new size, the picture scaled up with it
       logo.setBounds({ width: 731, height: 300 });
       await logo.settled();
