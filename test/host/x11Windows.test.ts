@@ -285,6 +285,32 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     child.destroy();
   }, 60000);
 
+  // A window the browser makes out of sight waits on another workspace, where the window manager manages
+  // it unmapped: one shown before it is found there must still come to the player's screen.
+  it.each([
+    { when: 'shown before it is found', early: true },
+    { when: 'shown once its page is in', early: false },
+  ])('shows a child window meant for every workspace (the logo) $when; its parent stays on its own', async ({ early }) => {
+    const logo = host.createWindow({ name: 'logo', parent: main, width: 300, height: 120, x: 60, y: 40, frame: false, resizable: false, focusable: false, skipTaskbar: true, visibleOnAllWorkspaces: true });
+    try {
+      if (early) logo.showInactive();
+      await new Promise((r) => {
+        logo.once('ready-to-show', () => r(null));
+        logo.loadPage('quiet.html');
+      });
+      if (!early) logo.showInactive();
+      await logo.settled();
+      const id = logo.native?.handle as bigint;
+      expect(id).toBeTruthy();
+      await until('logo shown', async () => (await winInfo(desk, id)).mapped, 5000);
+      expect(await xprop(desk, id, '_NET_WM_DESKTOP')).toBe('_NET_WM_DESKTOP(CARDINAL) = 4294967295');
+      expect(await xprop(desk, id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(await xprop(desk, main.native?.handle as bigint, '_NET_WM_DESKTOP')).toBe('_NET_WM_DESKTOP(CARDINAL) = 0');
+    } finally {
+      logo.destroy();
+    }
+  }, 60000);
+
   it('cuts a window to its picture, shown or hidden, and cuts it anew for each new size', async () => {
     expect(host.capabilities.transparentWindows).toBe(true);
     const mask = alphaMaskOfPng(fs.readFileSync(path.join(screens, 'public', 'logo.png')));

@@ -180,8 +180,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
       return;
     }
     this.nativeWindow = found;
-    found.apply(this.nativeStyle());
+    // withdrawn first, so that what is asked of it (every workspace) cannot show it for a moment
     if (!this.visible) found.hide();
+    found.apply(this.nativeStyle());
     const parent = this.options.parent;
     if (parent instanceof ChromiumWindow && parent.nativeWindow) found.raiseAbove(parent.nativeWindow);
     if (this.dragAreas) found.setDragAreas(this.dragAreas);

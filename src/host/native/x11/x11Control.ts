@@ -240,10 +240,15 @@ export class X11Control implements NativeWindowControl {
     return this.text(w, this.atom('_NET_WM_NAME')) ?? this.text(w, this.atom('WM_NAME'));
   }
 
-  /** Whether the window manager manages the window now (it is mapped through it). */
+  /**
+   * Whether the window manager manages the window now (it is mapped through it). A window it manages on
+   * a workspace the player is not on may have no WM_STATE yet (openbox writes it when the window first
+   * shows), but it is in the window manager's list of clients.
+   */
   managed(w: XID): boolean {
     const s = this.prop32(w, this.atom('WM_STATE'));
-    return s !== null && s.length > 0 && s[0] !== 0;
+    if (s !== null && s.length > 0 && s[0] !== 0) return true;
+    return (this.prop32(this.root, this.atom('_NET_CLIENT_LIST')) ?? []).some((c) => BigInt(c) === w);
   }
 
   // ---- the port ----
@@ -368,6 +373,11 @@ class X11Window implements NativeWindow {
   };
   private dragWindows: XID[] = [];
   private released = false;
+  /**
+   * Withdrawn by us and not mapped since: not managed, whatever the window manager's properties still say
+   * while it catches up with the withdrawal.
+   */
+  private withdrawn = false;
 
   constructor(
     private readonly c: X11Control,
@@ -376,6 +386,10 @@ class X11Window implements NativeWindow {
 
   private get live(): boolean {
     return !this.released && !this.c.isClosed;
+  }
+
+  private get managed(): boolean {
+    return !this.withdrawn && this.c.managed(this.handle);
   }
 
   apply(change: Partial<NativeWindowStyle>): void {
@@ -433,7 +447,7 @@ class X11Window implements NativeWindow {
     const c = this.c;
     const w = this.handle;
     const desktop = this.style.allWorkspaces ? ALL_DESKTOPS : this.currentDesktop();
-    if (c.managed(w)) c.toRoot(w, '_NET_WM_DESKTOP', [desktop, 1, 0, 0, 0]);
+    if (this.managed) c.toRoot(w, '_NET_WM_DESKTOP', [desktop, 1, 0, 0, 0]);
     else c.set32(w, c.atom('_NET_WM_DESKTOP'), XA_CARDINAL, [desktop]);
   }
 
@@ -441,7 +455,7 @@ class X11Window implements NativeWindow {
   private setStates(states: Array<[AtomName, boolean]>): void {
     const c = this.c;
     const w = this.handle;
-    if (c.managed(w)) {
+    if (this.managed) {
       for (const [name, on] of states) c.toRoot(w, '_NET_WM_STATE', [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, c.atom(name), 0, 1, 0]);
       return;
     }
@@ -480,9 +494,12 @@ class X11Window implements NativeWindow {
 
   private map(): void {
     const c = this.c;
-    if (!c.managed(this.handle)) {
+    // a window the window manager manages already (one on another workspace, which it keeps unmapped)
+    // is not mapped again: openbox ignores that request of a window that is not minimised
+    if (!this.managed) {
       this.restoreStates();
       c.x.XMapWindow(c.d, this.handle);
+      this.withdrawn = false;
     } else if (!this.style.allWorkspaces && !this.onCurrentDesktop()) this.setDesktop();
     c.flush();
   }
@@ -490,6 +507,7 @@ class X11Window implements NativeWindow {
   hide(): void {
     if (!this.live) return;
     this.c.withdraw(this.handle);
+    this.withdrawn = true;
     this.c.flush();
   }
 
