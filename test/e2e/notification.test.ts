@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readGameRuns } from '../../sandbox/index.js';
 import { testBrowser } from '../helpers/browser.js';
-import { answerDialog, waitForPage, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
+import { answerDialog, clickThatCloses, waitForPage, waitUntil, type GuiWorld, type RunningLauncher } from '../helpers/guiLauncher.js';
 import { guiScenario, picture } from '../helpers/guiScenario.js';
 
 const SHOTS = '/tmp/shots-notify';
@@ -111,7 +111,8 @@ describe.skipIf(!testBrowser)('the install notification', () => {
 
     // its × tells the analytics service and fades it out
     const watchedSecond = await watch(second);
-    await second.getByRole('button', { name: '关闭' }).click();
+    // it closes after its fade: the click's own wait may find the page gone, which is it working
+    await clickThatCloses(second.getByRole('button', { name: '关闭' }).click());
     await waitUntil(
       'the close event at the analytics service',
       () => world.sandbox.control.events('pc_launcher_notification_close').length === 1,
@@ -146,7 +147,7 @@ describe.skipIf(!testBrowser)('the install notification', () => {
     }
 
     const clickedAt = Date.now();
-    await note.getByRole('button', { name: '启动游戏' }).click();
+    await clickThatCloses(note.getByRole('button', { name: '启动游戏' }).click());
     await watched.closed;
     // closed without its fade: never drawn below full opacity (the start itself asks the system first)
     expect(watched.lowest()).toBe(1);
