@@ -22,6 +22,8 @@ import { watchReadable } from '../readableWatch.js';
 
 const ANY_PROPERTY_TYPE = 0n;
 const PROP_MODE_REPLACE = 0;
+/** XEventsQueued: what Xlib holds already, without reading the connection. */
+const QUEUED_ALREADY = 0;
 const CLIENT_MESSAGE = 33;
 const UNMAP_NOTIFY = 18;
 const BUTTON_PRESS = 4;
@@ -211,8 +213,19 @@ export class X11Control implements NativeWindowControl {
   }
 
   flush(): void {
-    if (!this.closed) this.x.XFlush(this.d);
+    if (this.closed) return;
+    this.x.XFlush(this.d);
+    // a reply read for one of our own requests may have brought a press along into Xlib's queue, where
+    // the wait on the connection cannot see it: a drag must start while the button is still down
+    if (this.pump && !this.drainQueued && this.x.XEventsQueued(this.d, QUEUED_ALREADY) > 0) {
+      this.drainQueued = true;
+      setImmediate(() => {
+        this.drainQueued = false;
+        this.pumpEvents();
+      });
+    }
   }
+  private drainQueued = false;
 
   children(w: XID): XID[] {
     const root: [XID] = [0n];

@@ -48,6 +48,7 @@ export interface Xlib {
   XMoveResizeWindow(d: DisplayPtr, w: XID, x: number, y: number, width: number, height: number): number;
   XSelectInput(d: DisplayPtr, w: XID, mask: XID): number;
   XPending(d: DisplayPtr): number;
+  XEventsQueued(d: DisplayPtr, mode: number): number;
   XConnectionNumber(d: DisplayPtr): number;
   XNextEvent(d: DisplayPtr, event: Buffer): number;
   XUngrabPointer(d: DisplayPtr, time: XID): number;
@@ -102,6 +103,7 @@ export function xlib(): { lib: Xlib; koffi: KoffiModule } | string {
       XMoveResizeWindow: f('int XMoveResizeWindow(void *d, unsigned long w, int x, int y, unsigned int width, unsigned int height)'),
       XSelectInput: f('int XSelectInput(void *d, unsigned long w, long mask)'),
       XPending: f('int XPending(void *d)'),
+      XEventsQueued: f('int XEventsQueued(void *d, int mode)'),
       XConnectionNumber: f('int XConnectionNumber(void *d)'),
       XNextEvent: f('int XNextEvent(void *d, _Out_ uint8_t *event)'),
       XUngrabPointer: f('int XUngrabPointer(void *d, unsigned long time)'),
