@@ -182,6 +182,8 @@ describe.skipIf(!wine)('the Windows release under Wine', () => {
       expect(r.code, r.output).toBe(0);
     };
     await asWin('win7', 'setup.exe');
+    // the prefix is shared across runs: an install a run cut short left behind says nothing about this one
+    fs.rmSync(path.join(drive0, 'WineSmokeLauncher'), { recursive: true, force: true });
     const old = await runWine(built.installer!, ['/S', '/D=C:\\WineSmokeLauncher'], { timeoutMs: 300_000 });
     expect(old.code, old.output).toBe(2);
     expect(fs.existsSync(path.join(drive0, 'WineSmokeLauncher', 'launcher.mjs'))).toBe(false);

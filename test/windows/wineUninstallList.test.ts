@@ -13,6 +13,9 @@ import { readUninstallList, UNINSTALL_LIST } from '../../src/selfUpdate/uninstal
 import { buildInstallerFrom, findMakensis, pngToIco } from '../../tools/release/win/buildWin.js';
 import { findWine, runWine, winePrefix } from '../../tools/release/win/wine.js';
 
+/** The installer's file name here, apart from the release test's, which changes what Windows its name sees. */
+const SETUP = 'uninstall-list-setup.exe';
+
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = `ListLauncher${randomBytes(3).toString('hex')}`;
 const FILES = ['launcher.mjs', 'release.json', 'node.exe', `${APP}.exe`, 'pages', 'resources'];
@@ -60,7 +63,11 @@ describe.skipIf(!findWine() || !findMakensis())('the uninstaller and the self-up
       'consts.json': JSON.stringify({ AppName: APP }),
     });
     fs.writeFileSync(path.join(release, 'resources', 'app.ico'), pngToIco(fs.readFileSync(path.join(repo, 'src', 'shell', 'resources', 'taskbar.png'))));
-    const setup = await buildInstallerFrom(release, { installerOut: path.join(tmp, 'setup.exe'), compression: 'off' });
+    const setup = await buildInstallerFrom(release, { installerOut: path.join(tmp, SETUP), compression: 'off' });
+    // Debian's Wine stands for Windows 7, which the installer refuses: this installer's own name is told
+    // it runs on Windows 10 (the release test tells "setup.exe" Windows 7 for a while, in the same prefix)
+    const version = await runWine('reg', ['add', `HKCU\\Software\\Wine\\AppDefaults\\${SETUP}`, '/v', 'Version', '/d', 'win10', '/f'], { timeoutMs: 60_000 });
+    expect(version.code, version.output).toBe(0);
     const installedRun = await runWine(setup, ['/S', `/D=${winDir}`], { timeoutMs: 300_000 });
     expect(installedRun.code, installedRun.output).toBe(0);
     expect(fs.readFileSync(path.join(installed, 'launcher.mjs'), 'utf8')).toBe('// launcher 1.0.0');
@@ -127,7 +134,7 @@ describe.skipIf(!findWine() || !findMakensis())('the uninstaller and the self-up
   it('without a self-update list removes what the installer wrote, as before', async () => {
     // the installer of the first test, installed again into a folder of its own
     const dir = `${installed}-plain`;
-    const run = await runWine(path.join(tmp, 'setup.exe'), ['/S', `/D=${winDir}-plain`], { timeoutMs: 300_000 });
+    const run = await runWine(path.join(tmp, SETUP), ['/S', `/D=${winDir}-plain`], { timeoutMs: 300_000 });
     expect(run.code, run.output).toBe(0);
     try {
       fs.writeFileSync(path.join(dir, 'mine.txt'), "the player's");
