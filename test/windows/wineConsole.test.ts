@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWindowsRelease, WIN_NODE, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { findWine, runWine, wineEnv } from '../../tools/release/win/wine.js';
 import { programOnPath } from '../../tools/programOnPath.js';
+import { until } from '../helpers/until.js';
 
 const wine = findWine();
 const pty = programOnPath('script');
@@ -25,6 +26,8 @@ const STARTER = `
 import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 const [how, program, ...args] = process.argv.slice(2);
+// as a shell waiting for a command, it lets the console's Ctrl+C end the command, not itself
+process.on('SIGINT', () => {});
 const out = how.startsWith('file:') ? fs.openSync(how.slice(5), 'w') : 'ignore';
 const r = spawnSync(program, args, { stdio: ['ignore', out, out] });
 console.log('[starter] ended with ' + r.status);
@@ -46,15 +49,25 @@ describe.skipIf(!wine || !pty)('the launcher executable in a console window (Win
   let starter: string;
   const exe = (): string => path.join(win.dir, `${win.appName}.exe`);
 
-  /** Runs `<exe> args` started from a Wine console with its output `how`, and reads that console. */
-  const fromConsole = (how: 'console' | `file:${string}`, args: string[]): Promise<ConsoleRun> => {
+  /**
+   * Runs `<exe> args` started from a Wine console with its output `how`, and reads that console; with
+   * `ctrlCAfter`, presses Ctrl+C in the console once it shows that text.
+   */
+  const fromConsole = (how: 'console' | `file:${string}`, args: string[], ctrlCAfter?: string): Promise<ConsoleRun> => {
     const line = ['wine', 'cmd', '/c', windowsPath(WIN_NODE), windowsPath(starter), how.replace(/^file:(.*)$/, (_, p: string) => `file:${windowsPath(p)}`), windowsPath(exe()), ...args]
       .map(sh)
       .join(' ');
     return new Promise((resolve, reject) => {
       const child = spawn('script', ['-qefc', line, '/dev/null'], { cwd: win.dir, env: wineEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
       let raw = '';
-      child.stdout.on('data', (b: Buffer) => (raw += b.toString('utf8')));
+      let pressed = false;
+      child.stdout.on('data', (b: Buffer) => {
+        raw += b.toString('utf8');
+        if (ctrlCAfter && !pressed && raw.includes(ctrlCAfter)) {
+          pressed = true;
+          child.stdin.write('\x03');
+        }
+      });
       child.stderr.on('data', (b: Buffer) => (raw += b.toString('utf8')));
       const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
       child.once('error', reject);
@@ -122,5 +135,27 @@ describe.skipIf(!wine || !pty)('the launcher executable in a console window (Win
       expect(run.shown, c.what).toContain('[starter] ended with');
       expect(run.shown, c.what).not.toContain(c.prints);
     }
+  }, 300_000);
+
+  it("lets the console's Ctrl+C reach a running command", async () => {
+    // a command that waits for Ctrl+C as install and play do; named as the launcher's bundle, which is
+    // what joins a console. Wine's cmd.exe ends on Ctrl+C too and takes its console along, so the command
+    // leaves its mark in a file, not only on the console.
+    const waiting = path.join(tmp, 'waiting', 'launcher.mjs');
+    const mark = path.join(tmp, 'waiting', 'interrupted');
+    fs.mkdirSync(path.dirname(waiting));
+    fs.writeFileSync(
+      waiting,
+      [
+        "import fs from 'node:fs';",
+        `process.on('SIGINT', () => { fs.writeFileSync(${JSON.stringify(windowsPath(mark))}, 'SIGINT'); process.exit(130); });`,
+        "console.log('waiting for Ctrl+C');",
+        'setTimeout(() => process.exit(3), 60_000);',
+      ].join('\n'),
+    );
+    const run = await fromConsole('console', [waiting], 'waiting for Ctrl+C');
+    expect(run.shown).toContain('^C');
+    await until('the command ended by Ctrl+C', () => fs.existsSync(mark), { ms: 30_000 });
+    expect(fs.readFileSync(mark, 'utf8')).toBe('SIGINT');
   }, 300_000);
 });
