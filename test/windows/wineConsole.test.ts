@@ -15,7 +15,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWindowsRelease, WIN_NODE, type WindowsBuild } from '../../tools/release/win/buildWin.js';
 import { findWine, runWine, wineEnv } from '../../tools/release/win/wine.js';
 import { programOnPath } from '../../tools/programOnPath.js';
-import { until } from '../helpers/until.js';
 
 const wine = findWine();
 const pty = programOnPath('script');
@@ -24,13 +23,12 @@ const pty = programOnPath('script');
 // prints how it ended: the way a shell starts a windowed program, minus the shell
 const STARTER = `
 import fs from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 const [how, program, ...args] = process.argv.slice(2);
+const out = how.startsWith('file:') ? fs.openSync(how.slice(5), 'w') : 'ignore';
 // as a shell waiting for a command, it lets the console's Ctrl+C end the command, not itself
 process.on('SIGINT', () => {});
-const out = how.startsWith('file:') ? fs.openSync(how.slice(5), 'w') : 'ignore';
-const r = spawnSync(program, args, { stdio: ['ignore', out, out] });
-console.log('[starter] ended with ' + r.status);
+spawn(program, args, { stdio: ['ignore', out, out] }).once('exit', (code) => console.log('[starter] ended with ' + code));
 `;
 
 interface ConsoleRun {
@@ -50,11 +48,12 @@ describe.skipIf(!wine || !pty)('the launcher executable in a console window (Win
   const exe = (): string => path.join(win.dir, `${win.appName}.exe`);
 
   /**
-   * Runs `<exe> args` started from a Wine console with its output `how`, and reads that console; with
-   * `ctrlCAfter`, presses Ctrl+C in the console once it shows that text.
+   * Runs `<exe> args` started from cmd.exe in a Wine console with its output `how`, and reads that
+   * console; with `ctrlCAfter`, presses Ctrl+C in the console once it shows that text (without cmd.exe
+   * then: Wine's ends on Ctrl+C and takes the console along).
    */
-  const fromConsole = (how: 'console' | `file:${string}`, args: string[], ctrlCAfter?: string): Promise<ConsoleRun> => {
-    const line = ['wine', 'cmd', '/c', windowsPath(WIN_NODE), windowsPath(starter), how.replace(/^file:(.*)$/, (_, p: string) => `file:${windowsPath(p)}`), windowsPath(exe()), ...args]
+  const fromConsole = (how: 'console' | `file:${string}`, args: string[], ctrlCAfter?: string, program: string = exe()): Promise<ConsoleRun> => {
+    const line = ['wine', ...(ctrlCAfter ? [] : ['cmd', '/c']), windowsPath(WIN_NODE), windowsPath(starter), how.replace(/^file:(.*)$/, (_, p: string) => `file:${windowsPath(p)}`), windowsPath(program), ...args]
       .map(sh)
       .join(' ');
     return new Promise((resolve, reject) => {
@@ -119,14 +118,19 @@ describe.skipIf(!wine || !pty)('the launcher executable in a console window (Win
   it('never joins the console for the windowed start or for another script (the update program)', async () => {
     const other = path.join(tmp, 'updater.mjs');
     fs.writeFileSync(other, "console.log('the other script printed'); console.error('on its error output');");
+    // an update program given the launcher's bundle name by provisioning is not the launcher either
+    const named = path.join(tmp, 'updater', 'launcher.mjs');
+    fs.mkdirSync(path.dirname(named));
+    fs.writeFileSync(named, "console.log('the update program printed');");
     const cases: Array<{ what: string; args: string[]; prints: string }> = [
       // in a folder not provisioned the windowed launcher ends at once, saying so on its standard error
       { what: 'the windowed start', args: [], prints: 'build constants missing' },
       { what: 'another script', args: [other], prints: 'the other script printed' },
+      { what: 'a script named as the bundle elsewhere', args: [named], prints: 'the update program printed' },
     ];
     for (const c of cases) {
       // it does print, where its output is sent...
-      const file = path.join(tmp, `${c.args.length}.txt`);
+      const file = path.join(tmp, `${c.what.replaceAll(' ', '-')}.txt`);
       const sent = await fromConsole(`file:${file}`, c.args);
       expect(fs.readFileSync(file, 'utf8'), c.what).toContain(c.prints);
       // ...but with nowhere to print, nothing of it reaches the console
@@ -137,25 +141,21 @@ describe.skipIf(!wine || !pty)('the launcher executable in a console window (Win
     }
   }, 300_000);
 
-  it("lets the console's Ctrl+C reach a running command", async () => {
-    // a command that waits for Ctrl+C as install and play do; named as the launcher's bundle, which is
-    // what joins a console. Wine's cmd.exe ends on Ctrl+C too and takes its console along, so the command
-    // leaves its mark in a file, not only on the console.
-    const waiting = path.join(tmp, 'waiting', 'launcher.mjs');
-    const mark = path.join(tmp, 'waiting', 'interrupted');
-    fs.mkdirSync(path.dirname(waiting));
+  it("lets the console's Ctrl+C reach a running command, which ends as it does on Ctrl+C", async () => {
+    // a command that waits for Ctrl+C as install and play do, in a copy of the release as its bundle (what
+    // joins a console)
+    const release = path.join(tmp, 'waiting');
+    fs.cpSync(win.dir, release, { recursive: true });
     fs.writeFileSync(
-      waiting,
+      path.join(release, 'launcher.mjs'),
       [
-        "import fs from 'node:fs';",
-        `process.on('SIGINT', () => { fs.writeFileSync(${JSON.stringify(windowsPath(mark))}, 'SIGINT'); process.exit(130); });`,
+        "process.on('SIGINT', () => { console.log('ended by Ctrl+C'); process.exit(130); });",
         "console.log('waiting for Ctrl+C');",
         'setTimeout(() => process.exit(3), 60_000);',
       ].join('\n'),
     );
-    const run = await fromConsole('console', [waiting], 'waiting for Ctrl+C');
-    expect(run.shown).toContain('^C');
-    await until('the command ended by Ctrl+C', () => fs.existsSync(mark), { ms: 30_000 });
-    expect(fs.readFileSync(mark, 'utf8')).toBe('SIGINT');
+    const run = await fromConsole('console', [path.join(release, 'launcher.mjs')], 'waiting for Ctrl+C', path.join(release, `${win.appName}.exe`));
+    expect(run.shown).toMatch(/waiting for Ctrl\+C\n\^C\s*ended by Ctrl\+C/);
+    expect(run.code).toBe(130);
   }, 300_000);
 });

@@ -28,7 +28,8 @@ if (args.length > 0 && /\.mjs$/i.test(args[0]) && fs.existsSync(args[0])) {
 }
 // the command line as a script sees it: the program, the script, then the arguments given
 process.argv = [process.argv[0], entry, ...args];
-if (scriptGiven && path.basename(entry).toLowerCase() === 'launcher.mjs') useStartingConsole();
+// only the launcher's own bundle beside the executable: never the windowed start nor the update program
+if (scriptGiven && entry.toLowerCase() === path.join(dir, 'launcher.mjs').toLowerCase()) useStartingConsole();
 
 /**
  * A headless command typed in a console window (`"<AppName>.exe" launcher.mjs status` in cmd.exe or
