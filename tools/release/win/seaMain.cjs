@@ -7,6 +7,8 @@
 //                              (`<AppName>.exe launcher.mjs install`) and the launcher's hand-over to the
 //                              update program (`<AppName>.exe updater\updater.mjs --update-launcher-...`)
 //   <name>.exe              -> <name>.mjs beside it, when there is one (an update program's own executable)
+//
+// A headless command typed in a console window joins that console (see useStartingConsole).
 const fs = require('node:fs');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
