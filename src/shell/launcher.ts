@@ -34,6 +34,7 @@ import { ApiClient } from '../net/apiClient.js';
 import { generateDeviceId } from '../net/deviceId.js';
 import { Tracker } from '../net/tracker.js';
 import { getSystemAddon } from '../platform/system.js';
+import { releaseIdleMemory } from '../platform/idleMemory.js';
 import { getCurrentUserData } from '../core/userDataStore.js';
 import { UNINSTALLER_FILE } from '../platform/windowsProcesses.js';
 import { registerBridgeHandlers } from './bridgeHandlers.js';
@@ -42,6 +43,7 @@ import { windowScript } from './keyboardGuard.js';
 import { launcherPipePath } from './launcherPipe.js';
 import { NotificationManager } from './notificationManager.js';
 import { forwardPageConsole } from './pageConsole.js';
+import { releaseMemoryWhenIdle } from './idleRelease.js';
 import { refreshLauncherShortcuts } from './shortcut.js';
 import { onSecondInstance, startLauncher, type ReadyServices, type RunningLauncher } from './startup.js';
 import { requestSingleInstanceLock, type InstanceLock } from './singleInstance.js';
@@ -215,6 +217,7 @@ export async function launch(options: LaunchOptions): Promise<LaunchedLauncher |
         onMainWindowCreated: (win) => {
           server.attach(win, 'main');
           server.setMainWindow(win);
+          releaseMemoryWhenIdle(win, () => releaseIdleMemory());
         },
         onUpdateWindowCreated: (win) => {
           server.attach(win, 'main');
