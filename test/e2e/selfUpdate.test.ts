@@ -338,7 +338,14 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       login = stored();
       await main.getByRole('button', { name: /^安装 \(\d+(\.\d)?MB\)/ }).click();
       await main.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 150_000 });
-      gameBefore = tree(w.installDir, fs.readdirSync(w.installDir));
+      // the game's hotfix goes on after the install: the game as it is once its patch is in, its
+      // download and journal gone
+      const patched = (): Record<string, string> | null => {
+        const t = tree(w.installDir, fs.readdirSync(w.installDir));
+        const paths = Object.keys(t);
+        return paths.some((p) => p.endsWith('/patched_files.json')) && !paths.some((p) => /\/(txn|down)\//.test(p)) ? t : null;
+      };
+      gameBefore = await until('the game patched', patched, { ms: 120_000 });
       launcher.child.kill('SIGTERM');
       expect(await launcher.exited).toBe(0);
       settingsBefore = JSON.parse(fs.readFileSync(path.join(w.launcherDir, 'user.json'), 'utf8'));
@@ -379,6 +386,15 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       // the next start, with no update offered: one version, on its page and in every program file
       await w.sandbox.control.setLauncherUpdate(null);
       const next = await launch(w);
+      try {
+        await checkNextStart(next, version);
+      } finally {
+        if (next.child.exitCode === null) next.child.kill('SIGKILL');
+      }
+    }, 300_000);
+
+    /** The start after the kill: exactly one version, and everything of the player's as it was. */
+    async function checkNextStart(next: ReleaseLauncher, version: string): Promise<void> {
       expect(await settingsVersion(next.page)).toBe(`当前版本：${version}`);
       expect(readReleaseInfo(w.launcherDir)?.version).toBe(version);
       expect(tree(w.launcherDir, PROGRAM_FILES)).toEqual(tree(version === '1.0.0' ? release : releaseFolderFor(version), PROGRAM_FILES));
@@ -395,6 +411,6 @@ describe.skipIf(!testBrowser || process.platform !== 'linux')('the launcher upda
       await next.page.getByRole('button', { name: '启动游戏' }).waitFor({ timeout: 15_000 });
       next.child.kill('SIGTERM');
       expect(await next.exited).toBe(0);
-    }, 300_000);
+    }
   });
 });
