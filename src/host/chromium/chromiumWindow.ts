@@ -306,7 +306,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (focusedBefore !== null && this.nativeWindow && this.host.native.focusedHandle() === this.nativeWindow.handle) this.host.native.focusHandle(focusedBefore);
     if (!opened.placed || this.nativeWindow) await this.applyBounds();
     if (this.visible) {
-      if (inactive) this.nativeWindow?.showInactive();
+      // a window that takes no focus is not activated either (as show() does): the window manager would
+      // bring back a minimised parent with it (openbox deiconifies a transient's whole family)
+      if (inactive || this.options.focusable === false) this.nativeWindow?.showInactive();
       else {
         this.nativeWindow?.show();
         await this.activate();
