@@ -714,7 +714,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   setIgnoreMouseEvents(ignore: boolean): void {
     if (this.destroyed) return;
-    if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
+    // queued after the window's making, so the desktop's window is known by then
+    if (this.host.native.capabilities.passThrough) this.enqueue(async () => this.nativeWindow?.setPassThrough?.(ignore));
+    else if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
   }
 
   setBackgroundColor(color: string): void {

@@ -30,6 +30,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   transparency: true,
   // a window region cut from the picture's mask
   shape: true,
+  // a click-through window must be layered, which a GPU-drawn browser window may not survive
+  passThrough: false,
   hide: true,
   // Windows keeps no public way for a program to pin its window to every virtual desktop
   allWorkspaces: false,
