@@ -11,7 +11,7 @@ import { displayBrowser } from '../helpers/browser.js';
 import { PNG } from 'pngjs';
 import { fileURLToPath } from 'node:url';
 import { alphaMaskOfPng, maskRectangles, type AlphaMask } from '../../src/host/native/alphaMask.js';
-import { readShape } from '../../src/host/native/x11/shape.js';
+import { SHAPE_BOUNDING, SHAPE_INPUT, readShape } from '../../src/host/native/x11/shape.js';
 import { xlib } from '../../src/host/native/x11/xlib.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -114,7 +114,7 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
     }
   });
 
-  it('floats the logo beside the main window\'s top-left corner, cut to the logo picture, so the desktop shows around and through its letters, and moves it with the main window', { timeout: 180_000 }, async () => {
+  it('floats the logo beside the main window\'s top-left corner, cut to the logo picture, so the desktop shows around and through its letters, lets presses through and moves it with the main window', { timeout: 180_000 }, async () => {
     launcher ??= await openLauncher(world, desk.env, [], { headless: false });
     try {
       const appName = await launcher.main.title();
@@ -139,6 +139,8 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       await until('the logo beside the main window, cut to its picture', async () => (await besideMain()) && (await shaped()), 15_000);
       // the very rectangles of the picture's mask, as the X server holds them
       expect(serverShape(desk.display, windows.logo)).toEqual(expected);
+      // and it takes no press, not even on its letters: the main window's corner below stays usable
+      expect(serverShape(desk.display, windows.logo, SHAPE_INPUT)).toEqual([]);
       await desktopShowsThrough(windows.logo, expected, 'launcher-4-logo');
 
       // the main window moves: the logo goes with it and keeps its shape
@@ -147,6 +149,7 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       await until('the logo moved with the main window', async () => (await winInfo(desk, windows.logo)).x === before.x + 120 - 66 && (await besideMain()), 10_000);
       await until('the logo still cut to its picture', shaped, 5000);
       expect(serverShape(desk.display, windows.logo)).toEqual(expected);
+      expect(serverShape(desk.display, windows.logo, SHAPE_INPUT)).toEqual([]);
       await desktopShowsThrough(windows.logo, expected, 'launcher-5-logo-moved');
       expect(world.log()).not.toContain('no logo window');
     } catch (err) {
@@ -207,13 +210,13 @@ function bounding(rects: ReadonlyArray<{ x: number; y: number; width: number; he
 }
 
 /** The window's bounding shape as the X server holds it, read on a connection of the test's own. */
-function serverShape(display: string, w: bigint): ReturnType<typeof readShape> {
+function serverShape(display: string, w: bigint, kind = SHAPE_BOUNDING): ReturnType<typeof readShape> {
   const x = xlib();
   if (typeof x === 'string') throw new Error(x);
   const d = x.lib.XOpenDisplay(display);
   if (!d) throw new Error(`no display ${display}`);
   try {
-    return readShape(BigInt(d), w);
+    return readShape(BigInt(d), w, kind);
   } finally {
     x.lib.XCloseDisplay(BigInt(d));
   }

@@ -91,6 +91,13 @@ async function windowScenario(): Promise<unknown> {
     win.setColorKey(null);
     await win.settled();
     const unkeyed = win.state();
+    // the logo lets presses through: layered and transparent to the mouse, then neither again
+    win.setPassThrough(true);
+    await win.settled();
+    const through = win.state();
+    win.setPassThrough(false);
+    await win.settled();
+    const notThrough = win.state();
     // the page tells of presses: one beside the drag area moves nothing, one inside starts the move
     win.setDragAreas([{ x: 0, y: 0, width: 200, height: 30 }]);
     const pressedBeside = win.pressedAt(10, 40, 150, 120);
@@ -121,6 +128,7 @@ async function windowScenario(): Promise<unknown> {
       unowned,
       keyed,
       unkeyedLayered: (unkeyed.exStyle & 0x80000) !== 0,
+      passThrough: [through.exStyle & 0x80020, through.visible, notThrough.exStyle & 0x80020],
       drag,
       pressedBeside,
       pressedInside,

@@ -10,7 +10,7 @@ import { displayBrowser } from '../helpers/browser.js';
 import type { WindowOptions } from '../../src/host/types.js';
 import { fileURLToPath } from 'node:url';
 import { alphaMaskOfPng, maskRectangles } from '../../src/host/native/alphaMask.js';
-import { readShape } from '../../src/host/native/x11/shape.js';
+import { SHAPE_INPUT, readShape } from '../../src/host/native/x11/shape.js';
 import { xlib } from '../../src/host/native/x11/xlib.js';
 import { WINDOW_SHOWN_EVENT } from '../../src/shared/windowShown.js';
 import { activeWindow, desktopMissing, otherProgram, startDesktop, until, viewableTopLevels, winInfo, xprop, type Desktop } from '../helpers/desktop.js';
@@ -311,7 +311,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
     }
   }, 60000);
 
-  it('cuts a window to its picture, shown or hidden, and cuts it anew for each new size', async () => {
+  it('cuts a window to its picture, shown or hidden, cuts it anew for each new size, and lets presses through it', async () => {
     expect(host.capabilities.transparentWindows).toBe(true);
     const mask = alphaMaskOfPng(fs.readFileSync(path.join(screens, 'public', 'logo.png')));
     const x = xlib();
@@ -328,6 +328,12 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       const id = logo.native?.handle as bigint;
       // cut before it is first shown, so no full rectangle ever shows
       expect(shape(id)).toEqual(maskRectangles(mask, 548, 174));
+      // it takes presses only on its letters (the input shape is its rectangle, within the cut), and then
+      // none at all: its input shape is empty
+      expect(readShape(d, id, SHAPE_INPUT)).toEqual([{ x: 0, y: 0, width: 548, height: 174 }]);
+      logo.setIgnoreMouseEvents(true);
+      await logo.settled();
+      await until('presses let through', () => readShape(d, id, SHAPE_INPUT).length === 0, 5000);
       logo.showInactive();
       await logo.settled();
       await until('logo shown', async () => (await winInfo(desk, id)).mapped, 5000);
@@ -345,6 +351,7 @@ describe.skipIf(missing !== null)('launcher windows on an X11 desktop with a win
       await logo.settled();
       await until('moved', async () => (await winInfo(desk, id)).x === 90, 5000);
       await until('the shape kept through the moves', () => JSON.stringify(shape(id)) === JSON.stringify(larger), 5000);
+      expect(readShape(d, id, SHAPE_INPUT)).toEqual([]);
       await shot('5-logo-window');
     } finally {
       logo.destroy();

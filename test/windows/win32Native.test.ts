@@ -117,6 +117,8 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
     expect([r.owned, r.unowned]).toEqual([true, true]);
     expect(r.keyed).toBe('#FF00FF');
     expect(r.unkeyedLayered).toBe(false);
+    // WS_EX_LAYERED | WS_EX_TRANSPARENT while presses go through, still shown; neither afterwards
+    expect(r.passThrough).toEqual([0x80020, true, 0]);
     // the move from the caption (SC_MOVE + HTCAPTION) at the given screen point
     expect(r.drag).toEqual({ msg: 0x0112, wParam: 0xf012, lParam: (120 << 16) | 150 });
     expect([r.pressedBeside, r.pressedInside, r.moveCommands]).toEqual([false, true, 1]);

@@ -310,7 +310,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
     if (focusedBefore !== null && this.nativeWindow && this.host.native.focusedHandle() === this.nativeWindow.handle) this.host.native.focusHandle(focusedBefore);
     if (!opened.placed || this.nativeWindow) await this.applyBounds();
     if (this.visible) {
-      if (inactive) this.nativeWindow?.showInactive();
+      // a window that takes no focus is not activated either (as show() does): the window manager would
+      // bring back a minimised parent with it (openbox deiconifies a transient's whole family)
+      if (inactive || this.options.focusable === false) this.nativeWindow?.showInactive();
       else {
         this.nativeWindow?.show();
         await this.activate();
@@ -716,7 +718,9 @@ export class ChromiumWindow extends BaseWindow<ChromiumWindow> {
 
   setIgnoreMouseEvents(ignore: boolean): void {
     if (this.destroyed) return;
-    if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
+    // queued after the window's making, so the desktop's window is known by then
+    if (this.host.native.capabilities.passThrough) this.enqueue(async () => this.nativeWindow?.setPassThrough?.(ignore));
+    else if (ignore) this.host.onceLog.say('ignoreMouse', '[host] browser windows cannot let the mouse pass through; skipped');
   }
 
   setBackgroundColor(color: string): void {

@@ -15,6 +15,7 @@ const NOTHING: NativeCapabilities = {
   drag: false,
   transparency: false,
   shape: false,
+  passThrough: false,
   hide: false,
   allWorkspaces: false,
 };

@@ -64,6 +64,8 @@ export interface NativeWindow {
   setShape?(areas: readonly NativeArea[] | null): void;
   /** The host moves or resizes the window now: a shape the browser may undo as it does is watched closely. */
   boundsChanging?(): void;
+  /** Every press on the window goes to what lies below it (on: it takes none). Only where `capabilities.passThrough`. */
+  setPassThrough?(on: boolean): void;
   /** Places it above another launcher window (a child above its parent). */
   raiseAbove(other: NativeWindow): void;
   /** What the desktop says the window is now (tests and diagnostics). */
@@ -83,6 +85,8 @@ export interface NativeCapabilities {
   readonly transparency: boolean;
   /** A window can be cut to a shape of its own (X11: the Shape extension; Windows: a window region). */
   readonly shape: boolean;
+  /** A window can let every press through to what lies below it (X11: an empty input shape). */
+  readonly passThrough: boolean;
   readonly hide: boolean;
   /** A window can be shown on every workspace (X11: the window manager's sticky state). */
   readonly allWorkspaces: boolean;

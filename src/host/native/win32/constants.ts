@@ -20,6 +20,7 @@ export const WS_EX_CLIENTEDGE = 0x0000_0200;
 export const WS_EX_STATICEDGE = 0x0002_0000;
 export const WS_EX_APPWINDOW = 0x0004_0000;
 export const WS_EX_LAYERED = 0x0008_0000;
+export const WS_EX_TRANSPARENT = 0x0000_0020;
 export const WS_EX_NOACTIVATE = 0x0800_0000;
 
 export const HWND_TOP = 0;
@@ -52,6 +53,7 @@ export const HTCAPTION = 2;
 export const SMTO_ABORTIFHUNG = 0x0002;
 
 export const LWA_COLORKEY = 0x0001;
+export const LWA_ALPHA = 0x0002;
 
 export const TH32CS_SNAPPROCESS = 0x0000_0002;
 export const INVALID_HANDLE_VALUE = -1;

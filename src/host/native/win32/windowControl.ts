@@ -30,6 +30,8 @@ export const WIN32_CAPABILITIES: NativeCapabilities = {
   transparency: true,
   // a window region cut from the picture's mask
   shape: true,
+  // a layered window with the transparent style: presses go to what lies below
+  passThrough: true,
   hide: true,
   // Windows keeps no public way for a program to pin its window to every virtual desktop
   allWorkspaces: false,
@@ -59,6 +61,7 @@ export interface Win32NativeWindow extends NativeWindow {
   isVisible(): boolean;
   state(): Win32WindowState;
   setShape(areas: readonly NativeArea[] | null): void;
+  setPassThrough(on: boolean): void;
   /** The window's region now (tests and diagnostics), with whether each point given lies inside it. */
   region(points?: ReadonlyArray<[number, number]>): WindowRegion | null;
   /** Resolves once every request made so far has been answered, or given up at its time limit. */
@@ -175,6 +178,8 @@ class Win32Window implements Win32NativeWindow {
   private readonly hwnd: Handle;
   private queue: Promise<void> = Promise.resolve();
   private focusable = true;
+  /** Presses go through the window (it stays layered for that, with or without a colour key). */
+  private passThrough = false;
 
   constructor(
     private readonly api: Win32Api,
@@ -335,12 +340,35 @@ class Win32Window implements Win32NativeWindow {
     this.run('colour key', async () => {
       const ex = Number(api.GetWindowLongPtrW(hwnd, C.GWL_EXSTYLE)) >>> 0;
       if (key === null) {
-        if (ex & C.WS_EX_LAYERED) await this.setWord(C.GWL_EXSTYLE, (ex & ~C.WS_EX_LAYERED) >>> 0);
+        if (ex & C.WS_EX_LAYERED && !this.passThrough) await this.setWord(C.GWL_EXSTYLE, (ex & ~C.WS_EX_LAYERED) >>> 0);
+        // still layered for the pass-through: drawn whole again
+        else if (this.passThrough) await callAsync(api.SetLayeredWindowAttributes, hwnd, 0, 255, C.LWA_ALPHA);
         return;
       }
       if (!(ex & C.WS_EX_LAYERED)) await this.setWord(C.GWL_EXSTYLE, (ex | C.WS_EX_LAYERED) >>> 0);
       const ok = await callAsync<boolean>(api.SetLayeredWindowAttributes, hwnd, key, 255, C.LWA_COLORKEY);
       if (!ok) throw new Error('SetLayeredWindowAttributes failed');
+    });
+  }
+
+  setPassThrough(on: boolean): void {
+    const { api, hwnd } = this;
+    this.passThrough = on;
+    this.run('pass-through', async () => {
+      const ex = Number(api.GetWindowLongPtrW(hwnd, C.GWL_EXSTYLE)) >>> 0;
+      const key = [0];
+      const alpha = [0];
+      const flags = [0];
+      const keyed = (ex & C.WS_EX_LAYERED) !== 0 && api.GetLayeredWindowAttributes(hwnd, key, alpha, flags) && (flags[0]! & C.LWA_COLORKEY) !== 0;
+      if (on) {
+        // the transparent style lets presses through only on a layered window; one layered just for it is
+        // drawn whole (a layered window without attributes is not drawn at all)
+        await this.setWord(C.GWL_EXSTYLE, (ex | C.WS_EX_LAYERED | C.WS_EX_TRANSPARENT) >>> 0);
+        if (!(ex & C.WS_EX_LAYERED)) await callAsync(api.SetLayeredWindowAttributes, hwnd, 0, 255, C.LWA_ALPHA);
+        return;
+      }
+      const off = C.WS_EX_TRANSPARENT | (keyed ? 0 : C.WS_EX_LAYERED);
+      if (ex & off) await this.setWord(C.GWL_EXSTYLE, (ex & ~off) >>> 0);
     });
   }
 

@@ -142,8 +142,15 @@ const POLLIN = 1;
 /** How long after a move, a new shape or a shape put back the keeper watches closely. */
 const CLOSE_WATCH_MS = 1500;
 
+type Kind = typeof SHAPE_BOUNDING | typeof SHAPE_INPUT;
+
+interface Kept {
+  areas: readonly NativeArea[];
+  extents: string;
+}
+
 /**
- * Keeps windows at the shape they were given. The browser puts its window's shape back to a plain
+ * Keeps windows at the shapes they were given (what they show; where they take presses). The browser puts its window's shape back to a plain
  * rectangle whenever the window is moved or resized (as it has no shape of its own in mind), so each
  * change of a kept window's shape that is not the one it was given is answered by giving it again, on a
  * connection of the keeper's own, whose events nothing else reads. While a window moves (told by
@@ -152,7 +159,7 @@ const CLOSE_WATCH_MS = 1500;
  * so an idle launcher costs next to nothing.
  */
 export class ShapeKeeper {
-  private readonly kept = new Map<XID, { areas: readonly NativeArea[]; extents: string }>();
+  private readonly kept = new Map<XID, Map<Kind, Kept>>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closeUntil = 0;
   /** A wait on the connection is out on a worker thread. */
@@ -188,24 +195,30 @@ export class ShapeKeeper {
     return new ShapeKeeper(BigInt(d), base[0]);
   }
 
-  /** Gives the window its shape (null: its whole rectangle back, and no longer kept). */
-  keep(w: XID, areas: readonly NativeArea[] | null): void {
+  /**
+   * Gives the window a shape of this kind and keeps it (null: the whole rectangle back, no longer kept). An
+   * empty input shape lets every press through to what lies below.
+   */
+  keep(w: XID, areas: readonly NativeArea[] | null, kind: Kind = SHAPE_BOUNDING): void {
     const s = shapeLib();
     const x = xlib();
     if (typeof s === 'string' || typeof x === 'string') return;
+    let kinds = this.kept.get(w);
     if (areas === null) {
-      this.forget(w);
-      setShape(this.d, w, null);
+      kinds?.delete(kind);
+      if (kinds?.size === 0) this.forget(w);
     } else {
-      if (!this.kept.has(w)) {
+      if (!kinds) {
+        kinds = new Map();
+        this.kept.set(w, kinds);
         s.lib.XShapeSelectInput(this.d, w, SHAPE_NOTIFY_MASK);
         // a window whose shape comes back for a moment shows what lay there, not a box of its colour
         s.lib.XSetWindowBackgroundPixmap(this.d, w, 0n);
       }
-      this.kept.set(w, { areas, extents: extentsOf(areas) });
-      setShape(this.d, w, areas);
+      kinds.set(kind, { areas, extents: extentsOf(areas) });
       this.watchClosely();
     }
+    setShape(this.d, w, areas, kind);
     x.lib.XFlush(this.d);
   }
 
@@ -258,15 +271,16 @@ export class ShapeKeeper {
     let again = false;
     while (x.lib.XPending(this.d) > 0) {
       x.lib.XNextEvent(this.d, this.event);
-      if (this.event.readInt32LE(0) !== this.notifyType) continue;
-      // XShapeEvent: window at 32, kind at 40, the new shape's extents at 44..56, shaped at 72
-      const w = this.event.readBigUInt64LE(32);
-      const kept = this.kept.get(w);
-      if (!kept || this.event.readInt32LE(40) !== SHAPE_BOUNDING) continue;
       const e = this.event;
+      if (e.readInt32LE(0) !== this.notifyType) continue;
+      // XShapeEvent: window at 32, kind at 40, the new shape's extents at 44..56, shaped at 72
+      const w = e.readBigUInt64LE(32);
+      const kind = e.readInt32LE(40) as Kind;
+      const kept = this.kept.get(w)?.get(kind);
+      if (!kept) continue;
       const now = e.readInt32LE(72) ? `${e.readInt32LE(44)},${e.readInt32LE(48)},${e.readUInt32LE(52)},${e.readUInt32LE(56)}` : 'none';
       if (now === kept.extents) continue;
-      setShape(this.d, w, kept.areas);
+      setShape(this.d, w, kept.areas, kind);
       again = true;
     }
     if (!again) return;

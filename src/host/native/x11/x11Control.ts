@@ -17,7 +17,7 @@ import {
   type AtomName,
 } from './atoms.js';
 import { xlib, type DisplayPtr, type XID, type Xlib } from './xlib.js';
-import { ShapeKeeper, shapeAvailable } from './shape.js';
+import { SHAPE_INPUT, ShapeKeeper, shapeAvailable } from './shape.js';
 import { watchReadable } from '../readableWatch.js';
 
 const ANY_PROPERTY_TYPE = 0n;
@@ -91,6 +91,7 @@ export class X11Control implements NativeWindowControl {
       drag: wm.running && supports('_NET_WM_MOVERESIZE'),
       transparency: compositor && argb,
       shape: shape === true,
+      passThrough: shape === true,
       hide: true,
       allWorkspaces: wm.running && supports('_NET_WM_DESKTOP'),
     };
@@ -549,6 +550,11 @@ class X11Window implements NativeWindow {
 
   boundsChanging(): void {
     if (this.live) this.c.keptShapes?.watchClosely();
+  }
+
+  setPassThrough(on: boolean): void {
+    if (!this.live || !this.c.capabilities.passThrough) return;
+    this.c.shapes()?.keep(this.handle, on ? [] : null, SHAPE_INPUT);
   }
 
   raiseAbove(other: NativeWindow): void {
