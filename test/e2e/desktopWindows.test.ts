@@ -77,8 +77,11 @@ describe.skipIf(missing !== null)('the launcher on an X11 desktop', () => {
       expect(appName).not.toBe('');
       // the main window among the windows on the taskbar: the shown one with that title (its logo window
       // carries the name too, off the taskbar)
-      const titled = await shownTitled(appName);
-      const onTaskbar = titled.filter((w) => !w.skipTaskbar);
+      // (the page may report itself ready a moment before the desktop has mapped its window)
+      const onTaskbar = await until('the main window shown on the taskbar', async () => {
+        const shown = (await shownTitled(appName)).filter((w) => !w.skipTaskbar);
+        return shown.length > 0 && shown;
+      }, 15_000);
       expect(onTaskbar).toHaveLength(1);
       const id = onTaskbar[0].id;
       const info = await winInfo(desk, id);
