@@ -47,8 +47,10 @@ function until<T>(what: string, fn: () => Promise<T | null | undefined | false> 
  * `windowManager` is false (a bare X display).
  */
 export async function startDesktop(size = '1600x900', options: { windowManager?: boolean } = {}): Promise<Desktop> {
-  // Xvfb picks a free display number and writes it to the given descriptor
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // Xvfb picks a free display number and writes it to the given descriptor. -noreset: an X server
+  // starts over when its last client leaves, refusing connections meanwhile, which on a display without
+  // a window manager failed the next XOpenDisplay after a test closed its connection.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdio[3]?.on('data', (d: Buffer) => {

@@ -47,7 +47,8 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-native-'));
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // -noreset: the server must not start over (refusing connections) whenever its last client leaves
+    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     const number = await new Promise<string>((resolve, reject) => {
       let text = '';
       display?.stdio[3]?.on('data', (d: Buffer) => {
