@@ -71,7 +71,7 @@ function stop(child: ChildProcess): Promise<void> {
 async function startDesktop(): Promise<{ display: string; close: () => void } | string> {
   for (const tool of ['Xvfb', 'openbox', 'xprop', ...(withTray ? ['trayer', 'xdotool'] : [])])
     if (!programOnPath(tool)) return `no ${tool} on PATH`;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = `:${await new Promise<string>((resolve, reject) => {

@@ -45,7 +45,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
 
   beforeAll(async () => {
     // Xvfb picks a free display number and writes it to the given descriptor
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const number = await new Promise<string>((resolve, reject) => {

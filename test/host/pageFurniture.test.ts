@@ -35,7 +35,7 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('page too
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const number = await new Promise<string>((resolve, reject) => {
