@@ -23,8 +23,11 @@ export interface PrivateBus {
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tray-bus-'));
   const socket = path.join(dir, 'bus');
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${socket}`], { stdio: 'ignore' });
-  await until('session bus socket', () => fs.existsSync(socket));
+  // the daemon prints its address once it accepts connections (its socket file exists a moment before)
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${socket}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let printed = '';
+  child.stdout?.on('data', (d: Buffer) => (printed += d.toString()));
+  await until('session bus listening', () => printed.includes('\n'));
   return {
     address: `unix:path=${socket}`,
     stop() {
