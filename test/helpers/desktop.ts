@@ -43,14 +43,12 @@ function until<T>(what: string, fn: () => Promise<T | null | undefined | false> 
 }
 
 /**
- * Xvfb on a free display number of the given size, with openbox as its window manager unless
- * `windowManager` is false (a bare X display).
+ * Xvfb of the given size ("1600x900x24") on a free display number, which it picks and writes to the given
+ * descriptor once it accepts connections. -noreset: an X server starts over when its last client leaves,
+ * refusing connections meanwhile, which on a display without a window manager failed the next client.
  */
-export async function startDesktop(size = '1600x900', options: { windowManager?: boolean } = {}): Promise<Desktop> {
-  // Xvfb picks a free display number and writes it to the given descriptor. -noreset: an X server
-  // starts over when its last client leaves, refusing connections meanwhile, which on a display without
-  // a window manager failed the next XOpenDisplay after a test closed its connection.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+export async function startXvfb(size: string, program = 'Xvfb'): Promise<{ xvfb: ChildProcess; number: string }> {
+  const xvfb = spawn(program, ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdio[3]?.on('data', (d: Buffer) => {
@@ -60,6 +58,15 @@ export async function startDesktop(size = '1600x900', options: { windowManager?:
     xvfb.once('exit', () => reject(new Error('Xvfb ended')));
     setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
   });
+  return { xvfb, number };
+}
+
+/**
+ * Xvfb on a free display number of the given size, with openbox as its window manager unless
+ * `windowManager` is false (a bare X display).
+ */
+export async function startDesktop(size = '1600x900', options: { windowManager?: boolean } = {}): Promise<Desktop> {
+  const { xvfb, number } = await startXvfb(`${size}x24`);
   const display = `:${number}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;

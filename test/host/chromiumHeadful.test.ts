@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../helpers/desktop.js';
 import { ChromiumHost, type ChromiumWindow } from '../../src/host/chromium/chromiumHost.js';
 import { displayBrowser } from '../helpers/browser.js';
 
@@ -44,19 +45,9 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('Chromium
   const boundsOf = async (h: ChromiumHost, w: ChromiumWindow) => (await h.cdp.send('Browser.getWindowBounds', { windowId: w.browserWindowId })).bounds;
 
   beforeAll(async () => {
-    // Xvfb picks a free display number and writes it to the given descriptor
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      display?.stdio[3]?.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      display?.once('exit', () => reject(new Error('Xvfb ended')));
-      setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
-    });
+    const started = await startXvfb('1600x900x24', xvfb as string);
+    display = started.xvfb;
+    const number = started.number;
     displayNumber = number;
     const put = (...p: unknown[]) => lines.push(p.map(String).join(' '));
     host = await ChromiumHost.launch({

@@ -1,9 +1,10 @@
 // Page tools and browser furniture in a real browser with a (virtual) display: F12 and the inspector's
 // keys open nothing in a window without page tools and open them where the window allows it; the
 // browser's context menu is replaced by a small one in text fields; the page has a language.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../helpers/desktop.js';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/host/chromium/chromiumHost.js';
 import { displayBrowser } from '../helpers/browser.js';
@@ -35,18 +36,9 @@ describe.skipIf(!browserPath || !xvfb || process.platform !== 'linux')('page too
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      display?.stdio[3]?.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      display?.once('exit', () => reject(new Error('Xvfb ended')));
-      setTimeout(() => reject(new Error('Xvfb did not start')), 15000).unref();
-    });
+    const started = await startXvfb('1600x900x24', xvfb as string);
+    display = started.xvfb;
+    const number = started.number;
     host = await ChromiumHost.launch({
       browserPath: browserPath ?? undefined,
       env: { ...process.env, DISPLAY: `:${number}` },

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../helpers/desktop.js';
 import { ensureWindowsNode, WIN_KOFFI_DIR, WIN_KOFFI_PACKAGE } from '../../tools/release/win/buildWin.js';
 import { WINE_MISSING, findWine, runWine, wineEnv } from '../../tools/release/win/wine.js';
 import { waitUntil } from '../helpers/guiLauncher.js';
@@ -48,16 +49,9 @@ describe.skipIf(missing !== null)('the Windows native layer under Wine', () => {
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-native-'));
     // -noreset: the server must not start over (refusing connections) whenever its last client leaves
-    display = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      display?.stdio[3]?.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      display?.once('exit', () => reject(new Error('Xvfb ended')));
-      setTimeout(() => reject(new Error('Xvfb did not start')), 15_000).unref();
-    });
+    const started = await startXvfb('1280x800x24', xvfb as string);
+    display = started.xvfb;
+    const number = started.number;
     // a prefix of its own: Wine's desktop process (which draws the tray) belongs to one display
     env = { DISPLAY: `:${number}`, WINEPREFIX: path.join(tmp, 'prefix') };
     node = await ensureWindowsNode();
